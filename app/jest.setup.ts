@@ -1,0 +1,8 @@
+// Native modules are mocked here, once, as they are added to the app.
+export {};
+
+declare global {
+  var __nodeFetch: typeof fetch;
+}
+
+Object.defineProperty(globalThis, 'fetch', { value: globalThis.__nodeFetch, writable: true, configurable: true });

@@ -1,0 +1,19 @@
+/**
+ * Deployment settings. The browser build can be handed other values at run time through
+ * `window.__SOLVANE_CONFIG__` (the dev launcher injects it into index.html); a phone build takes
+ * them from EXPO_PUBLIC_* variables at build time.
+ */
+export interface AppConfig {
+  /** The backend's API base address; its path is /public/api/ and it ends with a slash. */
+  apiBaseUrl: string;
+}
+
+declare global {
+  var __SOLVANE_CONFIG__: Partial<AppConfig> | undefined;
+}
+
+const defaults: AppConfig = {
+  apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL ?? 'http://127.0.0.1:8787/public/api/',
+};
+
+export const config: AppConfig = { ...defaults, ...globalThis.__SOLVANE_CONFIG__ };

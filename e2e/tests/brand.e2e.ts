@@ -1,0 +1,13 @@
+import { expect, test } from '../support/fixtures';
+
+test('the web build shows the brand mark on the dark background', async ({ app }) => {
+  const brand = app.getByRole('heading', { name: 'Solvane VPN' });
+  await expect(brand).toBeVisible();
+  await expect(brand.getByText('VPN', { exact: true })).toHaveCSS('color', 'rgb(246, 147, 27)');
+  await expect(brand).toHaveCSS('color', 'rgb(255, 255, 255)');
+  const background = await app.evaluate(() => {
+    const root = document.getElementById('root')?.firstElementChild;
+    return root ? getComputedStyle(root).backgroundColor : '';
+  });
+  expect(background).toBe('rgb(7, 21, 92)');
+});

@@ -1,0 +1,49 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export const repoRoot = join(import.meta.dirname, '..', '..');
+export const appDir = join(repoRoot, 'app');
+export const webBuildDir = join(appDir, 'dist');
+
+async function newestChange(dir: string): Promise<number> {
+  let newest = 0;
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name === 'dist' || entry.name === '.expo') continue;
+    const path = join(dir, entry.name);
+    const time = entry.isDirectory() ? await newestChange(path) : (await stat(path)).mtimeMs;
+    newest = Math.max(newest, time);
+  }
+  return newest;
+}
+
+/** True when the app's sources changed after the last web build, or there is none. */
+export async function webBuildIsStale(): Promise<boolean> {
+  const index = join(webBuildDir, 'index.html');
+  if (!existsSync(index)) return true;
+  return (await newestChange(appDir)) > (await stat(index)).mtimeMs;
+}
+
+/** Exports the browser build with Metro, offline, into app/dist. */
+export async function buildWeb(log: (line: string) => void = console.log): Promise<void> {
+  log('Building the web app (expo export --platform web)...');
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+      cwd: appDir,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`expo export failed with code ${code}:\n${output}`)),
+    );
+  });
+}
+
+export async function ensureWebBuild(log?: (line: string) => void): Promise<void> {
+  if (await webBuildIsStale()) await buildWeb(log);
+}
