@@ -30,7 +30,18 @@ export default tseslint.config(
     },
     plugins: { 'import-x': importX },
     rules: {
-      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          allowForKnownSafeCalls: [
+            {
+              from: 'package',
+              package: 'node:test',
+              name: ['test', 'it', 'describe', 'suite', 'before', 'after', 'beforeEach', 'afterEach'],
+            },
+          ],
+        },
+      ],
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/require-await': 'error',
       '@typescript-eslint/await-thenable': 'error',
@@ -61,6 +72,12 @@ export default tseslint.config(
         Buffer: 'readonly',
       },
     },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+
+  {
+    // Jest's module factories and JSON fixtures are loaded with require.
+    files: ['**/*.test.{ts,tsx}', 'app/jest.setup.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );

@@ -94,7 +94,7 @@ for (const workspace of workspaces) {
     check(`typecheck ${workspace}`, bin('tsc'), ['-p', workspace, '--noEmit']);
   }
 }
-check('typecheck tools', bin('tsc'), ['-p', 'tools', '--noEmit']);
+for (const folder of ['tools', 'bench']) check(`typecheck ${folder}`, bin('tsc'), ['-p', folder, '--noEmit']);
 check('lint', bin('eslint'), ['.', '--max-warnings', '0']);
 
 for (const workspace of workspaces) {

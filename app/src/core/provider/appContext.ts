@@ -1,0 +1,21 @@
+import { createContext, useContext } from 'react';
+
+import { VpnServerHttp } from '../https/vpnServerHttp';
+import type { VpnProvider } from './vpnProvider';
+
+/** What every screen and operation reaches through the view tree: the shared state and the services. */
+export interface AppContext {
+  readonly vpnProvider: VpnProvider;
+  /** A fresh catalogue client for each request. */
+  readonly catalogue: () => VpnServerHttp;
+}
+
+export const defaultCatalogue = (): VpnServerHttp => new VpnServerHttp();
+
+export const AppContextReact = createContext<AppContext | undefined>(undefined);
+
+export function useAppContext(): AppContext {
+  const context = useContext(AppContextReact);
+  if (!context) throw new Error('useAppContext outside of the AppContext provider');
+  return context;
+}

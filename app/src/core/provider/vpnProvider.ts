@@ -1,0 +1,94 @@
+import type { VpnConfig } from '../models/vpnConfig';
+import { VpnServer } from '../models/vpnServer';
+import type { VpnStatus } from '../models/vpnStatus';
+import { notAwaited } from '../utils/notAwaited';
+import { Preferences } from '../utils/preferences';
+import type { AppContext } from './appContext';
+import { ChangeNotifier } from './changeNotifier';
+
+export const Stage = {
+  disconnected: 'DISCONNECTED',
+  connected: 'CONNECTED',
+  denied: 'DENIED',
+  invalid: 'INVALID',
+} as const;
+
+/** The connection as the screens see it: the current server's record, the engine's stage and traffic. */
+export class VpnProvider extends ChangeNotifier {
+  private config?: VpnConfig;
+  private stage?: string;
+  private status?: VpnStatus;
+
+  static instance(context: AppContext): VpnProvider {
+    return context.vpnProvider;
+  }
+
+  /** The stage; an engine's "INVALID", in any letter case, is read (and kept) as "DISCONNECTED". */
+  get vpnStage(): string | undefined {
+    if (this.stage !== undefined && this.stage.toUpperCase() === Stage.invalid) this.stage = Stage.disconnected;
+    return this.stage;
+  }
+
+  set vpnStage(stage: string | undefined) {
+    this.stage = stage;
+    this.notifyListeners();
+  }
+
+  get vpnStatus(): VpnStatus | undefined {
+    return this.status;
+  }
+
+  set vpnStatus(status: VpnStatus | undefined) {
+    this.status = status;
+    this.notifyListeners();
+  }
+
+  get vpnConfig(): VpnConfig | undefined {
+    return this.config;
+  }
+
+  /** Makes a record current and remembers its slug and protocol as the last chosen server. */
+  set vpnConfig(config: VpnConfig | undefined) {
+    this.config = config;
+    const { slug, protocol } = config ?? {};
+    if (slug !== undefined) {
+      notAwaited(
+        Preferences.init().then((preferences) => {
+          notAwaited(preferences.saveVpnToken(slug), 'saving the last server');
+          if (protocol !== undefined) notAwaited(preferences.saveProtocol(protocol), 'saving its protocol');
+        }),
+        'loading the preferences',
+      );
+    }
+    this.notifyListeners();
+  }
+
+  get isConnected(): boolean {
+    return (this.stage ?? 'Disconnected').toUpperCase() === Stage.connected;
+  }
+
+  async setConfig(context: AppContext, slug: string, protocol: string | undefined): Promise<VpnConfig | undefined> {
+    const record = await context.catalogue().detailVpn(new VpnServer({ slug, protocol }));
+    if (record) this.vpnConfig = record;
+    return record;
+  }
+
+  async setRandom(context: AppContext): Promise<void> {
+    const record = await context.catalogue().randomVpn();
+    if (record) this.vpnConfig = record;
+  }
+
+  /** Restores the last chosen server, or takes one that the backend picks. */
+  static async refreshInfoVPN(context: AppContext): Promise<void> {
+    const provider = VpnProvider.instance(context);
+    if (provider.vpnConfig) return;
+    const preferences = await Preferences.init();
+    const slug = preferences.vpnToken;
+    if (slug === undefined) {
+      await provider.setRandom(context);
+      return;
+    }
+    const record = await provider.setConfig(context, slug, preferences.protocol);
+    if (!record) await provider.setRandom(context);
+  }
+}

@@ -1,0 +1,72 @@
+import type { Locale } from '../models/locale';
+import { loadPreferenceStore, type PreferenceStore } from '../../platform/preferenceStore';
+import { canonicalLanguage, canonicalRegion } from './subtags';
+
+/** Every key of the preference store. "connectionId" and "show_dialog" are written by their owners directly. */
+export const PreferenceKeys = {
+  token: 'token',
+  protocol: 'protocol',
+  firstOpen: 'first_open',
+  privacyPolicy: 'privacy-policy',
+  langCode: 'lang_code',
+  countryCode: 'country_code',
+  connectionId: 'connectionId',
+  showDialog: 'show_dialog',
+} as const;
+
+/** Typed access to the preference store; made for one use by `init`, any number may exist at once. */
+export class Preferences {
+  private constructor(readonly store: PreferenceStore) {}
+
+  static async init(): Promise<Preferences> {
+    return new Preferences(await loadPreferenceStore());
+  }
+
+  get firstOpen(): boolean {
+    return this.store.getBool(PreferenceKeys.firstOpen) ?? false;
+  }
+
+  get privacyPolicy(): boolean {
+    return this.store.getBool(PreferenceKeys.privacyPolicy) ?? false;
+  }
+
+  get vpnToken(): string | undefined {
+    return this.store.getString(PreferenceKeys.token);
+  }
+
+  get protocol(): string | undefined {
+    return this.store.getString(PreferenceKeys.protocol);
+  }
+
+  get locale(): Locale | undefined {
+    const languageCode = this.store.getString(PreferenceKeys.langCode);
+    if (languageCode === undefined) return undefined;
+    const countryCode = this.store.getString(PreferenceKeys.countryCode);
+    return countryCode === undefined ? { languageCode } : { languageCode, countryCode };
+  }
+
+  saveFirstOpen(): Promise<void> {
+    return this.store.setBool(PreferenceKeys.firstOpen, true);
+  }
+
+  acceptPrivacyPolicy(): Promise<void> {
+    return this.store.setBool(PreferenceKeys.privacyPolicy, true);
+  }
+
+  saveVpnToken(slug: string): Promise<void> {
+    return this.store.setString(PreferenceKeys.token, slug);
+  }
+
+  saveProtocol(protocol: string): Promise<void> {
+    return this.store.setString(PreferenceKeys.protocol, protocol);
+  }
+
+  /** Stores the canonical subtags; a locale without a region leaves the stored region as it was. */
+  saveLocale(locale: Locale): Promise<void> {
+    const writes = [this.store.setString(PreferenceKeys.langCode, canonicalLanguage(locale.languageCode))];
+    if (locale.countryCode) {
+      writes.push(this.store.setString(PreferenceKeys.countryCode, canonicalRegion(locale.countryCode)));
+    }
+    return Promise.all(writes).then(() => undefined);
+  }
+}

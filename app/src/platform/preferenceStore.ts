@@ -1,0 +1,96 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+/** The persistent storage underneath the preference store; AsyncStorage on every platform. */
+export interface KeyValueStorage {
+  getAllKeys(): Promise<readonly string[]>;
+  multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+type StoredValue = string | boolean;
+
+// Our keys share AsyncStorage with libraries; the prefix keeps them apart.
+const PREFIX = 'solvane.pref.';
+
+function decode(raw: string | null): StoredValue | undefined {
+  if (raw === null) return undefined;
+  try {
+    const value: unknown = JSON.parse(raw);
+    return typeof value === 'string' || typeof value === 'boolean' ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The process-wide preference store: loaded once, read synchronously from memory, written through to
+ * storage in order. A read sees every earlier write at once; an entry that cannot be read, or that holds
+ * a value of another type than the one asked for, reads as absent.
+ */
+export class PreferenceStore {
+  private writes: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly storage: KeyValueStorage,
+    private readonly values: Map<string, StoredValue>,
+  ) {}
+
+  static async load(storage: KeyValueStorage): Promise<PreferenceStore> {
+    const keys = (await storage.getAllKeys()).filter((key) => key.startsWith(PREFIX));
+    const values = new Map<string, StoredValue>();
+    for (const [key, raw] of await storage.multiGet(keys)) {
+      const value = decode(raw);
+      if (value !== undefined) values.set(key.slice(PREFIX.length), value);
+    }
+    return new PreferenceStore(storage, values);
+  }
+
+  containsKey(key: string): boolean {
+    return this.values.has(key);
+  }
+
+  getString(key: string): string | undefined {
+    const value = this.values.get(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  getBool(key: string): boolean | undefined {
+    const value = this.values.get(key);
+    return typeof value === 'boolean' ? value : undefined;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.set(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.set(key, value);
+  }
+
+  private set(key: string, value: StoredValue): Promise<void> {
+    this.values.set(key, value);
+    // Writes are chained so that storage sees them in the order they were made; a failed write does not
+    // stop the ones after it.
+    const write = this.writes.then(() => this.storage.setItem(PREFIX + key, JSON.stringify(value)));
+    this.writes = write.catch(() => undefined);
+    return write;
+  }
+}
+
+let storage: KeyValueStorage = AsyncStorage;
+let loading: Promise<PreferenceStore> | undefined;
+
+/** The one store of the process; the first call loads it. A failed load is tried again by the next call. */
+export function loadPreferenceStore(): Promise<PreferenceStore> {
+  if (!loading) {
+    loading = PreferenceStore.load(storage);
+    loading.catch(() => (loading = undefined));
+  }
+  return loading;
+}
+
+/** Replaces the storage underneath and forgets the loaded store; for tests and for hosts without AsyncStorage. */
+export function usePreferenceStorage(next: KeyValueStorage): void {
+  storage = next;
+  loading = undefined;
+}

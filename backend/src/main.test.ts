@@ -1,0 +1,119 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { getJson, withTempDir } from './testing';
+
+const mainPath = fileURLToPath(new URL('./main.ts', import.meta.url));
+
+interface Cli {
+  /** Resolves with the base address once the server says it listens. */
+  listening: Promise<string>;
+  exited: Promise<{ code: number | null; stdout: string; stderr: string }>;
+  stop(): void;
+}
+
+function runCli(args: string[], env: Record<string, string> = {}): Cli {
+  const child = spawn(process.execPath, ['--import', 'tsx', mainPath, ...args], {
+    cwd: path.dirname(mainPath),
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  let announce: (url: string) => void = () => {};
+  const listening = new Promise<string>((resolve) => (announce = resolve));
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    stdout += chunk;
+    const url = /listening on (http:\/\/\S+)/.exec(stdout)?.[1];
+    if (url !== undefined) announce(url);
+  });
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
+    child.on('close', (code) => resolve({ code, stdout, stderr })),
+  );
+  return {
+    listening: Promise.race([listening, exited.then(() => '')]),
+    exited,
+    stop: () => child.kill('SIGTERM'),
+  };
+}
+
+describe('the command line', () => {
+  test('--port 0 picks a free port, serves the demo catalogue and stops cleanly on SIGTERM', async () => {
+    const cli = runCli(['--port', '0', '--quiet']);
+    const baseUrl = await cli.listening;
+    assert.match(baseUrl, /^http:\/\/127\.0\.0\.1:\d+\/public\/api\/$/);
+    assert.notEqual(new URL(baseUrl).port, '0');
+    const reply = await getJson(`${baseUrl}allservers/free`);
+    assert.equal(reply.status, 200);
+    cli.stop();
+    const { code, stdout } = await cli.exited;
+    assert.equal(code, 0);
+    assert.equal(stdout.match(/listening on/g)?.length, 1);
+  });
+
+  test('logs requests unless --quiet', async () => {
+    const cli = runCli(['--port', '0']);
+    const baseUrl = await cli.listening;
+    await getJson(`${baseUrl}detail/de-frankfurt-1?protocol=tcp`);
+    cli.stop();
+    const { stdout } = await cli.exited;
+    assert.match(stdout, /GET \/public\/api\/detail\/de-frankfurt-1\?protocol=tcp 200 \d+B/);
+    assert.ok(!stdout.includes('demo-password'));
+  });
+
+  test('reads a relative catalogue path from the folder npm was started in', async () => {
+    await withTempDir(async (dir) => {
+      const row = {
+        ...{ id: 7, name: 'One', flag: 'de', country: 'Germany', slug: 'one', status: 0 },
+        ...{
+          server_ip: '192.0.2.7',
+          port: '1194',
+          protocol: 'udp',
+          username: 'u',
+          password: 'p',
+          config: 'client\n',
+        },
+      };
+      await writeFile(path.join(dir, 'mine.json'), JSON.stringify({ free: [row], pro: [] }));
+      const cli = runCli(['--port', '0', '--quiet', '--catalogue', 'mine.json'], { INIT_CWD: dir });
+      const baseUrl = await cli.listening;
+      const reply = await getJson(`${baseUrl}detail/random`);
+      cli.stop();
+      await cli.exited;
+      assert.equal((reply.json as { data: { id: number } }).data.id, 7);
+    });
+  });
+
+  for (const args of [
+    ['--port', 'abc'],
+    ['--port', '65536'],
+    ['--port', '-1'],
+    ['--port'],
+    ['--bogus'],
+    ['stray'],
+    ['--host', ''],
+  ]) {
+    test(`refuses ${args.join(' ') || '(nothing)'} with the usage and status 2`, async () => {
+      const { code, stderr, stdout } = await runCli(args).exited;
+      assert.equal(code, 2);
+      assert.match(stderr, /usage: npm run backend --/);
+      assert.ok(!stdout.includes('listening'));
+    });
+  }
+
+  test('an invalid catalogue stops it with status 1, naming file, entry and field', async () => {
+    await withTempDir(async (dir) => {
+      const file = path.join(dir, 'bad.json');
+      await writeFile(file, JSON.stringify({ free: [], pro: [{ slug: 'p-1' }] }));
+      const { code, stderr, stdout } = await runCli(['--port', '0', '--catalogue', file]).exited;
+      assert.equal(code, 1);
+      assert.ok(stderr.includes(file), stderr);
+      assert.match(stderr, /pro\[0\] \(slug "p-1"\) field "server_ip": is missing/);
+      assert.ok(!stdout.includes('listening'));
+    });
+  });
+});

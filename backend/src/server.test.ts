@@ -1,0 +1,296 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { Agent, request } from 'node:http';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { gunzipSync } from 'node:zlib';
+import { demoCataloguePath } from './demo';
+import { acceptsGzip, CatalogueError, startBackend, type CatalogueData, type RunningBackend } from './server';
+import { getJson, rawRequest } from './testing';
+
+const serverKeys = ['id', 'name', 'flag', 'country', 'slug', 'status', 'server_ip', 'port', 'protocol'];
+const detailKeys = [...serverKeys, 'username', 'password', 'config'];
+
+interface Envelope {
+  success: boolean;
+  message: string;
+  data: unknown;
+}
+
+function envelope(json: unknown): Envelope {
+  assert.ok(typeof json === 'object' && json !== null);
+  assert.deepEqual(Object.keys(json), ['success', 'message', 'data']);
+  return json as Envelope;
+}
+
+function record(data: unknown): Record<string, unknown> {
+  assert.ok(typeof data === 'object' && data !== null && !Array.isArray(data));
+  return data as Record<string, unknown>;
+}
+
+function row(slug: string, id: number, protocol = 'udp'): CatalogueData['free'][number] {
+  return {
+    id,
+    name: slug,
+    flag: 'de',
+    country: 'Germany',
+    slug,
+    status: 0,
+    server_ip: '192.0.2.1',
+    port: '1194',
+    protocol: protocol === 'tcp' ? 'tcp' : 'udp',
+    username: `user-${slug}`,
+    password: `secret-${slug}`,
+    config: `client\nremote 192.0.2.1 1194 # ${slug}\n`,
+  };
+}
+
+describe('the demo backend', () => {
+  let backend: RunningBackend;
+  let demo: { free: Record<string, unknown>[]; pro: Record<string, unknown>[] };
+  before(async () => {
+    backend = await startBackend({ log: false });
+    demo = JSON.parse(await readFile(demoCataloguePath, 'utf8')) as typeof demo;
+  });
+  after(() => backend.close());
+
+  test('listens on loopback under /public/api/', () => {
+    assert.match(backend.baseUrl, /^http:\/\/127\.0\.0\.1:\d+\/public\/api\/$/);
+    assert.equal(backend.baseUrl, `http://127.0.0.1:${backend.port}/public/api/`);
+  });
+
+  for (const [name, status] of [
+    ['free', 0],
+    ['pro', 1],
+  ] as const) {
+    test(`allservers/${name} lists the catalogue in order, without credentials`, async () => {
+      const reply = await getJson(`${backend.baseUrl}allservers/${name}`);
+      assert.equal(reply.status, 200);
+      assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8');
+      const { success, data } = envelope(reply.json);
+      assert.equal(success, true);
+      assert.ok(Array.isArray(data));
+      assert.equal(data.length, demo[name].length);
+      if (name === 'free') assert.ok(data.length >= 15);
+      for (const [index, item] of data.entries()) {
+        const server = record(item);
+        assert.deepEqual(Object.keys(server), serverKeys);
+        assert.equal(server['status'], status);
+        assert.equal(server['slug'], demo[name][index]?.['slug']);
+      }
+      assert.ok(!/username|password|config|BEGIN CERTIFICATE/.test(JSON.stringify(data)));
+    });
+  }
+
+  const details: { query: string; slug: string; protocol: string | undefined; port?: string }[] = [
+    { query: '?protocol=tcp', slug: 'de-frankfurt-1', protocol: 'tcp', port: '443' },
+    { query: '?protocol=udp', slug: 'de-frankfurt-1', protocol: 'udp', port: '1194' },
+    { query: '', slug: 'de-frankfurt-1', protocol: 'udp', port: '1194' },
+    { query: '?protocol=TCP', slug: 'de-frankfurt-1', protocol: 'udp', port: '1194' },
+    { query: '?lang=en&protocol=tcp', slug: 'de-frankfurt-1', protocol: 'tcp', port: '443' },
+    { query: '?protocol=', slug: 'de-frankfurt-1', protocol: 'udp', port: '1194' },
+    { query: '?protocol=tcp', slug: 'ch-zurich-p1', protocol: 'tcp', port: '443' },
+    { query: '?protocol=tcp', slug: 'de-berlin-1', protocol: undefined },
+    { query: '?protocol=udp', slug: 'no-such-server', protocol: undefined },
+  ];
+  for (const { query, slug, protocol, port } of details) {
+    test(`detail/${slug}${query} answers ${protocol ?? 'no record'}`, async () => {
+      const reply = await getJson(`${backend.baseUrl}detail/${slug}${query}`);
+      assert.equal(reply.status, 200);
+      const { success, data } = envelope(reply.json);
+      if (protocol === undefined) {
+        assert.equal(success, false);
+        assert.equal(data, null);
+        return;
+      }
+      assert.equal(success, true);
+      const detail = record(data);
+      assert.deepEqual(Object.keys(detail), detailKeys);
+      assert.equal(detail['slug'], slug);
+      assert.equal(detail['protocol'], protocol);
+      assert.equal(detail['port'], port);
+      const source = [...demo.free, ...demo.pro].find(
+        (r) => r['slug'] === slug && r['protocol'] === protocol,
+      );
+      assert.ok(source);
+      assert.equal(detail['username'], source['username']);
+      assert.equal(detail['password'], source['password']);
+      const profile = await readFile(
+        path.join(path.dirname(demoCataloguePath), String(source['configFile'])),
+        'utf8',
+      );
+      assert.equal(detail['config'], profile);
+    });
+  }
+
+  test('detail/random answers servers of the free catalogue only', async () => {
+    const free = new Set(demo.free.map((r) => `${String(r['slug'])} ${String(r['protocol'])}`));
+    for (let i = 0; i < 30; i++) {
+      const { success, data } = envelope((await getJson(`${backend.baseUrl}detail/random`)).json);
+      assert.equal(success, true);
+      const detail = record(data);
+      assert.deepEqual(Object.keys(detail), detailKeys);
+      assert.ok(free.has(`${String(detail['slug'])} ${String(detail['protocol'])}`), String(detail['slug']));
+    }
+  });
+
+  const notFound = [
+    '/',
+    '/public/api/',
+    '/public/api/allservers',
+    '/public/api/allservers/free/',
+    '/public/api/allservers/vip',
+    '/public/api/detail/',
+    '/public/api/detail/de-frankfurt-1/extra',
+    '/public/api/detail/%E0%A4%A',
+    '/api/allservers/free',
+  ];
+  for (const target of notFound) {
+    test(`${target} is 404 with a failure envelope`, async () => {
+      const reply = await getJson(`http://127.0.0.1:${backend.port}${target}`);
+      assert.equal(reply.status, 404);
+      assert.equal(envelope(reply.json).success, false);
+    });
+  }
+
+  for (const [method, target] of [
+    ['POST', 'allservers/free'],
+    ['PUT', 'detail/de-frankfurt-1?protocol=udp'],
+    ['DELETE', 'detail/random'],
+    ['OPTIONS', 'allservers/pro'],
+  ] as const) {
+    test(`${method} ${target} is 405 naming the allowed methods`, async () => {
+      const reply = await rawRequest(`${backend.baseUrl}${target}`, { method });
+      assert.equal(reply.status, 405);
+      assert.equal(reply.headers['allow'], 'GET, HEAD');
+      assert.equal(envelope(JSON.parse(reply.body.toString('utf8'))).success, false);
+    });
+  }
+
+  test('HEAD answers the headers of GET without a body', async () => {
+    const get = await rawRequest(`${backend.baseUrl}allservers/free`);
+    const head = await rawRequest(`${backend.baseUrl}allservers/free`, { method: 'HEAD' });
+    assert.equal(head.status, 200);
+    assert.equal(head.headers['content-length'], String(get.body.length));
+    assert.equal(head.body.length, 0);
+  });
+
+  const encodings: { acceptEncoding: string | undefined; gzip: boolean }[] = [
+    { acceptEncoding: undefined, gzip: false },
+    { acceptEncoding: 'gzip', gzip: true },
+    { acceptEncoding: 'deflate, gzip;q=0.5, br', gzip: true },
+    { acceptEncoding: 'gzip;q=0', gzip: false },
+    { acceptEncoding: '*', gzip: true },
+    { acceptEncoding: 'gzip;q=0, *', gzip: false },
+    { acceptEncoding: 'identity', gzip: false },
+    { acceptEncoding: 'br', gzip: false },
+  ];
+  for (const { acceptEncoding, gzip } of encodings) {
+    test(`Accept-Encoding ${acceptEncoding ?? '(none)'} ${gzip ? 'gets' : 'does not get'} gzip`, async () => {
+      const plain = await rawRequest(`${backend.baseUrl}allservers/free`);
+      const headers = acceptEncoding === undefined ? undefined : { 'accept-encoding': acceptEncoding };
+      const reply = await rawRequest(`${backend.baseUrl}allservers/free`, { headers });
+      assert.equal(reply.headers['vary'], 'Accept-Encoding');
+      assert.equal(reply.headers['content-encoding'], gzip ? 'gzip' : undefined);
+      assert.equal(reply.headers['content-length'], String(reply.body.length));
+      assert.deepEqual(gzip ? gunzipSync(reply.body) : reply.body, plain.body);
+      if (gzip) assert.ok(reply.body.length < plain.body.length);
+    });
+  }
+
+  test('replies can be read by the browser build from another origin', async () => {
+    const reply = await rawRequest(`${backend.baseUrl}allservers/free`);
+    assert.equal(reply.headers['access-control-allow-origin'], '*');
+  });
+});
+
+describe('Accept-Encoding parsing', () => {
+  for (const [header, expected] of [
+    ['GZIP', true],
+    ['x-gzip', true],
+    ['gzip; q=0.001', true],
+    ['gzip;q=0.0', false],
+    ['compress, deflate', false],
+  ] as const) {
+    test(`${header} → ${expected}`, () => assert.equal(acceptsGzip(header), expected));
+  }
+});
+
+describe('a backend on given catalogue data', () => {
+  test('answers random only from the free catalogue', async () => {
+    const backend = await startBackend({
+      log: false,
+      catalogue: { free: [row('only-free', 1)], pro: [row('pro-a', 2), row('pro-b', 3), row('pro-c', 4)] },
+    });
+    try {
+      for (let i = 0; i < 10; i++) {
+        const { data } = envelope((await getJson(`${backend.baseUrl}detail/random`)).json);
+        assert.equal(record(data)['slug'], 'only-free');
+      }
+    } finally {
+      await backend.close();
+    }
+  });
+
+  test('answers lists and random with an empty catalogue', async () => {
+    const backend = await startBackend({ log: false, catalogue: { free: [], pro: [] } });
+    try {
+      const list = envelope((await getJson(`${backend.baseUrl}allservers/free`)).json);
+      assert.deepEqual([list.success, list.data], [true, []]);
+      const random = await getJson(`${backend.baseUrl}detail/random`);
+      assert.equal(random.status, 200);
+      assert.deepEqual([envelope(random.json).success, envelope(random.json).data], [false, null]);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  test('refuses invalid data before listening', async () => {
+    const bad = { free: [{ ...row('x', 1), port: 1194 }], pro: [] } as unknown as CatalogueData;
+    await assert.rejects(startBackend({ log: false, catalogue: bad }), (error: unknown) => {
+      assert.ok(error instanceof CatalogueError);
+      assert.match(error.message, /free\[0\] \(slug "x"\) field "port"/);
+      return true;
+    });
+  });
+
+  test('logs one line per request, without credentials or the rest of the query', async () => {
+    const lines: string[] = [];
+    const backend = await startBackend({
+      log: (line) => lines.push(line),
+      catalogue: { free: [row('s-1', 1), row('s-1', 2, 'tcp')], pro: [] },
+    });
+    try {
+      await getJson(`${backend.baseUrl}detail/s-1?protocol=tcp&token=hunter2`);
+      await getJson(`${backend.baseUrl}allservers/free`);
+      await rawRequest(`${backend.baseUrl}nowhere`, { method: 'POST' });
+    } finally {
+      await backend.close();
+    }
+    assert.equal(lines.length, 3);
+    assert.match(lines[0] ?? '', /^GET \/public\/api\/detail\/s-1\?protocol=tcp 200 \d+B [\d.]+ms$/);
+    assert.match(lines[1] ?? '', /^GET \/public\/api\/allservers\/free 200 \d+B [\d.]+ms$/);
+    assert.match(lines[2] ?? '', /^POST \/public\/api\/nowhere 404 \d+B [\d.]+ms$/);
+    assert.ok(!/hunter2|user-s-1|secret-s-1|client/.test(lines.join('\n')));
+  });
+
+  test('close resolves with a keep-alive client connected, and again when called twice', async () => {
+    const backend = await startBackend({ log: false, catalogue: { free: [row('s-1', 1)], pro: [] } });
+    const agent = new Agent({ keepAlive: true });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        request(`${backend.baseUrl}allservers/free`, { agent }, (res) => {
+          res.resume();
+          res.on('end', resolve);
+        })
+          .on('error', reject)
+          .end();
+      });
+      assert.equal(Object.keys(agent.freeSockets).length, 1);
+      await backend.close();
+      await backend.close();
+    } finally {
+      agent.destroy();
+    }
+  });
+});

@@ -1,0 +1,219 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { loadCatalogue, parseCatalogue, type Catalogue, type CatalogueData } from './catalogue';
+import { demoCataloguePath } from './demo';
+import { buildReplies, detailKey, type Replies, type Reply } from './replies';
+
+export {
+  CatalogueError,
+  loadCatalogue,
+  parseCatalogue,
+  type Catalogue,
+  type CatalogueData,
+  type CatalogueEntryData,
+  type CatalogueIssue,
+  type CatalogueName,
+  type ConnectionRecord,
+  type Protocol,
+  type ServerFields,
+} from './catalogue';
+
+export const apiPath = '/public/api/';
+
+export interface BackendOptions {
+  /** A catalogue file, or catalogue data already in memory; the demo catalogue when absent. */
+  catalogue?: string | CatalogueData;
+  /** Where `configFile` paths of in-memory catalogue data are resolved; without it they are refused. */
+  catalogueDir?: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** 127.0.0.1 unless given. */
+  host?: string;
+  /** Receives one line per request; false turns the log off. Lines go to stdout when absent. */
+  log?: ((line: string) => void) | false;
+  /** Access-Control-Allow-Origin of every reply ("*" by default) so the browser build can read them. */
+  allowOrigin?: string | false;
+}
+
+export interface RunningBackend {
+  /** The API base address, ending with /public/api/. */
+  baseUrl: string;
+  port: number;
+  catalogue: Catalogue;
+  close(): Promise<void>;
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
+  const catalogue = await resolveCatalogue(options);
+  const replies = buildReplies(catalogue, { allowOrigin: options.allowOrigin ?? '*' });
+  const log = options.log === false ? undefined : (options.log ?? stdoutLog);
+  const server = createServer(createRequestHandler(replies, log));
+  await listen(server, options.port ?? 0, options.host ?? '127.0.0.1');
+
+  const address = server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  let closing: Promise<void> | undefined;
+  return {
+    baseUrl: `http://${host}:${address.port}${apiPath}`,
+    port: address.port,
+    catalogue,
+    close() {
+      closing ??= new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        // Keep-alive connections would hold close() open until their idle timeout.
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
+
+async function resolveCatalogue(options: BackendOptions): Promise<Catalogue> {
+  if (options.catalogue === undefined) return loadCatalogue(demoCataloguePath);
+  if (typeof options.catalogue === 'string') return loadCatalogue(options.catalogue);
+  return parseCatalogue(options.catalogue, { baseDir: options.catalogueDir });
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+function stdoutLog(line: string): void {
+  process.stdout.write(`${new Date().toISOString()} ${line}\n`);
+}
+
+/**
+ * Answers from replies serialised at load time, so a request costs a lookup and one write.
+ * A detail request for a record that does not exist is a well-formed question with a negative answer:
+ * it gets status 200 with success false; only paths outside the API get 404.
+ */
+export function createRequestHandler(
+  replies: Replies,
+  log?: (line: string) => void,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  const gzipWanted = memoisedAcceptsGzip();
+
+  return (req, res) => {
+    const started = log === undefined ? 0 : performance.now();
+    const url = req.url ?? '/';
+    const queryAt = url.indexOf('?');
+    const pathname = queryAt === -1 ? url : url.slice(0, queryAt);
+    const found = route(replies, pathname, queryAt === -1 ? '' : url.slice(queryAt + 1));
+
+    let reply = found.reply;
+    if (reply !== replies.notFound && req.method !== 'GET' && req.method !== 'HEAD') {
+      reply = replies.methodNotAllowed;
+    } else if (reply === undefined) {
+      reply = pickRandom(replies);
+    }
+
+    const variant =
+      reply.gzip !== undefined && gzipWanted(req.headers['accept-encoding']) ? reply.gzip : reply;
+    res.writeHead(reply.status, variant.headers);
+    res.end(variant.body);
+
+    if (log !== undefined) {
+      const bytes = req.method === 'HEAD' ? 0 : variant.body.length;
+      res.once('close', () => {
+        const ms = (performance.now() - started).toFixed(1);
+        const outcome = res.writableFinished ? `${bytes}B` : 'aborted';
+        log(`${req.method ?? '-'} ${printable(found.logPath)} ${reply.status} ${outcome} ${ms}ms`);
+      });
+    }
+  };
+}
+
+interface Routed {
+  /** Undefined for the random request, which picks only once the method is known to be allowed. */
+  reply: Reply | undefined;
+  /** The path as logged: the query is left out, except for a detail request's protocol. */
+  logPath: string;
+}
+
+function route(replies: Replies, pathname: string, query: string): Routed {
+  if (!pathname.startsWith(apiPath)) return { reply: replies.notFound, logPath: pathname };
+  const rest = pathname.slice(apiPath.length);
+  switch (rest) {
+    case 'allservers/free':
+      return { reply: replies.free, logPath: pathname };
+    case 'allservers/pro':
+      return { reply: replies.pro, logPath: pathname };
+    case 'detail/random':
+      return { reply: undefined, logPath: pathname };
+  }
+  const slug = rest.startsWith('detail/') ? decodeSegment(rest.slice('detail/'.length)) : undefined;
+  if (slug === undefined) return { reply: replies.notFound, logPath: pathname };
+
+  const protocol = protocolOf(query);
+  return {
+    reply: replies.detail.get(detailKey(slug, protocol)) ?? replies.noSuchServer,
+    logPath: `${pathname}?protocol=${protocol}`,
+  };
+}
+
+/** Like the app: exactly "tcp" selects TCP, anything else (or nothing) UDP. */
+function protocolOf(query: string): 'tcp' | 'udp' {
+  // The app always sends exactly one of these two; anything else takes the general parser.
+  if (query === 'protocol=tcp') return 'tcp';
+  if (query === 'protocol=udp' || query === '') return 'udp';
+  return new URLSearchParams(query).get('protocol') === 'tcp' ? 'tcp' : 'udp';
+}
+
+function pickRandom(replies: Replies): Reply {
+  const pool = replies.randomPool;
+  return pool[Math.floor(Math.random() * pool.length)] ?? replies.noFreeServer;
+}
+
+function decodeSegment(segment: string): string | undefined {
+  if (segment === '' || segment.includes('/')) return undefined;
+  if (!segment.includes('%')) return segment;
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether an Accept-Encoding header admits gzip, remembering the last header since clients repeat theirs. */
+function memoisedAcceptsGzip(): (header: string | undefined) => boolean {
+  let lastHeader: string | undefined;
+  let lastAnswer = false;
+  return (header) => {
+    if (header === undefined || header === '') return false;
+    if (header !== lastHeader) {
+      lastHeader = header;
+      lastAnswer = acceptsGzip(header);
+    }
+    return lastAnswer;
+  };
+}
+
+export function acceptsGzip(header: string): boolean {
+  let gzip: number | undefined;
+  let any: number | undefined;
+  for (const part of header.split(',')) {
+    const [token = '', ...params] = part.split(';');
+    const name = token.trim().toLowerCase();
+    if (name !== 'gzip' && name !== 'x-gzip' && name !== '*') continue;
+    let q = 1;
+    for (const param of params) {
+      const match = /^\s*q\s*=\s*([0-9.]+)\s*$/i.exec(param);
+      if (match) q = Number(match[1]);
+    }
+    if (name === '*') any = q;
+    else gzip = Math.max(gzip ?? 0, q);
+  }
+  return (gzip ?? any ?? 0) > 0;
+}
+
+function printable(text: string): string {
+  const clipped = text.length > 200 ? `${text.slice(0, 200)}...` : text;
+  return clipped.replace(/[^\x21-\x7e]/g, '?');
+}
