@@ -1,0 +1,93 @@
+import { type JsonObject, isJsonObject, PlatformException, channelErrorCodes } from './methodChannel';
+
+/** Methods of the engine channel and of the report channel. */
+export const engineMethods = { init: 'init', lunch: 'lunch', stop: 'stop' } as const;
+export const reportMethods = { getValue: 'getValue' } as const;
+
+export interface InitArgs {
+  localizedDescription: string;
+  providerBundleIdentifier: string;
+}
+
+/** The engine's answer to "init"; engines may add keys of their own. */
+export interface InitAnswer {
+  currentStatus?: string;
+  [key: string]: unknown;
+}
+
+export interface LunchArgs {
+  ovpnFileContent: string;
+  user: string;
+  pass: string;
+  conName: string;
+  /** The empty text when the connection has no id. */
+  conId: string;
+  /** Whole seconds: decimal text from an iOS app, an integer from the others. */
+  timeOut: string | number;
+  /** Local time, "yyyy-MM-dd HH:mm:ss". */
+  expireAt: string;
+}
+
+export interface GetValueArgs {
+  key: string;
+  name: string;
+}
+
+/** The error codes of "lunch": decimal integers in text form, as the app reads them. */
+export const lunchErrorCodes = {
+  badArguments: '1',
+  refused: '2',
+  invalidProfile: '3',
+} as const;
+
+function lunchArgsError(message: string): PlatformException {
+  return new PlatformException(lunchErrorCodes.badArguments, message);
+}
+
+/**
+ * Checks the arguments of "lunch" as an engine receives them. Throws a PlatformException with code
+ * `lunchErrorCodes.badArguments` naming the first bad argument.
+ */
+export function parseLunchArgs(args: unknown): LunchArgs {
+  if (!isJsonObject(args)) throw lunchArgsError('"lunch" takes a map of arguments');
+  const text = (key: keyof LunchArgs, allowEmpty: boolean): string => {
+    const value = args[key];
+    if (typeof value !== 'string') throw lunchArgsError(`"${key}" must be a text`);
+    if (!allowEmpty && value.trim() === '') throw lunchArgsError(`"${key}" must not be empty`);
+    return value;
+  };
+  const timeOut = args['timeOut'];
+  if (!(typeof timeOut === 'number' && Number.isInteger(timeOut)) && !isDecimalText(timeOut)) {
+    throw lunchArgsError('"timeOut" must be whole seconds');
+  }
+  return {
+    ovpnFileContent: text('ovpnFileContent', false),
+    user: text('user', true),
+    pass: text('pass', true),
+    conName: text('conName', true),
+    conId: text('conId', true),
+    timeOut,
+    expireAt: text('expireAt', false),
+  };
+}
+
+function isDecimalText(value: unknown): value is string {
+  return typeof value === 'string' && /^\d+$/.test(value);
+}
+
+export function timeOutSeconds(args: LunchArgs): number {
+  return typeof args.timeOut === 'number' ? args.timeOut : Number.parseInt(args.timeOut, 10);
+}
+
+/** Checks the arguments of "getValue"; throws a PlatformException when they are not two texts. */
+export function parseGetValueArgs(args: unknown): GetValueArgs {
+  const map: JsonObject = isJsonObject(args) ? args : {};
+  const { key, name } = map;
+  if (typeof key !== 'string' || typeof name !== 'string') {
+    throw new PlatformException(
+      channelErrorCodes.badArguments,
+      '"getValue" takes the texts "key" and "name"',
+    );
+  }
+  return { key, name };
+}

@@ -1,0 +1,285 @@
+import { type SimulatedEngineKnobs, SimulatedEngine, parseSimulatedEngineKnobs } from './simulatedEngine';
+import { formatLocalDateTime } from './dateFormat';
+import { PlatformException } from './methodChannel';
+
+const start = new Date(2025, 4, 1, 12, 0, 0);
+
+interface Write {
+  at: number;
+  key: string;
+  value: string;
+}
+
+function setUp(knobs: Partial<SimulatedEngineKnobs> = {}) {
+  const values = new Map<string, string>();
+  const writes: Write[] = [];
+  const engine = new SimulatedEngine({
+    knobs,
+    fileName: 'engine.prefs',
+    store: {
+      get: (key) => values.get(key),
+      set: (key, value) => {
+        writes.push({ at: Date.now() - start.getTime(), key, value });
+        values.set(key, value);
+      },
+    },
+  });
+  const stages = () => writes.filter((write) => write.key === 'vpnStatus').map((write) => write.value);
+  const updates = () => writes.filter((write) => write.key === 'connectionUpdate');
+  return { engine, writes, stages, updates };
+}
+
+function lunchArgs(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    ovpnFileContent: 'client\nremote vpn.example 1194\n',
+    user: 'alice',
+    pass: 'secret',
+    conName: 'Solvane VPN connection',
+    conId: '42',
+    timeOut: 15,
+    expireAt: formatLocalDateTime(new Date(start.getTime() + 72 * 3600_000)),
+    ...overrides,
+  };
+}
+
+async function failure(task: Promise<unknown>): Promise<PlatformException> {
+  const error: unknown = await task.then(
+    () => undefined,
+    (reason: unknown) => reason,
+  );
+  if (!(error instanceof PlatformException))
+    throw new Error(`expected a PlatformException, got ${String(error)}`);
+  return error;
+}
+
+let engine: SimulatedEngine | undefined;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: start });
+});
+afterEach(() => {
+  engine?.dispose();
+  jest.useRealTimers();
+});
+
+describe('SimulatedEngine', () => {
+  test('init answers the current stage, "DISCONNECTED" at first', async () => {
+    const world = setUp();
+    engine = world.engine;
+    await expect(engine.engineChannel.invokeMethod('init', {})).resolves.toEqual({
+      currentStatus: 'DISCONNECTED',
+    });
+    await engine.engineChannel.invokeMethod('lunch', lunchArgs());
+    await jest.advanceTimersByTimeAsync(450);
+    await expect(engine.engineChannel.invokeMethod('init', {})).resolves.toEqual({ currentStatus: 'AUTH' });
+  });
+
+  test('lunch walks to "CONNECTED" within about a second and flags the profile', async () => {
+    const world = setUp();
+    engine = world.engine;
+    await expect(engine.engineChannel.invokeMethod('lunch', lunchArgs())).resolves.toBeNull();
+    expect(engine.read('profile')).toBe('1');
+    await jest.advanceTimersByTimeAsync(999);
+    expect(engine.stage).toBe('ASSIGN_IP');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(world.stages()).toEqual(['CONNECTING', 'WAIT', 'AUTH', 'GET_CONFIG', 'ASSIGN_IP', 'CONNECTED']);
+  });
+
+  test('once connected it writes the traffic once a second', async () => {
+    const world = setUp();
+    engine = world.engine;
+    await engine.engineChannel.invokeMethod('lunch', lunchArgs());
+    await jest.advanceTimersByTimeAsync(1_000 + 3_000);
+    const updates = world.updates();
+    expect(updates.map((write) => write.at)).toEqual([1_000, 2_000, 3_000, 4_000]);
+    const amount = String.raw`\d+(,\d)? (B|kB|MB|GB)`;
+    const traffic = `${amount} - ${amount}/s`;
+    const shape = new RegExp(String.raw`^\d\d:\d\d:\d\d_\d+_${traffic}_${traffic}$`);
+    for (const update of updates) expect(update.value).toMatch(shape);
+    expect(updates[0]?.value).toBe('00:00:00_0_0 B - 0 B/s_0 B - 0 B/s');
+    const parts = updates[3]!.value.split('_');
+    expect(parts[0]).toBe('00:00:03');
+    expect(parts[2]).toMatch(/^\d+,\d kB - \d+,\d kB\/s$/);
+  });
+
+  test('stop ends in "DISCONNECTED" and the traffic reports stop', async () => {
+    const world = setUp();
+    engine = world.engine;
+    await engine.engineChannel.invokeMethod('lunch', lunchArgs());
+    await jest.advanceTimersByTimeAsync(2_500);
+    await engine.engineChannel.invokeMethod('stop');
+    const count = world.updates().length;
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(engine.stage).toBe('DISCONNECTED');
+    expect(world.updates()).toHaveLength(count);
+  });
+
+  test('a second lunch replaces the first tunnel', async () => {
+    const world = setUp();
+    engine = world.engine;
+    await engine.engineChannel.invokeMethod('lunch', lunchArgs());
+    await jest.advanceTimersByTimeAsync(500);
+    await engine.engineChannel.invokeMethod('lunch', lunchArgs());
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(world.stages().filter((stage) => stage === 'CONNECTED')).toHaveLength(1);
+    expect(world.writes.find((write) => write.value === 'CONNECTED')?.at).toBe(1_500);
+  });
+
+  test('the tunnel ends at its expiry', async () => {
+    const world = setUp();
+    engine = world.engine;
+    const expireAt = formatLocalDateTime(new Date(start.getTime() + 5_000));
+    await engine.engineChannel.invokeMethod('lunch', lunchArgs({ expireAt }));
+    await jest.advanceTimersByTimeAsync(4_999);
+    expect(engine.stage).toBe('CONNECTED');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(engine.stage).toBe('DISCONNECTED');
+  });
+
+  test.each([
+    ['no profile', { ovpnFileContent: undefined }],
+    ['an empty profile', { ovpnFileContent: '  ' }],
+    ['a numeric user', { user: 7 }],
+    ['a fractional time-out', { timeOut: 1.5 }],
+    ['a worded time-out', { timeOut: 'soon' }],
+    ['an expiry in another form', { expireAt: '2025-05-04T12:00:00' }],
+  ])('lunch with %s fails with code "1" and leaves the stage', async (_case, overrides) => {
+    const world = setUp();
+    engine = world.engine;
+    const error = await failure(engine.engineChannel.invokeMethod('lunch', lunchArgs(overrides)));
+    expect(error.code).toBe('1');
+    expect(world.writes).toEqual([]);
+  });
+
+  test('getValue answers from the engine file only', async () => {
+    const world = setUp();
+    engine = world.engine;
+    engine.write('vpnStatus', 'WAIT');
+    const report = engine.reportChannel;
+    await expect(report.invokeMethod('getValue', { key: 'vpnStatus', name: 'engine.prefs' })).resolves.toBe(
+      'WAIT',
+    );
+    await expect(
+      report.invokeMethod('getValue', { key: 'profile', name: 'engine.prefs' }),
+    ).resolves.toBeNull();
+    await expect(
+      report.invokeMethod('getValue', { key: 'vpnStatus', name: 'other.prefs' }),
+    ).resolves.toBeNull();
+    expect((await failure(report.invokeMethod('getValue', { key: 1 }))).code).toBe('BAD_ARGUMENTS');
+  });
+
+  test('kill_switch is recorded and answers null; unknown methods are not implemented', async () => {
+    const world = setUp();
+    engine = world.engine;
+    await expect(engine.controlChannel.invokeMethod('kill_switch')).resolves.toBeNull();
+    expect(engine.killSwitchCalls).toBe(1);
+    expect(engine.controlChannel.name).toBe('id.ambrel.tevra/vpncontrol');
+    expect((await failure(engine.engineChannel.invokeMethod('restart'))).code).toBe('NOT_IMPLEMENTED');
+  });
+});
+
+describe('SimulatedEngine failure knobs', () => {
+  test('initRefused: init fails, also when set at run time', async () => {
+    const world = setUp();
+    engine = world.engine;
+    await expect(engine.engineChannel.invokeMethod('init', {})).resolves.toBeDefined();
+    engine.setKnobs({ initRefused: true });
+    const error = await failure(engine.engineChannel.invokeMethod('init', {}));
+    expect(error.code).toBe('VPN_PERMISSION_DENIED');
+    expect(error.details).toBeDefined();
+  });
+
+  test('lunchRefusedCode: lunch fails with that code and nothing starts', async () => {
+    const world = setUp({ lunchRefusedCode: '2' });
+    engine = world.engine;
+    expect((await failure(engine.engineChannel.invokeMethod('lunch', lunchArgs()))).code).toBe('2');
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(world.writes).toEqual([]);
+  });
+
+  test('authFailure: "AUTH", then "AUTH_FAILED", then "DISCONNECTED"', async () => {
+    const world = setUp({ authFailure: true });
+    engine = world.engine;
+    await engine.engineChannel.invokeMethod('lunch', lunchArgs());
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(world.stages()).toEqual(['CONNECTING', 'WAIT', 'AUTH', 'AUTH_FAILED', 'DISCONNECTED']);
+    expect(world.updates()).toEqual([]);
+  });
+
+  test.each([
+    [15, '15'],
+    [15, 15],
+  ])(
+    'connectTimeout: waits, and after a time-out of %p s (sent as %p) disconnects',
+    async (seconds, timeOut) => {
+      const world = setUp({ connectTimeout: true });
+      engine = world.engine;
+      await engine.engineChannel.invokeMethod('lunch', lunchArgs({ timeOut }));
+      await jest.advanceTimersByTimeAsync(seconds * 1000 - 1);
+      expect(engine.stage).toBe('WAIT');
+      await jest.advanceTimersByTimeAsync(1);
+      expect(world.stages()).toEqual(['CONNECTING', 'WAIT', 'DISCONNECTED']);
+    },
+  );
+
+  test('the time-out does not end a tunnel that came up', async () => {
+    const world = setUp();
+    engine = world.engine;
+    await engine.engineChannel.invokeMethod('lunch', lunchArgs({ timeOut: 2 }));
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(engine.stage).toBe('CONNECTED');
+  });
+
+  test('dropAfterMs: "RECONNECTING" after that long connected, then "DISCONNECTED"', async () => {
+    const world = setUp({ dropAfterMs: 3_000 });
+    engine = world.engine;
+    await engine.engineChannel.invokeMethod('lunch', lunchArgs());
+    await jest.advanceTimersByTimeAsync(1_000 + 3_000);
+    expect(engine.stage).toBe('RECONNECTING');
+    const count = world.updates().length;
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(world.stages().slice(-3)).toEqual(['CONNECTED', 'RECONNECTING', 'DISCONNECTED']);
+    await jest.advanceTimersByTimeAsync(3_000);
+    expect(world.updates()).toHaveLength(count);
+  });
+
+  test('dropAfterMs set in a connected tunnel counts from then', async () => {
+    const world = setUp();
+    engine = world.engine;
+    await engine.engineChannel.invokeMethod('lunch', lunchArgs());
+    await jest.advanceTimersByTimeAsync(5_000);
+    engine.setKnobs({ dropAfterMs: 0 });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(engine.stage).toBe('RECONNECTING');
+  });
+
+  test('invalidProfile: the stage becomes "INVALID" and lunch fails with code "3"', async () => {
+    const world = setUp({ invalidProfile: true });
+    engine = world.engine;
+    expect((await failure(engine.engineChannel.invokeMethod('lunch', lunchArgs()))).code).toBe('3');
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(world.stages()).toEqual(['INVALID']);
+    expect(engine.read('profile')).toBeUndefined();
+  });
+});
+
+describe('parseSimulatedEngineKnobs', () => {
+  test.each([
+    ['', {}],
+    ['authFailure', { authFailure: true }],
+    ['initRefused=false, connectTimeout=true', { initRefused: false, connectTimeout: true }],
+    [
+      'lunchRefusedCode=2,dropAfterMs=3000,invalidProfile',
+      { lunchRefusedCode: '2', dropAfterMs: 3000, invalidProfile: true },
+    ],
+  ])('reads %p', (text, knobs) => {
+    expect(parseSimulatedEngineKnobs(text)).toEqual(knobs);
+  });
+
+  test.each(['slowStart', 'authFailure=yes', 'lunchRefusedCode', 'lunchRefusedCode=two', 'dropAfterMs=-1'])(
+    'refuses %p',
+    (text) => {
+      expect(() => parseSimulatedEngineKnobs(text)).toThrow(TypeError);
+    },
+  );
+});

@@ -1,0 +1,335 @@
+import { type LunchOptions, type Platform, type PreferenceStore, VpnEngineBridge } from './vpnEngineBridge';
+import { type ScriptedChannel, ScriptedChannel as Channel, refused, reportFiles, settle } from './testing';
+
+const engineFile = 'engine.prefs';
+const bundleId = 'com.solvane.vpn';
+
+class MemoryPreferences implements PreferenceStore {
+  readonly values = new Map<string, string>();
+
+  getString(key: string): string | undefined {
+    return this.values.get(key);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    // The write lands a little later, so a caller that does not wait for it would be caught out.
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        this.values.set(key, value);
+        resolve();
+      }, 5),
+    );
+  }
+}
+
+interface World {
+  engine: ScriptedChannel;
+  report: ScriptedChannel;
+  files: Record<string, Record<string, string | Error>>;
+  prefs: MemoryPreferences;
+  log: string[];
+}
+
+function setUp(platform: Platform = 'android'): World {
+  const files: Record<string, Record<string, string | Error>> = {
+    [engineFile]: {},
+    [`group.${bundleId}`]: {},
+  };
+  const world: World = {
+    engine: new Channel('test/engine').answer('init', { currentStatus: 'DISCONNECTED' }),
+    report: reportFiles(files),
+    files,
+    prefs: new MemoryPreferences(),
+    log: [],
+  };
+  VpnEngineBridge.configure({
+    engineChannel: world.engine,
+    reportChannel: world.report,
+    preferences: () => Promise.resolve(world.prefs),
+    platform,
+    bundleId,
+    engineFileName: engineFile,
+    log: (line) => world.log.push(line),
+  });
+  return world;
+}
+
+function handlers() {
+  return {
+    onVPNStatusChanged: jest.fn<void, [string]>(),
+    onProfileStatusChanged: jest.fn<void, [boolean]>(),
+    onConnectionStatusChanged: jest.fn<void, [string, string, string, string]>(),
+  };
+}
+
+type Handlers = ReturnType<typeof handlers>;
+
+function lunchOptions(overrides: Partial<Omit<LunchOptions, keyof Handlers>> = {}): LunchOptions & Handlers {
+  return {
+    config: 'client\nremote vpn.example 1194\n',
+    ...handlers(),
+    conId: '42',
+    conName: 'Solvane VPN connection',
+    expireAt: new Date(2025, 2, 4, 5, 6, 7),
+    pass: 'secret',
+    timeOut: 15_000,
+    user: 'alice',
+    ...overrides,
+  };
+}
+
+/** Runs a bridge call to its end while the fake clock lets the preference writes complete. */
+async function finish<T>(task: Promise<T>): Promise<T> {
+  await jest.advanceTimersByTimeAsync(10);
+  return task;
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  VpnEngineBridge.resetForTests();
+  jest.useRealTimers();
+});
+
+describe('init', () => {
+  test('sends the description and the tunnel extension, and yields the answer', async () => {
+    const { engine } = setUp();
+    await expect(VpnEngineBridge.init('Solvane VPN OVPN Configuration')).resolves.toEqual({
+      currentStatus: 'DISCONNECTED',
+    });
+    expect(engine.callsOf('init')[0]?.args).toEqual({
+      localizedDescription: 'Solvane VPN OVPN Configuration',
+      providerBundleIdentifier: 'com.solvane.vpn.VPNExtension',
+    });
+  });
+
+  test.each([
+    ['an answer without the keys gains both', { currentStatus: 'CONNECTED' }, '42', 'Solvane VPN connection'],
+    ['an answer with its own connectionId keeps it', { connectionId: '7' }, '7', 'Solvane VPN connection'],
+    ['an answer with its own connectionName keeps it', { connectionName: 'other' }, '42', 'other'],
+  ])('the stored connection identity: %s', async (_case, answer, id, name) => {
+    const { engine, prefs } = setUp();
+    engine.answer('init', answer);
+    prefs.values.set('connectionId', 'Solvane VPN connection{||}42');
+    const result = await VpnEngineBridge.init('d');
+    expect(result).toMatchObject({ ...answer, connectionId: id, connectionName: name });
+  });
+
+  test('no stored identity adds nothing; a null answer is an empty map', async () => {
+    const { engine } = setUp();
+    engine.answer('init', null);
+    await expect(VpnEngineBridge.init('d')).resolves.toEqual({});
+  });
+
+  test('a refused init prints three lines, yields none and starts no poller', async () => {
+    const { engine, report, log } = setUp();
+    engine.answer('init', refused('PERMISSION', 'user said no', { reason: 'prepare' }));
+    await expect(VpnEngineBridge.init('d')).resolves.toBeUndefined();
+    expect(log).toEqual(['OpenVPN Initilization failed', 'user said no', '{"reason":"prepare"}']);
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(report.calls).toHaveLength(0);
+  });
+
+  test('absent details print as null', async () => {
+    const { engine, log } = setUp();
+    engine.answer('init', refused('X', 'nope'));
+    await VpnEngineBridge.init('d');
+    expect(log).toEqual(['OpenVPN Initilization failed', 'nope', 'null']);
+  });
+
+  test('the pollers start at the first accepted init, once per process', async () => {
+    const { engine, report } = setUp();
+    engine.answer('init', refused('X', 'no'));
+    await VpnEngineBridge.init('d');
+    engine.answer('init', { currentStatus: 'DISCONNECTED' });
+    await VpnEngineBridge.init('d');
+    await VpnEngineBridge.init('d');
+    await settle();
+    expect(report.calls.map((call) => call.args)).toEqual([
+      { key: 'connectionUpdate', name: engineFile },
+      { key: 'profile', name: engineFile },
+      { key: 'vpnStatus', name: engineFile },
+    ]);
+    await jest.advanceTimersByTimeAsync(150);
+    expect(report.calls).toHaveLength(6);
+    expect(report.maxInFlight).toBe(1);
+  });
+
+  test('on iOS a second poller watches the app group', async () => {
+    const { report } = setUp('ios');
+    await VpnEngineBridge.init('d');
+    await settle();
+    const group = `group.${bundleId}`;
+    expect(report.calls.map((call) => call.args)).toEqual(
+      expect.arrayContaining([
+        { key: 'connectionUpdate', name: group },
+        { key: 'vpnStatusGroup', name: group },
+      ]),
+    );
+    expect(report.calls.filter((call) => (call.args as { name: string }).name === group)).toHaveLength(2);
+  });
+
+  test('on Android no file but the engine file is read', async () => {
+    const { report } = setUp('android');
+    await VpnEngineBridge.init('d');
+    await settle();
+    expect(new Set(report.calls.map((call) => (call.args as { name: string }).name))).toEqual(
+      new Set([engineFile]),
+    );
+  });
+});
+
+describe('lunchVpn', () => {
+  test.each([
+    ['ios', 15_000, '15'],
+    ['android', 15_000, 15],
+    ['web', 15_000, 15],
+    ['android', 15_999, 15],
+    ['ios', 900, '0'],
+  ] as const)('on %s a time-out of %d ms goes out as %p', async (platform, timeOut, sent) => {
+    const { engine } = setUp(platform);
+    await finish(VpnEngineBridge.lunchVpn(lunchOptions({ timeOut })));
+    expect((engine.callsOf('lunch')[0]?.args as { timeOut: unknown }).timeOut).toStrictEqual(sent);
+  });
+
+  test('sends the profile, credentials, identity and local expiry; writes the identity first', async () => {
+    const { engine, prefs } = setUp();
+    engine.answer('lunch', () => {
+      // The identity has reached the store by the time the engine is asked.
+      expect(prefs.values.get('connectionId')).toBe('Solvane VPN connection{||}42');
+      return null;
+    });
+    await expect(finish(VpnEngineBridge.lunchVpn(lunchOptions()))).resolves.toBe(0);
+    expect(engine.callsOf('lunch')[0]?.args).toEqual({
+      ovpnFileContent: 'client\nremote vpn.example 1194\n',
+      user: 'alice',
+      pass: 'secret',
+      conName: 'Solvane VPN connection',
+      conId: '42',
+      timeOut: 15,
+      expireAt: '2025-03-04 05:06:07',
+    });
+  });
+
+  test('a connection without id sends and stores the empty text', async () => {
+    const { engine, prefs } = setUp();
+    await finish(VpnEngineBridge.lunchVpn(lunchOptions({ conId: undefined })));
+    expect((engine.callsOf('lunch')[0]?.args as { conId: string }).conId).toBe('');
+    expect(prefs.values.get('connectionId')).toBe('Solvane VPN connection{||}');
+  });
+
+  test.each([
+    ['2', 2],
+    ['13', 13],
+    [' -4 ', -4],
+    ['UNAVAILABLE', -1],
+    ['2a', -1],
+  ])('an error with code %p yields %p and prints its message', async (code, result) => {
+    const { engine, log } = setUp();
+    engine.answer('lunch', refused(code, `refused with ${code}`));
+    await expect(finish(VpnEngineBridge.lunchVpn(lunchOptions()))).resolves.toBe(result);
+    expect(log).toEqual([`refused with ${code}`]);
+  });
+
+  test('a failing preference store is printed and the tunnel still starts', async () => {
+    const { engine, log, prefs } = setUp();
+    prefs.setString = () => Promise.reject(new Error('disk full'));
+    await expect(finish(VpnEngineBridge.lunchVpn(lunchOptions()))).resolves.toBe(0);
+    expect(engine.callsOf('lunch')).toHaveLength(1);
+    expect(log.some((line) => line.includes('disk full'))).toBe(true);
+  });
+});
+
+describe('reports', () => {
+  async function running(platform: Platform = 'android') {
+    const world = setUp(platform);
+    await VpnEngineBridge.init('d');
+    const first = lunchOptions();
+    await finish(VpnEngineBridge.lunchVpn(first));
+    return { ...world, first, file: world.files[engineFile]!, group: world.files[`group.${bundleId}`]! };
+  }
+
+  test('reach the handlers of the last lunchVpn, once per change', async () => {
+    const { file, first } = await running();
+    file['vpnStatus'] = 'CONNECTED';
+    file['profile'] = '1';
+    file['connectionUpdate'] = '00:00:05_1_1,2 MB - 35,0 kB/s_210 kB - 4,1 kB/s';
+    await jest.advanceTimersByTimeAsync(150 * 3);
+    expect(first.onVPNStatusChanged.mock.calls).toEqual([['CONNECTED']]);
+    expect(first.onProfileStatusChanged.mock.calls).toEqual([[true]]);
+    expect(first.onConnectionStatusChanged.mock.calls).toEqual([
+      ['00:00:05', '1', '1,2 MB - 35,0 kB/s', '210 kB - 4,1 kB/s'],
+    ]);
+  });
+
+  test('a second lunchVpn replaces the handlers; reports are not delivered twice', async () => {
+    const { file, first } = await running();
+    const second = lunchOptions();
+    await finish(VpnEngineBridge.lunchVpn(second));
+    file['vpnStatus'] = 'WAIT';
+    await jest.advanceTimersByTimeAsync(150 * 2);
+    expect(first.onVPNStatusChanged).not.toHaveBeenCalled();
+    expect(second.onVPNStatusChanged.mock.calls).toEqual([['WAIT']]);
+  });
+
+  test('reports before the first lunchVpn are dropped; reports after stopVPN still arrive', async () => {
+    const world = setUp();
+    world.files[engineFile]!['vpnStatus'] = 'DISCONNECTED';
+    await VpnEngineBridge.init('d');
+    await jest.advanceTimersByTimeAsync(150);
+    const options = lunchOptions();
+    await finish(VpnEngineBridge.lunchVpn(options));
+    await jest.advanceTimersByTimeAsync(150 * 2);
+    expect(options.onVPNStatusChanged).not.toHaveBeenCalled();
+
+    await VpnEngineBridge.stopVPN();
+    world.files[engineFile]!['vpnStatus'] = 'EXITING';
+    await jest.advanceTimersByTimeAsync(150 * 2);
+    expect(options.onVPNStatusChanged.mock.calls).toEqual([['EXITING']]);
+  });
+
+  test.each([
+    ['0', false],
+    ['1', true],
+    ['', true],
+  ])('profile %p reads as %p', async (value, flag) => {
+    const { file, first } = await running();
+    file['profile'] = value;
+    await jest.advanceTimersByTimeAsync(150 * 2);
+    expect(first.onProfileStatusChanged.mock.calls).toEqual([[flag]]);
+  });
+
+  test('a failed read reaches the stage handler as the empty text once', async () => {
+    const { file, first } = await running();
+    file['vpnStatus'] = 'CONNECTED';
+    await jest.advanceTimersByTimeAsync(150 * 2);
+    file['vpnStatus'] = new Error('gone');
+    await jest.advanceTimersByTimeAsync(150 * 4);
+    expect(first.onVPNStatusChanged.mock.calls).toEqual([['CONNECTED'], ['']]);
+  });
+
+  test('on iOS the app group reports reach the same handlers', async () => {
+    const { group, first } = await running('ios');
+    group['vpnStatusGroup'] = 'CONNECTED';
+    group['connectionUpdate'] = '00:01:00_0_1 kB - 0 B/s_2 kB - 0 B/s';
+    await jest.advanceTimersByTimeAsync(150 * 2);
+    expect(first.onVPNStatusChanged.mock.calls).toEqual([['CONNECTED']]);
+    expect(first.onConnectionStatusChanged.mock.calls).toEqual([
+      ['00:01:00', '0', '1 kB - 0 B/s', '2 kB - 0 B/s'],
+    ]);
+  });
+});
+
+describe('stopVPN', () => {
+  test('sends "stop" without arguments; an error is printed and dropped', async () => {
+    const { engine, log } = setUp();
+    await VpnEngineBridge.stopVPN();
+    expect(engine.callsOf('stop')).toEqual([{ method: 'stop', args: undefined }]);
+    engine.answer('stop', refused('X', 'not running'));
+    await expect(VpnEngineBridge.stopVPN()).resolves.toBeUndefined();
+    expect(log).toEqual(['not running']);
+  });
+});
+
+test('calls before configure fail clearly', async () => {
+  await expect(VpnEngineBridge.init('d')).rejects.toThrow('configure');
+});

@@ -1,0 +1,250 @@
+// The app's side of the native VPN engine. Commands go out on the engine channel; the engine publishes its
+// stage, traffic and profile flag in native preference files, which the report pollers re-read. State is
+// process-wide: the three handler slots that each lunchVpn replaces, and the pollers that the first
+// accepted init starts and nothing stops.
+
+import { type MethodChannel, isJsonObject, toPlatformException } from './methodChannel';
+import {
+  appGroupFileName,
+  defaultEngineFileName,
+  providerBundleIdentifier,
+  reportKeys,
+} from './channelNames';
+import { type InitAnswer, type InitArgs, type LunchArgs, engineMethods } from './engineMethods';
+import { splitConnectionUpdate } from './connectionUpdate';
+import { formatLocalDateTime } from './dateFormat';
+import { type LogLine, describeError } from './detached';
+import { ReportPoller } from './reportPoller';
+
+export type Platform = 'android' | 'ios' | 'web';
+
+/** The app's preference store: reads see every earlier write at once; writes complete later. */
+export interface PreferenceStore {
+  getString(key: string): string | undefined;
+  setString(key: string, value: string): Promise<void>;
+}
+
+export interface BridgeConfiguration {
+  engineChannel: MethodChannel;
+  reportChannel: MethodChannel;
+  /** Loads the process-wide preference store (at once after the first time). */
+  preferences: () => Promise<PreferenceStore>;
+  /** Decides the app-group poller and the form of "timeOut". */
+  platform: Platform;
+  bundleId: string;
+  engineFileName?: string;
+  /** The debug output; one call per line. */
+  log?: LogLine;
+}
+
+export type VpnStatusHandler = (stage: string) => void;
+export type ProfileStatusHandler = (hasProfile: boolean) => void;
+export type ConnectionStatusHandler = (
+  duration: string,
+  lastPacketReceive: string,
+  byteIn: string,
+  byteOut: string,
+) => void;
+
+export interface LunchOptions {
+  /** The OpenVPN profile. */
+  config: string;
+  onProfileStatusChanged: ProfileStatusHandler;
+  onVPNStatusChanged: VpnStatusHandler;
+  conId?: string;
+  conName: string;
+  expireAt: Date;
+  onConnectionStatusChanged: ConnectionStatusHandler;
+  pass: string;
+  /** Milliseconds; the engine gets whole seconds, truncated (15 500 ms goes out as 15). */
+  timeOut: number;
+  user: string;
+}
+
+/** The preference key of the last started connection's name and id, joined by the separator. */
+export const connectionIdKey = 'connectionId';
+export const connectionIdSeparator = '{||}';
+
+/** The result of a "lunch" error whose code is not a decimal integer. */
+export const unknownLunchErrorCode = -1;
+
+interface Configured {
+  engineChannel: MethodChannel;
+  reportChannel: MethodChannel;
+  preferences: () => Promise<PreferenceStore>;
+  platform: Platform;
+  bundleId: string;
+  engineFileName: string;
+  log: LogLine;
+}
+
+let configuration: Configured | undefined;
+let onVPNStatusChanged: VpnStatusHandler | undefined;
+let onProfileStatusChanged: ProfileStatusHandler | undefined;
+let onConnectionStatusChanged: ConnectionStatusHandler | undefined;
+let pollers: ReportPoller[] = [];
+
+function configured(): Configured {
+  if (!configuration) throw new Error('VpnEngineBridge.configure must be called first');
+  return configuration;
+}
+
+/** Hands in the channels and services. Call once at start-up, before the first init. */
+function configure(options: BridgeConfiguration): void {
+  configuration = {
+    engineChannel: options.engineChannel,
+    reportChannel: options.reportChannel,
+    preferences: options.preferences,
+    platform: options.platform,
+    bundleId: options.bundleId,
+    engineFileName: options.engineFileName ?? defaultEngineFileName,
+    log: options.log ?? ((line) => console.log(line)),
+  };
+}
+
+// Reports find the handlers of the latest lunchVpn at the moment they arrive; an empty slot drops them.
+const deliverStage = (value: string): void => onVPNStatusChanged?.(value);
+const deliverProfile = (value: string): void => onProfileStatusChanged?.(value !== '0');
+const deliverConnectionUpdate = (value: string): void =>
+  onConnectionStatusChanged?.(...splitConnectionUpdate(value));
+
+function startPollers(c: Configured): void {
+  if (pollers.length > 0) return;
+  const engineFile = new ReportPoller(c.engineFileName, c.reportChannel, c.log);
+  engineFile.watch(reportKeys.connectionUpdate, deliverConnectionUpdate);
+  engineFile.watch(reportKeys.profile, deliverProfile);
+  engineFile.watch(reportKeys.vpnStatus, deliverStage);
+  pollers = [engineFile];
+  if (c.platform === 'ios') {
+    // The tunnel extension runs in its own process and reports through the app group's file.
+    const groupFile = new ReportPoller(appGroupFileName(c.bundleId), c.reportChannel, c.log);
+    groupFile.watch(reportKeys.connectionUpdate, deliverConnectionUpdate);
+    groupFile.watch(reportKeys.vpnStatusGroup, deliverStage);
+    pollers.push(groupFile);
+  }
+  for (const poller of pollers) poller.start();
+}
+
+function detailsText(details: unknown): string {
+  if (details === undefined || details === null) return 'null';
+  if (typeof details === 'string') return details;
+  try {
+    return JSON.stringify(details) ?? String(details);
+  } catch {
+    return String(details);
+  }
+}
+
+/**
+ * Initialises the engine with the profile description. Yields the engine's answer, with "connectionId" and
+ * "connectionName" of the last started connection added where the answer lacks them; none when the engine
+ * refused, which means it cannot be used.
+ */
+async function init(description: string): Promise<InitAnswer | undefined> {
+  const c = configured();
+  const args: InitArgs = {
+    localizedDescription: description,
+    providerBundleIdentifier: providerBundleIdentifier(c.bundleId),
+  };
+  let reply: unknown;
+  try {
+    reply = await c.engineChannel.invokeMethod<unknown>(engineMethods.init, args);
+  } catch (error) {
+    const exception = toPlatformException(error);
+    c.log('OpenVPN Initilization failed');
+    c.log(exception.message);
+    c.log(detailsText(exception.details));
+    return undefined;
+  }
+  startPollers(c);
+  if (reply !== null && reply !== undefined && !isJsonObject(reply)) {
+    c.log(`the engine answered "init" with ${detailsText(reply)}; taken as an empty map`);
+  }
+  const answer: InitAnswer = isJsonObject(reply) ? { ...reply } : {};
+  await addConnectionIdentity(c, answer);
+  return answer;
+}
+
+async function addConnectionIdentity(c: Configured, answer: InitAnswer): Promise<void> {
+  let stored: string | undefined;
+  try {
+    stored = (await c.preferences()).getString(connectionIdKey);
+  } catch (error) {
+    // The engine is usable all the same; only the identity of the last connection is missing.
+    c.log(`the preference store could not be loaded: ${describeError(error)}`);
+    return;
+  }
+  if (stored === undefined) return;
+  // Names never hold the separator, ids might; so the first one divides them.
+  const at = stored.indexOf(connectionIdSeparator);
+  const name = at < 0 ? stored : stored.slice(0, at);
+  if (at >= 0 && !Object.hasOwn(answer, 'connectionId')) {
+    answer['connectionId'] = stored.slice(at + connectionIdSeparator.length);
+  }
+  if (!Object.hasOwn(answer, 'connectionName')) answer['connectionName'] = name;
+}
+
+/** The code of a "lunch" error: its decimal integer, or unknownLunchErrorCode when it is none. */
+export function lunchResultCode(code: string): number {
+  const text = code.trim();
+  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : unknownLunchErrorCode;
+}
+
+/**
+ * Installs the three handlers in place of the last ones, remembers the connection's name and id, and asks
+ * the engine to start the tunnel. Yields 0, or the engine's error code. Progress arrives at the handlers.
+ */
+async function lunchVpn(options: LunchOptions): Promise<number> {
+  const c = configured();
+  onProfileStatusChanged = options.onProfileStatusChanged;
+  onVPNStatusChanged = options.onVPNStatusChanged;
+  onConnectionStatusChanged = options.onConnectionStatusChanged;
+  const conId = options.conId ?? '';
+  try {
+    const store = await c.preferences();
+    await store.setString(connectionIdKey, `${options.conName}${connectionIdSeparator}${conId}`);
+  } catch (error) {
+    // Only init's answer reads it back; the tunnel can start without it.
+    c.log(`saving the connection identity failed: ${describeError(error)}`);
+  }
+  const seconds = Number.isFinite(options.timeOut) ? Math.max(0, Math.trunc(options.timeOut / 1000)) : 0;
+  const args: LunchArgs = {
+    ovpnFileContent: options.config,
+    user: options.user,
+    pass: options.pass,
+    conName: options.conName,
+    conId,
+    timeOut: c.platform === 'ios' ? String(seconds) : seconds,
+    expireAt: formatLocalDateTime(options.expireAt),
+  };
+  try {
+    await c.engineChannel.invokeMethod<unknown>(engineMethods.lunch, args);
+    return 0;
+  } catch (error) {
+    const exception = toPlatformException(error);
+    c.log(exception.message);
+    return lunchResultCode(exception.code);
+  }
+}
+
+/** Asks the engine to stop the tunnel; a failure is printed and dropped. */
+async function stopVPN(): Promise<void> {
+  const c = configured();
+  try {
+    await c.engineChannel.invokeMethod<unknown>(engineMethods.stop);
+  } catch (error) {
+    c.log(describeError(error));
+  }
+}
+
+/** Stops the pollers and forgets the configuration and the handlers, so that each test starts afresh. */
+function resetForTests(): void {
+  for (const poller of pollers) poller.stop();
+  pollers = [];
+  onVPNStatusChanged = undefined;
+  onProfileStatusChanged = undefined;
+  onConnectionStatusChanged = undefined;
+  configuration = undefined;
+}
+
+export const VpnEngineBridge = { configure, init, lunchVpn, stopVPN, resetForTests } as const;
