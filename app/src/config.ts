@@ -1,3 +1,5 @@
+import { defaultEngineChannelName, defaultReportChannelName } from 'engine/channelNames';
+
 /**
  * Deployment settings. The browser build can be handed other values at run time through
  * `window.__SOLVANE_CONFIG__` (the dev launcher injects it into index.html); a phone build takes
@@ -6,6 +8,14 @@
 export interface AppConfig {
   /** The backend's API base address; its path is /public/api/ and it ends with a slash. */
   apiBaseUrl: string;
+  /** The app's bundle identifier, which names the iOS tunnel extension and app group. */
+  bundleId: string;
+  engineChannelName: string;
+  reportChannelName: string;
+  /** The engine host that the browser build talks to; without it the browser build simulates an engine. */
+  engineHost?: { url: string; token: string };
+  /** Failure knobs of the in-process simulated engine, e.g. "authFailure,lunchRefusedCode=2". */
+  simulatedEngineKnobs?: string;
 }
 
 declare global {
@@ -14,6 +24,9 @@ declare global {
 
 const defaults: AppConfig = {
   apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL ?? 'http://127.0.0.1:8787/public/api/',
+  bundleId: 'id.solvane.vpn',
+  engineChannelName: defaultEngineChannelName,
+  reportChannelName: defaultReportChannelName,
 };
 
 export const config: AppConfig = { ...defaults, ...globalThis.__SOLVANE_CONFIG__ };

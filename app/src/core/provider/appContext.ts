@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 
+import type { EngineChannels } from '../../platform/simulatedEngineChannels';
 import { VpnServerHttp } from '../https/vpnServerHttp';
 import type { VpnProvider } from './vpnProvider';
 
@@ -8,6 +9,8 @@ export interface AppContext {
   readonly vpnProvider: VpnProvider;
   /** A fresh catalogue client for each request. */
   readonly catalogue: () => VpnServerHttp;
+  /** The VPN engine's channels; the engine bridge is configured with them once per process. */
+  readonly engine: EngineChannels;
 }
 
 export const defaultCatalogue = (): VpnServerHttp => new VpnServerHttp();

@@ -1,0 +1,185 @@
+import { Platform } from 'react-native';
+import { startBackend } from 'backend/server';
+import { SimulatedEngine } from 'engine/simulatedEngine';
+import { reportFiles, ScriptedChannel } from 'engine/testing';
+import { VpnEngineBridge } from 'engine/vpnEngineBridge';
+import { defaultEngineFileName } from 'engine/channelNames';
+
+import { VpnServerHttp } from '../https/vpnServerHttp';
+import { VpnConfig } from '../models/vpnConfig';
+import { VpnStatus } from '../models/vpnStatus';
+import type { AppContext } from '../provider/appContext';
+import { usePreferenceStorage } from '../../platform/preferenceStore';
+import type { EngineChannels } from '../../platform/simulatedEngineChannels';
+import { testAppContext } from '../../testing/appContext';
+import { MemoryStorage } from '../../testing/memoryStorage';
+import { configureEngineBridge, Tevra } from './Quenvir';
+
+const record = new VpnConfig({ id: '42', slug: 'de-1', config: 'client\ndev tun\n', username: 'u', password: 'p' });
+
+function simulated(engine: SimulatedEngine): EngineChannels {
+  return { engine: engine.engineChannel, report: engine.reportChannel, control: engine.controlChannel };
+}
+
+function contextWith(engine: EngineChannels): AppContext {
+  const context = testAppContext('http://127.0.0.1:9/public/api/', engine);
+  configureEngineBridge(context);
+  return context;
+}
+
+/** Every stage the provider was set to, in order. */
+function stagesOf(context: AppContext): (string | undefined)[] {
+  const stages: (string | undefined)[] = [];
+  context.vpnProvider.addListener(() => stages.push(context.vpnProvider.vpnStage));
+  return stages;
+}
+
+beforeEach(() => {
+  usePreferenceStorage(new MemoryStorage());
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  VpnEngineBridge.resetForTests();
+  jest.useRealTimers();
+});
+
+test('a whole connection through the simulated engine, with a record from the reference backend', async () => {
+  jest.useRealTimers();
+  const backend = await startBackend({ log: false });
+  const [server] = await new VpnServerHttp(backend.baseUrl).allFreeServer();
+  const fetched = await new VpnServerHttp(backend.baseUrl).detailVpn(server!);
+  await backend.close();
+  jest.useFakeTimers();
+
+  const engine = new SimulatedEngine();
+  const context = contextWith(simulated(engine));
+  const stages = stagesOf(context);
+  await Tevra.initialize(context);
+  expect(context.vpnProvider.vpnStage).toBe('DISCONNECTED');
+
+  await Tevra.startVpn(context, fetched!);
+  await jest.advanceTimersByTimeAsync(1_500);
+  const reported = stages.filter((stage, index) => stage !== stages[index - 1]);
+  expect(reported).toEqual(['DISCONNECTED', 'CONNECTING', 'WAIT', 'AUTH', 'GET_CONFIG', 'ASSIGN_IP', 'CONNECTED']);
+  expect(context.vpnProvider.isConnected).toBe(true);
+
+  await jest.advanceTimersByTimeAsync(2_500);
+  const status = context.vpnProvider.vpnStatus;
+  expect(status).toBeInstanceOf(VpnStatus);
+  expect(status?.duration).toMatch(/^\d\d:\d\d:\d\d$/);
+  expect([status?.last_packet_receive, status?.byte_in, status?.byte_out].every(Boolean)).toBe(true);
+  expect(status?.byte_in).toMatch(/ - .*\/s$/);
+
+  await Tevra.stopVpn(context);
+  expect(context.vpnProvider.vpnStage).toBe('DISCONNECTED');
+  expect(context.vpnProvider.vpnStatus).toBe(status);
+  await jest.advanceTimersByTimeAsync(500);
+  expect(engine.stage).toBe('DISCONNECTED');
+  expect(context.vpnProvider.vpnStage).toBe('DISCONNECTED');
+  engine.dispose();
+});
+
+test('an engine that cannot be initialised shows DENIED for 3 seconds and gets no start request', async () => {
+  const engine = new SimulatedEngine({ knobs: { initRefused: true } });
+  const invoke = jest.spyOn(engine.engineChannel, 'invokeMethod');
+  const context = contextWith(simulated(engine));
+  await Tevra.startVpn(context, record);
+  expect(context.vpnProvider.vpnStage).toBe('DENIED');
+  await jest.advanceTimersByTimeAsync(2_999);
+  expect(context.vpnProvider.vpnStage).toBe('DENIED');
+  await jest.advanceTimersByTimeAsync(1);
+  expect(context.vpnProvider.vpnStage).toBe('DISCONNECTED');
+  expect(invoke.mock.calls.map(([method]) => method)).not.toContain('lunch');
+  engine.dispose();
+});
+
+describe('over a scripted engine', () => {
+  let engine: ScriptedChannel;
+  let reports: Record<string, string>;
+  let context: AppContext;
+
+  beforeEach(() => {
+    engine = new ScriptedChannel('engine').answer('init', { currentStatus: 'WAIT' });
+    reports = {};
+    context = contextWith({
+      engine,
+      report: reportFiles({ [defaultEngineFileName]: reports }),
+      control: new ScriptedChannel('control'),
+    });
+  });
+
+  test('the start request carries the profile, empty credentials, 15 s and an expiry 72 h ahead', async () => {
+    jest.setSystemTime(new Date(2026, 0, 30, 22, 15, 5));
+    await Tevra.startVpn(context, new VpnConfig({ id: '7', config: 'client\n' }));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(engine.callsOf('lunch')[0]?.args).toEqual({
+      ovpnFileContent: 'client\n',
+      user: '',
+      pass: '',
+      conName: 'Solvane VPN connection',
+      conId: '7',
+      // jest-expo runs as iOS, whose engine takes the time-out as text.
+      timeOut: Platform.OS === 'ios' ? '15' : 15,
+      expireAt: '2026-02-02 22:15:05',
+    });
+  });
+
+  test.each<[string, object, string | undefined, string | undefined]>([
+    ['with a stage', { currentStatus: 'CONNECTED' }, 'CONNECTED', 'CONNECTED'],
+    ['without a stage', {}, 'DISCONNECTED', undefined],
+  ])('an init answer %s: initialize shows %s, a start shows %s', async (_name, answer, afterInit, afterStart) => {
+    engine.answer('init', answer);
+    await Tevra.initialize(context);
+    expect(context.vpnProvider.vpnStage).toBe(afterInit);
+    await Tevra.startVpn(context, record);
+    expect(context.vpnProvider.vpnStage).toBe(afterStart);
+  });
+
+  test('a record without a profile fails the start before any start request', async () => {
+    await expect(Tevra.startVpn(context, new VpnConfig({ slug: 'x' }))).rejects.toThrow('no OpenVPN profile');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(engine.callsOf('lunch')).toHaveLength(0);
+    expect(context.vpnProvider.vpnStage).toBe('WAIT');
+  });
+
+  test('a second start replaces the handlers of the first, so a report arrives once', async () => {
+    await Tevra.startVpn(context, record);
+    await Tevra.startVpn(context, record);
+    await jest.advanceTimersByTimeAsync(0);
+    const stages = stagesOf(context);
+    reports['vpnStatus'] = 'ASSIGN_IP';
+    await jest.advanceTimersByTimeAsync(400);
+    expect(stages).toEqual(['ASSIGN_IP']);
+  });
+
+  test('traffic reports become a VpnStatus with the four texts in order', async () => {
+    await Tevra.startVpn(context, record);
+    reports['connectionUpdate'] = '00:01:02_3_1,2 MB - 35,0 kB/s_300 kB - 2,0 kB/s';
+    await jest.advanceTimersByTimeAsync(400);
+    expect(context.vpnProvider.vpnStatus?.toJson()).toEqual({
+      duration: '00:01:02',
+      last_packet_receive: '3',
+      byte_in: '1,2 MB - 35,0 kB/s',
+      byte_out: '300 kB - 2,0 kB/s',
+    });
+  });
+
+  test('stop shows DISCONNECTED before the engine answers and keeps the traffic figures', async () => {
+    const status = new VpnStatus('00:00:09', '1', '1 kB - 0 B/s', '2 kB - 0 B/s');
+    context.vpnProvider.vpnStatus = status;
+    context.vpnProvider.vpnStage = 'CONNECTED';
+    await Tevra.stopVpn(context);
+    expect(context.vpnProvider.vpnStage).toBe('DISCONNECTED');
+    expect(context.vpnProvider.vpnStatus).toBe(status);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(engine.callsOf('stop')).toHaveLength(1);
+  });
+});
+
+test('the kill-switch request goes to the control channel without arguments', async () => {
+  const engine = new SimulatedEngine();
+  const context = contextWith(simulated(engine));
+  await Tevra.openKillSwitch(context);
+  expect(engine.killSwitchCalls).toBe(1);
+  engine.dispose();
+});
