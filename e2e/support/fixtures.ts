@@ -14,8 +14,9 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 export const test = base.extend<Fixtures>({
   // eslint-disable-next-line no-empty-pattern
-  stack: async ({}, use) => {
-    const stack = await startStack({ log: () => {} });
+  stack: async ({}, use, testInfo) => {
+    // A state file of its own, so that the test's engine host does not meet one started by `npm start`.
+    const stack = await startStack({ log: () => {}, engineStateFile: testInfo.outputPath('engine-host.json') });
     await use(stack);
     await stack.close();
   },

@@ -1,8 +1,15 @@
 import { parseArgs } from 'node:util';
 
-import { startStack } from './stack';
+import { type StackEngine, startStack } from './stack';
 
-const usage = 'usage: npm start -- [--port WEB_PORT] [--backend-port PORT] [--catalogue FILE]';
+const usage = `usage: npm start -- [--port WEB_PORT] [--backend-port PORT] [--catalogue FILE]
+                 [--engine simulated|openvpn|in-page] [--knobs LIST]
+  --engine simulated  the engine host with a simulated engine (default)
+  --engine openvpn    the engine host driving Debian's openvpn: needs root and openvpn installed
+  --engine in-page    no engine host; the web app simulates an engine itself
+  --knobs LIST        simulated engine failures, e.g. authFailure,lunchRefusedCode=2,dropAfterMs=5000`;
+
+const engines: readonly StackEngine[] = ['simulated', 'openvpn', 'in-page'];
 
 function parsePort(text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback;
@@ -19,6 +26,8 @@ async function main(): Promise<void> {
         port: { type: 'string' },
         'backend-port': { type: 'string' },
         catalogue: { type: 'string' },
+        engine: { type: 'string' },
+        knobs: { type: 'string' },
         help: { type: 'boolean' },
       },
     });
@@ -26,7 +35,14 @@ async function main(): Promise<void> {
       console.log(usage);
       return;
     }
+    const engine = (values.engine ?? 'simulated') as StackEngine;
+    if (!engines.includes(engine)) throw new Error(`unknown engine: ${values.engine}`);
+    if (engine === 'openvpn' && process.getuid?.() !== 0) {
+      throw new Error('--engine openvpn drives openvpn, which needs root (run as root, with openvpn installed)');
+    }
     options = {
+      engine,
+      ...(values.knobs ? { knobs: values.knobs } : {}),
       webPort: parsePort(values.port, 8081),
       backendPort: parsePort(values['backend-port'], 8787),
       ...(values.catalogue ? { catalogue: values.catalogue } : {}),
@@ -37,8 +53,15 @@ async function main(): Promise<void> {
     return;
   }
 
-  const stack = await startStack({ ...options, backendLog: (line) => console.log(`[backend] ${line}`) });
-  console.log(`\nSolvane VPN is running.\n  Backend: ${stack.apiBaseUrl}\n\n  Open ${stack.webUrl}\n\nCtrl-C stops it.`);
+  const stack = await startStack({
+    ...options,
+    backendLog: (line) => console.log(`[backend] ${line}`),
+    engineLog: (line) => console.log(`[engine] ${line}`),
+  });
+  const engineLine = stack.engineUrl ? `${stack.engineUrl} (${options.engine} engine)` : 'simulated in the page';
+  console.log(
+    `\nSolvane VPN is running.\n  Backend: ${stack.apiBaseUrl}\n  Engine:  ${engineLine}\n\n  Open ${stack.webUrl}\n\nCtrl-C stops it.`,
+  );
 
   const stop = () => {
     console.log('\nStopping...');

@@ -1,7 +1,10 @@
 import { startBackend } from 'backend/server';
+import { startEngineHost } from 'engine-host/daemon';
 
 import { ensureWebBuild, webBuildDir } from './webBuild';
 import { startWebServer } from './webServer';
+
+export type StackEngine = 'simulated' | 'openvpn' | 'in-page';
 
 export interface StackOptions {
   /** Port of the web app; 0 picks a free one. */
@@ -10,41 +13,63 @@ export interface StackOptions {
   backendPort?: number;
   /** A catalogue file for the backend; the demo catalogue when absent. */
   catalogue?: string;
+  /** The engine host's engine, or "in-page" for no host (the web app simulates an engine itself). */
+  engine?: StackEngine;
+  /** Failure knobs of the simulated engine, such as "authFailure". */
+  knobs?: string;
+  /** Where the engine host keeps its state file; a second host on the same file refuses to start. */
+  engineStateFile?: string;
   log?: (line: string) => void;
   backendLog?: ((line: string) => void) | false;
+  engineLog?: (line: string) => void;
 }
 
 export interface Stack {
   webUrl: string;
   apiBaseUrl: string;
+  engineUrl?: string;
   close(): Promise<void>;
 }
 
-/** The backend and the web build, wired together on loopback. */
+/** The backend, the engine host and the web build, wired together on loopback. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const log = options.log ?? console.log;
   await ensureWebBuild(log);
-  const backend = await startBackend({
-    port: options.backendPort ?? 0,
-    log: options.backendLog ?? false,
-    ...(options.catalogue ? { catalogue: options.catalogue } : {}),
-  });
+  const closers: (() => Promise<void>)[] = [];
+  const close = async () => {
+    for (const closer of closers.reverse()) await closer();
+  };
   try {
-    const web = await startWebServer({
-      root: webBuildDir,
-      port: options.webPort ?? 0,
-      appConfig: { apiBaseUrl: backend.baseUrl },
+    const backend = await startBackend({
+      port: options.backendPort ?? 0,
+      log: options.backendLog ?? false,
+      ...(options.catalogue ? { catalogue: options.catalogue } : {}),
     });
-    return {
-      webUrl: web.url,
-      apiBaseUrl: backend.baseUrl,
-      close: async () => {
-        await web.close();
-        await backend.close();
-      },
-    };
+    closers.push(() => backend.close());
+
+    const appConfig: Record<string, unknown> = { apiBaseUrl: backend.baseUrl };
+    if (options.knobs) appConfig['simulatedEngineKnobs'] = options.knobs;
+    const web = await startWebServer({ root: webBuildDir, port: options.webPort ?? 0, appConfig: () => appConfig });
+    closers.push(() => web.close());
+
+    let engineUrl: string | undefined;
+    const engine = options.engine ?? 'simulated';
+    if (engine !== 'in-page') {
+      const { parseSimulatedEngineKnobs } = await import('engine/simulatedEngine');
+      const host = await startEngineHost({
+        engine,
+        allowedOrigins: [new URL(web.url).origin, `http://localhost:${web.port}`],
+        ...(options.knobs ? { knobs: parseSimulatedEngineKnobs(options.knobs) } : {}),
+        ...(options.engineStateFile ? { stateFile: options.engineStateFile } : {}),
+        log: options.engineLog ?? (() => {}),
+      });
+      closers.push(() => host.close());
+      appConfig['engineHost'] = { url: host.url, token: host.token };
+      engineUrl = host.url;
+    }
+    return { webUrl: web.url, apiBaseUrl: backend.baseUrl, ...(engineUrl ? { engineUrl } : {}), close };
   } catch (error) {
-    await backend.close();
+    await close();
     throw error;
   }
 }

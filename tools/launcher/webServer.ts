@@ -28,8 +28,8 @@ export interface WebServer {
 export interface WebServerOptions {
   /** The exported web build. */
   root: string;
-  /** Handed to the app as `window.__SOLVANE_CONFIG__` inside index.html. */
-  appConfig: Record<string, unknown>;
+  /** Handed to the app as `window.__SOLVANE_CONFIG__` inside index.html, read at each page load. */
+  appConfig: () => Record<string, unknown>;
   port?: number;
   host?: string;
 }
@@ -43,13 +43,16 @@ function configScript(appConfig: Record<string, unknown>): string {
 /** Serves the web build from loopback; unknown paths get index.html so that the app can route them. */
 export async function startWebServer(options: WebServerOptions): Promise<WebServer> {
   const root = await realpath(options.root);
-  const indexHtml = (await readFile(join(root, 'index.html'), 'utf8')).replace(
-    '<head>',
-    `<head>${configScript(options.appConfig)}`,
-  );
+  const template = await readFile(join(root, 'index.html'), 'utf8');
+  const indexHtml = () => template.replace('<head>', `<head>${configScript(options.appConfig())}`);
 
   const server: Server = createServer((request, response) => {
     void (async () => {
+      // The page carries the engine host's token: a DNS-rebound name must not read it.
+      if (!isLoopbackHost(request.headers.host)) {
+        response.writeHead(421).end();
+        return;
+      }
       if (request.method !== 'GET' && request.method !== 'HEAD') {
         response.writeHead(405, { allow: 'GET, HEAD' }).end();
         return;
@@ -58,7 +61,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       const body = await readInside(root, path);
       if (body === undefined) {
         response.writeHead(200, { 'content-type': MIME_TYPES['.html']!, 'cache-control': 'no-store' });
-        response.end(request.method === 'HEAD' ? undefined : indexHtml);
+        response.end(request.method === 'HEAD' ? undefined : indexHtml());
         return;
       }
       response.writeHead(200, { 'content-type': MIME_TYPES[extname(path)] ?? 'application/octet-stream' });
@@ -78,6 +81,11 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     port,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
+}
+
+function isLoopbackHost(host: string | undefined): boolean {
+  const name = host?.replace(/:\d+$/, '');
+  return name === '127.0.0.1' || name === 'localhost' || name === '[::1]';
 }
 
 /** A file's bytes when `path` names a file inside `root`, else undefined (index.html is always served fresh). */
