@@ -1,0 +1,73 @@
+// Who may open the engine socket. The host runs as root next to a browser, so every upgrade request must
+// prove three things before it becomes a WebSocket: it was sent to a loopback name (a DNS-rebound name
+// means a foreign page), from a page of the app (the browser sets Origin, a page cannot forge it), and
+// by someone who read the token (only the launcher and the host's own user can).
+
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
+
+import { tokenFromSubprotocols } from 'engine/protocol';
+
+export type Admission = { ok: true } | { ok: false; status: 401 | 403; reason: string };
+
+export interface AdmissionRules {
+  port: number;
+  token: string;
+  /** Serialised origins, as normalizeOrigin gives them. */
+  allowedOrigins: ReadonlySet<string>;
+}
+
+/**
+ * An origin as a browser sends it ("http://127.0.0.1:8081"), from the text an operator wrote. Throws a
+ * TypeError for anything that is not an http(s) origin, "null" and file: pages included.
+ */
+export function normalizeOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new TypeError(`not an origin: ${JSON.stringify(text)}`);
+  }
+  const bare = url.pathname === '/' && url.search === '' && url.hash === '' && url.username === '';
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !bare || url.password !== '') {
+    throw new TypeError(`not an http(s) origin such as "http://127.0.0.1:8081": ${JSON.stringify(text)}`);
+  }
+  return url.origin;
+}
+
+export function loopbackHosts(port: number): ReadonlySet<string> {
+  return new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Compares in time that does not depend on where the texts differ. */
+export function tokensEqual(offered: string, expected: string): boolean {
+  return timingSafeEqual(digest(offered), digest(expected));
+}
+
+function offeredSubprotocols(headers: IncomingHttpHeaders): string[] {
+  const header = headers['sec-websocket-protocol'];
+  if (header === undefined) return [];
+  return header
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+/** The verdict on one upgrade request, from its headers alone. */
+export function admit(headers: IncomingHttpHeaders, rules: AdmissionRules): Admission {
+  const host = headers.host?.toLowerCase();
+  if (host === undefined || !loopbackHosts(rules.port).has(host)) {
+    return { ok: false, status: 403, reason: 'Host is not a loopback address of this port' };
+  }
+  const origin = headers.origin;
+  if (origin === undefined) return { ok: false, status: 403, reason: 'no Origin' };
+  if (!rules.allowedOrigins.has(origin)) return { ok: false, status: 403, reason: 'Origin not allowed' };
+  const token = tokenFromSubprotocols(offeredSubprotocols(headers));
+  if (token === undefined) return { ok: false, status: 401, reason: 'no token' };
+  if (!tokensEqual(token, rules.token)) return { ok: false, status: 401, reason: 'wrong token' };
+  return { ok: true };
+}

@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { defaultEngineFileName } from 'engine/channelNames';
+import { createSocketChannels } from 'engine/socketChannel';
+import { type PreferenceStore, VpnEngineBridge } from 'engine/vpnEngineBridge';
+
+import { appOrigin, eventually, startTestHost, webSocketFrom } from './testing';
+
+function memoryPreferences(): () => Promise<PreferenceStore> {
+  const values = new Map<string, string>();
+  const store: PreferenceStore = {
+    getString: (key) => values.get(key),
+    setString: (key, value) => {
+      values.set(key, value);
+      return Promise.resolve();
+    },
+  };
+  return () => Promise.resolve(store);
+}
+
+const upStages = ['CONNECTING', 'WAIT', 'AUTH', 'GET_CONFIG', 'ASSIGN_IP', 'CONNECTED'];
+
+test('the app bridge drives the simulated engine through the host: up to CONNECTED, and down', async (t) => {
+  const host = await startTestHost(t);
+  const log: string[] = [];
+  const channels = createSocketChannels(host.url, host.token, {
+    WebSocket: webSocketFrom(appOrigin),
+    log: (line) => log.push(line),
+  });
+  VpnEngineBridge.configure({
+    engineChannel: channels.engine,
+    reportChannel: channels.report,
+    preferences: memoryPreferences(),
+    platform: 'android',
+    bundleId: 'id.ambrel.tevra',
+    log: (line) => log.push(line),
+  });
+  t.after(() => {
+    VpnEngineBridge.resetForTests();
+    channels.close();
+  });
+
+  assert.deepEqual(await VpnEngineBridge.init('Solvane VPN'), { currentStatus: 'DISCONNECTED' });
+  const stages: string[] = [];
+  const traffic: string[][] = [];
+  const code = await VpnEngineBridge.lunchVpn({
+    config: 'client\nremote 192.0.2.1 1194\n',
+    onProfileStatusChanged: () => {},
+    onVPNStatusChanged: (stage) => stages.push(stage),
+    conId: '42',
+    conName: 'Solvane VPN connection',
+    expireAt: new Date(Date.now() + 72 * 3_600_000),
+    onConnectionStatusChanged: (...parts) => traffic.push(parts),
+    pass: 'secret',
+    timeOut: 15_000,
+    user: 'alice',
+  });
+  assert.equal(code, 0);
+  await eventually(() => stages.at(-1) === 'CONNECTED' && traffic.length > 0, 'CONNECTED and traffic');
+  // The poller may miss a short stage, never reorder them.
+  const seen = stages.map((stage) => upStages.indexOf(stage));
+  assert.ok(
+    seen.every((at, n) => at >= 0 && (n === 0 || at > seen[n - 1]!)),
+    stages.join(' '),
+  );
+  assert.equal(traffic[0]?.length, 4);
+
+  await VpnEngineBridge.stopVPN();
+  await eventually(() => stages.at(-1) === 'DISCONNECTED', 'DISCONNECTED');
+  assert.deepEqual(log, []);
+  assert.match(host.lines.join('\n'), /engine reported vpnStatus "CONNECTED"/);
+});
+
+test('getValue answers from the engine file alone', async (t) => {
+  const host = await startTestHost(t);
+  const channels = createSocketChannels(host.url, host.token, { WebSocket: webSocketFrom(appOrigin) });
+  t.after(() => channels.close());
+  const read = (key: string, name: string) => channels.report.invokeMethod('getValue', { key, name });
+  assert.equal(await read('vpnStatus', defaultEngineFileName), 'DISCONNECTED');
+  assert.equal(await read('vpnStatus', 'group.id.ambrel.tevra'), null);
+  assert.equal(await read('vpnStatus', `${defaultEngineFileName}.json`), null);
+  assert.equal(await read('connectionUpdate', defaultEngineFileName), null);
+});
