@@ -1,0 +1,191 @@
+import { startBackend } from 'backend/server';
+import { ScriptedChannel } from 'engine/testing';
+import { VpnEngineBridge } from 'engine/vpnEngineBridge';
+
+import { VpnServerHttp } from '../../core/https/vpnServerHttp';
+import { VpnConfig } from '../../core/models/vpnConfig';
+import type { AppContext } from '../../core/provider/appContext';
+import { PreferenceKeys, Preferences } from '../../core/utils/preferences';
+import { configureEngineBridge } from '../../core/utils/Quenvir';
+import { usePreferenceStorage } from '../../platform/preferenceStore';
+import { testAppContext } from '../../testing/appContext';
+import { MemoryStorage } from '../../testing/memoryStorage';
+import { DialogService } from '../dialogs/dialogService';
+import { type ConnectFlowDeps, connectVPNClick } from './connectFlow';
+
+let backend: Awaited<ReturnType<typeof startBackend>>;
+beforeAll(async () => {
+  backend = await startBackend({ log: false });
+});
+afterAll(() => backend.close());
+
+let engine: ScriptedChannel;
+let context: AppContext;
+let dialogs: DialogService;
+let sheetOpened: number;
+let storeOpened: number;
+let onScreen: boolean;
+let coin: boolean;
+
+const withProfile = new VpnConfig({ id: '1', slug: 'de-frankfurt-1', protocol: 'udp', config: 'client\n' });
+
+function deps(): ConnectFlowDeps {
+  return {
+    context,
+    dialogs,
+    t: (key) => `<${key}>`,
+    openServerSheet: () => (sheetOpened += 1),
+    openStoreListing: () => {
+      storeOpened += 1;
+      return Promise.resolve();
+    },
+    isOnScreen: () => onScreen,
+    coin: () => coin,
+  };
+}
+
+const titles = () => dialogs.open.map((open) => (open.kind === 'alert' ? open.spec.title : 'progress'));
+const lunches = () => engine.callsOf('lunch').length;
+const stops = () => engine.callsOf('stop').length;
+
+beforeEach(() => {
+  usePreferenceStorage(new MemoryStorage());
+  engine = new ScriptedChannel('engine').answer('init', { currentStatus: 'DISCONNECTED' });
+  context = testAppContext(backend.baseUrl, { engine, report: new ScriptedChannel('report'), control: new ScriptedChannel() });
+  configureEngineBridge(context);
+  dialogs = new DialogService();
+  sheetOpened = 0;
+  storeOpened = 0;
+  onScreen = true;
+  coin = false;
+});
+afterEach(() => {
+  VpnEngineBridge.resetForTests();
+  jest.useRealTimers();
+});
+
+/** Runs the flow until it waits for a dialog or ends; `flow` settles when the flow has finished. */
+async function tap(): Promise<{ flow: Promise<void> }> {
+  const flow = connectVPNClick(deps());
+  await new Promise((resolve) => setImmediate(resolve));
+  return { flow };
+}
+
+test.each([undefined, '', 'DISCONNECTED'])('stage %p with a profile starts the tunnel at once', async (stage) => {
+  context.vpnProvider.vpnConfig = withProfile;
+  context.vpnProvider.vpnStage = stage;
+  await connectVPNClick(deps());
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(lunches()).toBe(1);
+  expect(titles()).toEqual([]);
+});
+
+test('a connection in progress is stopped at once, without a dialog', async () => {
+  context.vpnProvider.vpnStage = 'GET_CONFIG';
+  await connectVPNClick(deps());
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(stops()).toBe(1);
+  expect(context.vpnProvider.vpnStage).toBe('DISCONNECTED');
+  expect(titles()).toEqual([]);
+});
+
+test.each<[string, number, (id: number) => void]>([
+  ['disconnect', 1, (id) => dialogs.press(id, true)],
+  ['cancel', 0, (id) => dialogs.press(id, false)],
+  ['a tap outside', 0, (id) => dialogs.dismiss(id)],
+])('while connected, %s in the confirmation gives %i stop requests', async (_name, expectedStops, answer) => {
+  context.vpnProvider.vpnStage = 'CONNECTED';
+  const { flow } = await tap();
+  expect(titles()).toEqual(['<disconnect>?']);
+  answer(dialogs.open[0]!.id);
+  await flow;
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(stops()).toBe(expectedStops);
+});
+
+test('without a server the no-server dialog opens the sheet behind it and stays open', async () => {
+  await tap();
+  expect(titles()).toEqual(['<unknown_server>']);
+  dialogs.press(dialogs.open[0]!.id, 'choose');
+  expect(sheetOpened).toBe(1);
+  expect(titles()).toEqual(['<unknown_server>']);
+  expect(lunches()).toBe(0);
+});
+
+test('a record without its profile is fetched behind a progress overlay, then started without a second tap', async () => {
+  context.vpnProvider.vpnConfig = new VpnConfig({ slug: 'de-frankfurt-1', protocol: 'udp' });
+  const flow = connectVPNClick(deps());
+  expect(titles()).toEqual(['progress']);
+  await flow;
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(context.vpnProvider.vpnConfig?.config).toContain('client');
+  expect(lunches()).toBe(1);
+  expect(titles()).toEqual([]);
+});
+
+test.each([
+  ['the backend does not know the server', new VpnConfig({ slug: 'no-such-server' })],
+  ['neither profile nor slug', new VpnConfig({ id: '3', name: 'Nowhere' })],
+])('when %s, the user is told and offered another server, with one fetch at most', async (_name, record) => {
+  context.vpnProvider.vpnConfig = record;
+  const detail = jest.spyOn(VpnServerHttp.prototype, 'detailVpn');
+  const { flow } = await tap();
+  await flow;
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(titles()).toEqual(['<protocol_not_available_title>']);
+  expect(detail.mock.calls.length).toBeLessThanOrEqual(1);
+  expect(lunches()).toBe(0);
+  dialogs.press(dialogs.open[0]!.id, 'choose');
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(sheetOpened).toBe(1);
+  expect(titles()).toEqual([]);
+  detail.mockRestore();
+});
+
+describe('rating prompt', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    context.vpnProvider.vpnConfig = withProfile;
+  });
+
+  async function startAndWait(ms = 5_000) {
+    await connectVPNClick(deps());
+    await jest.advanceTimersByTimeAsync(ms);
+  }
+
+  const showDialog = async () => (await Preferences.init()).store.getBool(PreferenceKeys.showDialog);
+
+  test('appears 5 s after a start on a winning draw, once per installation', async () => {
+    coin = true;
+    await startAndWait(4_999);
+    expect(titles()).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(titles()).toEqual(['<rating_title>']);
+    dialogs.press(dialogs.open[0]!.id, 'store');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(storeOpened).toBe(1);
+    expect(await showDialog()).toBe(true);
+
+    context.vpnProvider.vpnStage = 'DISCONNECTED';
+    await startAndWait();
+    expect(titles()).toEqual([]);
+  });
+
+  test('a dismissal also counts as closed', async () => {
+    coin = true;
+    await startAndWait();
+    dialogs.dismiss(dialogs.open[0]!.id);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(await showDialog()).toBe(true);
+  });
+
+  test.each([
+    ['a losing draw', () => (coin = false)],
+    ['the page left the screen', () => ((coin = true), (onScreen = false))],
+  ])('%s shows nothing and stores nothing', async (_name, arrange) => {
+    arrange();
+    await startAndWait();
+    expect(titles()).toEqual([]);
+    expect(await showDialog()).toBeUndefined();
+  });
+});

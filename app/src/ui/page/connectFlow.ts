@@ -1,0 +1,126 @@
+import type { AppContext } from '../../core/provider/appContext';
+import { Stage, VpnProvider } from '../../core/provider/vpnProvider';
+import { notAwaited } from '../../core/utils/notAwaited';
+import { PreferenceKeys, Preferences } from '../../core/utils/preferences';
+import { Tevra } from '../../core/utils/Quenvir';
+import type { DialogService } from '../dialogs/dialogService';
+
+export const RATING_DELAY_MS = 5_000;
+
+export interface ConnectFlowDeps {
+  context: AppContext;
+  dialogs: DialogService;
+  /** The current language's text for a translation key. */
+  t: (key: string) => string;
+  /** The programmatic open of the server sheet. */
+  openServerSheet: () => void;
+  /** Opens the app's page in the platform's store. */
+  openStoreListing: () => Promise<void>;
+  /** Whether the home page is still on screen. */
+  isOnScreen: () => boolean;
+  /** A fair coin; unseeded by default. */
+  coin?: () => boolean;
+}
+
+/** The connect button: connect, ask before disconnecting, or cancel a connection in progress. */
+export async function connectVPNClick(deps: ConnectFlowDeps, allowFetch = true): Promise<void> {
+  const provider = VpnProvider.instance(deps.context);
+  const stage = provider.vpnStage;
+  if (stage === Stage.connected) {
+    await confirmDisconnect(deps);
+    return;
+  }
+  if (stage && stage !== Stage.disconnected) {
+    notAwaited(Tevra.stopVpn(deps.context), 'stopping the tunnel');
+    return;
+  }
+
+  const record = provider.vpnConfig;
+  if (!record) {
+    notAwaited(showNoServer(deps), 'the no-server dialog');
+    return;
+  }
+  if (record.config) {
+    scheduleRatingPrompt(deps);
+    await Tevra.startVpn(deps.context, record);
+    return;
+  }
+  if (record.slug && allowFetch) {
+    const fetched = await deps.dialogs
+      .withProgress(provider.setConfig(deps.context, record.slug, record.protocol))
+      .catch((error: unknown) => {
+        console.warn('fetching the server profile failed:', error);
+        return undefined;
+      });
+    // One fetch per tap: a record that still has no profile is reported, not fetched again.
+    if (fetched?.config) {
+      await connectVPNClick(deps, false);
+      return;
+    }
+  }
+  notAwaited(showNoProfile(deps), 'the no-profile dialog');
+}
+
+async function confirmDisconnect(deps: ConnectFlowDeps): Promise<void> {
+  const answer = await deps.dialogs.alert({
+    title: `${deps.t('disconnect')}?`,
+    body: deps.t('disconnect_question'),
+    titleDivider: true,
+    cornerRadius: 10,
+    actions: [
+      { label: deps.t('disconnect'), value: true },
+      { label: deps.t('cancel'), value: false },
+    ],
+  });
+  if (answer === true) notAwaited(Tevra.stopVpn(deps.context), 'stopping the tunnel');
+}
+
+/** The dialog stays open while its action opens the sheet behind it. */
+async function showNoServer(deps: ConnectFlowDeps): Promise<void> {
+  await deps.dialogs.alert({
+    title: deps.t('unknown_server'),
+    body: deps.t('select_a_server'),
+    actions: [{ label: deps.t('choose_server'), value: 'choose' }],
+    onAction: () => {
+      deps.openServerSheet();
+      return false;
+    },
+  });
+}
+
+async function showNoProfile(deps: ConnectFlowDeps): Promise<void> {
+  const answer = await deps.dialogs.alert({
+    title: deps.t('protocol_not_available_title'),
+    body: deps.t('protocol_not_available'),
+    actions: [
+      { label: deps.t('choose_server'), value: 'choose' },
+      { label: deps.t('understand'), value: 'understood' },
+    ],
+  });
+  if (answer === 'choose') deps.openServerSheet();
+}
+
+function scheduleRatingPrompt(deps: ConnectFlowDeps): void {
+  setTimeout(() => notAwaited(ratingPrompt(deps), 'the rating prompt'), RATING_DELAY_MS);
+}
+
+/** Shown at most once per installation, with even chances at each start until then. */
+async function ratingPrompt(deps: ConnectFlowDeps): Promise<void> {
+  if (!deps.isOnScreen()) return;
+  const preferences = await Preferences.init();
+  if (preferences.store.getBool(PreferenceKeys.showDialog)) return;
+  const coin = deps.coin ?? (() => Math.random() < 0.5);
+  if (!coin()) return;
+  await deps.dialogs.alert({
+    title: deps.t('rating_title'),
+    body: deps.t('rating_description'),
+    actions: [
+      { label: deps.t('rating_done'), value: 'done' },
+      { label: deps.t('rating_goto'), value: 'store' },
+    ],
+    onAction: (value) => {
+      if (value === 'store') notAwaited(deps.openStoreListing(), 'opening the store listing');
+    },
+  });
+  notAwaited((await Preferences.init()).store.setBool(PreferenceKeys.showDialog, true), 'saving show_dialog');
+}
