@@ -1,0 +1,101 @@
+import { startBackend } from 'backend/server';
+import { ScriptedChannel } from 'engine/testing';
+import { VpnEngineBridge } from 'engine/vpnEngineBridge';
+
+import { VpnServerHttp } from '../../core/https/vpnServerHttp';
+import { VpnConfig } from '../../core/models/vpnConfig';
+import { VpnServer } from '../../core/models/vpnServer';
+import type { AppContext } from '../../core/provider/appContext';
+import { configureEngineBridge } from '../../core/utils/Quenvir';
+import { usePreferenceStorage } from '../../platform/preferenceStore';
+import { testAppContext } from '../../testing/appContext';
+import { MemoryStorage } from '../../testing/memoryStorage';
+import { until } from '../../testing/until';
+import { DialogService } from '../dialogs/dialogService';
+import { countryTitle, groupByCountry, isCurrentServer, vpnSelectClick } from './serverSelectionFlow';
+
+let backend: Awaited<ReturnType<typeof startBackend>>;
+beforeAll(async () => {
+  backend = await startBackend({ log: false });
+});
+afterAll(() => backend.close());
+
+let engine: ScriptedChannel;
+let context: AppContext;
+let dialogs: DialogService;
+let closed: number;
+
+beforeEach(() => {
+  usePreferenceStorage(new MemoryStorage());
+  engine = new ScriptedChannel('engine');
+  context = testAppContext(backend.baseUrl, { engine, report: new ScriptedChannel(), control: new ScriptedChannel() });
+  configureEngineBridge(context);
+  dialogs = new DialogService();
+  closed = 0;
+});
+afterEach(() => VpnEngineBridge.resetForTests());
+
+const select = (server: VpnServer) =>
+  vpnSelectClick({ context, dialogs, t: (key) => `<${key}>`, closeSheet: () => (closed += 1) }, server);
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+test.each<[string, string, number]>([
+  ['disconnected: only the current server changes', 'DISCONNECTED', 0],
+  ['connected: the tunnel is stopped and none started', 'CONNECTED', 1],
+  ['connected in another letter case', 'connected', 1],
+])('%s', async (_name, stage, stops) => {
+  context.vpnProvider.vpnStage = stage;
+  await select(new VpnServer({ slug: 'de-frankfurt-1', protocol: 'tcp' }));
+  await tick();
+  expect(context.vpnProvider.vpnConfig).toMatchObject({ slug: 'de-frankfurt-1', protocol: 'tcp' });
+  expect(engine.callsOf('stop')).toHaveLength(stops);
+  expect(engine.callsOf('lunch')).toHaveLength(0);
+  expect(closed).toBe(1);
+});
+
+test('a failed fetch offers "force", which repeats the same request, and "understand" ends it', async () => {
+  const current = new VpnConfig({ id: '9', slug: 'kept' });
+  context.vpnProvider.vpnConfig = current;
+  const detail = jest.spyOn(VpnServerHttp.prototype, 'detailVpn');
+  const alertOpen = () => dialogs.open.some((open) => open.kind === 'alert');
+  const flow = select(new VpnServer({ slug: 'gone', protocol: 'tcp' }));
+  await until(alertOpen);
+  expect(dialogs.open.map((open) => open.kind === 'alert' && open.spec.title)).toEqual(['<protocol_not_available_title>']);
+  dialogs.press(dialogs.open[0]!.id, 'force');
+  await until(alertOpen);
+  dialogs.press(dialogs.open[0]!.id, 'understand');
+  await flow;
+  expect(detail.mock.calls.map(([server]) => [server.slug, server.protocol])).toEqual([
+    ['gone', 'tcp'],
+    ['gone', 'tcp'],
+  ]);
+  expect(context.vpnProvider.vpnConfig).toBe(current);
+  expect(closed).toBe(0);
+  detail.mockRestore();
+});
+
+test('grouping keeps the order of first occurrence and the list order inside a group', () => {
+  const servers = [
+    new VpnServer({ id: '1', country: 'B' }),
+    new VpnServer({ id: '2', country: 'A' }),
+    new VpnServer({ id: '3', country: 'B' }),
+    new VpnServer({ id: '4' }),
+  ];
+  const groups = groupByCountry(servers);
+  expect([...groups.keys()]).toEqual(['B', 'A', undefined]);
+  expect(groups.get('B')!.map((server) => server.id)).toEqual(['1', '3']);
+});
+
+test.each<[string, boolean, VpnConfig | undefined]>([
+  ['same id', true, new VpnConfig({ id: '5' })],
+  ['other id', false, new VpnConfig({ id: '6' })],
+  ['current record without id', false, new VpnConfig({})],
+  ['no current record', false, undefined],
+])('current server with %s: %s', (_name, expected, current) => {
+  expect(isCurrentServer(current, new VpnServer({ id: '5' }))).toBe(expected);
+});
+
+test('country names read with blanks', () => {
+  expect(countryTitle('United_States')).toBe('United States');
+  expect(countryTitle(undefined)).toBe('');
+});

@@ -1,0 +1,67 @@
+import type { VpnConfig } from '../../core/models/vpnConfig';
+import type { VpnServer } from '../../core/models/vpnServer';
+import type { AppContext } from '../../core/provider/appContext';
+import { VpnProvider } from '../../core/provider/vpnProvider';
+import { notAwaited } from '../../core/utils/notAwaited';
+import { Tevra } from '../../core/utils/Quenvir';
+import type { DialogService } from '../dialogs/dialogService';
+
+export interface SelectionDeps {
+  context: AppContext;
+  dialogs: DialogService;
+  t: (key: string) => string;
+  /** Lowers the server sheet to its close position. */
+  closeSheet: () => void;
+}
+
+/**
+ * A tap on a server row: fetch the row's own slug and protocol, make the record current, stop a running
+ * tunnel (no new one is started) and lower the sheet. A failed fetch offers to try the same row again.
+ */
+export async function vpnSelectClick(deps: SelectionDeps, server: VpnServer): Promise<void> {
+  for (;;) {
+    const record = await deps.dialogs
+      .withProgress(deps.context.catalogue().detailVpn(server))
+      .catch((error: unknown): VpnConfig | undefined => {
+        console.warn('fetching the server failed:', error);
+        return undefined;
+      });
+    if (record) {
+      const provider = VpnProvider.instance(deps.context);
+      provider.vpnConfig = record;
+      if (provider.isConnected) notAwaited(Tevra.stopVpn(deps.context), 'stopping the tunnel');
+      deps.closeSheet();
+      return;
+    }
+    const answer = await deps.dialogs.alert({
+      title: deps.t('protocol_not_available_title'),
+      body: deps.t('protocol_not_available'),
+      actions: [
+        { label: deps.t('force'), value: 'force' },
+        { label: deps.t('understand'), value: 'understand' },
+      ],
+    });
+    if (answer !== 'force') return;
+  }
+}
+
+/** Servers grouped by their exact country text, groups and servers in order of first occurrence. */
+export function groupByCountry(servers: readonly VpnServer[]): Map<string | undefined, VpnServer[]> {
+  const groups = new Map<string | undefined, VpnServer[]>();
+  for (const server of servers) {
+    const group = groups.get(server.country);
+    if (group) group.push(server);
+    else groups.set(server.country, [server]);
+  }
+  return groups;
+}
+
+/** The row of the current record, compared by id; without a current id no row is current. */
+export function isCurrentServer(current: VpnConfig | undefined, server: VpnServer): boolean {
+  return current?.id !== undefined && current.id === server.id;
+}
+
+/** "United_States" reads "United States". */
+export function countryTitle(country: string | undefined): string {
+  return (country ?? '').replace(/_/g, ' ');
+}
