@@ -1,5 +1,7 @@
 import { registerRootComponent } from 'expo';
 
 import { Root } from './src/main';
+import { galleryRoot } from './src/ui/gallery/galleryRoot';
 
-registerRootComponent(Root);
+// The browser build shows the component gallery instead of the app for `?gallery`; phones never do.
+registerRootComponent(galleryRoot() ?? Root);

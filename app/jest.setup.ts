@@ -10,3 +10,53 @@ Object.defineProperty(globalThis, 'fetch', { value: globalThis.__nodeFetch, writ
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// --- Shared UI components: reanimated, worklets and the Lottie player ---
+// Reanimated's and Worklets' own mocks run animations as plain JS; the native Lottie view has no native
+// side under Jest, so a plain view stands in for it and keeps its props for the tests to read.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+jest.mock('lottie-react-native', () => {
+  const { View } = require('react-native');
+  const LottieView = (props: object) =>
+    require('react').createElement(View, { ...props, testID: 'lottie-view' });
+  return { __esModule: true, default: LottieView };
+});
+// The line-awesome package's font file is not run through Jest's asset transform; name it like an asset.
+jest.mock('line-awesome/dist/line-awesome/fonts/la-solid-900.ttf', () => 'la-solid-900.ttf');
+
+// --- Start-up services: crash reports, in-app updates, safe area ---
+// The safe-area provider draws its children only once the native side has measured the insets.
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+
+// Sentry's SDK talks to its native module as soon as it is initialised; tests only see that it was asked.
+jest.mock('@sentry/react-native', () => ({
+  init: jest.fn(),
+  wrap: jest.fn((component: unknown) => component),
+}));
+
+// Google Play's in-app updates: every instance records its calls; tests play the store's answers on them.
+jest.mock('sp-react-native-in-app-updates', () => ({
+  __esModule: true,
+  default: jest.fn().mockImplementation(() => ({
+    checkNeedsUpdate: jest.fn(),
+    startUpdate: jest.fn(() => Promise.resolve()),
+    installUpdate: jest.fn(),
+    addStatusUpdateListener: jest.fn(),
+    removeStatusUpdateListener: jest.fn(),
+  })),
+  IAUUpdateKind: { FLEXIBLE: 0, IMMEDIATE: 1 },
+  IAUInstallStatus: {
+    UNKNOWN: 0,
+    PENDING: 1,
+    DOWNLOADING: 2,
+    INSTALLING: 3,
+    INSTALLED: 4,
+    FAILED: 5,
+    CANCELED: 6,
+    DOWNLOADED: 11,
+  },
+}));

@@ -16,6 +16,8 @@ export interface AppConfig {
   engineHost?: { url: string; token: string };
   /** Failure knobs of the in-process simulated engine, e.g. "authFailure,lunchRefusedCode=2". */
   simulatedEngineKnobs?: string;
+  /** Where crash reports go (a Sentry DSN); the empty text switches crash reports off. */
+  crashReportsDsn: string;
 }
 
 declare global {
@@ -27,6 +29,7 @@ const defaults: AppConfig = {
   bundleId: 'id.solvane.vpn',
   engineChannelName: defaultEngineChannelName,
   reportChannelName: defaultReportChannelName,
+  crashReportsDsn: process.env.EXPO_PUBLIC_CRASH_REPORTS_DSN ?? '',
 };
 
 export const config: AppConfig = { ...defaults, ...globalThis.__SOLVANE_CONFIG__ };

@@ -1,19 +1,251 @@
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
+import { Component, type ComponentType, createContext, useContext, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-export function Root() {
+import { config } from './config';
+import type { Locale } from './core/models/locale';
+import {
+  type AppContext,
+  AppContextReact,
+  defaultCatalogue,
+  useAppContext,
+} from './core/provider/appContext';
+import { useNotifier } from './core/provider/changeNotifier';
+import { MainScreenProvider } from './core/provider/mainScreenProvider';
+import { UIProvider } from './core/provider/uiProvider';
+import { VpnProvider } from './core/provider/vpnProvider';
+import { notAwaited } from './core/utils/notAwaited';
+import { configureEngineBridge, Tevra } from './core/utils/Quenvir';
+import type { AppUpdateService } from './platform/appUpdateService';
+import { createAppUpdateService } from './platform/appUpdates';
+import { bundledAssets } from './platform/assetBundle';
+import { startCrashReports, withCrashReports } from './platform/crashReports';
+import { createEngineChannels } from './platform/engineChannels';
+import { createLocalisation } from './platform/localisation';
+import { LocalisationScope, useLocalisationState } from './platform/localisationScope';
+import { LanguagesScreen } from './ui/screens/languagesScreen';
+import type { RootStackParamList } from './ui/screens/routes';
+import { SplashScreen } from './ui/screens/splashScreen';
+import { WiringScreen } from './ui/screens/wiringScreen';
+import { colors } from './ui/theme';
+
+/** The locale the app starts in when neither the app nor the localisation facility remembers one. */
+export const DEFAULT_START_LOCALE: Locale = { languageCode: 'en', countryCode: 'US' };
+/** A second chance to set the ready flag, should root initialisation not have set it. */
+export const READY_FALLBACK_MS = 8_000;
+/** How long the brand mark stays up at least, so that a start does not flash it for one frame. */
+export const SPLASH_MINIMUM_MS = 1_200;
+
+/**
+ * The entry point: crash reports first, so that they see every later failure; then the localisation
+ * facility with the locale it remembers; then the shared state and the engine bridge. Its result is the
+ * run's context, from which the view tree is started.
+ */
+export async function main(): Promise<AppContext> {
+  // Crash reports start before the shared state exists; they look up the current record when a report leaves.
+  const run: { context?: AppContext } = {};
+  await startCrashReports({
+    dsn: config.crashReportsDsn,
+    secrets: () => {
+      const record = run.context?.vpnProvider.vpnConfig;
+      return [record?.password, record?.config, record?.username];
+    },
+  });
+  const localisation = createLocalisation(bundledAssets);
+  await localisation.initialize();
+  const context: AppContext = {
+    vpnProvider: new VpnProvider(),
+    mainScreenProvider: new MainScreenProvider(),
+    uiProvider: new UIProvider(),
+    catalogue: defaultCatalogue,
+    engine: createEngineChannels(),
+    assets: bundledAssets,
+    localisation,
+    appUpdates: createAppUpdateService(),
+  };
+  run.context = context;
+  configureEngineBridge(context);
+  return context;
+}
+
+type AppProps = { context: AppContext };
+
+/** The view tree of a run: the shared state at the top, below it the localisation wrapper around the root. */
+export function App({ context }: AppProps) {
   return (
-    <View style={styles.screen}>
-      <StatusBar style="light" />
-      <Text accessibilityRole="header" style={styles.brand}>
-        Solvane <Text style={styles.accent}>VPN</Text>
-      </Text>
-    </View>
+    <AppContextReact.Provider value={context}>
+      <SafeAreaProvider style={styles.blank}>
+        <LocalisedRoot />
+      </SafeAreaProvider>
+    </AppContextReact.Provider>
   );
 }
 
+/** Builds the wrapper anew at each notification of UIProvider; the root below it keeps its state. */
+function LocalisedRoot() {
+  const context = useAppContext();
+  const ui = useNotifier(context.uiProvider);
+  return (
+    <LocalisationScope
+      localisation={context.localisation}
+      supportedLocales={ui.locales}
+      startLocale={ui.currentLocale ?? DEFAULT_START_LOCALE}
+    >
+      <Root />
+    </LocalisationScope>
+  );
+}
+
+/**
+ * The root of the view tree. app/index.ts registers it where no AppContext stands above it yet: there it
+ * runs the entry point and starts the view tree, which holds a Root of its own below the wrapper.
+ */
+export function Root() {
+  const context = useContext(AppContextReact);
+  return context ? <RootState context={context} /> : <EntryPoint />;
+}
+
+let started: Promise<{ View: ComponentType<AppProps>; context: AppContext }> | undefined;
+
+function EntryPoint() {
+  const [run, setRun] = useState<{ View: ComponentType<AppProps>; context: AppContext }>();
+  useEffect(() => {
+    // Once per process, also if the registered root is mounted again.
+    started ??= main().then((context) => ({ View: withCrashReports(App), context }));
+    let mounted = true;
+    started.then(
+      (value) => mounted && setRun(value),
+      (error: unknown) => console.error('The app could not start:', error),
+    );
+    return () => {
+      mounted = false;
+    };
+  }, []);
+  if (!run) return <View style={styles.blank} />;
+  return <run.View context={run.context} />;
+}
+
+/** Starts the root's background work; nothing here is waited for, and each failure is only logged. */
+export function initializeRoot(context: AppContext): void {
+  if (context.appUpdates) notAwaited(checkForAppUpdate(context.appUpdates), 'checking for an app update');
+  notAwaited(Tevra.initialize(context), 'initialising the VPN engine');
+  notAwaited(context.uiProvider.initializeLanguages(context), 'loading the language list');
+  notAwaited(VpnProvider.refreshInfoVPN(context), 'restoring the last server');
+}
+
+/**
+ * Asks the store for an update: a flexible one when allowed, else an immediate one when allowed. The
+ * availability the store reports is not looked at; the two flags decide. A failure is ignored.
+ */
+export async function checkForAppUpdate(updates: AppUpdateService): Promise<void> {
+  try {
+    const answer = await updates.check();
+    if (answer.flexibleAllowed) {
+      await updates.startFlexibleUpdate();
+      updates.completeFlexibleUpdate();
+    } else if (answer.immediateAllowed) {
+      await updates.performImmediateUpdate();
+    }
+  } catch (error) {
+    console.log('In-app update skipped:', error);
+  }
+}
+
+interface RootView {
+  readonly root: RootState;
+  readonly ready: boolean;
+  readonly splashShown: boolean;
+}
+
+const RootViewContext = createContext<RootView | undefined>(undefined);
+
+/** The root's state: the ready flag and the rebuild operation that the first-run screens use. */
+export class RootState extends Component<AppProps> {
+  /** Set once, by root initialisation; while it is unset the root shows the splash. */
+  ready = false;
+  splashShown = false;
+  private readonly timers: ReturnType<typeof setTimeout>[] = [];
+
+  /** Runs the action at once, then rebuilds the root view. */
+  rebuild(action: () => void): void {
+    action();
+    this.forceUpdate();
+  }
+
+  // Runs after the first render but before the first paint: the first frame the user sees is already ready.
+  override componentDidMount(): void {
+    initializeRoot(this.props.context);
+    if (!this.ready) this.rebuild(() => (this.ready = true));
+    this.timers.push(
+      setTimeout(() => {
+        if (!this.ready) this.rebuild(() => (this.ready = true));
+      }, READY_FALLBACK_MS),
+      setTimeout(() => this.rebuild(() => (this.splashShown = true)), SPLASH_MINIMUM_MS),
+    );
+  }
+
+  override componentWillUnmount(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+  }
+
+  override render() {
+    return (
+      <RootViewContext.Provider value={{ root: this, ready: this.ready, splashShown: this.splashShown }}>
+        <RootNavigator />
+      </RootViewContext.Provider>
+    );
+  }
+}
+
+export function useRootView(): RootView {
+  const view = useContext(RootViewContext);
+  if (!view) throw new Error('useRootView outside of the root');
+  return view;
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  dark: true,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: colors.accent,
+    background: colors.background,
+    card: colors.background,
+    text: colors.text,
+    border: colors.background,
+  },
+};
+
+function RootNavigator() {
+  const { direction } = useLocalisationState();
+  return (
+    <NavigationContainer
+      theme={navigationTheme}
+      direction={direction}
+      documentTitle={{ formatter: () => 'Solvane VPN' }}
+    >
+      <StatusBar style="light" />
+      <Stack.Navigator
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }}
+      >
+        <Stack.Screen name="Home" component={HomeView} />
+        <Stack.Screen name="Languages" component={LanguagesScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** The splash until the root is ready and the brand mark has been up long enough; then the wiring screen. */
+function HomeView() {
+  const { ready, splashShown } = useRootView();
+  return ready && splashShown ? <WiringScreen /> : <SplashScreen />;
+}
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#07155C' },
-  brand: { color: '#FFFFFF', fontSize: 28, fontWeight: '700' },
-  accent: { color: '#F6931B' },
+  blank: { flex: 1, backgroundColor: colors.background },
 });

@@ -1,9 +1,32 @@
 import { VpnServerHttp } from '../core/https/vpnServerHttp';
 import type { AppContext } from '../core/provider/appContext';
+import { MainScreenProvider } from '../core/provider/mainScreenProvider';
+import { UIProvider } from '../core/provider/uiProvider';
 import { VpnProvider } from '../core/provider/vpnProvider';
+import { type AssetReader, bundledAssets } from '../platform/assetBundle';
+import { createLocalisation } from '../platform/localisation';
 import { type EngineChannels, simulatedEngineChannels } from '../platform/simulatedEngineChannels';
 
-/** An AppContext for tests: fresh shared state, the catalogue at `apiBaseUrl`, a simulated engine. */
-export function testAppContext(apiBaseUrl: string, engine: EngineChannels = simulatedEngineChannels()): AppContext {
-  return { vpnProvider: new VpnProvider(), catalogue: () => new VpnServerHttp(apiBaseUrl), engine };
+/**
+ * An AppContext for tests: fresh shared state, the catalogue at `apiBaseUrl`, a simulated engine, the
+ * bundled assets and a localisation facility over them, and no update service. `overrides` replaces any
+ * of them; a context given other assets gets a localisation facility over those.
+ */
+export function testAppContext(
+  apiBaseUrl: string,
+  engine: EngineChannels = simulatedEngineChannels(),
+  overrides: Partial<AppContext> = {},
+): AppContext {
+  const assets: AssetReader = overrides.assets ?? bundledAssets;
+  return {
+    vpnProvider: new VpnProvider(),
+    mainScreenProvider: new MainScreenProvider(),
+    uiProvider: new UIProvider(),
+    catalogue: () => new VpnServerHttp(apiBaseUrl),
+    engine,
+    assets,
+    localisation: createLocalisation(assets),
+    appUpdates: undefined,
+    ...overrides,
+  };
 }

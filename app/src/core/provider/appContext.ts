@@ -1,16 +1,28 @@
 import { createContext, useContext } from 'react';
 
+import type { AppUpdateService } from '../../platform/appUpdateService';
+import type { AssetReader } from '../../platform/assetBundle';
+import type { Localisation } from '../../platform/localisation';
 import type { EngineChannels } from '../../platform/simulatedEngineChannels';
 import { VpnServerHttp } from '../https/vpnServerHttp';
+import type { MainScreenProvider } from './mainScreenProvider';
+import type { UIProvider } from './uiProvider';
 import type { VpnProvider } from './vpnProvider';
 
 /** What every screen and operation reaches through the view tree: the shared state and the services. */
 export interface AppContext {
   readonly vpnProvider: VpnProvider;
+  readonly mainScreenProvider: MainScreenProvider;
+  readonly uiProvider: UIProvider;
   /** A fresh catalogue client for each request. */
   readonly catalogue: () => VpnServerHttp;
   /** The VPN engine's channels; the engine bridge is configured with them once per process. */
   readonly engine: EngineChannels;
+  /** The text assets shipped with the app (the language list, the translation files). */
+  readonly assets: AssetReader;
+  readonly localisation: Localisation;
+  /** The store's in-app updates; none on platforms where the app does not update itself. */
+  readonly appUpdates: AppUpdateService | undefined;
 }
 
 export const defaultCatalogue = (): VpnServerHttp => new VpnServerHttp();

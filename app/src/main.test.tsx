@@ -1,0 +1,220 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import type { AppContext } from './core/provider/appContext';
+import { UIProvider } from './core/provider/uiProvider';
+import { VpnProvider } from './core/provider/vpnProvider';
+import { configureEngineBridge, Tevra } from './core/utils/Quenvir';
+import { App, checkForAppUpdate, Root, SPLASH_MINIMUM_MS } from './main';
+import type { AppUpdateService, UpdateAnswer } from './platform/appUpdateService';
+import { createAppUpdateService } from './platform/appUpdates';
+import { LANGUAGE_LIST_ASSET } from './platform/assetBundle';
+import { LocalisationScope, useLocalisationState } from './platform/localisationScope';
+import { usePreferenceStorage } from './platform/preferenceStore';
+import { testAppContext } from './testing/appContext';
+import { FakeAssets } from './testing/fakeAssets';
+import { MemoryStorage } from './testing/memoryStorage';
+
+const DEAD_BACKEND = 'http://127.0.0.1:9/public/api/';
+let storage: MemoryStorage;
+let warnings: jest.SpyInstance;
+
+beforeEach(() => {
+  storage = new MemoryStorage();
+  usePreferenceStorage(storage);
+  warnings = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  // The last server is not what these tests are about; without a backend its restore would only fail.
+  jest.spyOn(VpnProvider, 'refreshInfoVPN').mockResolvedValue();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+/** What the entry point does before the view tree starts, with test services. */
+async function startedContext(overrides: Partial<AppContext> = {}): Promise<AppContext> {
+  const context = testAppContext(DEAD_BACKEND, undefined, overrides);
+  await context.localisation.initialize();
+  configureEngineBridge(context);
+  jest.useFakeTimers();
+  return context;
+}
+
+async function renderApp(context: AppContext) {
+  render(<App context={context} />);
+  await act(() => jest.advanceTimersByTimeAsync(SPLASH_MINIMUM_MS));
+}
+
+test('a first start shows the splash, then the English texts and the engine stage; English is checked', async () => {
+  const context = await startedContext();
+  render(<App context={context} />);
+  expect(await screen.findByRole('header', { name: 'Solvane VPN' })).toBeOnTheScreen();
+  expect(screen.queryByText('Welcome')).toBeNull();
+  await act(() => jest.advanceTimersByTimeAsync(SPLASH_MINIMUM_MS));
+  expect(screen.getByText('Welcome')).toBeOnTheScreen();
+  expect(screen.getByText('DISCONNECTED')).toBeOnTheScreen();
+  expect(context.localisation.locale).toEqual({ languageCode: 'en', countryCode: 'US' });
+
+  fireEvent.press(screen.getByRole('button', { name: 'Language' }));
+  expect(await screen.findByRole('radio', { name: 'English', checked: true })).toBeOnTheScreen();
+  expect(screen.getAllByRole('radio', { checked: true })).toHaveLength(1);
+});
+
+test('the root that app/index.ts registers runs the entry point itself and starts the view tree', async () => {
+  jest.useFakeTimers();
+  render(<Root />);
+  expect(await screen.findByRole('header', { name: 'Solvane VPN' })).toBeOnTheScreen();
+  await act(() => jest.advanceTimersByTimeAsync(SPLASH_MINIMUM_MS));
+  expect(await screen.findByText('Welcome')).toBeOnTheScreen();
+  expect(jest.requireMock<{ init: jest.Mock }>('@sentry/react-native').init).not.toHaveBeenCalled();
+});
+
+test('choosing Indonesian on the languages screen switches the texts there and then, and back shows them too', async () => {
+  const context = await startedContext();
+  await renderApp(context);
+  fireEvent.press(screen.getByRole('button', { name: 'Language' }));
+  fireEvent.press(await screen.findByRole('radio', { name: 'Bahasa Indonesia' }));
+  expect(await screen.findByRole('header', { name: 'Bahasa' })).toBeOnTheScreen();
+  expect(screen.getByRole('radio', { name: 'Bahasa Indonesia', checked: true })).toBeOnTheScreen();
+  expect(context.uiProvider.currentLocale).toEqual({ languageCode: 'in', countryCode: 'ID' });
+
+  fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+  expect(await screen.findByText('Selamat datang')).toBeOnTheScreen();
+});
+
+test('the languages screen reads the list again at each opening', async () => {
+  const assets = new FakeAssets();
+  const context = await startedContext({ assets });
+  await renderApp(context);
+  const listReads = () => assets.reads.filter((path) => path === LANGUAGE_LIST_ASSET).length;
+  const atStart = listReads();
+  for (const _ of [1, 2]) {
+    fireEvent.press(screen.getByRole('button', { name: 'Language' }));
+    await screen.findByRole('radio', { name: 'English' });
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await screen.findByText('Welcome');
+  }
+  expect(listReads()).toBe(atStart + 2);
+});
+
+test('a notification of UIProvider rebuilds the wrapper while the pushed screen stays', async () => {
+  const context = await startedContext();
+  await renderApp(context);
+  fireEvent.press(screen.getByRole('button', { name: 'Language' }));
+  await screen.findByRole('radio', { name: 'English', checked: true });
+  act(() => context.uiProvider.setLanguage(context, { languageCode: 'de', countryCode: 'DE' }));
+  expect(await screen.findByRole('header', { name: 'Sprache' })).toBeOnTheScreen();
+  expect(screen.getByRole('radio', { name: 'Deutsch', checked: true })).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Back' })).toBeOnTheScreen();
+});
+
+function LocalesProbe() {
+  const { supportedLocales } = useLocalisationState();
+  return <Text>{supportedLocales.map((locale) => locale.languageCode).join(',')}</Text>;
+}
+
+test('the wrapper reports the locales it was last built with', async () => {
+  const context = await startedContext();
+  const ui = new UIProvider();
+  const scope = (locales: typeof ui.locales) => (
+    <LocalisationScope
+      localisation={context.localisation}
+      supportedLocales={locales}
+      startLocale={{ languageCode: 'en' }}
+    >
+      <LocalesProbe />
+    </LocalisationScope>
+  );
+  const { rerender } = render(scope(ui.locales));
+  expect(await screen.findByText('en,in')).toBeOnTheScreen();
+  await ui.initializeLanguages(context);
+  rerender(scope(ui.locales));
+  expect(screen.getByText(ui.locales.map((locale) => locale.languageCode).join(','))).toBeOnTheScreen();
+});
+
+test('a translation file that cannot be loaded replaces the screens by a view that names the error', async () => {
+  const context = await startedContext({
+    assets: new FakeAssets({ 'assets/languages/en.json': new Error('file gone') }),
+  });
+  render(<App context={context} />);
+  expect(await screen.findByRole('alert')).toHaveTextContent(/"en".*file gone/);
+});
+
+test('root initialisation starts the engine, the language list and the last server in that order; failures are only logged', async () => {
+  const order: string[] = [];
+  jest.spyOn(Tevra, 'initialize').mockImplementation(() => {
+    order.push('engine');
+    return Promise.reject(new Error('engine gone'));
+  });
+  jest.spyOn(UIProvider.prototype, 'initializeLanguages').mockImplementation(() => {
+    order.push('languages');
+    return Promise.reject(new Error('list gone'));
+  });
+  jest.mocked(VpnProvider.refreshInfoVPN).mockImplementation(() => {
+    order.push('server');
+    return Promise.reject(new Error('backend gone'));
+  });
+  const context = await startedContext();
+  await renderApp(context);
+  expect(order).toEqual(['engine', 'languages', 'server']);
+  expect(screen.getByText('Welcome')).toBeOnTheScreen();
+  const logged = warnings.mock.calls.map(([what]) => String(what));
+  expect(logged).toEqual(
+    expect.arrayContaining([
+      'initialising the VPN engine failed:',
+      'loading the language list failed:',
+      'restoring the last server failed:',
+    ]),
+  );
+});
+
+test('on iOS the update service is never asked', async () => {
+  const SpInAppUpdates = jest.requireMock<{ default: jest.Mock }>('sp-react-native-in-app-updates').default;
+  const context = await startedContext({ appUpdates: createAppUpdateService() });
+  await renderApp(context);
+  expect(context.appUpdates).toBeUndefined();
+  expect(SpInAppUpdates).not.toHaveBeenCalled();
+});
+
+describe('the update check', () => {
+  function fakeUpdates(answer: UpdateAnswer | Error, flexible: 'downloads' | 'fails' = 'downloads') {
+    const calls: string[] = [];
+    const service: AppUpdateService = {
+      check: () => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer)),
+      startFlexibleUpdate: () => {
+        calls.push('flexible');
+        return flexible === 'downloads' ? Promise.resolve() : Promise.reject(new Error('download failed'));
+      },
+      completeFlexibleUpdate: () => void calls.push('complete'),
+      performImmediateUpdate: () => {
+        calls.push('immediate');
+        return Promise.resolve();
+      },
+    };
+    return { service, calls };
+  }
+
+  test.each<[string, UpdateAnswer, string[]]>([
+    [
+      'both allowed: flexible, then completed',
+      { flexibleAllowed: true, immediateAllowed: true },
+      ['flexible', 'complete'],
+    ],
+    ['only flexible', { flexibleAllowed: true, immediateAllowed: false }, ['flexible', 'complete']],
+    ['only immediate', { flexibleAllowed: false, immediateAllowed: true }, ['immediate']],
+    ['neither', { flexibleAllowed: false, immediateAllowed: false }, []],
+  ])('%s', async (_name, answer, expected) => {
+    const { service, calls } = fakeUpdates(answer);
+    await checkForAppUpdate(service);
+    expect(calls).toEqual(expected);
+  });
+
+  test('a failed check or a failed download is ignored', async () => {
+    await expect(checkForAppUpdate(fakeUpdates(new Error('no store')).service)).resolves.toBeUndefined();
+    const failing = fakeUpdates({ flexibleAllowed: true, immediateAllowed: true }, 'fails');
+    await expect(checkForAppUpdate(failing.service)).resolves.toBeUndefined();
+    expect(failing.calls).toEqual(['flexible']);
+  });
+});

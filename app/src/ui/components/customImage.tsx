@@ -1,0 +1,93 @@
+import { Image, type ImageContentFit } from 'expo-image';
+import { useState } from 'react';
+import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+
+import { ShimmeringObject } from './customShimmer';
+
+/** How the picture is scaled into its box; 'scale-down' shrinks it to fit and never enlarges it. */
+export type ImageFit = Extract<ImageContentFit, 'cover' | 'contain' | 'fill' | 'none' | 'scale-down'>;
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+export const fallbackImage: number = require('../../../assets/images/nothumb.webp');
+
+/** Radius of the placeholder's corners while the picture loads; the box itself keeps square corners. */
+export const LOADING_RADIUS = 8;
+
+export interface CustomImageProps {
+  /** The picture's address; an absent or empty address shows the fallback picture. */
+  url?: string | null;
+  width: number;
+  height: number;
+  fit?: ImageFit;
+}
+
+/**
+ * A small network picture through the caching loader (memory and disk), with a sweeping placeholder while
+ * it loads and the packaged fallback picture for an empty address or a failed load.
+ */
+export function CustomImage({ url, width, height, fit = 'cover' }: CustomImageProps) {
+  const box: StyleProp<ViewStyle> = [styles.box, { width, height }];
+  if (!url) {
+    return (
+      <View style={box} testID="custom-image">
+        <Fallback />
+      </View>
+    );
+  }
+  // A new address starts a new load with its own placeholder.
+  return <NetworkImage key={url} url={url} fit={fit} boxStyle={box} />;
+}
+
+type Phase = 'loading' | 'loaded' | 'failed';
+
+function NetworkImage({
+  url,
+  fit,
+  boxStyle,
+}: {
+  url: string;
+  fit: ImageFit;
+  boxStyle: StyleProp<ViewStyle>;
+}) {
+  const [phase, setPhase] = useState<Phase>('loading');
+  return (
+    <View style={boxStyle} testID="custom-image">
+      {phase === 'failed' ? (
+        <Fallback />
+      ) : (
+        <Image
+          source={{ uri: url }}
+          cachePolicy="memory-disk"
+          contentFit={fit}
+          contentPosition="center"
+          transition={0}
+          style={StyleSheet.absoluteFill}
+          onLoad={() => setPhase('loaded')}
+          onError={() => setPhase('failed')}
+          testID="custom-image.network"
+        />
+      )}
+      {phase === 'loading' && (
+        <View style={[StyleSheet.absoluteFill, styles.centre]}>
+          <ShimmeringObject radius={LOADING_RADIUS} />
+        </View>
+      )}
+    </View>
+  );
+}
+
+function Fallback() {
+  return (
+    <Image
+      source={fallbackImage}
+      contentFit="cover"
+      style={StyleSheet.absoluteFill}
+      testID="custom-image.fallback"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+});

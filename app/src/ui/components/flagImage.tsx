@@ -1,0 +1,50 @@
+import { Image } from 'expo-image';
+import { View } from 'react-native';
+
+import { CustomImage, fallbackImage } from './customImage';
+import { flagAssets } from './flagAssets';
+
+export const FLAG_SIZE = 30;
+
+/** What a server record's flag text shows. */
+export type FlagSource =
+  | { kind: 'none' }
+  | { kind: 'network'; url: string }
+  /** A packaged image "assets/icons/flags/<name>.png"; `module` is absent when no such file ships. */
+  | { kind: 'shipped'; name: string; module: number | undefined };
+
+/**
+ * The flag image rule: no text draws nothing; a text that begins with "http" in any letter case is a
+ * network picture; any other text names a packaged image by its exact text.
+ */
+export function flagSource(flag: string | null | undefined): FlagSource {
+  if (flag === undefined || flag === null) return { kind: 'none' };
+  if (flag.toLowerCase().startsWith('http')) return { kind: 'network', url: flag };
+  return {
+    kind: 'shipped',
+    name: flag,
+    module: Object.hasOwn(flagAssets, flag) ? flagAssets[flag] : undefined,
+  };
+}
+
+/** A server's flag, 30 × 30, by the flag image rule. */
+export function FlagImage({ flag }: { flag: string | null | undefined }) {
+  const source = flagSource(flag);
+  switch (source.kind) {
+    case 'none':
+      return <View style={{ width: 0, height: 0 }} testID="flag-image.none" />;
+    case 'network':
+      return <CustomImage url={source.url} width={FLAG_SIZE} height={FLAG_SIZE} fit="scale-down" />;
+    case 'shipped':
+      // A code with no file is the image facility's ordinary missing asset: the fallback picture.
+      return (
+        <Image
+          source={source.module ?? fallbackImage}
+          contentFit="cover"
+          style={{ width: FLAG_SIZE, height: FLAG_SIZE }}
+          accessibilityLabel={source.name}
+          testID="flag-image.shipped"
+        />
+      );
+  }
+}

@@ -1,0 +1,106 @@
+import { useEffect } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { Language } from '../../core/models/language';
+import { useAppContext } from '../../core/provider/appContext';
+import { useNotifier } from '../../core/provider/changeNotifier';
+import { sameLocale } from '../../core/utils/locales';
+import { notAwaited } from '../../core/utils/notAwaited';
+import { useLocalisationState, useTexts } from '../../platform/localisationScope';
+import { LineAwesomeIcon } from '../components/icons';
+import { colors, theme } from '../theme';
+import { useRootNavigation } from './routes';
+
+/** The language picker: one row per entry of the language list, the shown language checked. */
+export function LanguagesScreen() {
+  const context = useAppContext();
+  const ui = useNotifier(context.uiProvider);
+  const texts = useTexts();
+  const { locale, direction } = useLocalisationState();
+  const navigation = useRootNavigation();
+
+  // Read the list again at every opening, so that it always reflects the asset.
+  useEffect(() => {
+    notAwaited(context.uiProvider.initializeLanguages(context), 'loading the language list');
+  }, [context]);
+
+  const _chooseLanguage = (language: Language) => context.uiProvider.setLanguage(context, language.locale);
+
+  const renderRow = ({ item }: { item: Language }) => {
+    const checked = !!item.languageCode && sameLocale(locale, item.locale);
+    return (
+      <Pressable
+        role="radio"
+        aria-checked={checked}
+        aria-label={item.label}
+        style={styles.row}
+        onPress={() => _chooseLanguage(item)}
+      >
+        {/* Each label is in its own script; it still starts where the layout starts. */}
+        <Text style={[styles.label, { writingDirection: direction }]}>{item.label}</Text>
+        {checked && (
+          <View style={styles.badge} testID="check-mark">
+            <LineAwesomeIcon glyph="check" size={14} />
+          </View>
+        )}
+      </Pressable>
+    );
+  };
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <View style={styles.appBar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          hitSlop={8}
+          style={styles.back}
+          onPress={() => navigation.goBack()}
+        >
+          <LineAwesomeIcon glyph="angleLeft" size={24} style={direction === 'rtl' && styles.mirrored} />
+        </Pressable>
+        <Text accessibilityRole="header" style={styles.title}>
+          {texts('setting_language')}
+        </Text>
+        <View style={styles.back} />
+      </View>
+      <FlatList
+        role="radiogroup"
+        data={ui.languages}
+        keyExtractor={(item, index) => `${index}:${item.languageCode ?? ''}-${item.countryCode ?? ''}`}
+        renderItem={renderRow}
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  appBar: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 8 },
+  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  mirrored: { transform: [{ scaleX: -1 }] },
+  title: {
+    flex: 1,
+    color: colors.text,
+    fontFamily: theme.fontFamily.medium,
+    fontSize: 18,
+    textAlign: 'center',
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 52,
+    paddingHorizontal: 20,
+    paddingVertical: 12,
+  },
+  label: { flex: 1, color: colors.text, fontFamily: theme.fontFamily.regular, fontSize: 16 },
+  badge: {
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

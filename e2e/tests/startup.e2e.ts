@@ -1,0 +1,105 @@
+import type { Page, TestInfo } from '@playwright/test';
+
+import { expect, test } from '../support/fixtures';
+
+// The app's SPLASH_MINIMUM_MS.
+const SPLASH_MINIMUM_MS = 1_200;
+
+const splash = (app: Page) => app.getByTestId('splash');
+const languageButton = (app: Page, name: string) => app.getByRole('button', { name, exact: true });
+const languageRow = (app: Page, name: string) => app.getByRole('radio', { name, exact: true });
+const backButton = (app: Page) => app.getByRole('button', { name: 'Back' });
+
+async function snapshot(app: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const path = testInfo.outputPath(`${name}.png`);
+  await app.screenshot({ path });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
+}
+
+/** Opens the languages screen from the wiring screen, picks a language, and comes back. */
+async function chooseLanguage(app: Page, openButton: string, label: string, title: string) {
+  await languageButton(app, openButton).click();
+  await languageRow(app, label).click();
+  await expect(languageRow(app, label)).toBeChecked();
+  await expect(app.getByRole('heading', { name: title })).toBeVisible();
+}
+
+test('the web build starts on the splash, then speaks English, and keeps Indonesian across a reload', async ({
+  app,
+}, testInfo) => {
+  // Start again on a held clock: the splash stays until its minimum time is let run.
+  await app.clock.install();
+  await app.clock.pauseAt(Date.now() + 1_000);
+  await app.reload();
+  await expect(splash(app).getByRole('heading', { name: 'Solvane VPN' })).toBeVisible();
+  await expect(app.getByText('Welcome', { exact: true })).toHaveCount(0);
+  await snapshot(app, testInfo, '1-splash');
+  await app.clock.runFor(SPLASH_MINIMUM_MS);
+  await app.clock.resume();
+
+  await expect(app.getByText('Welcome', { exact: true })).toBeVisible();
+  await expect(splash(app)).toHaveCount(0);
+  await expect(app.getByText('DISCONNECTED', { exact: true })).toBeVisible();
+  expect(await app.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
+    'en-US',
+    'ltr',
+  ]);
+  await snapshot(app, testInfo, '2-wiring-english');
+
+  await languageButton(app, 'Language').click();
+  await expect(languageRow(app, 'English')).toBeChecked();
+  await expect(app.getByRole('radio', { checked: true })).toHaveCount(1);
+  await languageRow(app, 'Bahasa Indonesia').click();
+  await expect(languageRow(app, 'Bahasa Indonesia')).toBeChecked();
+  await expect(languageRow(app, 'English')).not.toBeChecked();
+  await expect(app.getByRole('heading', { name: 'Bahasa' })).toBeVisible();
+  await snapshot(app, testInfo, '3-languages-indonesian');
+
+  await app.reload();
+  await expect(app.getByText('Selamat datang', { exact: true })).toBeVisible();
+  expect(await app.evaluate(() => document.documentElement.lang)).toBe('id-ID');
+  await snapshot(app, testInfo, '4-wiring-indonesian-after-reload');
+  await languageButton(app, 'Bahasa').click();
+  await expect(languageRow(app, 'Bahasa Indonesia')).toBeChecked();
+});
+
+test('in Arabic the page runs right to left, and back in English left to right', async ({
+  app,
+}, testInfo) => {
+  await expect(app.getByText('Welcome', { exact: true })).toBeVisible();
+  await chooseLanguage(app, 'Language', 'العربية', 'اللغة');
+  const direction = () =>
+    app.evaluate(() => ({
+      dir: document.documentElement.dir,
+      lang: document.documentElement.lang,
+      // A view's direction comes from the document; a text's own could come from its script alone.
+      list: getComputedStyle(document.querySelector('[role="radiogroup"]')!).direction,
+    }));
+  expect(await direction()).toEqual({ dir: 'rtl', lang: 'ar-SA', list: 'rtl' });
+  // Labels start at the right edge, also those in a Latin script; the check mark sits at the row's left end.
+  for (const label of ['العربية', 'English']) {
+    const row = (await languageRow(app, label).boundingBox())!;
+    const text = await languageRow(app, label)
+      .getByText(label, { exact: true })
+      .evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const { left, right } = range.getBoundingClientRect();
+        return { left, right };
+      });
+    expect(text.left, label).toBeGreaterThan(row.x + row.width / 2);
+  }
+  const badge = await languageRow(app, 'العربية').getByTestId('check-mark').boundingBox();
+  const arabicRow = (await languageRow(app, 'العربية').boundingBox())!;
+  expect(badge!.x + badge!.width).toBeLessThan(arabicRow.x + arabicRow.width / 2);
+  await snapshot(app, testInfo, '5-languages-arabic');
+
+  await backButton(app).click();
+  const welcome = app.getByText('أهلاً بك', { exact: true });
+  await expect(welcome).toBeVisible();
+  expect(await welcome.evaluate((element) => getComputedStyle(element.parentElement!).direction)).toBe('rtl');
+  await snapshot(app, testInfo, '6-wiring-arabic');
+
+  await chooseLanguage(app, 'اللغة', 'English', 'Language');
+  expect(await direction()).toEqual({ dir: 'ltr', lang: 'en-US', list: 'ltr' });
+});
