@@ -1,0 +1,200 @@
+// OpenVPN's management interface, in both directions: the lines openvpn writes become ManagementEvents
+// here and nowhere else, the commands the engine sends are written here, and ReportMapper turns the
+// events into the engine's reports (stages and traffic).
+
+import { formatConnectionUpdate, formatDuration } from 'engine/connectionUpdate';
+import { formatTraffic } from 'engine/trafficText';
+
+export type ManagementEvent =
+  | { type: 'state'; time: number; state: string; detail: string; localIp: string; remoteIp: string }
+  | { type: 'bytecount'; bytesIn: number; bytesOut: number }
+  /** openvpn asks for a secret: 'Auth' (username and password), 'Private Key', 'HTTP Proxy'... */
+  | { type: 'passwordNeeded'; kind: string }
+  /** The server refused the credentials (or a key's password was wrong); `kind` as openvpn names it. */
+  | { type: 'passwordFailed'; kind: string }
+  /** The server handed out a session token; the token itself is a credential and is not kept. */
+  | { type: 'authToken' }
+  | { type: 'hold'; text: string }
+  | { type: 'log'; time: number; flags: string; text: string }
+  | { type: 'fatal'; text: string }
+  | { type: 'info'; text: string }
+  | { type: 'success'; text: string }
+  | { type: 'error'; text: string }
+  /** Anything else: other notifications, lines of a multi-line answer, its "END". */
+  | { type: 'other'; line: string };
+
+function fields(text: string, count: number): string[] {
+  // The last field keeps its commas: log texts and reasons may hold some.
+  const parts = text.split(',');
+  return [...parts.slice(0, count - 1), parts.slice(count - 1).join(',')];
+}
+
+function parsePassword(text: string): ManagementEvent {
+  const need = /^Need '([^']*)'/.exec(text);
+  if (need) return { type: 'passwordNeeded', kind: need[1] as string };
+  const failed = /^Verification Failed: '(.*)'$/.exec(text);
+  if (failed) return { type: 'passwordFailed', kind: failed[1] as string };
+  if (text.startsWith('Verification Failed')) return { type: 'passwordFailed', kind: '' };
+  if (text.startsWith('Auth-Token:')) return { type: 'authToken' };
+  return { type: 'other', line: '>PASSWORD:' };
+}
+
+/** One line from openvpn, without its line end. */
+export function parseManagementLine(line: string): ManagementEvent {
+  if (line.startsWith('SUCCESS:')) return { type: 'success', text: line.slice(8).trim() };
+  if (line.startsWith('ERROR:')) return { type: 'error', text: line.slice(6).trim() };
+  const notification = /^>([A-Z_-]+):(.*)$/.exec(line);
+  if (!notification) return { type: 'other', line };
+  const [, source, text] = notification as unknown as [string, string, string];
+  switch (source) {
+    case 'STATE': {
+      const [time, state, detail, localIp, remoteIp] = fields(text, 9);
+      if (!state) break;
+      return {
+        type: 'state',
+        time: Number(time),
+        state,
+        detail: detail ?? '',
+        localIp: localIp ?? '',
+        remoteIp: remoteIp ?? '',
+      };
+    }
+    case 'BYTECOUNT': {
+      const match = /^(\d+),(\d+)$/.exec(text);
+      if (!match) break;
+      return { type: 'bytecount', bytesIn: Number(match[1]), bytesOut: Number(match[2]) };
+    }
+    case 'PASSWORD':
+      return parsePassword(text);
+    case 'HOLD':
+      return { type: 'hold', text };
+    case 'LOG': {
+      const [time, flags, message] = fields(text, 3);
+      return { type: 'log', time: Number(time), flags: flags ?? '', text: message ?? '' };
+    }
+    case 'FATAL':
+      return { type: 'fatal', text };
+    case 'INFO':
+      return { type: 'info', text };
+  }
+  // A password notification may carry a secret in a form not known here; never echo it.
+  return { type: 'other', line: source === 'PASSWORD' ? '>PASSWORD:' : line };
+}
+
+/** Whether a value can be one argument of a management command: no line end, no NUL. */
+export function isSendable(value: string): boolean {
+  return !value.includes('\n') && !value.includes('\r') && !value.includes('\u0000');
+}
+
+/**
+ * One argument in openvpn's command syntax: double quotes, with backslash and double quote escaped. A
+ * line end would end the command and start another, so a value holding one cannot be sent.
+ */
+export function quoteArgument(value: string): string {
+  if (!isSendable(value)) throw new RangeError('a value with a line break cannot be sent to openvpn');
+  return `"${value.replace(/[\\"]/g, (char) => `\\${char}`)}"`;
+}
+
+export const commands = {
+  stateOn: 'state on',
+  bytecount: (seconds: number) => `bytecount ${seconds}`,
+  holdRelease: 'hold release',
+  signal: (name: 'SIGTERM' | 'SIGUSR1' | 'SIGHUP') => `signal ${name}`,
+  /** The two answers to "Need 'Auth' username/password". They carry the password: never log them. */
+  credentials: (username: string, password: string): [string, string] => [
+    `username "Auth" ${quoteArgument(username)}`,
+    `password "Auth" ${quoteArgument(password)}`,
+  ],
+} as const;
+
+export const stages = {
+  connecting: 'CONNECTING',
+  connected: 'CONNECTED',
+  authFailed: 'AUTH_FAILED',
+  disconnected: 'DISCONNECTED',
+  invalid: 'INVALID',
+} as const;
+
+export interface ReportWrite {
+  key: 'vpnStatus' | 'connectionUpdate';
+  value: string;
+}
+
+interface Sample {
+  at: number;
+  bytesIn: number;
+  bytesOut: number;
+}
+
+/**
+ * The reports of one openvpn run. Stages are openvpn's own state names; an authentication failure is
+ * "AUTH_FAILED", which stands until the process ends ("DISCONNECTED"), so that the "EXITING" in between
+ * does not hide it. Traffic is reported from the first "CONNECTED" on, at each byte count.
+ */
+export class ReportMapper {
+  private authFailed = false;
+  private connectedAt: number | undefined;
+  private last: Sample | undefined;
+  private lastInGrowth = 0;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  get connected(): boolean {
+    return this.connectedAt !== undefined;
+  }
+
+  onEvent(event: ManagementEvent): ReportWrite[] {
+    switch (event.type) {
+      case 'state': {
+        if (this.authFailed) return [];
+        const writes: ReportWrite[] = [{ key: 'vpnStatus', value: event.state }];
+        if (event.state === stages.connected && this.connectedAt === undefined) {
+          this.connectedAt = this.now();
+          this.lastInGrowth = this.connectedAt;
+          // Without a count yet, the first rate runs from here.
+          this.last ??= { at: this.connectedAt, bytesIn: 0, bytesOut: 0 };
+          writes.push(this.update(this.last, 0, 0));
+        }
+        return writes;
+      }
+      case 'passwordFailed':
+        if (this.authFailed) return [];
+        this.authFailed = true;
+        return [{ key: 'vpnStatus', value: stages.authFailed }];
+      case 'bytecount':
+        return this.onBytecount(event.bytesIn, event.bytesOut);
+      default:
+        return [];
+    }
+  }
+
+  onExit(): ReportWrite[] {
+    return [{ key: 'vpnStatus', value: stages.disconnected }];
+  }
+
+  private onBytecount(bytesIn: number, bytesOut: number): ReportWrite[] {
+    const at = this.now();
+    const previous = this.last;
+    const sample = { at, bytesIn, bytesOut };
+    this.last = sample;
+    if (previous !== undefined && bytesIn > previous.bytesIn) this.lastInGrowth = at;
+    if (this.connectedAt === undefined) return [];
+    const seconds = previous === undefined ? 0 : (at - previous.at) / 1000;
+    const rate = (now: number, before: number | undefined): number =>
+      before !== undefined && seconds > 0 && now >= before ? Math.round((now - before) / seconds) : 0;
+    return [this.update(sample, rate(bytesIn, previous?.bytesIn), rate(bytesOut, previous?.bytesOut))];
+  }
+
+  private update(sample: Sample, rateIn: number, rateOut: number): ReportWrite {
+    const at = this.now();
+    return {
+      key: 'connectionUpdate',
+      value: formatConnectionUpdate({
+        duration: formatDuration((at - (this.connectedAt ?? at)) / 1000),
+        lastPacketReceive: String(Math.max(0, Math.floor((at - this.lastInGrowth) / 1000))),
+        byteIn: formatTraffic(sample.bytesIn, rateIn),
+        byteOut: formatTraffic(sample.bytesOut, rateOut),
+      }),
+    };
+  }
+}

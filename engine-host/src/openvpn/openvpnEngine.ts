@@ -1,0 +1,270 @@
+// The real engine: one openvpn process at a time, driven over its management interface. "lunch" checks
+// the profile before anything starts, "stop", a time-out and the expiry end the process; the stages and
+// the traffic go into the host's report store. Commands run one after another, so that a "stop" sent
+// while a "lunch" is starting its process finds that process.
+
+import { reportKeys } from 'engine/channelNames';
+import { parseLocalDateTime } from 'engine/dateFormat';
+import { describeError, detach } from 'engine/detached';
+import {
+  type InitAnswer,
+  engineMethods,
+  lunchErrorCodes,
+  parseLunchArgs,
+  timeOutSeconds,
+} from 'engine/engineMethods';
+import { type MethodChannel, PlatformException, channelErrorCodes } from 'engine/methodChannel';
+
+import type { HostLog, ReportStore, TunnelEngine, TunnelEngineFactory } from '../tunnelEngine';
+import { type ManagementEvent, ReportMapper, type ReportWrite, isSendable, stages } from './management';
+import { OpenvpnProcess, findOpenvpn, openvpnMissing, socketPathProblem, stopOrphan } from './openvpnProcess';
+import { checkProfile } from './profileCheck';
+
+export interface OpenvpnEngineOptions {
+  /** A name to look up on PATH or an absolute path; "openvpn" by default. */
+  openvpn?: string;
+  /** How long openvpn may take to end before it is killed. */
+  stopTimeoutMs?: number;
+  /** Seconds between two traffic reports. */
+  bytecountSeconds?: number;
+}
+
+/** The error code of an "init" that cannot be served: no openvpn, or no right to make a tunnel. */
+export const engineUnavailableCode = 'ENGINE_UNAVAILABLE';
+
+// setTimeout fires at once beyond this; a later expiry is reached in several steps.
+const maxTimerMs = 2 ** 31 - 1;
+
+interface Tunnel {
+  mapper: ReportMapper;
+  process?: OpenvpnProcess;
+  timers: Set<ReturnType<typeof setTimeout>>;
+}
+
+class Channel implements MethodChannel {
+  constructor(
+    readonly name: string,
+    private readonly handle: (method: string, args: unknown) => Promise<unknown>,
+  ) {}
+
+  invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
+    return this.handle(method, args) as Promise<T>;
+  }
+}
+
+class OpenvpnEngine implements TunnelEngine {
+  readonly engineChannel: MethodChannel;
+  private stage: string = stages.disconnected;
+  private tunnel: Tunnel | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+  private disposed = false;
+
+  constructor(
+    private readonly store: ReportStore,
+    private readonly log: HostLog,
+    private readonly runtimeDir: string,
+    private readonly openvpnPath: string,
+    private readonly unavailable: string | undefined,
+    private readonly stopTimeoutMs: number,
+    private readonly bytecountSeconds: number,
+  ) {
+    this.engineChannel = new Channel('openvpn engine', (method, args) => this.onMethod(method, args));
+  }
+
+  dispose(): Promise<void> {
+    this.disposed = true;
+    return this.serial(() => this.endTunnel(true));
+  }
+
+  private async onMethod(method: string, args: unknown): Promise<unknown> {
+    switch (method) {
+      case engineMethods.init:
+        return this.init();
+      case engineMethods.lunch:
+        await this.lunch(args);
+        return null;
+      case engineMethods.stop:
+        await this.serial(() => this.endTunnel(true));
+        return null;
+      default:
+        throw new PlatformException(channelErrorCodes.notImplemented, `the engine has no method "${method}"`);
+    }
+  }
+
+  private init(): InitAnswer {
+    if (this.unavailable !== undefined) throw new PlatformException(engineUnavailableCode, this.unavailable);
+    return { currentStatus: this.stage };
+  }
+
+  private async lunch(rawArgs: unknown): Promise<void> {
+    const args = parseLunchArgs(rawArgs);
+    const expireAt = parseLocalDateTime(args.expireAt);
+    if (!expireAt) {
+      throw new PlatformException(lunchErrorCodes.badArguments, '"expireAt" is not "yyyy-MM-dd HH:mm:ss"');
+    }
+    // A line end would let the credentials write management commands of their own.
+    if (!isSendable(args.user) || !isSendable(args.pass)) {
+      throw new PlatformException(lunchErrorCodes.badArguments, '"user" and "pass" must be single lines');
+    }
+    const timeOut = timeOutSeconds(args);
+
+    await this.serial(async () => {
+      if (this.disposed) throw new PlatformException(lunchErrorCodes.refused, 'the engine host is stopping');
+      // A second start replaces the first tunnel without reporting its end.
+      await this.endTunnel(false);
+      const checked = checkProfile(args.ovpnFileContent);
+      if (!checked.ok) {
+        this.log(`profile refused: ${checked.refusal.message}`);
+        this.setStage(stages.invalid);
+        throw new PlatformException(
+          lunchErrorCodes.invalidProfile,
+          `The profile was refused: ${checked.refusal.message}`,
+        );
+      }
+      if (this.unavailable !== undefined) {
+        throw new PlatformException(lunchErrorCodes.refused, this.unavailable);
+      }
+      for (const { line, directive, why } of checked.profile.dropped) {
+        this.log(`profile: line ${line} "${directive}" left out (${why})`);
+      }
+      this.store.set(reportKeys.profile, '1');
+
+      const tunnel: Tunnel = { mapper: new ReportMapper(), timers: new Set() };
+      this.tunnel = tunnel;
+      this.setStage(stages.connecting);
+      const wantsCredentials = checked.profile.wantsCredentials || args.user !== '';
+      try {
+        tunnel.process = await OpenvpnProcess.start({
+          openvpnPath: this.openvpnPath,
+          runtimeDir: this.runtimeDir,
+          profile: checked.profile.text,
+          credentials: wantsCredentials ? { username: args.user, password: args.pass } : undefined,
+          bytecountSeconds: this.bytecountSeconds,
+          log: this.log,
+          onEvent: (event) => this.onEvent(tunnel, event),
+          onExit: () => this.onExit(tunnel),
+        });
+      } catch (error) {
+        if (this.tunnel === tunnel) {
+          this.tunnel = undefined;
+          this.setStage(stages.disconnected);
+        }
+        throw new PlatformException(
+          lunchErrorCodes.refused,
+          `openvpn could not be started: ${describeError(error)}`,
+        );
+      }
+      this.log(`openvpn started (pid ${tunnel.process.pid})`);
+      if (timeOut > 0) {
+        this.after(tunnel, timeOut * 1000, () => {
+          if (tunnel.mapper.connected) return;
+          this.log(`the tunnel was not up within ${timeOut} s; stopping it`);
+          this.endLater(tunnel);
+        });
+      }
+      this.afterDeadline(tunnel, expireAt.getTime(), () => {
+        this.log('the tunnel reached its expiry; stopping it');
+        this.endLater(tunnel);
+      });
+    });
+  }
+
+  private onEvent(tunnel: Tunnel, event: ManagementEvent): void {
+    if (this.tunnel !== tunnel) return;
+    this.apply(tunnel.mapper.onEvent(event));
+  }
+
+  private onExit(tunnel: Tunnel): void {
+    if (this.tunnel !== tunnel) return;
+    this.clearTimers(tunnel);
+    this.tunnel = undefined;
+    this.apply(tunnel.mapper.onExit());
+  }
+
+  private apply(writes: ReportWrite[]): void {
+    for (const write of writes) {
+      if (write.key === 'vpnStatus') this.setStage(write.value);
+      else this.store.set(reportKeys.connectionUpdate, write.value);
+    }
+  }
+
+  private setStage(stage: string): void {
+    this.stage = stage;
+    this.store.set(reportKeys.vpnStatus, stage);
+  }
+
+  /**
+   * Ends the running tunnel. Its own reports stop at once: what openvpn says while it exits would come
+   * after the app has already shown the tunnel as stopped.
+   */
+  private async endTunnel(report: boolean, only?: Tunnel): Promise<void> {
+    const tunnel = this.tunnel;
+    if (only !== undefined && tunnel !== only) return;
+    this.tunnel = undefined;
+    if (tunnel) {
+      this.clearTimers(tunnel);
+      await tunnel.process?.stop(this.stopTimeoutMs);
+    }
+    if (report) this.setStage(stages.disconnected);
+  }
+
+  private endLater(tunnel: Tunnel): void {
+    detach(
+      this.serial(() => this.endTunnel(true, tunnel)),
+      this.log,
+      'stopping the tunnel',
+    );
+  }
+
+  private serial<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(task, task);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private after(tunnel: Tunnel, delayMs: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      tunnel.timers.delete(timer);
+      run();
+    }, delayMs);
+    tunnel.timers.add(timer);
+  }
+
+  private afterDeadline(tunnel: Tunnel, deadline: number, run: () => void): void {
+    const left = deadline - Date.now();
+    if (left <= maxTimerMs) this.after(tunnel, Math.max(0, left), run);
+    else this.after(tunnel, maxTimerMs, () => this.afterDeadline(tunnel, deadline, run));
+  }
+
+  private clearTimers(tunnel: Tunnel): void {
+    for (const timer of tunnel.timers) clearTimeout(timer);
+    tunnel.timers.clear();
+  }
+}
+
+/** The openvpn engine with options; `createOpenvpnEngine` is this with the defaults. */
+export function openvpnEngineFactory(options: OpenvpnEngineOptions = {}): TunnelEngineFactory {
+  return async ({ store, log, runtimeDir }) => {
+    const stopTimeoutMs = options.stopTimeoutMs ?? 5_000;
+    await stopOrphan(runtimeDir, log, stopTimeoutMs);
+    const openvpnPath = findOpenvpn(options.openvpn);
+    const unavailable = socketPathProblem(runtimeDir) ?? openvpnMissing(openvpnPath);
+    if (unavailable !== undefined) log(`the openvpn engine cannot run tunnels: ${unavailable}`);
+    // No tunnel runs now, whatever an earlier host left in the store.
+    const reported = store.get(reportKeys.vpnStatus);
+    if (reported !== undefined && reported !== stages.disconnected && reported !== stages.invalid) {
+      store.set(reportKeys.vpnStatus, stages.disconnected);
+    }
+    return new OpenvpnEngine(
+      store,
+      log,
+      runtimeDir,
+      openvpnPath ?? 'openvpn',
+      unavailable,
+      stopTimeoutMs,
+      options.bytecountSeconds ?? 1,
+    );
+  };
+}
+
+export const createOpenvpnEngine: TunnelEngineFactory = openvpnEngineFactory();

@@ -1,0 +1,205 @@
+// The engine's answers that need no tunnel: argument and profile errors, an engine that cannot run, and
+// the recovery of an openvpn that an earlier host left. The real tunnels are in tunnel.test.ts.
+
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+
+import { PlatformException } from 'engine/methodChannel';
+
+import { engineUnavailableCode, openvpnEngineFactory } from '../../src/openvpn/openvpnEngine';
+import { runtimeFiles } from '../../src/openvpn/openvpnProcess';
+import { cleanLeftovers, makeTempDir, tunnelSkipReason } from '../fixture/openvpnFixture';
+import { makeHarness, until } from './harness';
+
+const profile = 'client\ndev tun\nproto udp\nremote 192.0.2.1 1194\nauth-user-pass\n<ca>\nx\n</ca>\n';
+const dirs: string[] = [];
+const tempDir = async (): Promise<string> => {
+  const dir = await makeTempDir('rt');
+  dirs.push(dir);
+  return dir;
+};
+after(async () => {
+  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+});
+await cleanLeftovers();
+
+async function rejection(promise: Promise<unknown>): Promise<PlatformException> {
+  try {
+    await promise;
+  } catch (error) {
+    assert.ok(error instanceof PlatformException, String(error));
+    return error;
+  }
+  assert.fail('expected the call to fail');
+}
+
+describe('the engine channel', () => {
+  test(
+    'init answers the last stage, DISCONNECTED before any',
+    { skip: tunnelSkipReason() ?? false },
+    async () => {
+      const harness = await makeHarness(await tempDir());
+      try {
+        assert.deepEqual(await harness.engine.engineChannel.invokeMethod('init', {}), {
+          currentStatus: 'DISCONNECTED',
+        });
+        await rejection(harness.lunch('up /bin/true\n', '', ''));
+        assert.deepEqual(await harness.engine.engineChannel.invokeMethod('init', {}), {
+          currentStatus: 'INVALID',
+        });
+        const unknown = await rejection(harness.engine.engineChannel.invokeMethod('connect'));
+        assert.equal(unknown.code, 'NOT_IMPLEMENTED');
+      } finally {
+        await harness.engine.dispose();
+      }
+    },
+  );
+
+  test('bad lunch arguments are refused with code 1 before anything starts', async () => {
+    const harness = await makeHarness(await tempDir());
+    const good = {
+      ovpnFileContent: profile,
+      user: 'u',
+      pass: 'p',
+      conName: 'c',
+      conId: '1',
+      timeOut: 15,
+      expireAt: '2030-01-01 00:00:00',
+    };
+    const cases: [string, unknown][] = [
+      ['no map', 'profile'],
+      ['no profile', { ...good, ovpnFileContent: '  ' }],
+      ['a time-out that is no whole number', { ...good, timeOut: 1.5 }],
+      ['an expiry in another form', { ...good, expireAt: '2030-01-01T00:00:00' }],
+      ['an impossible expiry', { ...good, expireAt: '2030-02-30 00:00:00' }],
+      ['a password with a line break', { ...good, pass: 'p\nsignal SIGTERM' }],
+      ['a username with a carriage return', { ...good, user: 'u\r' }],
+    ];
+    try {
+      for (const [what, args] of cases) {
+        const error = await rejection(harness.engine.engineChannel.invokeMethod('lunch', args));
+        assert.equal(error.code, '1', what);
+      }
+      assert.deepEqual(harness.stages(), []);
+      assert.deepEqual(await readdir(harness.runtimeDir), []);
+    } finally {
+      await harness.engine.dispose();
+    }
+  });
+
+  test('a refused profile reports INVALID, fails with code 3 naming the line, and starts nothing', async () => {
+    const harness = await makeHarness(await tempDir());
+    try {
+      const error = await rejection(harness.lunch(`${profile}script-security 2\nup /bin/true\n`, 'u', 'p'));
+      assert.equal(error.code, '3');
+      assert.match(error.message, /line 9: "script-security"/);
+      assert.deepEqual(harness.stages(), ['INVALID']);
+      assert.equal(harness.value('profile'), undefined);
+      assert.deepEqual(await readdir(harness.runtimeDir), []);
+    } finally {
+      await harness.engine.dispose();
+    }
+    assert.deepEqual(harness.stages(), ['INVALID', 'DISCONNECTED']);
+  });
+
+  test('stop without a tunnel reports DISCONNECTED; after dispose no tunnel starts', async () => {
+    const harness = await makeHarness(await tempDir());
+    assert.equal(await harness.engine.engineChannel.invokeMethod('stop'), null);
+    assert.deepEqual(harness.stages(), ['DISCONNECTED']);
+    await harness.engine.dispose();
+    const error = await rejection(harness.lunch(profile, 'u', 'p'));
+    assert.equal(error.code, '2');
+  });
+
+  test('an engine without openvpn refuses init, and lunch with code 2', async () => {
+    const values = new Map<string, string>([['vpnStatus', 'CONNECTED']]);
+    const logs: string[] = [];
+    const engine = await openvpnEngineFactory({ openvpn: '/nonexistent/openvpn' })({
+      store: { get: (key) => values.get(key), set: (key, value) => void values.set(key, value) },
+      log: (line) => logs.push(line),
+      runtimeDir: await tempDir(),
+    });
+    try {
+      const init = await rejection(engine.engineChannel.invokeMethod('init', {}));
+      assert.equal(init.code, engineUnavailableCode);
+      assert.match(init.message, /openvpn is not installed/);
+      const lunch = await rejection(
+        engine.engineChannel.invokeMethod('lunch', {
+          ovpnFileContent: profile,
+          user: '',
+          pass: '',
+          conName: '',
+          conId: '',
+          timeOut: 15,
+          expireAt: '2030-01-01 00:00:00',
+        }),
+      );
+      assert.equal(lunch.code, '2');
+      // What an earlier host left in the store does not describe this one.
+      assert.equal(values.get('vpnStatus'), 'DISCONNECTED');
+      assert.ok(logs.some((line) => line.includes('cannot run tunnels')));
+    } finally {
+      await engine.dispose();
+    }
+  });
+});
+
+describe('an openvpn left by an earlier host', () => {
+  /** A long-running process whose command line looks like the one openvpn would have. */
+  async function impostor(argv0: string, args: string[]) {
+    // Without the test runner's environment, which would make a node child report as a test file.
+    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '--', ...args], {
+      argv0,
+      stdio: 'ignore',
+      env: { PATH: process.env['PATH'] },
+    });
+    // Until the child has exec'd, its command line is this process's.
+    await until('the impostor to run', async () => {
+      const cmdline = await readFile(`/proc/${child.pid}/cmdline`, 'utf8').catch(() => '');
+      return cmdline.startsWith(`${argv0}\0`);
+    });
+    return child;
+  }
+  const ended = (child: ChildProcess): boolean => child.exitCode !== null || child.signalCode !== null;
+
+  test('is stopped when its pid file names an openvpn of this runtime folder', async () => {
+    const dir = await tempDir();
+    const child = await impostor('/usr/sbin/openvpn', ['--config', join(dir, runtimeFiles.profile)]);
+    try {
+      await writeFile(join(dir, runtimeFiles.pid), `${child.pid}\n`);
+      await writeFile(join(dir, runtimeFiles.profile), 'client\n');
+      const harness = await makeHarness(dir);
+      await until('the old openvpn to end', () => ended(child));
+      assert.ok(harness.logs.some((line) => line.includes(`pid ${child.pid}`)));
+      assert.equal(existsSync(join(dir, runtimeFiles.pid)), false);
+      assert.equal(existsSync(join(dir, runtimeFiles.profile)), false);
+      await harness.engine.dispose();
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
+  test('is left alone when the pid now belongs to another program or another folder', async () => {
+    const dir = await tempDir();
+    const other = await tempDir();
+    const strangers = [
+      await impostor(process.execPath, ['--config', join(dir, runtimeFiles.profile)]),
+      await impostor('/usr/sbin/openvpn', ['--config', join(other, runtimeFiles.profile)]),
+    ];
+    try {
+      for (const stranger of strangers) {
+        await writeFile(join(dir, runtimeFiles.pid), `${stranger.pid}\n`);
+        const harness = await makeHarness(dir);
+        await harness.engine.dispose();
+        assert.equal(ended(stranger), false);
+        await until('the pid file to go', () => !existsSync(join(dir, runtimeFiles.pid)));
+      }
+    } finally {
+      for (const stranger of strangers) stranger.kill('SIGKILL');
+    }
+  });
+});

@@ -1,0 +1,314 @@
+// Real tunnels, as root, against the OpenVPN server of the fixture: the engine driven through its engine
+// channel, with the stages, the traffic and the end of the process checked as openvpn produces them.
+
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { lstat, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { splitConnectionUpdate } from 'engine/connectionUpdate';
+import { formatLocalDateTime } from 'engine/dateFormat';
+import { PlatformException } from 'engine/methodChannel';
+
+import { runtimeFiles } from '../../src/openvpn/openvpnProcess';
+import {
+  type OpenvpnFixture,
+  makeTempDir,
+  startOpenvpnFixture,
+  tunnelSkipReason,
+} from '../fixture/openvpnFixture';
+import { type Harness, makeHarness, openvpnProcessesMentioning, trafficAmount, until } from './harness';
+
+const skip = tunnelSkipReason() ?? false;
+const alicePassword = 'alice "quoted" \\ pass';
+const canary = `canary-${process.pid}-${Date.now().toString(36)}-x7Qz`;
+const canaryPassword = `"${canary}" \\ #;'`;
+
+let fixture: OpenvpnFixture;
+const cleanups: (() => Promise<void>)[] = [];
+
+before(async () => {
+  if (skip) return;
+  fixture = await startOpenvpnFixture({ users: { alice: alicePassword, canary: canaryPassword } });
+});
+after(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+  await fixture?.close();
+});
+
+async function harness(): Promise<Harness> {
+  const made = await makeHarness();
+  cleanups.push(async () => {
+    await made.engine.dispose();
+    await rm(made.runtimeDir, { recursive: true, force: true });
+  });
+  return made;
+}
+
+const pidOf = async (h: Harness): Promise<number> =>
+  Number(await readFile(join(h.runtimeDir, runtimeFiles.pid), 'utf8'));
+const alive = (pid: number): boolean => existsSync(`/proc/${pid}`);
+
+/** Sends `bytes` to the echo service through the tunnel and reads them back. */
+function echo(bytes: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(fixture.echoPort, fixture.tunnelServerIp, () =>
+      socket.end(Buffer.alloc(bytes, 7)),
+    );
+    let received = 0;
+    socket.on('data', (chunk: Buffer) => (received += chunk.length));
+    socket.on('end', () =>
+      received >= bytes ? resolve() : reject(new Error(`echoed ${received} of ${bytes}`)),
+    );
+    socket.on('error', reject);
+    socket.setTimeout(10_000, () => socket.destroy(new Error('the echo through the tunnel stalled')));
+  });
+}
+
+function traffic(h: Harness): { in: number; out: number } | undefined {
+  const value = h.value('connectionUpdate');
+  if (value === undefined) return undefined;
+  const [, , byteIn, byteOut] = splitConnectionUpdate(value);
+  return { in: trafficAmount(byteIn), out: trafficAmount(byteOut) };
+}
+
+/** The stages, with repeats of the same stage folded. */
+const folded = (stages: string[]): string[] => stages.filter((stage, at) => stage !== stages[at - 1]);
+
+function assertInOrder(stages: string[], expected: string[]): void {
+  let from = 0;
+  for (const stage of expected) {
+    const at = stages.indexOf(stage, from);
+    assert.ok(at >= 0, `${stage} missing or out of order in ${stages.join(' ')}`);
+    from = at + 1;
+  }
+}
+
+async function assertNothingLeft(h: Harness, pid: number): Promise<void> {
+  assert.equal(alive(pid), false, `openvpn ${pid} is still running`);
+  assert.deepEqual(await openvpnProcessesMentioning(h.runtimeDir), []);
+  for (const file of Object.values(runtimeFiles))
+    assert.equal(existsSync(join(h.runtimeDir, file)), false, file);
+}
+
+describe('real tunnels', { skip }, () => {
+  for (const protocol of ['udp', 'tcp'] as const) {
+    test(`${protocol}: up, traffic through it, and down again`, async () => {
+      const h = await harness();
+      assert.equal(await h.lunch(fixture.profiles[protocol], 'alice', alicePassword), null);
+      await h.waitFor('CONNECTED', (stages) => stages.includes('CONNECTED'));
+      const pid = await pidOf(h);
+      const stages = folded(h.stages());
+      assert.equal(stages[0], 'CONNECTING');
+      assert.equal(stages.at(-1), 'CONNECTED');
+      assertInOrder(stages, [
+        ...(protocol === 'tcp' ? ['TCP_CONNECT'] : []),
+        'WAIT',
+        'AUTH',
+        'ASSIGN_IP',
+        'CONNECTED',
+      ]);
+      assert.equal(h.value('profile'), '1');
+      assert.deepEqual(await h.engine.engineChannel.invokeMethod('init', {}), { currentStatus: 'CONNECTED' });
+
+      await until('a traffic report', () => traffic(h) !== undefined);
+      const before = traffic(h) as { in: number; out: number };
+      await echo(300_000);
+      await until(
+        'the traffic to count the echo',
+        () => {
+          const now = traffic(h);
+          return now !== undefined && now.in >= before.in + 300_000 && now.out >= before.out + 300_000;
+        },
+        15_000,
+        () => String(h.value('connectionUpdate')),
+      );
+      const [duration, lastPacket] = splitConnectionUpdate(h.value('connectionUpdate') ?? '');
+      assert.match(duration, /^\d\d:\d\d:\d\d$/);
+      assert.match(lastPacket, /^\d+$/);
+
+      assert.equal(await h.engine.engineChannel.invokeMethod('stop'), null);
+      assert.equal(h.stages().at(-1), 'DISCONNECTED');
+      assert.ok(!h.stages().includes('EXITING'), 'a stop the app asked for shows no EXITING after it');
+      await assertNothingLeft(h, pid);
+    });
+  }
+
+  test('a wrong password gives AUTH_FAILED, then DISCONNECTED, after one attempt', async () => {
+    const h = await harness();
+    const attemptsBefore = (await fixture.authAttempts()).length;
+    await h.lunch(fixture.profiles.udp, 'alice', 'not the password');
+    await h.waitFor('DISCONNECTED', (stages) => stages.includes('DISCONNECTED'));
+    const stages = folded(h.stages());
+    assert.deepEqual(stages.slice(-2), ['AUTH_FAILED', 'DISCONNECTED']);
+    assert.ok(!stages.includes('CONNECTED'));
+    assert.deepEqual(await openvpnProcessesMentioning(h.runtimeDir), []);
+    assert.deepEqual((await fixture.authAttempts()).slice(attemptsBefore), ['alice']);
+  });
+
+  test('a tunnel that is not up within the time-out is stopped', async () => {
+    const h = await harness();
+    // Nothing listens on this port of the server's namespace.
+    const profile = fixture.profiles.udp.replace(/^remote (\S+) \d+$/m, 'remote $1 1999');
+    await h.lunch(profile, 'alice', alicePassword, { timeOut: 2 });
+    const pid = await pidOf(h);
+    await h.waitFor('DISCONNECTED', (stages) => stages.includes('DISCONNECTED'));
+    assert.ok(!h.stages().includes('CONNECTED'));
+    await until('openvpn to end', () => !alive(pid));
+    await assertNothingLeft(h, pid);
+  });
+
+  test('a tunnel ends at its expiry', async () => {
+    const h = await harness();
+    const expireAt = formatLocalDateTime(new Date(Date.now() + 3_000));
+    await h.lunch(fixture.profiles.tcp, 'alice', alicePassword, { expireAt, timeOut: 0 });
+    await h.waitFor('CONNECTED', (stages) => stages.includes('CONNECTED'));
+    const pid = await pidOf(h);
+    await h.waitFor('DISCONNECTED after CONNECTED', (stages) => stages.at(-1) === 'DISCONNECTED', 15_000);
+    await assertNothingLeft(h, pid);
+  });
+
+  test('a second lunch replaces the first tunnel', async () => {
+    const h = await harness();
+    await h.lunch(fixture.profiles.udp, 'alice', alicePassword);
+    await h.waitFor('CONNECTED', (stages) => stages.includes('CONNECTED'));
+    const first = await pidOf(h);
+    const mark = h.stages().length;
+    await h.lunch(fixture.profiles.tcp, 'alice', alicePassword);
+    assert.equal(alive(first), false);
+    await h.waitFor('CONNECTED again', (stages) => stages.slice(mark).includes('CONNECTED'));
+    assert.deepEqual(h.stages().slice(mark, mark + 1), ['CONNECTING']);
+    assert.equal((await openvpnProcessesMentioning(h.runtimeDir)).length, 1);
+    await echo(1_000);
+    await h.engine.dispose();
+    assert.deepEqual(await openvpnProcessesMentioning(h.runtimeDir), []);
+  });
+
+  test('a host that starts on the folder of one that died stops the openvpn it left', async () => {
+    const first = await harness();
+    await first.lunch(fixture.profiles.udp, 'alice', alicePassword);
+    await first.waitFor('CONNECTED', (stages) => stages.includes('CONNECTED'));
+    const pid = await pidOf(first);
+    // The first engine is never disposed of: as far as the second knows, its host died.
+    const second = await makeHarness(first.runtimeDir);
+    assert.equal(alive(pid), false);
+    assert.ok(second.logs.some((line) => line.includes(`pid ${pid}`)));
+    await second.engine.dispose();
+  });
+
+  test('the password is in no file, log line, argument or environment', async () => {
+    const h = await harness();
+    await h.lunch(fixture.profiles.udp, 'canary', canaryPassword);
+    await h.waitFor('CONNECTED', (stages) => stages.includes('CONNECTED'));
+    const pid = await pidOf(h);
+    const leaks: string[] = [];
+    for (const part of ['cmdline', 'environ']) {
+      const text = await readFile(`/proc/${pid}/${part}`, 'utf8');
+      assert.ok(text.length > 0);
+      if (text.includes(canary)) leaks.push(`/proc/${pid}/${part}`);
+    }
+    const scan = async (): Promise<void> => {
+      for (const dir of [h.runtimeDir, tmpdir()]) {
+        for (const file of await filesUnder(dir)) {
+          if ((await readFile(file).catch(() => Buffer.alloc(0))).includes(canary)) leaks.push(file);
+        }
+      }
+    };
+    await scan();
+    await h.engine.engineChannel.invokeMethod('stop');
+    await scan();
+    leaks.push(...h.logs.filter((line) => line.includes(canary)));
+    assert.deepEqual(leaks, []);
+    assert.deepEqual(
+      (await fixture.authAttempts()).filter((user) => user === 'canary'),
+      ['canary'],
+    );
+  });
+});
+
+/** Regular files below `dir`, a few levels deep, skipping big ones and dependency folders. */
+async function filesUnder(dir: string, depth = 4): Promise<string[]> {
+  const found: string[] = [];
+  const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory() && depth > 0 && entry.name !== 'node_modules')
+      found.push(...(await filesUnder(path, depth - 1)));
+    else if (entry.isFile()) {
+      const info = await lstat(path).catch(() => undefined);
+      if (info && info.size <= 4_000_000) found.push(path);
+    }
+  }
+  return found;
+}
+
+describe('refused profiles never reach openvpn', { skip }, () => {
+  let dir = '';
+  before(async () => {
+    if (!skip) dir = await makeTempDir('mark');
+  });
+  after(async () => {
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  const markerDirectives: [string, (marker: string) => string][] = [
+    ['up', (marker) => `script-security 2\nup "/bin/sh -c 'touch ${marker}'"`],
+    ['route-up', (marker) => `script-security 2\nroute-up "/bin/sh -c 'touch ${marker}'"`],
+    ['tls-verify', (marker) => `script-security 2\ntls-verify "/bin/sh -c 'touch ${marker}'"`],
+    ['log', (marker) => `log ${marker}`],
+    ['writepid', (marker) => `writepid ${marker}`],
+    ['status', (marker) => `status ${marker} 1`],
+  ];
+
+  /** openvpn run by hand on the same profile: proves that each directive would write its marker. */
+  async function runDirectly(profile: string, marker: string): Promise<void> {
+    const file = join(dir, 'direct.ovpn');
+    const credentials = join(dir, 'credentials');
+    await writeFile(file, profile, { mode: 0o600 });
+    await writeFile(credentials, `alice\n${alicePassword}\n`, { mode: 0o600 });
+    const child: ChildProcess = spawn(
+      'openvpn',
+      ['--config', file, '--auth-user-pass', credentials, '--auth-retry', 'none'],
+      {
+        stdio: 'ignore',
+      },
+    );
+    try {
+      await until(`openvpn to write ${marker}`, () => existsSync(marker), 15_000);
+    } finally {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+      await rm(credentials, { force: true });
+    }
+  }
+
+  for (const [name, lines] of markerDirectives) {
+    test(name, async () => {
+      const marker = join(dir, `${name}.marker`);
+      const profile = `${fixture.profiles.tcp}${lines(marker)}\n`;
+      await runDirectly(profile, marker);
+      await rm(marker, { force: true });
+
+      // Without the script-security line, which would be refused first.
+      const refusable = profile.replace('script-security 2\n', '');
+      const h = await harness();
+      for (const variant of [refusable, refusable.replace(`\n${name} `, `\nsetenv opt ${name} `)]) {
+        const error = await h.lunch(variant, 'alice', alicePassword).then(
+          () => assert.fail('the lunch was accepted'),
+          (caught: unknown) => caught,
+        );
+        assert.ok(error instanceof PlatformException);
+        assert.equal(error.code, '3');
+        assert.match(error.message, new RegExp(`"${name}" `));
+        assert.equal(h.stages().at(-1), 'INVALID');
+      }
+      assert.deepEqual(await openvpnProcessesMentioning(h.runtimeDir), []);
+      assert.equal(existsSync(marker), false);
+    });
+  }
+});
