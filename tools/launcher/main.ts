@@ -5,7 +5,8 @@ import { type StackEngine, startStack } from './stack';
 const usage = `usage: npm start -- [--port WEB_PORT] [--backend-port PORT] [--catalogue FILE]
                  [--engine simulated|openvpn|in-page] [--knobs LIST]
   --engine simulated  the engine host with a simulated engine (default)
-  --engine openvpn    the engine host driving Debian's openvpn: needs root and openvpn installed
+  --engine openvpn    the engine host driving Debian's openvpn, with a local OpenVPN server in a
+                      network namespace and a catalogue pointing at it: needs root, openvpn, openssl, ip
   --engine in-page    no engine host; the web app simulates an engine itself
   --knobs LIST        simulated engine failures, e.g. authFailure,lunchRefusedCode=2,dropAfterMs=5000`;
 
@@ -42,6 +43,7 @@ async function main(): Promise<void> {
     }
     options = {
       engine,
+      localServer: engine === 'openvpn' && !values.catalogue,
       ...(values.knobs ? { knobs: values.knobs } : {}),
       webPort: parsePort(values.port, 8081),
       backendPort: parsePort(values['backend-port'], 8787),

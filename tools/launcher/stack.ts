@@ -1,5 +1,8 @@
-import { startBackend } from 'backend/server';
+import { randomBytes } from 'node:crypto';
+
+import { type BackendOptions, startBackend } from 'backend/server';
 import { startEngineHost } from 'engine-host/daemon';
+import { startOpenvpnFixture, tunnelSkipReason } from 'engine-host/openvpnFixture';
 
 import { ensureWebBuild, webBuildDir } from './webBuild';
 import { startWebServer } from './webServer';
@@ -19,6 +22,11 @@ export interface StackOptions {
   knobs?: string;
   /** Where the engine host keeps its state file; a second host on the same file refuses to start. */
   engineStateFile?: string;
+  /**
+   * With the openvpn engine: a local OpenVPN server in a network namespace of its own, and a catalogue
+   * that points at it instead of the demo one, so that a tunnel really comes up on this machine.
+   */
+  localServer?: boolean;
   log?: (line: string) => void;
   backendLog?: ((line: string) => void) | false;
   engineLog?: (line: string) => void;
@@ -31,6 +39,10 @@ export interface Stack {
   close(): Promise<void>;
 }
 
+function randomPassword(): string {
+  return randomBytes(18).toString('base64url');
+}
+
 /** The backend, the engine host and the web build, wired together on loopback. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const log = options.log ?? console.log;
@@ -40,10 +52,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     for (const closer of closers.reverse()) await closer();
   };
   try {
+    let catalogue: BackendOptions['catalogue'] = options.catalogue;
+    if (options.localServer) {
+      const reason = tunnelSkipReason();
+      if (reason) throw new Error(`cannot start the local OpenVPN server: ${reason}`);
+      log('Starting the local OpenVPN server (network namespace, udp and tcp)...');
+      const server = await startOpenvpnFixture({ users: { solvane: randomPassword() } });
+      closers.push(() => server.close());
+      catalogue = server.catalogue;
+    }
     const backend = await startBackend({
       port: options.backendPort ?? 0,
       log: options.backendLog ?? false,
-      ...(options.catalogue ? { catalogue: options.catalogue } : {}),
+      ...(catalogue ? { catalogue } : {}),
     });
     closers.push(() => backend.close());
 
