@@ -1,0 +1,227 @@
+// Server list rendering in the browser build: a catalogue of 2,000 servers in 60 countries from the
+// reference backend. Measures, with the CPU throttled 4x, the time from the list's reply to the first frame
+// that shows it, for the grouped list (`?bench=serverlist`) and for a plain FlatList of the same names
+// (`?bench=baseline`), loaded alternately in the same run; and the time to expand the largest group, with
+// and without the throttling. Goals: first frame at most 1.0x the baseline, expanding under 16.7 ms
+// unthrottled. Options: --runs N (page loads per side, default 7), --expands N (default 10).
+
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { findChromium } from '../e2e/support/chromium';
+import { startStack } from '../tools/launcher/stack';
+
+const { values: options } = parseArgs({
+  options: { runs: { type: 'string', default: '7' }, expands: { type: 'string', default: '10' } },
+});
+const runs = Number(options.runs);
+const expands = Number(options.expands);
+const SERVERS = 2000;
+const THROTTLE = 4;
+const FRAME_MS = 1000 / 60;
+
+const CODES = (
+  'us gb de fr nl se ch jp sg ca au br in za kr es it pl ro is no fi dk ie pt nz at be cz hu ' +
+  'gr tr il ae sa eg ng ke ar cl co mx pe ua bg hr rs si sk lt lv ee lu mt cy id my th vn ph hk'
+).split(' ');
+
+/** A fixed, uneven spread of servers over 60 countries, so that one group stands out as the largest. */
+function catalogue() {
+  let seed = 42;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const free = Array.from({ length: SERVERS }, (_unused, id) => {
+    // Squaring skews the draw toward the first countries.
+    const country = Math.floor(next() ** 2 * CODES.length);
+    const code = CODES[country] ?? 'us';
+    return {
+      id: id + 1,
+      name: `${code.toUpperCase()} server ${id + 1}`,
+      flag: code,
+      country: `Country_${code.toUpperCase()}`,
+      slug: `bench-${id + 1}`,
+      status: id % 3 === 0 ? 1 : 0,
+      server_ip: '10.0.0.1',
+      port: '1194',
+      protocol: id % 2 === 0 ? ('udp' as const) : ('tcp' as const),
+      username: 'bench',
+      password: 'bench',
+      config: 'client\n',
+    };
+  });
+  return { free, pro: free.slice(0, 50) };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[middle] ?? NaN)
+    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
+}
+
+// Runs in the page before its scripts: notes when the first element matching the selector is painted.
+// A frame has been drawn once the animation-frame callback has run and a task after it has started.
+function watchFirstContent(selector: string): void {
+  const w = window as unknown as { __firstContent?: number };
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector(selector)) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (w.__firstContent = performance.now());
+      channel.port2.postMessage(null);
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+/** ms from the catalogue reply's last byte to the first frame that shows the list. */
+async function firstFrame(
+  browser: Browser,
+  url: string,
+  selector: string,
+  throttle: number,
+): Promise<number> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  try {
+    await throttled(page, throttle);
+    await page.addInitScript(watchFirstContent, selector);
+    await page.goto(url);
+    await page.waitForFunction(
+      () => (window as unknown as { __firstContent?: number }).__firstContent,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    return await page.evaluate(() => {
+      const reply = performance
+        .getEntriesByType('resource')
+        .find((entry) => entry.name.includes('/allservers/free')) as PerformanceResourceTiming | undefined;
+      if (!reply) throw new Error('the catalogue request was not seen');
+      return (window as unknown as { __firstContent: number }).__firstContent - reply.responseEnd;
+    });
+  } finally {
+    await page.close();
+  }
+}
+
+async function throttled(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** ms from a tap on the group's header to the frame that shows its rows, median over the expands. */
+async function expandTimes(
+  browser: Browser,
+  url: string,
+  title: string,
+  throttle: number,
+): Promise<number[]> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  try {
+    await throttled(page, throttle);
+    await page.goto(url);
+    const header = `[data-testid="server-group"] [role="button"][aria-label="${title}"]`;
+    await page.waitForSelector(header, { timeout: 60_000, state: 'attached' });
+    const times: number[] = [];
+    for (let run = 0; run < expands; run += 1) {
+      const elapsed = await page.evaluate(
+        (selector) =>
+          new Promise<number>((resolve, reject) => {
+            const button = document.querySelector<HTMLElement>(selector);
+            if (!button) return reject(new Error(`no header ${selector}`));
+            const card = button.closest('[data-testid="server-group"]');
+            const started = performance.now();
+            const observer = new MutationObserver(() => {
+              if (!card?.querySelector('[data-testid="server-row"]')) return;
+              observer.disconnect();
+              requestAnimationFrame(() => {
+                const channel = new MessageChannel();
+                channel.port1.onmessage = () => resolve(performance.now() - started);
+                channel.port2.postMessage(null);
+              });
+            });
+            observer.observe(card ?? document, { childList: true, subtree: true });
+            button.click();
+          }),
+        header,
+      );
+      times.push(elapsed);
+      // Collapse again for the next round.
+      await page.evaluate((selector) => document.querySelector<HTMLElement>(selector)?.click(), header);
+      await page.waitForFunction(
+        (selector) =>
+          !document
+            .querySelector(selector)
+            ?.closest('[data-testid="server-group"]')
+            ?.querySelector('[data-testid="server-row"]'),
+        header,
+      );
+    }
+    return times;
+  } finally {
+    await page.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('serverlist: skipped, chromium is not installed (apt-get install chromium)');
+    return;
+  }
+  const data = catalogue();
+  const sizes = new Map<string, number>();
+  for (const server of data.free) sizes.set(server.country, (sizes.get(server.country) ?? 0) + 1);
+  const [largest, largestSize] = [...sizes].sort((a, b) => b[1] - a[1])[0] ?? ['', 0];
+  const dir = await mkdtemp(join(tmpdir(), 'solvane-bench-'));
+  const file = join(dir, 'catalogue.json');
+  await writeFile(file, JSON.stringify(data));
+  const stack = await startStack({ catalogue: file, engine: 'in-page', log: () => {} });
+  const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
+  try {
+    const list = `${stack.webUrl}?bench=serverlist`;
+    const baseline = `${stack.webUrl}?bench=baseline`;
+    // One of each first, to warm the browser's caches; then alternately, so drifts hit both sides.
+    await firstFrame(browser, list, '[data-testid="server-group"]', THROTTLE);
+    await firstFrame(browser, baseline, '[data-testid="baseline-row"]', THROTTLE);
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      ours.push(await firstFrame(browser, list, '[data-testid="server-group"]', THROTTLE));
+      theirs.push(await firstFrame(browser, baseline, '[data-testid="baseline-row"]', THROTTLE));
+    }
+    const title = largest.replace(/_/g, ' ');
+    const expandThrottled = median(await expandTimes(browser, list, title, THROTTLE));
+    const expandPlain = median(await expandTimes(browser, list, title, 1));
+
+    const ms = (value: number) => `${value.toFixed(1)} ms`;
+    const firstRatio = median(ours) / median(theirs);
+    console.log(
+      `server list, ${SERVERS} servers in ${sizes.size} countries, CPU ${THROTTLE}x throttled, ${runs} loads per side`,
+    );
+    console.log(
+      `  first frame after the reply: grouped list median ${ms(median(ours))}, baseline FlatList ${ms(median(theirs))}`,
+    );
+    console.log(
+      `  expand the largest group (${largestSize} servers): ${ms(expandThrottled)} at ${THROTTLE}x, ` +
+        `${ms(expandPlain)} unthrottled (${(expandPlain / FRAME_MS).toFixed(2)} frames of 16.7 ms)`,
+    );
+    console.log(
+      `serverlist: first frame ${firstRatio.toFixed(2)}x the baseline (goal <= 1.0, ${firstRatio <= 1 ? 'met' : 'MISSED'}); ` +
+        `expand ${(expandPlain / FRAME_MS).toFixed(2)}x one frame unthrottled (goal < 1.0, ` +
+        `${expandPlain < FRAME_MS ? 'met' : 'MISSED'})`,
+    );
+  } finally {
+    await browser.close();
+    await stack.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,102 @@
+// Start-up of a returning user in the browser build (chromium, CPU throttled 4×): navigation to the main
+// screen being interactive, beside the smallest Expo web app built in the same run; and the bytes of the
+// two web bundles. The last line is the headline.
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { type Browser, chromium, type Locator, type Page } from '@playwright/test';
+
+import { findChromium } from '../e2e/support/chromium';
+import { startStack } from '../tools/launcher/stack';
+import { ensureWebBuild, webBuildDir } from '../tools/launcher/webBuild';
+import { startWebServer } from '../tools/launcher/webServer';
+
+const RUNS = Number(process.env.STARTUP_RUNS ?? 10);
+const THROTTLE = 4;
+
+/** The control that says the main screen is ready for a tap. */
+const mainScreenReady = (page: Page): Locator => page.getByRole('button', { name: /connect|disconnect/i }).first();
+const blankReady = (page: Page): Locator => page.getByRole('button', { name: 'Ready' });
+
+async function exportBlankApp(outDir: string): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+      cwd: join(import.meta.dirname, 'blankApp'),
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+      stdio: 'ignore',
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`blank app export failed (${code})`))));
+  });
+}
+
+async function bundleBytes(dir: string): Promise<number> {
+  let total = 0;
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile() && entry.name.endsWith('.js')) total += (await stat(join(entry.parentPath, entry.name))).size;
+  }
+  return total;
+}
+
+async function timeToReady(browser: Browser, url: string, ready: (page: Page) => Locator): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
+  // A returning user: both first-run steps are behind them.
+  await context.addInitScript(() => {
+    localStorage.setItem('solvane.pref.first_open', 'true');
+    localStorage.setItem('solvane.pref.privacy-policy', 'true');
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  const started = performance.now();
+  await page.goto(url);
+  await ready(page).waitFor({ state: 'visible', timeout: 60_000 });
+  const elapsed = performance.now() - started;
+  await context.close();
+  return elapsed;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('startup: chromium is not installed (apt-get install chromium); nothing measured');
+    return;
+  }
+  const scratch = await mkdtemp(join(tmpdir(), 'solvane-startup-'));
+  const blankDir = join(scratch, 'blank');
+  await Promise.all([ensureWebBuild(), exportBlankApp(blankDir)]);
+  const stack = await startStack({ log: () => {}, engineStateFile: join(scratch, 'engine-host.json') });
+  const blank = await startWebServer({ root: blankDir, appConfig: () => ({}) });
+  const browser = await chromium.launch({ executablePath });
+  try {
+    const app: number[] = [];
+    const baseline: number[] = [];
+    await timeToReady(browser, stack.webUrl, mainScreenReady);
+    await timeToReady(browser, blank.url, blankReady);
+    for (let run = 0; run < RUNS; run += 1) {
+      app.push(await timeToReady(browser, stack.webUrl, mainScreenReady));
+      baseline.push(await timeToReady(browser, blank.url, blankReady));
+    }
+    const [appBytes, blankBytes] = await Promise.all([bundleBytes(webBuildDir), bundleBytes(blankDir)]);
+    const timeRatio = median(app) / median(baseline);
+    const sizeRatio = appBytes / blankBytes;
+    console.log(`returning user, ${RUNS} runs, CPU throttled ${THROTTLE}x`);
+    console.log(`  app:   median ${median(app).toFixed(0)} ms to the main screen`);
+    console.log(`  blank: median ${median(baseline).toFixed(0)} ms to its first control`);
+    console.log(`  bundle: app ${(appBytes / 1024).toFixed(0)} KiB, blank ${(blankBytes / 1024).toFixed(0)} KiB`);
+    console.log(
+      `startup: interactive ${timeRatio.toFixed(2)}x the blank app (goal 1.5x), bundle ${sizeRatio.toFixed(2)}x (goal 3x)`,
+    );
+  } finally {
+    await browser.close();
+    await blank.close();
+    await stack.close();
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+await main();
