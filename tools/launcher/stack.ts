@@ -36,6 +36,8 @@ export interface Stack {
   webUrl: string;
   apiBaseUrl: string;
   engineUrl?: string;
+  /** The local OpenVPN server, when one was started: an echo service reachable only through the tunnel. */
+  localServer?: { tunnelServerIp: string; echoPort: number };
   close(): Promise<void>;
 }
 
@@ -53,6 +55,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
   try {
     let catalogue: BackendOptions['catalogue'] = options.catalogue;
+    let localServer: Stack['localServer'];
     if (options.localServer) {
       const reason = tunnelSkipReason();
       if (reason) throw new Error(`cannot start the local OpenVPN server: ${reason}`);
@@ -60,6 +63,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       const server = await startOpenvpnFixture({ users: { solvane: randomPassword() } });
       closers.push(() => server.close());
       catalogue = server.catalogue;
+      localServer = { tunnelServerIp: server.tunnelServerIp, echoPort: server.echoPort };
     }
     const backend = await startBackend({
       port: options.backendPort ?? 0,
@@ -88,7 +92,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       appConfig['engineHost'] = { url: host.url, token: host.token };
       engineUrl = host.url;
     }
-    return { webUrl: web.url, apiBaseUrl: backend.baseUrl, ...(engineUrl ? { engineUrl } : {}), close };
+    return {
+      webUrl: web.url,
+      apiBaseUrl: backend.baseUrl,
+      ...(engineUrl ? { engineUrl } : {}),
+      ...(localServer ? { localServer } : {}),
+      close,
+    };
   } catch (error) {
     await close();
     throw error;
