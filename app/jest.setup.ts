@@ -60,3 +60,7 @@ jest.mock('sp-react-native-in-app-updates', () => ({
     DOWNLOADED: 11,
   },
 }));
+
+// --- Main screen: gesture handler ---
+// Gesture-handler's own setup stands in for its native module; gestures are driven through its test API.
+require('react-native-gesture-handler/jestSetup');

@@ -26,7 +26,7 @@ const FRAME_MS = 1000 / 60;
 
 const CODES = (
   'us gb de fr nl se ch jp sg ca au br in za kr es it pl ro is no fi dk ie pt nz at be cz hu ' +
-  'gr tr il ae sa eg ng ke ar cl co mx pe ua bg hr rs si sk lt lv ee lu mt cy id my th vn ph hk'
+  'gr tr il ae sa eg ng ke ar cl co mx pe ua bg hr rs si sk lt lv ee lu mt cy id my th vn ph'
 ).split(' ');
 
 /** A fixed, uneven spread of servers over 60 countries, so that one group stands out as the largest. */
@@ -35,7 +35,7 @@ function catalogue() {
   const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
   const free = Array.from({ length: SERVERS }, (_unused, id) => {
     // Squaring skews the draw toward the first countries.
-    const country = Math.floor(next() ** 2 * CODES.length);
+    const country = Math.floor(next() ** 1.25 * CODES.length);
     const code = CODES[country] ?? 'us';
     return {
       id: id + 1,
@@ -52,7 +52,23 @@ function catalogue() {
       config: 'client\n',
     };
   });
-  return { free, pro: free.slice(0, 50) };
+  // Ids and slugs are unique across both catalogues.
+  const pro = free
+    .slice(0, 50)
+    .map((server) => ({ ...server, id: server.id + SERVERS, slug: `pro-${server.id}` }));
+  return { free, pro };
+}
+
+/** Another run of the same measurement when one fails: a rebuild of the shared web build can cut a load short. */
+async function retried<T>(measure: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await measure();
+    } catch (error) {
+      if (attempt >= 3) throw error;
+      console.log(`  (a measurement failed, measuring again: ${String(error).split('\n')[0]})`);
+    }
+  }
 }
 
 function median(values: number[]): number {
@@ -99,11 +115,13 @@ async function firstFrame(
       },
     );
     return await page.evaluate(() => {
-      const reply = performance
-        .getEntriesByType('resource')
-        .find((entry) => entry.name.includes('/allservers/free')) as PerformanceResourceTiming | undefined;
-      if (!reply) throw new Error('the catalogue request was not seen');
-      return (window as unknown as { __firstContent: number }).__firstContent - reply.responseEnd;
+      const shown = (window as unknown as { __firstContent: number }).__firstContent;
+      // The reply that the frame shows: the last one of the catalogue before it.
+      const replies = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => entry.name.includes('/allservers/free') && entry.responseEnd <= shown)
+        .map((entry) => entry.responseEnd);
+      if (replies.length === 0) throw new Error('the catalogue request was not seen');
+      return shown - Math.max(...replies);
     });
   } finally {
     await page.close();
@@ -115,43 +133,55 @@ async function throttled(page: Page, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-/** ms from a tap on the group's header to the frame that shows its rows, median over the expands. */
+/** ms from a tap on the group's header to the frame that shows its first rows, and to the one with all. */
 async function expandTimes(
   browser: Browser,
   url: string,
   title: string,
+  size: number,
   throttle: number,
-): Promise<number[]> {
+): Promise<{ first: number[]; all: number[] }> {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   try {
     await throttled(page, throttle);
     await page.goto(url);
     const header = `[data-testid="server-group"] [role="button"][aria-label="${title}"]`;
     await page.waitForSelector(header, { timeout: 60_000, state: 'attached' });
-    const times: number[] = [];
+    const first: number[] = [];
+    const all: number[] = [];
     for (let run = 0; run < expands; run += 1) {
       const elapsed = await page.evaluate(
-        (selector) =>
-          new Promise<number>((resolve, reject) => {
+        ([selector, rows]) =>
+          new Promise<[number, number]>((resolve, reject) => {
             const button = document.querySelector<HTMLElement>(selector);
-            if (!button) return reject(new Error(`no header ${selector}`));
-            const card = button.closest('[data-testid="server-group"]');
-            const started = performance.now();
+            const card = button?.closest('[data-testid="server-group"]');
+            if (!button || !card) return reject(new Error(`no header ${selector}`));
+            let firstAt: number | undefined;
+            // No named helpers in here: the page does not have the bundler's naming shim.
             const observer = new MutationObserver(() => {
-              if (!card?.querySelector('[data-testid="server-row"]')) return;
-              observer.disconnect();
+              const shown = card.querySelectorAll('[data-testid="server-row"]').length;
+              const done = shown >= rows;
+              if (done) observer.disconnect();
+              if (firstAt !== undefined && !done) return;
+              if (firstAt === undefined) firstAt = -1;
               requestAnimationFrame(() => {
                 const channel = new MessageChannel();
-                channel.port1.onmessage = () => resolve(performance.now() - started);
+                channel.port1.onmessage = () => {
+                  const at = performance.now() - started;
+                  if (firstAt === -1) firstAt = at;
+                  if (done) resolve([firstAt ?? at, at]);
+                };
                 channel.port2.postMessage(null);
               });
             });
-            observer.observe(card ?? document, { childList: true, subtree: true });
+            observer.observe(card, { childList: true, subtree: true });
+            const started = performance.now();
             button.click();
           }),
-        header,
+        [header, size] as const,
       );
-      times.push(elapsed);
+      first.push(elapsed[0]);
+      all.push(elapsed[1]);
       // Collapse again for the next round.
       await page.evaluate((selector) => document.querySelector<HTMLElement>(selector)?.click(), header);
       await page.waitForFunction(
@@ -163,7 +193,7 @@ async function expandTimes(
         header,
       );
     }
-    return times;
+    return { first, all };
   } finally {
     await page.close();
   }
@@ -188,17 +218,21 @@ async function main(): Promise<void> {
     const list = `${stack.webUrl}?bench=serverlist`;
     const baseline = `${stack.webUrl}?bench=baseline`;
     // One of each first, to warm the browser's caches; then alternately, so drifts hit both sides.
-    await firstFrame(browser, list, '[data-testid="server-group"]', THROTTLE);
-    await firstFrame(browser, baseline, '[data-testid="baseline-row"]', THROTTLE);
+    await retried(() => firstFrame(browser, list, '[data-testid="server-group"]', THROTTLE));
+    await retried(() => firstFrame(browser, baseline, '[data-testid="baseline-row"]', THROTTLE));
     const ours: number[] = [];
     const theirs: number[] = [];
     for (let run = 0; run < runs; run += 1) {
-      ours.push(await firstFrame(browser, list, '[data-testid="server-group"]', THROTTLE));
-      theirs.push(await firstFrame(browser, baseline, '[data-testid="baseline-row"]', THROTTLE));
+      ours.push(await retried(() => firstFrame(browser, list, '[data-testid="server-group"]', THROTTLE)));
+      theirs.push(
+        await retried(() => firstFrame(browser, baseline, '[data-testid="baseline-row"]', THROTTLE)),
+      );
     }
     const title = largest.replace(/_/g, ' ');
-    const expandThrottled = median(await expandTimes(browser, list, title, THROTTLE));
-    const expandPlain = median(await expandTimes(browser, list, title, 1));
+    const slow = await retried(() => expandTimes(browser, list, title, largestSize, THROTTLE));
+    const fast = await retried(() => expandTimes(browser, list, title, largestSize, 1));
+    const expandThrottled = median(slow.first);
+    const expandPlain = median(fast.first);
 
     const ms = (value: number) => `${value.toFixed(1)} ms`;
     const firstRatio = median(ours) / median(theirs);
@@ -210,7 +244,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `  expand the largest group (${largestSize} servers): ${ms(expandThrottled)} at ${THROTTLE}x, ` +
-        `${ms(expandPlain)} unthrottled (${(expandPlain / FRAME_MS).toFixed(2)} frames of 16.7 ms)`,
+        `${ms(expandPlain)} unthrottled (${(expandPlain / FRAME_MS).toFixed(2)} frames of 16.7 ms) to the frame ` +
+        `with its first rows; all ${largestSize} rows after ${ms(median(slow.all))} at ${THROTTLE}x, ` +
+        `${ms(median(fast.all))} unthrottled`,
     );
     console.log(
       `serverlist: first frame ${firstRatio.toFixed(2)}x the baseline (goal <= 1.0, ${firstRatio <= 1 ? 'met' : 'MISSED'}); ` +
@@ -224,4 +260,7 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -18,6 +18,12 @@ export interface AppConfig {
   simulatedEngineKnobs?: string;
   /** Where crash reports go (a Sentry DSN); the empty text switches crash reports off. */
   crashReportsDsn: string;
+  /** The privacy-policy web page that the settings open. */
+  privacyPolicyUrl: string;
+  /** The terms-of-service web page that the settings open. */
+  termsUrl: string;
+  /** The Android app store's base address; the shared message appends /store/apps/details?id=<package>. */
+  storeBaseUrl: string;
 }
 
 declare global {
@@ -30,6 +36,9 @@ const defaults: AppConfig = {
   engineChannelName: defaultEngineChannelName,
   reportChannelName: defaultReportChannelName,
   crashReportsDsn: process.env.EXPO_PUBLIC_CRASH_REPORTS_DSN ?? '',
+  privacyPolicyUrl: process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL ?? 'https://solvane.app/privacy-policy',
+  termsUrl: process.env.EXPO_PUBLIC_TERMS_URL ?? 'https://solvane.app/terms-of-service',
+  storeBaseUrl: process.env.EXPO_PUBLIC_STORE_BASE_URL ?? 'https://play.google.com',
 };
 
 export const config: AppConfig = { ...defaults, ...globalThis.__SOLVANE_CONFIG__ };

@@ -20,7 +20,8 @@ let storage: MemoryStorage;
 let warnings: jest.SpyInstance;
 
 beforeEach(() => {
-  storage = new MemoryStorage();
+  // A returning user, past the introduction and the consent, so that the root shows the main screen.
+  storage = new MemoryStorage({ 'solvane.pref.first_open': 'true', 'solvane.pref.privacy-policy': 'true' });
   usePreferenceStorage(storage);
   warnings = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -44,19 +45,25 @@ async function startedContext(overrides: Partial<AppContext> = {}): Promise<AppC
 
 async function renderApp(context: AppContext) {
   render(<App context={context} />);
+  // The fonts come in first; only then is the root below the font gate inserted.
+  await act(() => jest.advanceTimersByTimeAsync(0));
   await act(() => jest.advanceTimersByTimeAsync(SPLASH_MINIMUM_MS));
 }
 
 test('a first start shows the splash, then the English texts and the engine stage; English is checked', async () => {
   const context = await startedContext();
   render(<App context={context} />);
+  await act(() => jest.advanceTimersByTimeAsync(0));
   expect(await screen.findByRole('header', { name: 'Solvane VPN' })).toBeOnTheScreen();
-  expect(screen.queryByText('Welcome')).toBeNull();
+  expect(screen.queryByRole('tab', { name: 'Home' })).toBeNull();
   await act(() => jest.advanceTimersByTimeAsync(SPLASH_MINIMUM_MS));
-  expect(screen.getByText('Welcome')).toBeOnTheScreen();
-  expect(screen.getByText('DISCONNECTED')).toBeOnTheScreen();
+  expect(screen.getByRole('tab', { name: 'Home', selected: true })).toBeOnTheScreen();
+  expect(screen.getByText('Welcome,')).toBeOnTheScreen();
+  // The engine's stage, "DISCONNECTED", as the home page words it.
+  expect(screen.getByText('UNPROTECTED')).toBeOnTheScreen();
   expect(context.localisation.locale).toEqual({ languageCode: 'en', countryCode: 'US' });
 
+  fireEvent.press(screen.getByRole('tab', { name: 'Settings' }));
   fireEvent.press(screen.getByRole('button', { name: 'Language' }));
   expect(await screen.findByRole('radio', { name: 'English', checked: true })).toBeOnTheScreen();
   expect(screen.getAllByRole('radio', { checked: true })).toHaveLength(1);
@@ -67,13 +74,14 @@ test('the root that app/index.ts registers runs the entry point itself and start
   render(<Root />);
   expect(await screen.findByRole('header', { name: 'Solvane VPN' })).toBeOnTheScreen();
   await act(() => jest.advanceTimersByTimeAsync(SPLASH_MINIMUM_MS));
-  expect(await screen.findByText('Welcome')).toBeOnTheScreen();
+  expect(await screen.findByRole('tab', { name: 'Home', selected: true })).toBeOnTheScreen();
   expect(jest.requireMock<{ init: jest.Mock }>('@sentry/react-native').init).not.toHaveBeenCalled();
 });
 
 test('choosing Indonesian on the languages screen switches the texts there and then, and back shows them too', async () => {
   const context = await startedContext();
   await renderApp(context);
+  fireEvent.press(screen.getByRole('tab', { name: 'Settings' }));
   fireEvent.press(screen.getByRole('button', { name: 'Language' }));
   fireEvent.press(await screen.findByRole('radio', { name: 'Bahasa Indonesia' }));
   expect(await screen.findByRole('header', { name: 'Bahasa' })).toBeOnTheScreen();
@@ -81,7 +89,7 @@ test('choosing Indonesian on the languages screen switches the texts there and t
   expect(context.uiProvider.currentLocale).toEqual({ languageCode: 'in', countryCode: 'ID' });
 
   fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-  expect(await screen.findByText('Selamat datang')).toBeOnTheScreen();
+  expect(await screen.findByRole('header', { name: 'Pengaturan' })).toBeOnTheScreen();
 });
 
 test('the languages screen reads the list again at each opening', async () => {
@@ -90,11 +98,12 @@ test('the languages screen reads the list again at each opening', async () => {
   await renderApp(context);
   const listReads = () => assets.reads.filter((path) => path === LANGUAGE_LIST_ASSET).length;
   const atStart = listReads();
+  fireEvent.press(screen.getByRole('tab', { name: 'Settings' }));
   for (const _ of [1, 2]) {
     fireEvent.press(screen.getByRole('button', { name: 'Language' }));
     await screen.findByRole('radio', { name: 'English' });
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    await screen.findByText('Welcome');
+    await screen.findByRole('header', { name: 'Settings' });
   }
   expect(listReads()).toBe(atStart + 2);
 });
@@ -102,6 +111,7 @@ test('the languages screen reads the list again at each opening', async () => {
 test('a notification of UIProvider rebuilds the wrapper while the pushed screen stays', async () => {
   const context = await startedContext();
   await renderApp(context);
+  fireEvent.press(screen.getByRole('tab', { name: 'Settings' }));
   fireEvent.press(screen.getByRole('button', { name: 'Language' }));
   await screen.findByRole('radio', { name: 'English', checked: true });
   act(() => context.uiProvider.setLanguage(context, { languageCode: 'de', countryCode: 'DE' }));
@@ -158,8 +168,9 @@ test('root initialisation starts the engine, the language list and the last serv
   });
   const context = await startedContext();
   await renderApp(context);
-  expect(order).toEqual(['engine', 'languages', 'server']);
-  expect(screen.getByText('Welcome')).toBeOnTheScreen();
+  // The home page restores the server once more when it is created; root initialisation comes first.
+  expect(order.slice(0, 3)).toEqual(['engine', 'languages', 'server']);
+  expect(screen.getByRole('tab', { name: 'Home', selected: true })).toBeOnTheScreen();
   const logged = warnings.mock.calls.map(([what]) => String(what));
   expect(logged).toEqual(
     expect.arrayContaining([

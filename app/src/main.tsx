@@ -1,7 +1,8 @@
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { Component, type ComponentType, createContext, useContext, useEffect, useState } from 'react';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -24,12 +25,19 @@ import { createAppUpdateService } from './platform/appUpdates';
 import { bundledAssets } from './platform/assetBundle';
 import { startCrashReports, withCrashReports } from './platform/crashReports';
 import { createEngineChannels } from './platform/engineChannels';
+import { FontGate } from './platform/fontsLoading';
 import { createLocalisation } from './platform/localisation';
 import { LocalisationScope, useLocalisationState } from './platform/localisationScope';
+import { DialogContext, DialogHost } from './ui/dialogs/dialogHost';
+import { DialogService } from './ui/dialogs/dialogService';
+import { AboutScreen } from './ui/screens/aboutScreen';
+import { KillSwitchScreen } from './ui/screens/killSwtichScreen';
 import { LanguagesScreen } from './ui/screens/languagesScreen';
+import { RootView as FirstRunRouter } from './ui/rootView';
+import { navigationTheme } from './ui/rootTheme';
+import { MainScreen } from './ui/screens/mainScreen';
 import type { RootStackParamList } from './ui/screens/routes';
 import { SplashScreen } from './ui/screens/splashScreen';
-import { WiringScreen } from './ui/screens/wiringScreen';
 import { colors } from './ui/theme';
 
 /** The locale the app starts in when neither the app nor the localisation facility remembers one. */
@@ -75,11 +83,20 @@ type AppProps = { context: AppContext };
 
 /** The view tree of a run: the shared state at the top, below it the localisation wrapper around the root. */
 export function App({ context }: AppProps) {
+  // One dialog service for the run: every screen opens its dialogs through it, the host draws them on top.
+  const [dialogs] = useState(() => new DialogService());
   return (
     <AppContextReact.Provider value={context}>
-      <SafeAreaProvider style={styles.blank}>
-        <LocalisedRoot />
-      </SafeAreaProvider>
+      <GestureHandlerRootView style={styles.blank}>
+        <SafeAreaProvider style={styles.blank}>
+          <DialogContext.Provider value={dialogs}>
+            <FontGate placeholder={<SplashScreen />}>
+              <LocalisedRoot />
+            </FontGate>
+            <DialogHost service={dialogs} />
+          </DialogContext.Provider>
+        </SafeAreaProvider>
+      </GestureHandlerRootView>
     </AppContextReact.Provider>
   );
 }
@@ -208,19 +225,6 @@ export function useRootView(): RootView {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const navigationTheme: Theme = {
-  ...DefaultTheme,
-  dark: true,
-  colors: {
-    ...DefaultTheme.colors,
-    primary: colors.accent,
-    background: colors.background,
-    card: colors.background,
-    text: colors.text,
-    border: colors.background,
-  },
-};
-
 function RootNavigator() {
   const { direction } = useLocalisationState();
   return (
@@ -235,15 +239,20 @@ function RootNavigator() {
       >
         <Stack.Screen name="Home" component={HomeView} />
         <Stack.Screen name="Languages" component={LanguagesScreen} />
+        <Stack.Screen name="KillSwitch" component={KillSwitchScreen} />
+        <Stack.Screen name="About" component={AboutScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );
 }
 
-/** The splash until the root is ready and the brand mark has been up long enough; then the wiring screen. */
+/**
+ * The splash until the root is ready and the brand mark has been up long enough; then the first-run
+ * screens by the stored flags, and the main screen once both are set.
+ */
 function HomeView() {
-  const { ready, splashShown } = useRootView();
-  return ready && splashShown ? <WiringScreen /> : <SplashScreen />;
+  const { root, ready, splashShown } = useRootView();
+  return <FirstRunRouter root={root} ready={ready && splashShown} main={<MainScreen />} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,7 +1,15 @@
 import { test as base, expect, type Page } from '@playwright/test';
 
-import { type Stack, startStack } from '../../tools/launcher/stack';
+import { type Stack, type StackOptions, startStack } from '../../tools/launcher/stack';
+import { serveCatalogueFlags } from './catalogueFlags';
 import { findChromium } from './chromium';
+
+interface Options {
+  /** A browser that has never run the app; otherwise both first-run steps are already done. */
+  firstRun: boolean;
+  /** How the stack is started: which engine, which catalogue, which failures. */
+  stackOptions: StackOptions;
+}
 
 interface Fixtures {
   stack: Stack;
@@ -12,11 +20,16 @@ interface Fixtures {
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-export const test = base.extend<Fixtures>({
-  // eslint-disable-next-line no-empty-pattern
-  stack: async ({}, use, testInfo) => {
+export const test = base.extend<Options & Fixtures>({
+  firstRun: [false, { option: true }],
+  stackOptions: [{}, { option: true }],
+  stack: async ({ stackOptions }, use, testInfo) => {
     // A state file of its own, so that the test's engine host does not meet one started by `npm start`.
-    const stack = await startStack({ log: () => {}, engineStateFile: testInfo.outputPath('engine-host.json') });
+    const stack = await startStack({
+      log: () => {},
+      engineStateFile: testInfo.outputPath('engine-host.json'),
+      ...stackOptions,
+    });
     await use(stack);
     await stack.close();
   },
@@ -24,7 +37,13 @@ export const test = base.extend<Fixtures>({
   foreignRequests: async ({}, use) => {
     await use([]);
   },
-  app: async ({ page, stack, foreignRequests }, use) => {
+  app: async ({ page, stack, foreignRequests, firstRun }, use) => {
+    if (!firstRun) {
+      await page.addInitScript(() => {
+        localStorage.setItem('solvane.pref.first_open', 'true');
+        localStorage.setItem('solvane.pref.privacy-policy', 'true');
+      });
+    }
     await page.route('**/*', async (route) => {
       const url = new URL(route.request().url());
       if (url.protocol === 'data:' || url.protocol === 'blob:' || LOOPBACK.has(url.hostname)) {
@@ -34,6 +53,7 @@ export const test = base.extend<Fixtures>({
       foreignRequests.push(url.href);
       await route.abort();
     });
+    await serveCatalogueFlags(page);
     await page.goto(stack.webUrl);
     await use(page);
     expect(foreignRequests, 'the app must not contact any host but loopback').toEqual([]);

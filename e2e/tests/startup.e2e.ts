@@ -7,6 +7,8 @@ const SPLASH_MINIMUM_MS = 1_200;
 
 const splash = (app: Page) => app.getByTestId('splash');
 const languageButton = (app: Page, name: string) => app.getByRole('button', { name, exact: true });
+const settingsTab = (app: Page) => app.getByRole('tab', { name: 'Settings' });
+const homeShown = (app: Page) => app.getByRole('tab', { name: 'Home', selected: true });
 const languageRow = (app: Page, name: string) => app.getByRole('radio', { name, exact: true });
 const backButton = (app: Page) => app.getByRole('button', { name: 'Back' });
 
@@ -16,8 +18,9 @@ async function snapshot(app: Page, testInfo: TestInfo, name: string): Promise<vo
   await testInfo.attach(name, { path, contentType: 'image/png' });
 }
 
-/** Opens the languages screen from the wiring screen, picks a language, and comes back. */
+/** Opens the languages screen from the settings page, picks a language; the languages screen stays. */
 async function chooseLanguage(app: Page, openButton: string, label: string, title: string) {
+  await settingsTab(app).click();
   await languageButton(app, openButton).click();
   await languageRow(app, label).click();
   await expect(languageRow(app, label)).toBeChecked();
@@ -32,20 +35,23 @@ test('the web build starts on the splash, then speaks English, and keeps Indones
   await app.clock.pauseAt(Date.now() + 1_000);
   await app.reload();
   await expect(splash(app).getByRole('heading', { name: 'Solvane VPN' })).toBeVisible();
-  await expect(app.getByText('Welcome', { exact: true })).toHaveCount(0);
+  await expect(homeShown(app)).toHaveCount(0);
   await snapshot(app, testInfo, '1-splash');
   await app.clock.runFor(SPLASH_MINIMUM_MS);
   await app.clock.resume();
 
-  await expect(app.getByText('Welcome', { exact: true })).toBeVisible();
+  await expect(homeShown(app)).toBeVisible();
+  await expect(app.getByText('Welcome,', { exact: true })).toBeVisible();
   await expect(splash(app)).toHaveCount(0);
-  await expect(app.getByText('DISCONNECTED', { exact: true })).toBeVisible();
+  // The engine's stage, "DISCONNECTED", as the home page words it.
+  await expect(app.getByText('UNPROTECTED', { exact: true })).toBeVisible();
   expect(await app.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
     'en-US',
     'ltr',
   ]);
-  await snapshot(app, testInfo, '2-wiring-english');
+  await snapshot(app, testInfo, '2-home-english');
 
+  await settingsTab(app).click();
   await languageButton(app, 'Language').click();
   await expect(languageRow(app, 'English')).toBeChecked();
   await expect(app.getByRole('radio', { checked: true })).toHaveCount(1);
@@ -56,9 +62,10 @@ test('the web build starts on the splash, then speaks English, and keeps Indones
   await snapshot(app, testInfo, '3-languages-indonesian');
 
   await app.reload();
-  await expect(app.getByText('Selamat datang', { exact: true })).toBeVisible();
+  await expect(app.getByText('Selamat datang,', { exact: true })).toBeVisible();
   expect(await app.evaluate(() => document.documentElement.lang)).toBe('id-ID');
-  await snapshot(app, testInfo, '4-wiring-indonesian-after-reload');
+  await snapshot(app, testInfo, '4-home-indonesian-after-reload');
+  await settingsTab(app).click();
   await languageButton(app, 'Bahasa').click();
   await expect(languageRow(app, 'Bahasa Indonesia')).toBeChecked();
 });
@@ -66,7 +73,7 @@ test('the web build starts on the splash, then speaks English, and keeps Indones
 test('in Arabic the page runs right to left, and back in English left to right', async ({
   app,
 }, testInfo) => {
-  await expect(app.getByText('Welcome', { exact: true })).toBeVisible();
+  await expect(homeShown(app)).toBeVisible();
   await chooseLanguage(app, 'Language', 'العربية', 'اللغة');
   const direction = () =>
     app.evaluate(() => ({
@@ -95,10 +102,12 @@ test('in Arabic the page runs right to left, and back in English left to right',
   await snapshot(app, testInfo, '5-languages-arabic');
 
   await backButton(app).click();
-  const welcome = app.getByText('أهلاً بك', { exact: true });
-  await expect(welcome).toBeVisible();
-  expect(await welcome.evaluate((element) => getComputedStyle(element.parentElement!).direction)).toBe('rtl');
-  await snapshot(app, testInfo, '6-wiring-arabic');
+  const settings = app.getByRole('heading', { name: 'الإعدادات', exact: true });
+  await expect(settings).toBeVisible();
+  expect(await settings.evaluate((element) => getComputedStyle(element.parentElement!).direction)).toBe(
+    'rtl',
+  );
+  await snapshot(app, testInfo, '6-settings-arabic');
 
   await chooseLanguage(app, 'اللغة', 'English', 'Language');
   expect(await direction()).toEqual({ dir: 'ltr', lang: 'en-US', list: 'ltr' });

@@ -1,4 +1,5 @@
 import type { AppContext } from '../../core/provider/appContext';
+import type { SheetMove } from '../../core/provider/sheetController';
 import { Stage, VpnProvider } from '../../core/provider/vpnProvider';
 import { notAwaited } from '../../core/utils/notAwaited';
 import { PreferenceKeys, Preferences } from '../../core/utils/preferences';
@@ -6,6 +7,18 @@ import { Tevra } from '../../core/utils/Quenvir';
 import type { DialogService } from '../dialogs/dialogService';
 
 export const RATING_DELAY_MS = 5_000;
+
+/** The programmatic open of the server sheet, from the location card and the no-server dialog. */
+export const SHEET_PROGRAMMATIC_OPEN: SheetMove = {
+  factor: 0.8,
+  bandOffset: 0,
+  durationMs: 250,
+  curve: 'easeOutSine',
+};
+
+export function openServerSheet(context: AppContext): void {
+  context.uiProvider.sheetController.animateTo(SHEET_PROGRAMMATIC_OPEN);
+}
 
 export interface ConnectFlowDeps {
   context: AppContext;

@@ -4,6 +4,8 @@ import { type NavigationProp, useNavigation } from '@react-navigation/native';
 export type RootStackParamList = {
   Home: undefined;
   Languages: undefined;
+  KillSwitch: undefined;
+  About: undefined;
 };
 
 export function useRootNavigation(): NavigationProp<RootStackParamList> {

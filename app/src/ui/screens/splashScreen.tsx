@@ -1,14 +1,35 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, theme } from '../theme';
 
-/** The brand mark alone, while the root has nothing else to show yet. */
-export function SplashScreen() {
+export interface SplashScreenProps {
+  /** Shown under the brand mark when the app cannot go on by itself, with `onRetry` as its way out. */
+  message?: string;
+  onRetry?: () => void;
+}
+
+/** The brand mark alone while the root has nothing else to show yet; a message and a retry when it is stuck. */
+export function SplashScreen({ message, onRetry }: SplashScreenProps = {}) {
   return (
     <View style={styles.screen} testID="splash">
       <Text accessibilityRole="header" style={styles.brand}>
         Solvane <Text style={styles.accent}>VPN</Text>
       </Text>
+      {message !== undefined && (
+        <Text accessibilityRole="alert" style={styles.message}>
+          {message}
+        </Text>
+      )}
+      {onRetry && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Retry"
+          onPress={onRetry}
+          style={({ pressed }) => [styles.retry, pressed && styles.retryFocused]}
+        >
+          <Text style={styles.retryText}>Retry</Text>
+        </Pressable>
+      )}
     </View>
   );
 }
@@ -17,4 +38,15 @@ const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   brand: { color: colors.text, fontFamily: theme.fontFamily.semiBold, fontSize: 24 },
   accent: { color: colors.accent },
+  message: {
+    color: colors.text,
+    fontFamily: theme.fontFamily.regular,
+    fontSize: 14,
+    textAlign: 'center',
+    marginTop: 24,
+    marginHorizontal: 32,
+  },
+  retry: { marginTop: 16, paddingHorizontal: 20, paddingVertical: 10, borderRadius: 4 },
+  retryFocused: { backgroundColor: colors.focus },
+  retryText: { color: colors.accent, fontFamily: theme.fontFamily.semiBold, fontSize: 16 },
 });

@@ -1,0 +1,2 @@
+/** Phones refresh a list by pulling it down (RefreshControl); no extra control is needed. */
+export const needsRefreshButton = false;

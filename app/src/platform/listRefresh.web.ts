@@ -1,0 +1,2 @@
+/** react-native-web draws no RefreshControl, so the browser gets a visible refresh button instead. */
+export const needsRefreshButton = true;

@@ -1,0 +1,4 @@
+/** A browser has no app store to open. */
+export function openStoreListing(): Promise<void> {
+  return Promise.resolve();
+}

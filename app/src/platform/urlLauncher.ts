@@ -1,0 +1,6 @@
+import { Linking } from 'react-native';
+
+/** Opens a web address in the platform's default way: on Android the external browser, on the web a new tab. */
+export async function openUrl(url: string): Promise<void> {
+  await Linking.openURL(url);
+}

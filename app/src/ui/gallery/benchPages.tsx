@@ -1,0 +1,91 @@
+import { type ReactNode, useEffect, useState } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { main } from '../../main';
+import type { VpnServer } from '../../core/models/vpnServer';
+import { type AppContext, AppContextReact, useAppContext } from '../../core/provider/appContext';
+import { notAwaited } from '../../core/utils/notAwaited';
+import { FontGate } from '../../platform/fontsLoading';
+import { LocalisationScope } from '../../platform/localisationScope';
+import { DialogContext, DialogHost } from '../dialogs/dialogHost';
+import { DialogService } from '../dialogs/dialogService';
+import { SelectVpnScreen } from '../screens/selectVpnScreen';
+import { colors, theme } from '../theme';
+
+/** The run's context and what the app puts above a screen, without the root's own start-up work. */
+function BenchShell({ children }: { children: ReactNode }) {
+  const [context, setContext] = useState<AppContext>();
+  const [dialogs] = useState(() => new DialogService());
+  useEffect(() => {
+    notAwaited(
+      main().then((started) => {
+        // The sheet stands in as a recorder, so that a choice in the list has somewhere to go.
+        started.uiProvider.sheetController.attach({ position: () => 0, animateTo: () => {} });
+        setContext(started);
+      }),
+      'starting the benchmark page',
+    );
+  }, []);
+  if (!context) return <View style={styles.page} />;
+  return (
+    <AppContextReact.Provider value={context}>
+      <SafeAreaProvider style={styles.page}>
+        <LocalisationScope
+          localisation={context.localisation}
+          supportedLocales={context.uiProvider.locales}
+          startLocale={{ languageCode: 'en', countryCode: 'US' }}
+        >
+          <FontGate>
+            <DialogContext.Provider value={dialogs}>
+              <View style={styles.page}>{children}</View>
+              <DialogHost service={dialogs} />
+            </DialogContext.Provider>
+          </FontGate>
+        </LocalisationScope>
+      </SafeAreaProvider>
+    </AppContextReact.Provider>
+  );
+}
+
+/** `?bench=serverlist`: the server list alone, as the sheet holds it. */
+export function ServerListBench() {
+  return (
+    <BenchShell>
+      <SelectVpnScreen />
+    </BenchShell>
+  );
+}
+
+function BaselineList() {
+  const context = useAppContext();
+  const [servers, setServers] = useState<VpnServer[]>([]);
+  useEffect(() => {
+    notAwaited(context.catalogue().allFreeServer().then(setServers), 'loading the baseline list');
+  }, [context]);
+  return (
+    <FlatList
+      data={servers}
+      keyExtractor={(_server, index) => String(index)}
+      renderItem={({ item }) => (
+        <Text style={styles.name} testID="baseline-row">
+          {item.name}
+        </Text>
+      )}
+    />
+  );
+}
+
+/** `?bench=baseline`: the same catalogue's names in a plain FlatList, the peer of the server list. */
+export function BaselineBench() {
+  return (
+    <BenchShell>
+      <BaselineList />
+    </BenchShell>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  name: { color: colors.text, fontFamily: theme.fontFamily.regular, fontSize: 14, padding: 10 },
+});

@@ -1,0 +1,166 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { config } from '../../config';
+import type { AppUpdateService, UpdateAnswer } from '../../platform/appUpdateService';
+import { androidSdkLevel } from '../../platform/deviceInfo';
+import { openStoreListing } from '../../platform/storeReview';
+import { openUrl } from '../../platform/urlLauncher';
+import { testAppContext } from '../../testing/appContext';
+import { renderScreen } from '../../testing/screenHarness';
+import { AboutScreen } from '../screens/aboutScreen';
+import { KillSwitchScreen } from '../screens/killSwtichScreen';
+import { LanguagesScreen } from '../screens/languagesScreen';
+import { PengaturanPage } from './settingsPage';
+
+jest.mock('../../platform/deviceInfo', () => ({ androidSdkLevel: jest.fn() }));
+jest.mock('../../platform/urlLauncher', () => ({ openUrl: jest.fn(() => Promise.resolve()) }));
+jest.mock('../../platform/storeReview', () => ({ openStoreListing: jest.fn(() => Promise.resolve()) }));
+jest.mock('../../platform/packageInfo', () => ({
+  packageInfo: () => Promise.resolve({ versionName: '2.4.1', packageName: 'id.solvane.vpn' }),
+}));
+
+const sdkLevel = androidSdkLevel as jest.MockedFunction<typeof androidSdkLevel>;
+const DEAD_BACKEND = 'http://127.0.0.1:9/public/api/';
+const Stack = createNativeStackNavigator();
+
+async function renderSettings(appUpdates?: AppUpdateService) {
+  const context = testAppContext(DEAD_BACKEND, undefined, { appUpdates });
+  const view = await renderScreen(
+    context,
+    <NavigationContainer>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Home" component={PengaturanPage} />
+        <Stack.Screen name="Languages" component={LanguagesScreen} />
+        <Stack.Screen name="KillSwitch" component={KillSwitchScreen} />
+        <Stack.Screen name="About" component={AboutScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  await act(() => Promise.resolve());
+  return view;
+}
+
+/** The list's texts from the top, section labels and rows alike. */
+function listTexts(): string[] {
+  return screen
+    .getAllByText(/.+/)
+    .map((node) => node.props.children as unknown)
+    .filter((text): text is string => typeof text === 'string' && text !== 'Settings');
+}
+
+const ROWS_AFTER_KILL_SWITCH = [
+  'Language',
+  'Check for updates',
+  'About us',
+  'Privacy policy',
+  'Terms of service',
+  'About',
+  'Rate us',
+];
+
+afterEach(() => jest.clearAllMocks());
+
+test.each([
+  ['iOS or the web (no SDK level)', undefined, false],
+  ['Android, SDK 24', 24, false],
+  ['Android, SDK 25', 25, true],
+  ['Android, SDK 34', 34, true],
+])('%s (SDK level %s): kill-switch row shown: %s', async (_, level, shown) => {
+  sdkLevel.mockResolvedValue(level);
+  await renderSettings();
+  expect(listTexts()).toEqual(['App', ...(shown ? ['Kill switch'] : []), ...ROWS_AFTER_KILL_SWITCH]);
+});
+
+test('while the SDK level is outstanding there is no kill-switch row', async () => {
+  sdkLevel.mockReturnValue(new Promise(() => {}));
+  await renderSettings();
+  expect(screen.queryByRole('button', { name: 'Kill switch' })).toBeNull();
+  expect(listTexts()[1]).toBe('Language');
+});
+
+test('the kill-switch, languages and about rows push their screens, whose back buttons return', async () => {
+  sdkLevel.mockResolvedValue(30);
+  await renderSettings();
+  for (const [row, title] of [
+    ['Kill switch', 'Kill switch'],
+    ['Language', 'Language'],
+    ['About', 'About'],
+  ] as const) {
+    fireEvent.press(await screen.findByRole('button', { name: row }));
+    expect(await screen.findByRole('header', { name: title })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(await screen.findByRole('header', { name: 'Settings' })).toBeOnTheScreen();
+  }
+});
+
+test('the web pages and the store listing go to the launcher and the store review service', async () => {
+  sdkLevel.mockResolvedValue(undefined);
+  await renderSettings();
+  fireEvent.press(screen.getByRole('button', { name: 'Privacy policy' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Terms of service' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Rate us' }));
+  expect(openUrl).toHaveBeenNthCalledWith(1, config.privacyPolicyUrl);
+  expect(openUrl).toHaveBeenNthCalledWith(2, config.termsUrl);
+  expect(openStoreListing).toHaveBeenCalledTimes(1);
+});
+
+function updates(check: () => Promise<UpdateAnswer>): AppUpdateService & Record<string, jest.Mock> {
+  return {
+    check: jest.fn(check),
+    startFlexibleUpdate: jest.fn(() => Promise.resolve()),
+    completeFlexibleUpdate: jest.fn(),
+    performImmediateUpdate: jest.fn(() => Promise.resolve()),
+  };
+}
+
+const nothingNew: UpdateAnswer = { flexibleAllowed: false, immediateAllowed: false };
+
+/** A check whose answer the test gives when it wants. */
+class Held {
+  resolve: (answer: UpdateAnswer) => void = () => {};
+  reject: (error: Error) => void = () => {};
+  readonly promise = new Promise<UpdateAnswer>((resolve, reject) => {
+    this.resolve = resolve;
+    this.reject = reject;
+  });
+}
+
+test.each([
+  ['no update service (iOS, the web)', undefined],
+  ['a store with nothing new', (check: Held) => check.resolve(nothingNew)],
+  ['a failed check', (check: Held) => check.reject(new Error('no store'))],
+] as const)('%s: the progress overlay, then "no update"; "Great" returns to the page', async (_, settle) => {
+  sdkLevel.mockResolvedValue(undefined);
+  const held = new Held();
+  const { dialogs } = await renderSettings(settle && updates(() => held.promise));
+  fireEvent.press(screen.getByRole('button', { name: 'Check for updates' }));
+  if (settle) {
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(screen.queryByRole('alert')).toBeNull();
+    await act(() => {
+      settle(held);
+      return Promise.resolve();
+    });
+  }
+  const dialog = await screen.findByRole('alert', { name: 'No update available' });
+  expect(screen.queryByLabelText('Loading')).toBeNull();
+  expect(within(dialog).getByText("You're already on the latest version.")).toBeOnTheScreen();
+  expect(dialogs.open).toMatchObject([{ kind: 'alert', spec: { cornerRadius: 0 } }]);
+  fireEvent.press(within(dialog).getByRole('button', { name: 'Great' }));
+  expect(screen.queryByRole('alert')).toBeNull();
+  expect(screen.getByRole('header', { name: 'Settings' })).toBeOnTheScreen();
+});
+
+test('an update the store allows starts as a flexible update, with no dialog', async () => {
+  sdkLevel.mockResolvedValue(30);
+  const service = updates(() => Promise.resolve({ flexibleAllowed: true, immediateAllowed: true }));
+  await renderSettings(service);
+  fireEvent.press(screen.getByRole('button', { name: 'Check for updates' }));
+  await act(() => Promise.resolve());
+  expect(service.startFlexibleUpdate).toHaveBeenCalledTimes(1);
+  expect(service.completeFlexibleUpdate).toHaveBeenCalledTimes(1);
+  expect(service.performImmediateUpdate).not.toHaveBeenCalled();
+  expect(screen.queryByRole('alert')).toBeNull();
+});

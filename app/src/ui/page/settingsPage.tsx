@@ -1,0 +1,180 @@
+import { type ReactNode, useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { config } from '../../config';
+import { useAppContext } from '../../core/provider/appContext';
+import { notAwaited } from '../../core/utils/notAwaited';
+import type { AppUpdateService, UpdateAnswer } from '../../platform/appUpdateService';
+import { androidSdkLevel } from '../../platform/deviceInfo';
+import { useTexts } from '../../platform/localisationScope';
+import { openStoreListing } from '../../platform/storeReview';
+import { openUrl } from '../../platform/urlLauncher';
+import { ColumnDivider } from '../components/customDivider';
+import { LineAwesomeIcon, MarnevoIcon } from '../components/icons';
+import { useDialogs } from '../dialogs/dialogHost';
+import type { DialogService } from '../dialogs/dialogService';
+import { useRootNavigation } from '../screens/routes';
+import { colors, theme } from '../theme';
+
+/** The system's kill switch ("always-on VPN, block connections without VPN") can be reached from SDK 25 on. */
+export const KILL_SWITCH_MIN_SDK = 25;
+
+/** Asked each time the page is created; undefined while the answer is outstanding or when there is none. */
+function useAndroidSdkLevel(): number | undefined {
+  const [level, setLevel] = useState<number>();
+  useEffect(() => {
+    let mounted = true;
+    androidSdkLevel().then(
+      (answer) => mounted && setLevel(answer),
+      () => mounted && setLevel(undefined),
+    );
+    return () => {
+      mounted = false;
+    };
+  }, []);
+  return level;
+}
+
+type Texts = ReturnType<typeof useTexts>;
+
+/**
+ * The update check behind a progress overlay. No service (iOS, the web), a failed check and a store with
+ * nothing new all end in the "no update" dialog; an update the store allows starts as at start-up.
+ */
+export async function _checkUpdateClick(
+  updates: AppUpdateService | undefined,
+  dialogs: DialogService,
+  texts: Texts,
+): Promise<void> {
+  const check: Promise<UpdateAnswer | undefined> = updates
+    ? updates.check().catch(() => undefined)
+    : Promise.resolve(undefined);
+  const answer = await dialogs.withProgress(check);
+  if (updates && answer?.flexibleAllowed) {
+    await updates.startFlexibleUpdate();
+    updates.completeFlexibleUpdate();
+  } else if (updates && answer?.immediateAllowed) {
+    await updates.performImmediateUpdate();
+  } else {
+    await dialogs.alert({
+      title: texts('no_update'),
+      body: texts('latest_version'),
+      actions: [{ label: texts('great'), value: true }],
+      cornerRadius: 0,
+    });
+  }
+}
+
+interface RowProps {
+  label: string;
+  icon: ReactNode;
+  onPress: () => void;
+}
+
+function SettingRow({ label, icon, onPress }: RowProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      onPress={onPress}
+    >
+      <View style={styles.icon}>{icon}</View>
+      <Text style={styles.rowText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function SectionLabel({ label }: { label: string }) {
+  return <Text style={styles.section}>{label}</Text>;
+}
+
+/** The third page of the main screen: entries to the app's secondary functions. */
+export function PengaturanPage() {
+  const context = useAppContext();
+  const texts = useTexts();
+  const dialogs = useDialogs();
+  const navigation = useRootNavigation();
+  const sdkLevel = useAndroidSdkLevel();
+
+  const _killSwitchClick = () => navigation.navigate('KillSwitch');
+  const _language = () => navigation.navigate('Languages');
+  const _aboutClick = () => navigation.navigate('About');
+  const _privacyPolicyClick = () =>
+    notAwaited(openUrl(config.privacyPolicyUrl), 'opening the privacy policy');
+  const _tosClick = () => notAwaited(openUrl(config.termsUrl), 'opening the terms of service');
+  const _rateUsClick = () => notAwaited(openStoreListing(), 'opening the store listing');
+  const checkUpdate = () =>
+    notAwaited(_checkUpdateClick(context.appUpdates, dialogs, texts), 'checking for an update');
+
+  const _customAppBarWidget = () => (
+    <Text accessibilityRole="header" style={styles.header}>
+      {texts('settings')}
+    </Text>
+  );
+
+  const line = (glyph: Parameters<typeof LineAwesomeIcon>[0]['glyph']) => (
+    <LineAwesomeIcon glyph={glyph} size={24} />
+  );
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top']}>
+      {_customAppBarWidget()}
+      <ScrollView style={styles.list} bounces alwaysBounceVertical overScrollMode="always">
+        <SectionLabel label={texts('setting_app')} />
+        {sdkLevel !== undefined && sdkLevel >= KILL_SWITCH_MIN_SDK && (
+          <SettingRow
+            label={texts('setting_killswitch')}
+            icon={<MarnevoIcon glyph="settings" size={24} />}
+            onPress={_killSwitchClick}
+          />
+        )}
+        <SettingRow label={texts('setting_language')} icon={line('flag')} onPress={_language} />
+        <SettingRow label={texts('setting_checkupdate')} icon={line('download')} onPress={checkUpdate} />
+        <SectionLabel label={texts('setting_aboutus')} />
+        <SettingRow
+          label={texts('setting_privacypolicy')}
+          icon={line('userShield')}
+          onPress={_privacyPolicyClick}
+        />
+        <SettingRow label={texts('setting_tos')} icon={line('stickyNote')} onPress={_tosClick} />
+        <SettingRow label={texts('about')} icon={line('infoCircle')} onPress={_aboutClick} />
+        <SettingRow label={texts('setting_rateus')} icon={line('star')} onPress={_rateUsClick} />
+        <ColumnDivider size={90} />
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  header: {
+    margin: 20,
+    color: colors.text,
+    fontFamily: theme.fontFamily.bold,
+    fontSize: 18,
+    textAlign: 'center',
+  },
+  list: { flex: 1, marginHorizontal: 20 },
+  section: {
+    color: colors.text,
+    opacity: 0.6,
+    fontFamily: theme.fontFamily.medium,
+    fontSize: 12,
+    textTransform: 'uppercase',
+    letterSpacing: 1,
+    marginTop: 16,
+    marginBottom: 4,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 52, paddingVertical: 10, borderRadius: 10 },
+  pressed: { backgroundColor: colors.focus },
+  icon: { width: 40, alignItems: 'center' },
+  rowText: {
+    flex: 1,
+    marginStart: 10,
+    color: colors.text,
+    fontFamily: theme.fontFamily.regular,
+    fontSize: 16,
+  },
+});

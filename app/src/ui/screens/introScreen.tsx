@@ -1,0 +1,239 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  FlatList,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import { notAwaited } from '../../core/utils/notAwaited';
+import { Preferences } from '../../core/utils/preferences';
+import type { LottieDocument } from '../../platform/lottieDocument';
+import { LottieAnimation } from '../../platform/lottieAnimation';
+import { animations } from '../components/animations';
+import type { RootHandle } from '../rootHandle';
+import { rootTheme } from '../rootTheme';
+import { colors, theme } from '../theme';
+
+export const INTRO_SCROLL_MS = 350;
+/** The classic ease-in curve, cubic-bezier(0.42, 0, 1, 1). */
+const EASE_IN = Easing.bezier(0.42, 0, 1, 1);
+
+interface IntroPage {
+  title: string;
+  body: string;
+  animation: LottieDocument;
+}
+
+// Fixed English, whatever the current language.
+export const introPages: readonly IntroPage[] = [
+  {
+    title: 'Welcome to Solvane VPN',
+    body: "I will take you around to see what's so exciting about Solvane VPN",
+    animation: animations.welcome,
+  },
+  {
+    title: 'Privacy Protection',
+    body: "Internet access is mind-free, we'll keep you safe",
+    animation: animations.privacy,
+  },
+  {
+    title: 'Fast and Limitless!',
+    body: 'We provide you the fastest servers without limits',
+    animation: animations.speed,
+  },
+];
+
+const LAST_PAGE = introPages.length - 1;
+
+/** Stores "first_open" inside the root's rebuild, so that the root routes by the new value at once. */
+function finishIntroduction(root: RootHandle): void {
+  notAwaited(
+    Preferences.init().then((preferences) =>
+      root.rebuild(() => notAwaited(preferences.saveFirstOpen(), 'saving "first_open"')),
+    ),
+    'finishing the introduction',
+  );
+}
+
+/** The three-page introduction of a first run: swipe or step through it, "Done" on the last page ends it. */
+export function IntroScreen({ root }: { root: RootHandle }) {
+  const window = useWindowDimensions();
+  const [width, setWidth] = useState(window.width);
+  const [page, setPage] = useState(0);
+  const [skipping, setSkipping] = useState(false);
+  const [animating, setAnimating] = useState(false);
+  const list = useRef<FlatList<IntroPage>>(null);
+  const offset = useRef(new Animated.Value(0)).current;
+  const scrollX = useRef(0);
+  const animatingRef = useRef(false);
+
+  useEffect(() => () => offset.stopAnimation(), [offset]);
+
+  // Our own animation rather than the list's: the list's animated scroll has neither our duration nor curve.
+  const scrollToPage = useCallback(
+    (target: number, onEnd?: () => void) => {
+      offset.stopAnimation();
+      offset.setValue(scrollX.current);
+      animatingRef.current = true;
+      setAnimating(true);
+      const listener = offset.addListener(({ value }) => {
+        scrollX.current = value;
+        list.current?.scrollToOffset({ offset: value, animated: false });
+      });
+      Animated.timing(offset, {
+        toValue: target * width,
+        duration: INTRO_SCROLL_MS,
+        easing: EASE_IN,
+        useNativeDriver: false,
+      }).start(({ finished }) => {
+        offset.removeListener(listener);
+        animatingRef.current = false;
+        setAnimating(false);
+        if (finished) {
+          scrollX.current = target * width;
+          list.current?.scrollToOffset({ offset: target * width, animated: false });
+          setPage(target);
+        }
+        onEnd?.();
+      });
+    },
+    [offset, width],
+  );
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const x = event.nativeEvent.contentOffset.x;
+    scrollX.current = x;
+    if (!animatingRef.current && width > 0) {
+      setPage(Math.min(LAST_PAGE, Math.max(0, Math.round(x / width))));
+    }
+  };
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    const next = event.nativeEvent.layout.width;
+    if (next > 0 && next !== width) {
+      setWidth(next);
+      scrollX.current = page * next;
+      list.current?.scrollToOffset({ offset: page * next, animated: false });
+    }
+  };
+
+  const skip = () => {
+    setSkipping(true);
+    scrollToPage(LAST_PAGE, () => setSkipping(false));
+  };
+
+  const onLast = page === LAST_PAGE;
+
+  return (
+    <View style={styles.screen} testID="intro">
+      <View style={styles.content} onLayout={onLayout}>
+        <FlatList
+          ref={list}
+          data={introPages}
+          keyExtractor={(item) => item.title}
+          horizontal
+          // Paging snaps every offset the animation sets in the browser, so it is off while one runs.
+          pagingEnabled={!animating}
+          bounces
+          showsHorizontalScrollIndicator={false}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
+          renderItem={({ item }) => <IntroPageView page={item} width={width} />}
+          testID="intro-pages"
+        />
+      </View>
+      <View style={styles.controls}>
+        <View style={styles.part}>{!onLast && !skipping && <TextButton label="Skip" onPress={skip} />}</View>
+        <View role="tablist" aria-label="Pages" style={[styles.part, styles.dots]}>
+          {introPages.map((item, index) => (
+            <Pressable
+              key={item.title}
+              role="tab"
+              aria-label={`Page ${index + 1}`}
+              aria-selected={index === page}
+              hitSlop={6}
+              onPress={() => scrollToPage(index)}
+              style={[styles.dot, index === page && styles.dotCurrent]}
+            />
+          ))}
+        </View>
+        <View style={[styles.part, styles.end]}>
+          {onLast ? (
+            <TextButton label="Done" onPress={() => finishIntroduction(root)} />
+          ) : (
+            <TextButton label="Next" onPress={() => scrollToPage(page + 1)} />
+          )}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function IntroPageView({ page, width }: { page: IntroPage; width: number }) {
+  return (
+    <View style={[styles.page, { width }]}>
+      <View style={styles.half}>
+        <LottieAnimation source={page.animation} style={styles.animation} />
+      </View>
+      <ScrollView style={styles.half} contentContainerStyle={styles.texts}>
+        <Text accessibilityRole="header" style={styles.text}>
+          {page.title}
+        </Text>
+        <Text style={styles.text}>{page.body}</Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+function TextButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+    >
+      <Text style={styles.buttonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { flex: 1, marginTop: 100 },
+  page: { flex: 1 },
+  half: { flex: 1 },
+  animation: { flex: 1 },
+  texts: { alignItems: 'center', paddingHorizontal: 20, paddingBottom: 70 },
+  text: { color: colors.text, fontFamily: theme.fontFamily.regular, fontSize: 14, textAlign: 'center' },
+  controls: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    bottom: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  part: { flex: 1, flexDirection: 'row' },
+  dots: { justifyContent: 'center', alignItems: 'center', gap: 8 },
+  end: { justifyContent: 'flex-end' },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: 'rgba(255, 255, 255, 0.4)' },
+  dotCurrent: { backgroundColor: colors.accent },
+  button: {
+    ...rootTheme.textButton.padding,
+    backgroundColor: rootTheme.textButton.background,
+    borderRadius: 4,
+  },
+  buttonPressed: { backgroundColor: rootTheme.focus },
+  buttonText: { color: rootTheme.textButton.foreground, fontFamily: rootTheme.fontFamily, fontSize: 20 },
+});

@@ -1,0 +1,164 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useRef } from 'react';
+import { type FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { AppContext } from '../../core/provider/appContext';
+import { useAppContext } from '../../core/provider/appContext';
+import { useNotifier } from '../../core/provider/changeNotifier';
+import { MainScreenProvider } from '../../core/provider/mainScreenProvider';
+import { UIProvider } from '../../core/provider/uiProvider';
+import { subscribeBackKey } from '../../platform/backKey';
+import type { MarnevoGlyph } from '../../platform/fonts';
+import { BottomImageCityWidget } from '../components/bottomImageCityWidget';
+import { CustomCard } from '../components/customCard';
+import { MarnevoIcon } from '../components/icons';
+import { useDialogs } from '../dialogs/dialogHost';
+import { BerandaPage } from '../page/homePage';
+import { PengaturanPage } from '../page/settingsPage';
+import { SharePage } from '../page/sharePage';
+import { colors, theme } from '../theme';
+import { type CountryGroup, SelectVpnScreen } from './selectVpnScreen';
+import { ServerSheet } from './serverSheet';
+
+/** Above this band position the sheet counts as open for the back key. */
+export const BACK_CLOSES_SHEET_ABOVE = 300;
+
+/**
+ * The back key on the main screen: an open sheet is lowered, a page other than home steps back one page.
+ * Returns false when the key may leave the screen (the home page with the sheet down).
+ */
+export function handleBackKey(context: AppContext): boolean {
+  const sheet = UIProvider.instance(context).sheetController;
+  const main = MainScreenProvider.instance(context);
+  if ((sheet.position ?? 0) > BACK_CLOSES_SHEET_ABOVE) {
+    sheet.close();
+    return true;
+  }
+  if (main.pageIndex === 0) return false;
+  main.pageIndex = main.pageIndex - 1;
+  return true;
+}
+
+const navigationButtons: readonly { glyph: MarnevoGlyph; index: number; label: string }[] = [
+  { glyph: 'home', index: 0, label: 'Home' },
+  { glyph: 'share', index: 1, label: 'Share' },
+  { glyph: 'settings', index: 2, label: 'Settings' },
+];
+
+function NavigationCard({
+  provider,
+  toggleSheet,
+}: {
+  provider: MainScreenProvider;
+  toggleSheet: () => void;
+}) {
+  const shown = useNotifier(provider).pageIndex;
+  return (
+    <CustomCard
+      margin={{ left: 20, right: 20, top: 10, bottom: 10 }}
+      padding={{ top: 10, bottom: 8, left: 10, right: 10 }}
+      radius={20}
+      style={styles.card}
+      testID="navigation-card"
+    >
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Server list"
+        style={styles.handleTarget}
+        onPress={toggleSheet}
+      >
+        <View style={styles.handle} />
+      </Pressable>
+      <View role="tablist" aria-label="Pages" style={styles.buttons}>
+        {navigationButtons.map(({ glyph, index, label }) => (
+          <Pressable
+            key={glyph}
+            role="tab"
+            aria-label={label}
+            aria-selected={shown === index}
+            style={styles.button}
+            onPress={() => (provider.pageIndex = index)}
+          >
+            <MarnevoIcon glyph={glyph} size={26} color={shown === index ? theme.primary : colors.text} />
+          </Pressable>
+        ))}
+      </View>
+    </CustomCard>
+  );
+}
+
+function PageArea({ provider }: { provider: MainScreenProvider }) {
+  const { pageIndex } = useNotifier(provider);
+  // The key makes a page shown again a new one, with fresh state.
+  const page =
+    pageIndex === 1 ? (
+      <SharePage key={1} />
+    ) : pageIndex === 2 ? (
+      <PengaturanPage key={2} />
+    ) : (
+      <BerandaPage key={0} />
+    );
+  return <View style={StyleSheet.absoluteFill}>{page}</View>;
+}
+
+/** The three pages behind the bottom navigation card, which is also the handle of the server sheet. */
+export function MainScreen() {
+  const context = useAppContext();
+  const provider = MainScreenProvider.instance(context);
+  const scrollRef = useRef<FlatList<CountryGroup>>(null);
+
+  const dialogs = useDialogs();
+  // The key is only ours while the main screen is on top; a pushed screen handles its own. An open dialog
+  // takes it first: a phone's modal gets it by itself, the browser's Escape and back come here.
+  useFocusEffect(
+    useCallback(
+      () =>
+        subscribeBackKey(() => {
+          const top = dialogs.open.at(-1);
+          if (!top) return handleBackKey(context);
+          dialogs.dismiss(top.id);
+          return true;
+        }),
+      [context, dialogs],
+    ),
+  );
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['bottom']}>
+      <View style={styles.backdrop} pointerEvents="none">
+        <BottomImageCityWidget />
+      </View>
+      <PageArea provider={provider} />
+      <ServerSheet
+        controller={UIProvider.instance(context).sheetController}
+        band={(toggle) => <NavigationCard provider={provider} toggleSheet={toggle} />}
+      >
+        <SelectVpnScreen scrollRef={scrollRef} />
+      </ServerSheet>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  backdrop: { position: 'absolute', left: 0, right: 0, bottom: 30 },
+  card: { flex: 1 },
+  handleTarget: {
+    alignSelf: 'center',
+    width: 120,
+    height: 12,
+    marginTop: -5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  handle: {
+    alignSelf: 'center',
+    width: 50,
+    height: 2,
+    borderRadius: 1,
+    backgroundColor: 'rgba(255, 255, 255, 0.6)',
+  },
+  buttons: { flexDirection: 'row', height: 50, marginTop: 5 },
+  button: { flex: 1, minHeight: 44, minWidth: 44, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,79 @@
+import type { VpnServer } from '../../core/models/vpnServer';
+
+/** The pull-up footer: idle lets a pull-up load run, noMoreData stops it until the next refresh. */
+export type FooterState = 'idle' | 'noMoreData';
+
+export interface CataloguePageState {
+  readonly servers: readonly VpnServer[];
+  /** False shows the loading view. */
+  readonly loaded: boolean;
+  readonly footer: FooterState;
+}
+
+export const INITIAL_PAGE_STATE: CataloguePageState = { servers: [], loaded: false, footer: 'idle' };
+
+/**
+ * Loading of one catalogue page: refresh (clear, then load) and pull-up load (append). Loads are not
+ * serialised; only the newest one counts, so an older reply that arrives later is dropped, and once the page
+ * is disposed no reply changes anything.
+ */
+export class CataloguePageLoader {
+  private state: CataloguePageState = INITIAL_PAGE_STATE;
+  private newest = 0;
+  private outstanding = 0;
+  private shown = true;
+
+  constructor(
+    private readonly request: () => Promise<VpnServer[]>,
+    private readonly onChange: (state: CataloguePageState) => void,
+  ) {}
+
+  get current(): CataloguePageState {
+    return this.state;
+  }
+
+  /** Whether a load has been started and has not finished. */
+  get isLoading(): boolean {
+    return this.outstanding > 0;
+  }
+
+  /** Pull-down refresh, and the page's automatic first one. */
+  refresh(): void {
+    if (!this.shown) return;
+    this.set({ servers: [], loaded: false, footer: 'idle' });
+    this.load();
+  }
+
+  /** Pull-up load; only while the footer is idle. */
+  loadMore(): void {
+    if (this.shown && this.state.footer === 'idle') this.load();
+  }
+
+  dispose(): void {
+    this.shown = false;
+  }
+
+  private load(): void {
+    const ticket = ++this.newest;
+    this.outstanding += 1;
+    this.request()
+      .finally(() => (this.outstanding -= 1))
+      .then(
+        (servers) => {
+          if (!this.shown || ticket !== this.newest) return;
+          this.set({
+            servers: servers.length ? [...this.state.servers, ...servers] : this.state.servers,
+            loaded: true,
+            footer: 'noMoreData',
+          });
+        },
+        // A reply of the wrong shape: the page keeps loading until the user refreshes or pulls up again.
+        (error: unknown) => console.warn('loading the server list failed:', error),
+      );
+  }
+
+  private set(state: CataloguePageState): void {
+    this.state = state;
+    this.onChange(state);
+  }
+}

@@ -1,0 +1,206 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { startBackend } from 'backend/server';
+import type { CatalogueEntryData } from 'backend/server';
+import { StyleSheet } from 'react-native';
+
+import { VpnConfig } from '../../core/models/vpnConfig';
+import type { AppContext } from '../../core/provider/appContext';
+import { usePreferenceStorage } from '../../platform/preferenceStore';
+import { testAppContext } from '../../testing/appContext';
+import { startFixtureServer } from '../../testing/fixtureServer';
+import { MemoryStorage } from '../../testing/memoryStorage';
+import { recordSheetMoves, renderScreen } from '../../testing/screenHarness';
+import { LeftButtonShape, pathText, RightButtonShape, SelectVpnScreen } from './selectVpnScreen';
+
+function entry(id: number, country: string, fields: Partial<CatalogueEntryData> = {}): CatalogueEntryData {
+  return {
+    id,
+    name: `Server ${id}`,
+    flag: 'de',
+    country,
+    slug: `s${id}`,
+    status: 0,
+    server_ip: '10.0.0.1',
+    port: '1194',
+    protocol: 'udp',
+    username: 'u',
+    password: 'p',
+    config: 'client\n',
+    ...fields,
+  };
+}
+
+const FREE = [
+  entry(1, 'B'),
+  entry(2, 'A', { flag: 'HTTPS://flags.example/a.png', protocol: 'tcp', status: 1 }),
+  entry(3, 'B', { status: 2 }),
+  entry(4, 'United_States', { flag: 'us' }),
+];
+const PRO = [entry(10, 'Japan', { status: 1 }), entry(11, 'Japan', { status: 0 })];
+
+let backend: Awaited<ReturnType<typeof startBackend>>;
+beforeAll(async () => {
+  backend = await startBackend({ log: false, catalogue: { free: FREE, pro: PRO } });
+});
+afterAll(() => backend.close());
+
+const REAL_TIMERS: NonNullable<import('@jest/types').Config.FakeTimersConfig['doNotFake']> = [
+  'setTimeout',
+  'clearTimeout',
+  'setImmediate',
+  'clearImmediate',
+  'setInterval',
+  'clearInterval',
+  'nextTick',
+  'queueMicrotask',
+  'Date',
+  'performance',
+  'hrtime',
+];
+
+let context: AppContext;
+afterEach(() => jest.useRealTimers());
+beforeEach(() => {
+  usePreferenceStorage(new MemoryStorage());
+  context = testAppContext(backend.baseUrl);
+});
+
+/** Renders the screen and gives its pages a size, as a layout pass would. */
+async function showScreen(ctx = context) {
+  const view = await renderScreen(ctx, <SelectVpnScreen />);
+  fireEvent(screen.getByTestId('servers-pages'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 640 } },
+  });
+  return view;
+}
+
+/** The group headers' names, in the order shown. */
+const groupNames = () =>
+  screen
+    .getAllByTestId('server-group')
+    .map((group) => within(group).getAllByRole('button')[0]!.props.accessibilityLabel as string);
+const rowNames = () =>
+  screen.queryAllByTestId('server-row').map((row) => row.props.accessibilityLabel as string);
+const rowStyle = (name: string) =>
+  StyleSheet.flatten(
+    screen.getAllByTestId('server-row').find((row) => row.props.accessibilityLabel === name)?.props.style,
+  );
+
+test.each([
+  [LeftButtonShape, 'M0 0 L200 0 L170 40 L0 40 Z'],
+  [RightButtonShape, 'M30 0 L200 0 L200 40 L0 40 Z'],
+])('getClip outlines a 200 × 40 tab as %#', (shape, path) => {
+  expect(pathText(shape.getClip({ width: 200, height: 40 }))).toBe(path);
+});
+
+test('the first page loads by itself and groups by country in order of first occurrence, all collapsed', async () => {
+  await showScreen();
+  expect(screen.getByTestId('servers.loading')).toBeOnTheScreen();
+  await waitFor(() => expect(screen.getAllByTestId('server-group')).toHaveLength(3));
+  expect(groupNames()).toEqual(['B', 'A', 'United States']);
+  expect(rowNames()).toEqual([]);
+  fireEvent.press(screen.getByRole('button', { name: 'B' }));
+  expect(rowNames()).toEqual(['Server 1 UDP', 'Server 3 UDP']);
+  expect(screen.queryByTestId('server-group.current')).toBeNull();
+});
+
+test('rows: the flag rule, the protocol in capitals and the crown for status 1 only', async () => {
+  await showScreen();
+  await waitFor(() => expect(screen.getAllByTestId('server-group')).toHaveLength(3));
+  fireEvent.press(screen.getByRole('button', { name: 'B' }));
+  fireEvent.press(screen.getByRole('button', { name: 'A' }));
+  const rows = screen.getAllByTestId('server-row');
+  const [b1, b3, a2] = rows.map((row) => within(row));
+  expect(b1!.getByTestId('flag-image.shipped').props.accessibilityLabel).toBe('de');
+  expect(b1!.queryByTestId('server-row.crown')).toBeNull();
+  expect(b3!.queryByTestId('server-row.crown')).toBeNull();
+  expect(a2!.getByTestId('custom-image.network').props.contentFit).toBe('scale-down');
+  expect(a2!.getByText('TCP')).toBeOnTheScreen();
+  expect(a2!.getByTestId('server-row.crown')).toBeOnTheScreen();
+});
+
+test('the current server: its group expanded with a badge, its row highlighted, the others bordered', async () => {
+  context.vpnProvider.vpnConfig = new VpnConfig({ id: '3', slug: 's3' });
+  await showScreen();
+  await waitFor(() => expect(screen.getAllByTestId('server-group')).toHaveLength(3));
+  expect(rowNames()).toEqual(['Server 1 UDP', 'Server 3 UDP']);
+  expect(
+    within(screen.getAllByTestId('server-group')[0]!).getByTestId('server-group.current'),
+  ).toBeOnTheScreen();
+  expect(screen.getAllByTestId('server-group.current')).toHaveLength(1);
+  expect(rowStyle('Server 3 UDP')).toMatchObject({
+    backgroundColor: 'rgba(246, 147, 27, 0.2)',
+    borderColor: 'transparent',
+  });
+  expect(rowStyle('Server 1 UDP')).toMatchObject({ backgroundColor: 'transparent', borderColor: '#0E269E' });
+});
+
+test('the other tab shows the second catalogue, and each page loads anew when it comes back', async () => {
+  await showScreen();
+  await waitFor(() => expect(screen.getAllByTestId('server-group')).toHaveLength(3));
+  // Only the pages' frame-by-frame scroll runs on fake time; the requests need the real event loop.
+  jest.useFakeTimers({ doNotFake: REAL_TIMERS });
+  fireEvent.press(screen.getByRole('tab', { name: 'Pro servers' }));
+  act(() => jest.advanceTimersByTime(600));
+  expect(jest.getTimerCount()).toBe(0);
+  expect(screen.getByRole('tab', { name: 'Pro servers' }).props.accessibilityState).toEqual({
+    selected: true,
+  });
+  expect(screen.getByTestId('servers-tab.right.gradient')).toBeOnTheScreen();
+  expect(screen.queryByTestId('servers-tab.left.gradient')).toBeNull();
+  await waitFor(() => expect(groupNames()).toEqual(['Japan']));
+  fireEvent.press(screen.getByRole('button', { name: 'Japan' }));
+  expect(screen.getAllByTestId('server-row.crown')).toHaveLength(1);
+
+  fireEvent.press(screen.getByRole('tab', { name: 'Free servers' }));
+  act(() => jest.advanceTimersByTime(600));
+  expect(screen.getByTestId('servers.loading')).toBeOnTheScreen();
+  await waitFor(() => expect(screen.getAllByTestId('server-group')).toHaveLength(3));
+});
+
+test('choosing a row makes its record current and lowers the sheet to 0.08, offset 0, 250 ms', async () => {
+  const moves = recordSheetMoves(context);
+  await showScreen();
+  await waitFor(() => expect(screen.getAllByTestId('server-group')).toHaveLength(3));
+  fireEvent.press(screen.getByRole('button', { name: 'A' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Server 2 TCP' }));
+  await act(() => new Promise((resolve) => setImmediate(resolve)));
+  await waitFor(() =>
+    expect(moves).toEqual([{ factor: 0.08, bandOffset: 0, durationMs: 250, curve: 'easeOutSine' }]),
+  );
+  expect(context.vpnProvider.vpnConfig).toMatchObject({
+    id: '2',
+    slug: 's2',
+    protocol: 'tcp',
+    config: 'client\n',
+  });
+});
+
+test.each([
+  ['an empty catalogue', { body: '{"success":true,"message":"","data":[]}' }],
+  ['a failed request', { status: 500, body: 'down' }],
+])('%s shows "no_server_available" after the loading view', async (_name, reply) => {
+  const fixture = await startFixtureServer({ 'allservers/free': reply });
+  try {
+    await showScreen(testAppContext(fixture.baseUrl));
+    expect(screen.getByTestId('servers.loading')).toBeOnTheScreen();
+    expect(await screen.findByText('No servers available right now')).toBeOnTheScreen();
+    expect(screen.getByTestId('servers.footer.noMoreData')).toBeOnTheScreen();
+  } finally {
+    await fixture.close();
+  }
+});
+
+test('a record without a protocol is labelled UDP', async () => {
+  const data = [{ id: 5, name: 'Bare', flag: 'se', country: 'Sweden', slug: 'bare', status: 0 }];
+  const fixture = await startFixtureServer({
+    'allservers/free': { body: JSON.stringify({ success: true, message: '', data }) },
+  });
+  try {
+    await showScreen(testAppContext(fixture.baseUrl));
+    fireEvent.press(await screen.findByRole('button', { name: 'Sweden' }));
+    expect(rowNames()).toEqual(['Bare UDP']);
+  } finally {
+    await fixture.close();
+  }
+});

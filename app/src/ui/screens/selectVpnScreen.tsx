@@ -1,0 +1,571 @@
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, type Ref, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Easing,
+  FlatList,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import type { VpnConfig } from '../../core/models/vpnConfig';
+import type { VpnServer } from '../../core/models/vpnServer';
+import { useAppContext } from '../../core/provider/appContext';
+import { VpnProvider } from '../../core/provider/vpnProvider';
+import { notAwaited } from '../../core/utils/notAwaited';
+import { needsRefreshButton } from '../../platform/listRefresh';
+import { useTexts } from '../../platform/localisationScope';
+import { CustomCard } from '../components/customCard';
+import { RowDivider } from '../components/customDivider';
+import { CustomImage } from '../components/customImage';
+import { FlagImage } from '../components/flagImage';
+import { LineAwesomeIcon } from '../components/icons';
+import { useDialogs } from '../dialogs/dialogHost';
+import { colors, theme } from '../theme';
+import { CataloguePageLoader, type CataloguePageState, INITIAL_PAGE_STATE } from './refreshController';
+import {
+  closeServerSheet,
+  countryTitle,
+  groupByCountry,
+  isCurrentServer,
+  vpnSelectClick,
+} from './serverSelectionFlow';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const crown: number = require('../../../assets/icons/crown.png');
+
+export const NO_SERVER_NAME = 'Select server...';
+export const TAB_HEIGHT = 40;
+/** How far the tabs' facing edges slant across their height. */
+export const TAB_SLANT = 30;
+export const PAGE_ANIMATION_MS = 500;
+
+const CURRENT_FILL = 'rgba(246, 147, 27, 0.2)';
+const PRESSED_FILL = 'rgba(246, 147, 27, 0.4)';
+const IDLE_TAB_FILL = 'rgba(7, 21, 92, 0.1)';
+
+export type Point = readonly [x: number, y: number];
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** A closed outline as SVG path text. */
+export function pathText(points: readonly Point[]): string {
+  return `${points.map(([x, y], i) => `${i === 0 ? 'M' : 'L'}${x} ${y}`).join(' ')} Z`;
+}
+
+/** The first tab's outline: its right edge slants inward by 30 at the bottom. */
+export const LeftButtonShape = {
+  getClip({ width: w, height: h }: Size): Point[] {
+    return [
+      [0, 0],
+      [w, 0],
+      [w - TAB_SLANT, h],
+      [0, h],
+    ];
+  },
+};
+
+/** The second tab's outline: its left edge slants inward by 30 at the top. */
+export const RightButtonShape = {
+  getClip({ width: w, height: h }: Size): Point[] {
+    return [
+      [TAB_SLANT, 0],
+      [w, 0],
+      [w, h],
+      [0, h],
+    ];
+  },
+};
+
+export interface SelectVpnScreenProps {
+  /** The host's scroll controller: handed to the visible catalogue page's list. */
+  scrollRef?: Ref<FlatList<CountryGroup>>;
+}
+
+type PageIndex = 0 | 1;
+const PAGES: readonly PageIndex[] = [0, 1];
+const easeInOut = Easing.inOut(Easing.ease);
+
+/** The server list of the pull-up sheet: two catalogues behind two tabs, swipeable, grouped by country. */
+export function SelectVpnScreen({ scrollRef }: SelectVpnScreenProps) {
+  const t = useTexts();
+  const [pageIndex, setPageIndex] = useState<PageIndex>(0);
+  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  const pager = useRef<FlatList<PageIndex>>(null);
+  const offset = useRef(0);
+  const animation = useRef<number | undefined>(undefined);
+
+  useEffect(() => () => cancelAnimationFrame(animation.current ?? 0), []);
+
+  // Scrolls the pages frame by frame: a list's own animated scroll has no duration or curve to choose.
+  const animatePagesTo = (index: number) => {
+    cancelAnimationFrame(animation.current ?? 0);
+    const from = offset.current;
+    const to = index * size.width;
+    let started: number | undefined;
+    const step = (now: number) => {
+      started ??= now;
+      const progress = Math.min(1, (now - started) / PAGE_ANIMATION_MS);
+      pager.current?.scrollToOffset({ offset: from + (to - from) * easeInOut(progress), animated: false });
+      animation.current = progress < 1 ? requestAnimationFrame(step) : undefined;
+    };
+    animation.current = requestAnimationFrame(step);
+  };
+
+  const choose = (index: PageIndex) => {
+    setPageIndex(index);
+    animatePagesTo(index);
+  };
+
+  const settled = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const x = event.nativeEvent.contentOffset.x;
+    offset.current = x;
+    if (animation.current !== undefined || size.width === 0) return;
+    // The browser reports no end of momentum; a resting offset on a page boundary is the settled swipe.
+    const index = Math.round(x / size.width);
+    if (Math.abs(x - index * size.width) < 1 && (index === 0 || index === 1)) setPageIndex(index);
+  };
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.header}>
+        <SelectorTab
+          side="left"
+          label={t('free_server')}
+          selected={pageIndex === 0}
+          onPress={() => choose(0)}
+        />
+        <SelectorTab
+          side="right"
+          label={t('pro_server')}
+          selected={pageIndex === 1}
+          onPress={() => choose(1)}
+        />
+      </View>
+      <View
+        style={styles.pages}
+        testID="servers-pages"
+        onLayout={(event: LayoutChangeEvent) => {
+          const { width, height } = event.nativeEvent.layout;
+          setSize({ width, height });
+        }}
+      >
+        {size.width > 0 ? (
+          <FlatList
+            ref={pager}
+            horizontal
+            pagingEnabled
+            showsHorizontalScrollIndicator={false}
+            data={PAGES}
+            extraData={pageIndex}
+            keyExtractor={(page) => String(page)}
+            getItemLayout={(_data, index) => ({ length: size.width, offset: size.width * index, index })}
+            onScroll={settled}
+            onMomentumScrollEnd={settled}
+            scrollEventThrottle={16}
+            renderItem={({ item }) => (
+              <View style={size} testID={`servers-page.${item}`}>
+                {/* A page out of view is discarded; it is built anew, and loads anew, when it comes back. */}
+                {item === pageIndex ? (
+                  <ServersWidget key={item === 0 ? 'free' : 'pro'} type={item} scrollRef={scrollRef} />
+                ) : (
+                  <LoadingView testID="servers.offscreen" />
+                )}
+              </View>
+            )}
+          />
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+function SelectorTab({
+  side,
+  label,
+  selected,
+  onPress,
+}: {
+  side: 'left' | 'right';
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  // The slanted edge: a fill skewed about its middle, its straight end run off past the clipping rounded box.
+  const skew = { transform: [{ skewX: `${-Math.atan(TAB_SLANT / TAB_HEIGHT)}rad` }] };
+  const fillBox =
+    side === 'left'
+      ? { left: -TAB_HEIGHT, right: TAB_SLANT / 2 }
+      : { left: TAB_SLANT / 2, right: -TAB_HEIGHT };
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      testID={`servers-tab.${side}`}
+      onPress={onPress}
+      style={styles.tab}
+    >
+      <View style={[styles.tabFill, fillBox, skew]}>
+        {selected ? (
+          <LinearGradient
+            colors={[colors.accent, colors.accentDeep]}
+            start={{ x: 0, y: 0.5 }}
+            end={{ x: 1, y: 0.5 }}
+            style={StyleSheet.absoluteFill}
+            testID={`servers-tab.${side}.gradient`}
+          />
+        ) : (
+          <View style={[StyleSheet.absoluteFill, { backgroundColor: IDLE_TAB_FILL }]} />
+        )}
+      </View>
+      <Text
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        style={[styles.tabLabel, { textAlign: side === 'left' ? 'left' : 'right' }]}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** One country of a catalogue page. */
+export interface CountryGroup {
+  readonly key: string;
+  readonly country: string | undefined;
+  readonly servers: readonly VpnServer[];
+}
+
+function groupsOf(servers: readonly VpnServer[]): CountryGroup[] {
+  return [...groupByCountry(servers)].map(([country, members]) => ({
+    key: country === undefined ? '\u0000' : `c:${country}`,
+    country,
+    servers: members,
+  }));
+}
+
+export interface ServersWidgetProps {
+  /** 0 the free catalogue, 1 the pro one. */
+  type: 0 | 1;
+  scrollRef?: Ref<FlatList<CountryGroup>>;
+}
+
+/** One catalogue page: loads itself when built, refreshes on a pull down, loads more on a pull up. */
+export function ServersWidget({ type, scrollRef }: ServersWidgetProps) {
+  const context = useAppContext();
+  const t = useTexts();
+  const [state, setState] = useState<CataloguePageState>(INITIAL_PAGE_STATE);
+  const [toggled, setToggled] = useState<ReadonlyMap<string, boolean>>(new Map());
+  const loader = useMemo(
+    () =>
+      new CataloguePageLoader(
+        () => (type === 0 ? context.catalogue().allFreeServer() : context.catalogue().allProServer()),
+        setState,
+      ),
+    [context, type],
+  );
+  useEffect(() => {
+    loader.refresh();
+    return () => loader.dispose();
+  }, [loader]);
+
+  const groups = useMemo(() => groupsOf(state.servers), [state.servers]);
+  // Read at each build, not listened to: the list marks the server that was current when it was drawn.
+  const current = VpnProvider.instance(context).vpnConfig;
+  const toggle = useCallback(
+    (key: string, expanded: boolean) => setToggled((before) => new Map(before).set(key, !expanded)),
+    [],
+  );
+  const dialogs = useDialogs();
+  // The texts of the moment a row is tapped, without making every row redraw when the page does.
+  const texts = useRef(t);
+  texts.current = t;
+  const select = useCallback(
+    (server: VpnServer) =>
+      notAwaited(
+        vpnSelectClick(
+          {
+            context,
+            dialogs,
+            t: (key) => texts.current(key as Parameters<typeof t>[0]),
+            closeSheet: () => closeServerSheet(context),
+          },
+          server,
+        ),
+        'choosing a server',
+      ),
+    [context, dialogs],
+  );
+
+  return (
+    <FlatList
+      ref={scrollRef}
+      style={styles.list}
+      contentContainerStyle={styles.listContent}
+      data={state.loaded ? groups : []}
+      extraData={[current?.id, toggled]}
+      keyExtractor={(group) => group.key}
+      // Headers fill about half a phone screen in the first frame; later batches fill the rest.
+      initialNumToRender={6}
+      renderItem={({ item }) => {
+        const holdsCurrent = item.servers.some((server) => isCurrentServer(current, server));
+        return (
+          <CountryTile
+            group={item}
+            holdsCurrent={holdsCurrent}
+            expanded={toggled.get(item.key) ?? holdsCurrent}
+            current={holdsCurrent ? current : undefined}
+            onToggle={toggle}
+            onSelect={select}
+          />
+        );
+      }}
+      ListHeaderComponent={needsRefreshButton ? <RefreshButton onPress={() => loader.refresh()} /> : null}
+      ListEmptyComponent={state.loaded ? <EmptyView text={t('no_server_available')} /> : <LoadingView />}
+      ListFooterComponent={<Footer state={state.footer} />}
+      // The list reports its end at once while it shows only the loading view; that is no pull-up, and a
+      // second request would only supersede the first.
+      onEndReached={() => {
+        if (!loader.isLoading) loader.loadMore();
+      }}
+      refreshControl={
+        <RefreshControl refreshing={false} onRefresh={() => loader.refresh()} tintColor={colors.accent} />
+      }
+    />
+  );
+}
+
+function RefreshButton({ onPress }: { onPress: () => void }) {
+  return (
+    <View style={styles.refreshRow}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Refresh"
+        onPress={onPress}
+        style={({ pressed }) => [styles.refreshButton, pressed && { backgroundColor: PRESSED_FILL }]}
+      >
+        <Text style={styles.refreshText}>↻ Refresh</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function LoadingView({ testID = 'servers.loading' }: { testID?: string }) {
+  return (
+    <View style={styles.stateBox} testID={testID}>
+      <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
+function EmptyView({ text }: { text: string }) {
+  return (
+    <View style={styles.stateBox} testID="servers.empty">
+      <Text style={styles.emptyText}>{text}</Text>
+    </View>
+  );
+}
+
+function Footer({ state }: { state: CataloguePageState['footer'] }) {
+  return (
+    <View style={styles.footer} testID={`servers.footer.${state}`}>
+      {state === 'noMoreData' ? <View style={styles.footerMark} /> : null}
+    </View>
+  );
+}
+
+interface CountryTileProps {
+  group: CountryGroup;
+  holdsCurrent: boolean;
+  expanded: boolean;
+  /** The current record when this group holds it. */
+  current: VpnConfig | undefined;
+  onToggle: (key: string, expanded: boolean) => void;
+  onSelect: (server: VpnServer) => void;
+}
+
+/** Rows an expanding group adds per frame: the first frame shows a screenful, the rest follow. */
+export const ROW_BATCH = 12;
+
+/** A country's card: its flag and name, and when expanded the rows of its servers. */
+const CountryTile = memo(function CountryTile({
+  group,
+  holdsCurrent,
+  expanded,
+  current,
+  onToggle,
+  onSelect,
+}: CountryTileProps) {
+  const title = countryTitle(group.country);
+  const [rowCount, setRowCount] = useState(ROW_BATCH);
+  const total = group.servers.length;
+  useEffect(() => {
+    if (!expanded) {
+      setRowCount(ROW_BATCH);
+      return undefined;
+    }
+    if (rowCount >= total) return undefined;
+    const frame = requestAnimationFrame(() => setRowCount((count) => count + ROW_BATCH));
+    return () => cancelAnimationFrame(frame);
+  }, [expanded, rowCount, total]);
+  return (
+    <CustomCard margin={{ bottom: 10 }} testID="server-group">
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        accessibilityState={{ expanded }}
+        onPress={() => onToggle(group.key, expanded)}
+        style={({ pressed }) => [styles.groupHeader, pressed && { backgroundColor: PRESSED_FILL }]}
+      >
+        <View>
+          {/* The group's flag text is loaded as an address, as it stands: a code shows the fallback picture. */}
+          <CustomImage url={group.servers[0]?.flag} width={30} height={30} />
+          {holdsCurrent ? (
+            <View style={styles.badge} testID="server-group.current">
+              <LineAwesomeIcon glyph="check" size={12} color={colors.text} />
+            </View>
+          ) : null}
+        </View>
+        <RowDivider />
+        <Text style={styles.groupTitle} numberOfLines={1}>
+          {title}
+        </Text>
+        <LineAwesomeIcon
+          glyph="angleLeft"
+          size={18}
+          color={colors.text}
+          style={{ transform: [{ rotate: expanded ? '90deg' : '-90deg' }] }}
+        />
+      </Pressable>
+      {expanded
+        ? group.servers
+            .slice(0, rowCount)
+            .map((server, index) => (
+              <VpnServerButton
+                key={`${server.id ?? ''}:${server.slug ?? ''}:${server.protocol ?? ''}:${index}`}
+                server={server}
+                current={isCurrentServer(current, server)}
+                onSelect={onSelect}
+              />
+            ))
+        : null}
+    </CustomCard>
+  );
+});
+
+/** The protocol label of a row: the record's transport in capitals, UDP when it names none. */
+export function protocolLabel(server: Pick<VpnServer, 'protocol'>): string {
+  return server.protocol ? server.protocol.toUpperCase() : 'UDP';
+}
+
+export interface VpnServerButtonProps {
+  server: VpnServer;
+  current: boolean;
+  /** `_vpnSelectClick`: the page's selection, shared by its rows. */
+  onSelect: (server: VpnServer) => void;
+}
+
+/** One server row; a tap makes its server current and lowers the sheet. */
+export const VpnServerButton = memo(function VpnServerButton({
+  server,
+  current,
+  onSelect,
+}: VpnServerButtonProps) {
+  const name = server.name || NO_SERVER_NAME;
+  const protocol = protocolLabel(server);
+  return (
+    <View style={styles.rowBox}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${name} ${protocol}`}
+        accessibilityState={{ selected: current }}
+        testID="server-row"
+        onPress={() => onSelect(server)}
+        style={({ pressed }) => [
+          styles.row,
+          current ? styles.currentRow : styles.otherRow,
+          pressed && { backgroundColor: PRESSED_FILL },
+        ]}
+      >
+        <FlagImage flag={server.flag} />
+        <RowDivider />
+        <Text style={styles.rowName} numberOfLines={1}>
+          {name}
+        </Text>
+        <View style={styles.protocolBox}>
+          <Text style={styles.protocolText}>{protocol}</Text>
+        </View>
+        {server.status === 1 ? (
+          <Image source={crown} contentFit="contain" style={styles.crown} testID="server-row.crown" />
+        ) : null}
+      </Pressable>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  header: { flexDirection: 'row', paddingTop: 20, paddingHorizontal: 15, paddingBottom: 15 },
+  tab: { flex: 1, height: TAB_HEIGHT, borderRadius: 10, overflow: 'hidden', justifyContent: 'center' },
+  tabFill: { position: 'absolute', top: 0, bottom: 0 },
+  tabLabel: {
+    paddingHorizontal: 20,
+    color: colors.text,
+    fontFamily: theme.fontFamily.medium,
+    fontSize: 14,
+  },
+  pages: { flex: 1 },
+  list: { flex: 1 },
+  listContent: { paddingHorizontal: 10 },
+  stateBox: { height: 300, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { color: colors.text, fontFamily: theme.fontFamily.regular, fontSize: 14, textAlign: 'center' },
+  footer: { height: 30, alignItems: 'center', justifyContent: 'center' },
+  footerMark: { width: 24, height: 2, borderRadius: 1, backgroundColor: 'rgba(255, 255, 255, 0.3)' },
+  refreshRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingBottom: 10 },
+  refreshButton: { minHeight: 32, paddingHorizontal: 12, borderRadius: 10, justifyContent: 'center' },
+  refreshText: { color: colors.text, fontFamily: theme.fontFamily.medium, fontSize: 13 },
+  groupHeader: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15, paddingVertical: 12 },
+  groupTitle: { flex: 1, color: colors.text, fontFamily: theme.fontFamily.medium, fontSize: 15 },
+  badge: {
+    position: 'absolute',
+    right: -4,
+    bottom: -4,
+    width: 15,
+    height: 15,
+    borderRadius: 7.5,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  rowBox: { padding: 5 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 10,
+    paddingHorizontal: 15,
+    paddingVertical: 10,
+    borderWidth: 1,
+  },
+  currentRow: { backgroundColor: CURRENT_FILL, borderColor: 'transparent' },
+  otherRow: { backgroundColor: 'transparent', borderColor: colors.focus },
+  rowName: { flex: 1, color: colors.text, fontFamily: theme.fontFamily.regular, fontSize: 14 },
+  protocolBox: {
+    backgroundColor: colors.accent,
+    borderRadius: 5,
+    paddingHorizontal: 5,
+    paddingVertical: 3,
+    marginLeft: 10,
+  },
+  protocolText: { color: colors.text, fontFamily: theme.fontFamily.medium, fontSize: 12 },
+  crown: { width: 30, height: 30, marginHorizontal: 10 },
+});
