@@ -14,8 +14,10 @@ export interface StackOptions {
   webPort?: number;
   /** Port of the reference backend; 0 picks a free one. */
   backendPort?: number;
-  /** A catalogue file for the backend; the demo catalogue when absent. */
-  catalogue?: string;
+  /** A catalogue file or catalogue data for the backend; the demo catalogue when absent. */
+  catalogue?: BackendOptions['catalogue'];
+  /** Starts the backend and stops it again at once: the page is given an address where nothing answers. */
+  backendDown?: boolean;
   /** The engine host's engine, or "in-page" for no host (the web app simulates an engine itself). */
   engine?: StackEngine;
   /** Failure knobs of the simulated engine, such as "authFailure". */
@@ -71,6 +73,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       ...(catalogue ? { catalogue } : {}),
     });
     closers.push(() => backend.close());
+    if (options.backendDown) await backend.close();
 
     const appConfig: Record<string, unknown> = { apiBaseUrl: backend.baseUrl };
     if (options.knobs) appConfig['simulatedEngineKnobs'] = options.knobs;
