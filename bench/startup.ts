@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { type Browser, chromium, type Locator, type Page } from '@playwright/test';
 
@@ -23,7 +24,7 @@ const blankReady = (page: Page): Locator => page.getByRole('button', { name: 'Re
 async function exportBlankApp(outDir: string): Promise<void> {
   await new Promise<void>((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-      cwd: join(import.meta.dirname, 'blankApp'),
+      cwd: fileURLToPath(new URL('./blankApp', import.meta.url)),
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
       stdio: 'ignore',
     });
@@ -99,4 +100,7 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
