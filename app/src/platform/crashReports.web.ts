@@ -1,0 +1,18 @@
+import type { ComponentType } from 'react';
+
+import type { CrashReportSettings } from './crashReportSettings';
+
+export type { CrashReportSettings } from './crashReportSettings';
+
+/**
+ * The browser build sends no crash reports: the SDK would more than double the bundle, and the browser
+ * build is the demo and test target, not a shipped platform.
+ */
+export function startCrashReports(settings: CrashReportSettings): Promise<boolean> {
+  if (settings.dsn) console.warn('Crash reports are not sent from the browser build.');
+  return Promise.resolve(false);
+}
+
+export function withCrashReports<P extends Record<string, unknown>>(component: ComponentType<P>): ComponentType<P> {
+  return component;
+}
