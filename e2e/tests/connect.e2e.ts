@@ -1,6 +1,7 @@
 import type { Page, TestInfo } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
+import { expandCountry } from '../support/serverList';
 
 const ORANGE = 'rgb(255, 152, 0)';
 const GREEN = 'rgb(76, 175, 80)';
@@ -27,8 +28,7 @@ test('connect through the main screen: choose a server in the sheet, connect, se
   await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED);
 
   await app.getByRole('button', { name: 'Server list' }).click();
-  const netherlands = app.getByRole('button', { name: 'Netherlands', exact: true });
-  await netherlands.click();
+  const netherlands = await expandCountry(app, 'Netherlands');
   await app.getByRole('button', { name: 'Amsterdam 1 UDP', exact: true }).click();
   await expect(app.getByTestId('home.location.name')).toHaveText('Amsterdam 1');
   await expect(netherlands).not.toBeInViewport();

@@ -1,6 +1,7 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
+import { expandCountry } from '../support/serverList';
 
 const tab = (app: Page, name: 'Home' | 'Share' | 'Settings') => app.getByRole('tab', { name, exact: true });
 const handle = (app: Page) => app.getByRole('button', { name: 'Server list' });
@@ -64,7 +65,7 @@ test('the main screen: pull up the server sheet and choose a server, the three p
   await snapshot(app, testInfo, '2-sheet-open');
 
   // The group of the current server may already stand open.
-  if (!(await serverRow(app, 'Frankfurt 1 TCP').isVisible())) await germany.click();
+  await expandCountry(app, 'Germany');
   await serverRow(app, 'Frankfurt 1 TCP').click();
   await expect(app.getByText('Frankfurt 1', { exact: true }).first()).toBeVisible();
   // Lowered to the close position: the band's centre at 0.08 · H, the list out of the way.

@@ -423,7 +423,8 @@ const CountryTile = memo(function CountryTile({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={title}
-        accessibilityState={{ expanded }}
+        // react-native-web drops `expanded` from accessibilityState on buttons; the aria prop reaches the DOM.
+        aria-expanded={expanded}
         onPress={() => onToggle(group.key, expanded)}
         style={({ pressed }) => [styles.groupHeader, pressed && { backgroundColor: PRESSED_FILL }]}
       >
