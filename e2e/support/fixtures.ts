@@ -1,3 +1,7 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { test as base, expect, type Page } from '@playwright/test';
 
 import { type Stack, type StackOptions, startStack } from '../../tools/launcher/stack';
@@ -23,15 +27,22 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 export const test = base.extend<Options & Fixtures>({
   firstRun: [false, { option: true }],
   stackOptions: [{}, { option: true }],
-  stack: async ({ stackOptions }, use, testInfo) => {
-    // A state file of its own, so that the test's engine host does not meet one started by `npm start`.
-    const stack = await startStack({
-      log: () => {},
-      engineStateFile: testInfo.outputPath('engine-host.json'),
-      ...stackOptions,
-    });
-    await use(stack);
-    await stack.close();
+   
+  stack: async ({ stackOptions }, use) => {
+    // A state file of its own, so that the test's engine host does not meet one started by `npm start`;
+    // in a short path, because openvpn's control socket is made beside it and socket paths are short.
+    const stateDir = await mkdtemp(join(tmpdir(), 'solvane-e2e-'));
+    try {
+      const stack = await startStack({
+        log: () => {},
+        engineStateFile: join(stateDir, 'engine-host.json'),
+        ...stackOptions,
+      });
+      await use(stack);
+      await stack.close();
+    } finally {
+      await rm(stateDir, { recursive: true, force: true });
+    }
   },
   // eslint-disable-next-line no-empty-pattern
   foreignRequests: async ({}, use) => {

@@ -1,0 +1,112 @@
+import { connect } from 'node:net';
+
+import type { Locator, Page, TestInfo } from '@playwright/test';
+
+import { expect } from './fixtures';
+
+export const ORANGE = 'rgb(255, 152, 0)';
+export const GREEN = 'rgb(76, 175, 80)';
+export const RED = 'rgb(244, 67, 54)';
+
+export const connectButton = (app: Page) => app.getByRole('button', { name: 'Connect', exact: true });
+export const statusWord = (app: Page, word: string | RegExp) =>
+  app.getByText(typeof word === 'string' ? new RegExp(`^${word}$`) : word);
+
+export async function snapshot(app: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const path = testInfo.outputPath(`${name}.png`);
+  await app.screenshot({ path });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
+}
+
+/** The once-only rating prompt may come up a few seconds after connecting; no test here is about it. */
+export async function dismissRatingPrompt(app: Page): Promise<void> {
+  await app.addLocatorHandler(app.getByRole('alert', { name: 'Enjoying the app?' }), async (prompt) => {
+    await prompt.getByRole('button', { name: 'Maybe later' }).click();
+  });
+}
+
+/** Opens the sheet unless it stands open, opens the row's country group unless it is open, taps the row. */
+export async function chooseServer(app: Page, country: string, row: string): Promise<void> {
+  await pickRow(app, country, row);
+  // Lowering the sheet takes a moment; a tap before it has gone lands on the sheet, not the home page.
+  await expect(app.getByRole('button', { name: country, exact: true })).not.toBeInViewport();
+}
+
+/** Like chooseServer, but does not wait for the sheet to go: for a row whose choice may be refused. */
+export async function pickRow(app: Page, country: string, row: string): Promise<void> {
+  const rowButton = app.getByRole('button', { name: row, exact: true });
+  const group = app.getByRole('button', { name: country, exact: true });
+  if (!(await group.isVisible()) || !(await isInViewport(group))) {
+    await app.getByRole('button', { name: 'Server list' }).click();
+  }
+  await expect(group).toBeInViewport();
+  if (!(await rowButton.isVisible())) await group.click();
+  await expect(rowButton).toBeInViewport();
+  await rowButton.click();
+}
+
+async function isInViewport(locator: Locator): Promise<boolean> {
+  try {
+    await expect(locator).toBeInViewport({ timeout: 500 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function disconnectConfirmed(app: Page): Promise<void> {
+  await connectButton(app).click();
+  const confirm = app.getByRole('alert', { name: 'Disconnect?' });
+  await expect(confirm).toBeVisible();
+  await confirm.getByRole('button', { name: 'Disconnect' }).click();
+}
+
+/** Sends `bytes` to a TCP echo service and resolves once all of them came back unchanged. */
+export function echoThrough(host: string, port: number, bytes: number): Promise<void> {
+  const payload = Buffer.alloc(bytes);
+  for (let i = 0; i < bytes; i++) payload[i] = (i * 7 + 13) & 0xff;
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let received = 0;
+    const socket = connect({ host, port, timeout: 15_000 });
+    socket.on('connect', () => socket.write(payload));
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      received += chunk.length;
+      if (received >= bytes) {
+        socket.end();
+        if (Buffer.concat(chunks).subarray(0, bytes).equals(payload)) resolve();
+        else reject(new Error('the echo came back changed'));
+      }
+    });
+    socket.on('timeout', () => socket.destroy(new Error(`no full echo after 15 s (${received} bytes)`)));
+    socket.on('error', reject);
+  });
+}
+
+/**
+ * Starts recording every text and colour the status word takes; a local handshake can pass its stages
+ * faster than a poll sees them. Returns a reader of what was seen so far.
+ */
+export async function recordStages(app: Page): Promise<() => Promise<{ word: string; color: string }[]>> {
+  await app.evaluate(() => {
+    const seen: { word: string; color: string }[] = [];
+    (window as unknown as { __stages: typeof seen }).__stages = seen;
+    const note = () => {
+      const element = document.querySelector('[data-testid="home.status.word"]');
+      if (!element) return;
+      const entry = { word: element.textContent ?? '', color: getComputedStyle(element).color };
+      const last = seen[seen.length - 1];
+      if (!last || last.word !== entry.word || last.color !== entry.color) seen.push(entry);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  });
+  return () =>
+    app.evaluate(() => [...(window as unknown as { __stages: { word: string; color: string }[] }).__stages]);
+}
