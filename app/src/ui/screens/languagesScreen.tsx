@@ -8,6 +8,7 @@ import { useNotifier } from '../../core/provider/changeNotifier';
 import { sameLocale } from '../../core/utils/locales';
 import { notAwaited } from '../../core/utils/notAwaited';
 import { useLocalisationState, useTexts } from '../../platform/localisationScope';
+import { AppBar } from '../components/appBar';
 import { LineAwesomeIcon } from '../components/icons';
 import { colors, theme } from '../theme';
 import { useRootNavigation } from './routes';
@@ -50,21 +51,7 @@ export function LanguagesScreen() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <View style={styles.appBar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          hitSlop={8}
-          style={styles.back}
-          onPress={() => navigation.goBack()}
-        >
-          <LineAwesomeIcon glyph="angleLeft" size={24} style={direction === 'rtl' && styles.mirrored} />
-        </Pressable>
-        <Text accessibilityRole="header" style={styles.title}>
-          {texts('setting_language')}
-        </Text>
-        <View style={styles.back} />
-      </View>
+      <AppBar title={texts('setting_language')} onBack={() => navigation.goBack()} />
       <FlatList
         role="radiogroup"
         data={ui.languages}
@@ -77,16 +64,7 @@ export function LanguagesScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  appBar: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 8 },
-  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   mirrored: { transform: [{ scaleX: -1 }] },
-  title: {
-    flex: 1,
-    color: colors.text,
-    fontFamily: theme.fontFamily.medium,
-    fontSize: 18,
-    textAlign: 'center',
-  },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
