@@ -79,18 +79,28 @@ function median(values: number[]): number {
     : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
 }
 
-// Runs in the page before its scripts: notes when the first element matching the selector is painted.
-// A frame has been drawn once the animation-frame callback has run and a task after it has started.
+// Runs in the page before its scripts: notes when the first element matching the selector is painted. The
+// time is the browser's own paint time of its text (Element Timing): the frame that shows it, whatever
+// other work the page queues behind that frame.
 function watchFirstContent(selector: string): void {
   const w = window as unknown as { __firstContent?: number };
+  new PerformanceObserver((entries) => {
+    for (const entry of entries.getEntries() as unknown as { identifier: string; renderTime: number }[]) {
+      if (entry.identifier === 'first-content' && w.__firstContent === undefined)
+        w.__firstContent = entry.renderTime;
+    }
+  }).observe({ type: 'element', buffered: true });
+  // Mutation callbacks run before the frame that draws the change, in time to mark what it paints.
   const observer = new MutationObserver(() => {
-    if (!document.querySelector(selector)) return;
+    const found = document.querySelector(selector);
+    if (!found) return;
     observer.disconnect();
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => (w.__firstContent = performance.now());
-      channel.port2.postMessage(null);
-    });
+    for (const element of [found, ...Array.from(found.querySelectorAll('*'))]) {
+      const hasText = Array.from(element.childNodes).some(
+        (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
+      );
+      if (hasText) element.setAttribute('elementtiming', 'first-content');
+    }
   });
   observer.observe(document, { childList: true, subtree: true });
 }
@@ -151,25 +161,45 @@ async function expandTimes(
     const all: number[] = [];
     for (let run = 0; run < expands; run += 1) {
       const elapsed = await page.evaluate(
-        ([selector, rows]) =>
+        ([selector, rows, round]) =>
           new Promise<[number, number]>((resolve, reject) => {
             const button = document.querySelector<HTMLElement>(selector);
             const card = button?.closest('[data-testid="server-group"]');
             if (!button || !card) return reject(new Error(`no header ${selector}`));
+            // Rows' texts are marked as they appear, and the browser reports when the first was painted. Rows
+            // below the fold are never painted; all rows are in once the frame after the last one has run.
             let firstAt: number | undefined;
-            // No named helpers in here: the page does not have the bundler's naming shim.
+            let allAt: number | undefined;
+            const paints = new PerformanceObserver((entries) => {
+              const ours = (entries.getEntries() as unknown as { identifier: string; renderTime: number }[])
+                .filter((entry) => entry.identifier === `expand-row:${round}`)
+                .map((entry) => entry.renderTime - started);
+              if (ours.length === 0 || firstAt !== undefined) return;
+              paints.disconnect();
+              firstAt = Math.min(...ours);
+              if (firstAt !== undefined && allAt !== undefined) resolve([firstAt, allAt]);
+            });
+            paints.observe({ type: 'element' });
             const observer = new MutationObserver(() => {
-              const shown = card.querySelectorAll('[data-testid="server-row"]').length;
-              const done = shown >= rows;
-              if (done) observer.disconnect();
-              if (firstAt !== undefined && !done) return;
-              if (firstAt === undefined) firstAt = -1;
+              const fresh = Array.from(
+                card.querySelectorAll('[data-testid="server-row"]:not([data-marked])'),
+              );
+              for (const row of fresh) {
+                row.setAttribute('data-marked', '');
+                for (const element of Array.from(row.querySelectorAll('*'))) {
+                  const hasText = Array.from(element.childNodes).some(
+                    (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
+                  );
+                  if (hasText) element.setAttribute('elementtiming', `expand-row:${round}`);
+                }
+              }
+              if (card.querySelectorAll('[data-testid="server-row"]').length < rows) return;
+              observer.disconnect();
               requestAnimationFrame(() => {
                 const channel = new MessageChannel();
                 channel.port1.onmessage = () => {
-                  const at = performance.now() - started;
-                  if (firstAt === -1) firstAt = at;
-                  if (done) resolve([firstAt ?? at, at]);
+                  allAt = performance.now() - started;
+                  if (firstAt !== undefined && allAt !== undefined) resolve([firstAt, allAt]);
                 };
                 channel.port2.postMessage(null);
               });
@@ -178,7 +208,7 @@ async function expandTimes(
             const started = performance.now();
             button.click();
           }),
-        [header, size] as const,
+        [header, size, run] as const,
       );
       first.push(elapsed[0]);
       all.push(elapsed[1]);

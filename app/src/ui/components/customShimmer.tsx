@@ -1,42 +1,25 @@
-import { LinearGradient } from 'expo-linear-gradient';
-import { createContext, type ReactElement, useContext, useEffect } from 'react';
-import { type LayoutChangeEvent, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
-import Animated, {
-  cancelAnimation,
-  Easing,
-  type SharedValue,
-  useAnimatedStyle,
-  useSharedValue,
-  withRepeat,
-  withTiming,
-} from 'react-native-reanimated';
+import { createContext, type ReactElement, useContext } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { colors } from '../theme';
 import { insetTotals, type Insets, paddingStyle } from './insets';
+import { type SweepClock, SweptShape, useSweepClock } from './shimmerSweep';
 
-/** One pass of the highlight from the left edge to the right. */
-export const SHIMMER_PASS_MS = 1500;
+export { SHIMMER_PASS_MS } from './shimmerPass';
 
-// The sweep's progress (0 at the start of a pass, 1 at its end), handed from a container to its shape.
-const SweepProgress = createContext<SharedValue<number> | null>(null);
+// The container's sweep, handed to its shape.
+const SweepProgress = createContext<SweepClock | null>(null);
 
 export interface ShimmerContainerProps {
   /** The shape to paint; only its outline is kept, its fill is replaced by the sweep. */
   children: ReactElement<ShimmerObjectProps>;
 }
 
-/** Paints its shape with a highlight that sweeps left to right without end, on the UI thread. */
+/** Paints its shape with a highlight that sweeps left to right without end, with no script work per frame
+ * (reanimated on the UI thread on phones, a CSS animation in the browser). */
 export function ShimmerContainer({ children }: ShimmerContainerProps) {
-  const progress = useSharedValue(0);
-  useEffect(() => {
-    progress.value = withRepeat(
-      withTiming(1, { duration: SHIMMER_PASS_MS, easing: Easing.linear }),
-      -1,
-      false,
-    );
-    return () => cancelAnimation(progress);
-  }, [progress]);
-  return <SweepProgress.Provider value={progress}>{children}</SweepProgress.Provider>;
+  const clock = useSweepClock();
+  return <SweepProgress.Provider value={clock}>{children}</SweepProgress.Provider>;
 }
 
 export interface ShimmerObjectProps {
@@ -52,7 +35,8 @@ export interface ShimmerObjectProps {
 
 /** A rounded rectangle, light grey, or painted by the sweep of the `ShimmerContainer` around it. */
 export function ShimmerObject({ width, height, radius = 0, margin, padding, testID }: ShimmerObjectProps) {
-  const progress = useContext(SweepProgress);
+  const clock = useContext(SweepProgress);
+  const swept = clock !== null;
   const around = insetTotals(margin);
   // The margin is the outer box's padding, so that an unbounded side fills the parent less its margin.
   const outer = {
@@ -63,46 +47,15 @@ export function ShimmerObject({ width, height, radius = 0, margin, padding, test
   const shape = [
     styles.shape,
     paddingStyle(padding),
-    { borderRadius: radius, backgroundColor: progress ? colors.shimmerBase : colors.placeholder },
+    { borderRadius: radius, backgroundColor: swept ? colors.shimmerBase : colors.placeholder },
   ];
   return (
     <View style={outer} testID={testID && `${testID}.box`}>
-      {progress ? (
-        <Swept progress={progress} style={shape} testID={testID} />
+      {swept ? (
+        <SweptShape clock={clock} style={shape} testID={testID} />
       ) : (
         <View style={shape} testID={testID} />
       )}
-    </View>
-  );
-}
-
-function Swept({
-  progress,
-  style,
-  testID,
-}: {
-  progress: SharedValue<number>;
-  style: StyleProp<ViewStyle>;
-  testID: string | undefined;
-}) {
-  const width = useSharedValue(0);
-  const band = useAnimatedStyle(() => ({
-    width: width.value,
-    transform: [{ translateX: (progress.value * 2 - 1) * width.value }],
-  }));
-  const measure = (event: LayoutChangeEvent) => {
-    width.value = event.nativeEvent.layout.width;
-  };
-  return (
-    <View style={style} onLayout={measure} testID={testID}>
-      <Animated.View style={[StyleSheet.absoluteFill, band]}>
-        <LinearGradient
-          colors={[colors.shimmerBase, colors.shimmerHighlight, colors.shimmerBase]}
-          start={{ x: 0, y: 0.5 }}
-          end={{ x: 1, y: 0.5 }}
-          style={StyleSheet.absoluteFill}
-        />
-      </Animated.View>
     </View>
   );
 }
