@@ -2,7 +2,6 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { Component, type ComponentType, createContext, useContext, useEffect, useState } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -26,6 +25,7 @@ import { bundledAssets } from './platform/assetBundle';
 import { startCrashReports, withCrashReports } from './platform/crashReports';
 import { createEngineChannels } from './platform/engineChannels';
 import { FontGate } from './platform/fontsLoading';
+import { GestureRoot } from './platform/gestureRoot';
 import { createLocalisation } from './platform/localisation';
 import { LocalisationScope, useLocalisationState } from './platform/localisationScope';
 import { DialogContext, DialogHost } from './ui/dialogs/dialogHost';
@@ -87,7 +87,7 @@ export function App({ context }: AppProps) {
   const [dialogs] = useState(() => new DialogService());
   return (
     <AppContextReact.Provider value={context}>
-      <GestureHandlerRootView style={styles.blank}>
+      <GestureRoot style={styles.blank}>
         <SafeAreaProvider style={styles.blank}>
           <DialogContext.Provider value={dialogs}>
             <FontGate placeholder={<SplashScreen />}>
@@ -96,7 +96,7 @@ export function App({ context }: AppProps) {
             <DialogHost service={dialogs} />
           </DialogContext.Provider>
         </SafeAreaProvider>
-      </GestureHandlerRootView>
+      </GestureRoot>
     </AppContextReact.Provider>
   );
 }

@@ -16,15 +16,18 @@ export function useSweepClock(): SweepClock {
 }
 
 // The band is as wide as the shape (percentages of a transform are of the element's own box).
-const sweep = {
-  backgroundImage: `linear-gradient(90deg, ${colors.shimmerBase}, ${colors.shimmerHighlight}, ${colors.shimmerBase})`,
-  animationKeyframes: [
-    { '0%': { transform: [{ translateX: '-100%' }] }, '100%': { transform: [{ translateX: '100%' }] } },
-  ],
-  animationDuration: `${SHIMMER_PASS_MS}ms`,
-  animationTimingFunction: 'linear',
-  animationIterationCount: 'infinite',
-} as unknown as ViewStyle;
+// Keyframes are only compiled from a style sheet, not from inline styles.
+const styles = StyleSheet.create({
+  sweep: {
+    backgroundImage: `linear-gradient(90deg, ${colors.shimmerBase}, ${colors.shimmerHighlight}, ${colors.shimmerBase})`,
+    animationKeyframes: [
+      { '0%': { transform: 'translateX(-100%)' }, '100%': { transform: 'translateX(100%)' } },
+    ],
+    animationDuration: `${SHIMMER_PASS_MS}ms`,
+    animationTimingFunction: 'linear',
+    animationIterationCount: 'infinite',
+  } as unknown as ViewStyle,
+});
 
 export function SweptShape({
   clock,
@@ -36,10 +39,12 @@ export function SweptShape({
   testID: string | undefined;
 }) {
   // A negative delay starts a shape that mounts later at the point the container's sweep has reached.
-  const [phase] = useState(() => ({ animationDelay: `${-((performance.now() - clock) % SHIMMER_PASS_MS)}ms` }));
+  const [phase] = useState(() => ({
+    animationDelay: `${-((performance.now() - clock) % SHIMMER_PASS_MS)}ms`,
+  }));
   return (
     <View style={style} testID={testID}>
-      <View style={[StyleSheet.absoluteFill, sweep, phase as ViewStyle]} />
+      <View style={[StyleSheet.absoluteFill, styles.sweep, phase as ViewStyle]} />
     </View>
   );
 }

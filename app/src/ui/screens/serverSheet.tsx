@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
@@ -14,14 +14,15 @@ import Animated, {
 
 import {
   SHEET_BAND_HEIGHT,
-  type SheetController,
   type SheetCurve,
   type SheetMove,
   sheetMoves,
   sheetPositionPx,
   snapOnRelease,
 } from '../../core/provider/sheetController';
-import { colors } from '../theme';
+import { HALF_BAND, type ServerSheetProps, sheetStyles } from './serverSheetLayout';
+
+export type { ServerSheetProps } from './serverSheetLayout';
 
 const curves: Record<SheetCurve, EasingFunction> = {
   easeOutExpo: Easing.out(Easing.exp),
@@ -29,19 +30,6 @@ const curves: Record<SheetCurve, EasingFunction> = {
   bounceOut: Easing.bounce,
   easeOutSine: Easing.out(Easing.sin),
 };
-
-const HALF_BAND = SHEET_BAND_HEIGHT / 2;
-
-export interface ServerSheetProps {
-  controller: SheetController;
-  /**
-   * The grabbing band's content (the navigation card); only the band drags the sheet. `toggle` opens a
-   * resting sheet or lowers an open one, for a tap on the handle; a press that ended a drag does nothing.
-   */
-  band: (toggle: () => void) => ReactNode;
-  /** The list panel below the band. */
-  children: ReactNode;
-}
 
 /**
  * The pull-up sheet over the whole screen. Its position p is the band's centre above the bottom; the
@@ -115,30 +103,16 @@ export function ServerSheet({ controller, band, children }: ServerSheetProps) {
 
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none" onLayout={onLayout}>
-      <Animated.View style={[styles.sheet, sheetStyle]} pointerEvents="box-none" testID="server-sheet">
+      <Animated.View style={[sheetStyles.sheet, sheetStyle]} pointerEvents="box-none" testID="server-sheet">
         <GestureDetector gesture={drag}>
-          <View style={styles.band} testID="sheet-band">
+          <View style={sheetStyles.band} testID="sheet-band">
             {band(toggle)}
           </View>
         </GestureDetector>
-        <View style={[styles.panel, !listShown && styles.hidden]} aria-hidden={!listShown}>
+        <View style={[sheetStyles.panel, !listShown && sheetStyles.hidden]} aria-hidden={!listShown}>
           {children}
         </View>
       </Animated.View>
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  sheet: { position: 'absolute', left: 0, right: 0, bottom: 0 },
-  band: { height: SHEET_BAND_HEIGHT, justifyContent: 'center' },
-  panel: {
-    flex: 1,
-    backgroundColor: colors.background,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    boxShadow: '0px -3px 10px 0px rgba(0, 0, 0, 0.25)',
-    overflow: 'hidden',
-  },
-  hidden: { display: 'none' },
-});

@@ -1,0 +1,3 @@
+// The browser's server sheet drags with React Native's own responder system, which needs no root; leaving
+// the gesture handler out keeps it and its animation runtime out of the web bundle.
+export { View as GestureRoot } from 'react-native';

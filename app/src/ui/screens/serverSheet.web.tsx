@@ -1,0 +1,162 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  type EasingFunction,
+  type LayoutChangeEvent,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import {
+  SHEET_BAND_HEIGHT,
+  type SheetCurve,
+  sheetMoves,
+  sheetPositionPx,
+  snapOnRelease,
+} from '../../core/provider/sheetController';
+import { HALF_BAND, type ServerSheetProps, sheetStyles } from './serverSheetLayout';
+
+export type { ServerSheetProps } from './serverSheetLayout';
+
+// The browser's sheet runs on React Native's own Animated and the browser's pointer events: the same moves and snap
+// rules as on phones, without shipping the gesture handler and its animation runtime to the browser.
+
+const curves: Record<SheetCurve, EasingFunction> = {
+  easeOutExpo: Easing.out(Easing.exp),
+  bounceOut: Easing.bounce,
+  easeOutSine: Easing.out(Easing.sin),
+};
+
+/** A drag starts once the pointer has moved this far, so that a tap still reaches the band's buttons. */
+const DRAG_SLOP = 4;
+/** The release speed is taken over the pointer's last moves within this time. */
+const VELOCITY_WINDOW_MS = 100;
+
+/**
+ * The pull-up sheet over the whole screen. Its position p is the band's centre above the bottom; the
+ * sheet's box reaches from the bottom to the band's top edge (p + 50), so the list panel fills exactly the
+ * strip below the band. Each move carries its own curve, also the settling after a release.
+ */
+export function ServerSheet({ controller, band, children }: ServerSheetProps) {
+  const dimensions = useWindowDimensions();
+  const [height, setHeight] = useState(dimensions.height);
+  const heightRef = useRef(height);
+  heightRef.current = height;
+  const [position] = useState(() => new Animated.Value(sheetPositionPx(sheetMoves.rest, height)));
+  // Animated values have no synchronous reading; the listener keeps the latest one.
+  const current = useRef(sheetPositionPx(sheetMoves.rest, height));
+  const dragged = useRef(false);
+  const [listShown, setListShown] = useState(false);
+
+  useEffect(() => {
+    const listener = position.addListener(({ value }) => {
+      current.current = value;
+      // The list is taken out of the page while the band lies on the bottom edge.
+      setListShown(value > HALF_BAND + 1);
+    });
+    return () => position.removeListener(listener);
+  }, [position]);
+
+  useEffect(
+    () =>
+      controller.attach({
+        position: () => current.current,
+        animateTo: (move) => {
+          position.stopAnimation();
+          Animated.timing(position, {
+            toValue: sheetPositionPx(move, heightRef.current),
+            duration: move.durationMs,
+            easing: curves[move.curve],
+            useNativeDriver: false,
+          }).start();
+        },
+      }),
+    [controller, position],
+  );
+
+  // Pointer events with listeners on the window: the drag follows the pointer wherever it goes, and a tap
+  // that never passes the slop still reaches the band's buttons as a click.
+  const startDrag = (down: { pointerId: number; clientY: number; button: number }) => {
+    if (down.button !== 0) return;
+    dragged.current = false;
+    const startY = down.clientY;
+    const startPosition = current.current;
+    const samples: { at: number; y: number }[] = [];
+    const move = (event: PointerEvent) => {
+      if (event.pointerId !== down.pointerId) return;
+      const dy = event.clientY - startY;
+      if (!dragged.current) {
+        if (Math.abs(dy) < DRAG_SLOP) return;
+        dragged.current = true;
+        position.stopAnimation();
+      }
+      const top = heightRef.current - HALF_BAND;
+      position.setValue(Math.min(top, Math.max(HALF_BAND, startPosition - dy)));
+      samples.push({ at: event.timeStamp, y: event.clientY });
+      while (samples.length > 2 && event.timeStamp - (samples[0]?.at ?? 0) > VELOCITY_WINDOW_MS)
+        samples.shift();
+    };
+    const end = (event: PointerEvent) => {
+      if (event.pointerId !== down.pointerId) return;
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', end);
+      window.removeEventListener('pointercancel', end);
+      if (!dragged.current) return;
+      const first = samples[0];
+      const last = samples[samples.length - 1];
+      const seconds = first && last ? (last.at - first.at) / 1000 : 0;
+      const upwardVelocity = first && last && seconds > 0 ? (first.y - last.y) / seconds : 0;
+      controller.animateTo(snapOnRelease(current.current, upwardVelocity, heightRef.current));
+    };
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', end);
+    window.addEventListener('pointercancel', end);
+  };
+
+  const toggle = () => {
+    if (dragged.current) return;
+    const resting = current.current <= sheetPositionPx(sheetMoves.rest, heightRef.current) + 1;
+    controller.animateTo(resting ? sheetMoves.open : sheetMoves.rest);
+  };
+
+  // height = max(band, p + half band), with p never below half a band.
+  const sheetHeight = position.interpolate({
+    inputRange: [HALF_BAND, HALF_BAND + 1],
+    outputRange: [SHEET_BAND_HEIGHT, SHEET_BAND_HEIGHT + 1],
+    extrapolateLeft: 'clamp',
+    extrapolateRight: 'extend',
+  });
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    const measured = event.nativeEvent.layout.height;
+    if (measured > 0 && measured !== heightRef.current) setHeight(measured);
+  };
+
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none" onLayout={onLayout}>
+      <Animated.View
+        style={[sheetStyles.sheet, { height: sheetHeight }]}
+        pointerEvents="box-none"
+        testID="server-sheet"
+      >
+        <View
+          style={[sheetStyles.band, styles.draggable]}
+          testID="sheet-band"
+          onPointerDown={(event) => startDrag(event.nativeEvent)}
+        >
+          {band(toggle)}
+        </View>
+        <View style={[sheetStyles.panel, !listShown && sheetStyles.hidden]} aria-hidden={!listShown}>
+          {children}
+        </View>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The browser must not take a touch drag on the band for a scroll of the page.
+  draggable: { touchAction: 'none' } as object,
+});
