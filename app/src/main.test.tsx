@@ -5,7 +5,7 @@ import type { AppContext } from './core/provider/appContext';
 import { UIProvider } from './core/provider/uiProvider';
 import { VpnProvider } from './core/provider/vpnProvider';
 import { configureEngineBridge, Tevra } from './core/utils/Quenvir';
-import { App, checkForAppUpdate, Root, SPLASH_MINIMUM_MS } from './main';
+import { App, checkForAppUpdate, Root } from './main';
 import type { AppUpdateService, UpdateAnswer } from './platform/appUpdateService';
 import { createAppUpdateService } from './platform/appUpdates';
 import { LANGUAGE_LIST_ASSET } from './platform/assetBundle';
@@ -47,17 +47,17 @@ async function renderApp(context: AppContext) {
   render(<App context={context} />);
   // The fonts come in first; only then is the root below the font gate inserted.
   await act(() => jest.advanceTimersByTimeAsync(0));
-  await act(() => jest.advanceTimersByTimeAsync(SPLASH_MINIMUM_MS));
+  await screen.findByRole('tab', { name: 'Home', selected: true });
 }
 
 test('a first start shows the splash, then the English texts and the engine stage; English is checked', async () => {
   const context = await startedContext();
   render(<App context={context} />);
-  await act(() => jest.advanceTimersByTimeAsync(0));
-  expect(await screen.findByRole('header', { name: 'Solvane VPN' })).toBeOnTheScreen();
+  // The splash stands while the fonts load.
+  expect(screen.getByRole('header', { name: 'Solvane VPN' })).toBeOnTheScreen();
   expect(screen.queryByRole('tab', { name: 'Home' })).toBeNull();
-  await act(() => jest.advanceTimersByTimeAsync(SPLASH_MINIMUM_MS));
-  expect(screen.getByRole('tab', { name: 'Home', selected: true })).toBeOnTheScreen();
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  expect(await screen.findByRole('tab', { name: 'Home', selected: true })).toBeOnTheScreen();
   expect(screen.getByText('Welcome,')).toBeOnTheScreen();
   // The engine's stage, "DISCONNECTED", as the home page words it.
   expect(screen.getByText('UNPROTECTED')).toBeOnTheScreen();
@@ -72,8 +72,6 @@ test('a first start shows the splash, then the English texts and the engine stag
 test('the root that app/index.ts registers runs the entry point itself and starts the view tree', async () => {
   jest.useFakeTimers();
   render(<Root />);
-  expect(await screen.findByRole('header', { name: 'Solvane VPN' })).toBeOnTheScreen();
-  await act(() => jest.advanceTimersByTimeAsync(SPLASH_MINIMUM_MS));
   expect(await screen.findByRole('tab', { name: 'Home', selected: true })).toBeOnTheScreen();
   expect(jest.requireMock<{ init: jest.Mock }>('@sentry/react-native').init).not.toHaveBeenCalled();
 });

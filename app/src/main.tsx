@@ -44,8 +44,6 @@ import { colors } from './ui/theme';
 export const DEFAULT_START_LOCALE: Locale = { languageCode: 'en', countryCode: 'US' };
 /** A second chance to set the ready flag, should root initialisation not have set it. */
 export const READY_FALLBACK_MS = 8_000;
-/** How long the brand mark stays up at least, so that a start does not flash it for one frame. */
-export const SPLASH_MINIMUM_MS = 1_200;
 
 /**
  * The entry point: crash reports first, so that they see every later failure; then the localisation
@@ -174,7 +172,6 @@ export async function checkForAppUpdate(updates: AppUpdateService): Promise<void
 interface RootView {
   readonly root: RootState;
   readonly ready: boolean;
-  readonly splashShown: boolean;
 }
 
 const RootViewContext = createContext<RootView | undefined>(undefined);
@@ -183,7 +180,6 @@ const RootViewContext = createContext<RootView | undefined>(undefined);
 export class RootState extends Component<AppProps> {
   /** Set once, by root initialisation; while it is unset the root shows the splash. */
   ready = false;
-  splashShown = false;
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
 
   /** Runs the action at once, then rebuilds the root view. */
@@ -200,7 +196,6 @@ export class RootState extends Component<AppProps> {
       setTimeout(() => {
         if (!this.ready) this.rebuild(() => (this.ready = true));
       }, READY_FALLBACK_MS),
-      setTimeout(() => this.rebuild(() => (this.splashShown = true)), SPLASH_MINIMUM_MS),
     );
   }
 
@@ -210,7 +205,7 @@ export class RootState extends Component<AppProps> {
 
   override render() {
     return (
-      <RootViewContext.Provider value={{ root: this, ready: this.ready, splashShown: this.splashShown }}>
+      <RootViewContext.Provider value={{ root: this, ready: this.ready }}>
         <RootNavigator />
       </RootViewContext.Provider>
     );
@@ -246,13 +241,10 @@ function RootNavigator() {
   );
 }
 
-/**
- * The splash until the root is ready and the brand mark has been up long enough; then the first-run
- * screens by the stored flags, and the main screen once both are set.
- */
+/** The splash until the root is ready; then the first-run screens by the stored flags, and the main screen once both are set. */
 function HomeView() {
-  const { root, ready, splashShown } = useRootView();
-  return <FirstRunRouter root={root} ready={ready && splashShown} main={<MainScreen />} />;
+  const { root, ready } = useRootView();
+  return <FirstRunRouter root={root} ready={ready} main={<MainScreen />} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,9 +1,8 @@
+import { writeFile } from 'node:fs/promises';
+
 import type { Page, TestInfo } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
-
-// The app's SPLASH_MINIMUM_MS.
-const SPLASH_MINIMUM_MS = 1_200;
 
 const splash = (app: Page) => app.getByTestId('splash');
 const languageButton = (app: Page, name: string) => app.getByRole('button', { name, exact: true });
@@ -30,15 +29,22 @@ async function chooseLanguage(app: Page, openButton: string, label: string, titl
 test('the web build starts on the splash, then speaks English, and keeps Indonesian across a reload', async ({
   app,
 }, testInfo) => {
-  // Start again on a held clock: the splash stays until its minimum time is let run.
-  await app.clock.install();
-  await app.clock.pauseAt(Date.now() + 1_000);
+  // Start again with the icon fonts held back: the splash, in Poppins, stands until they have come in.
+  let releaseFonts = () => {};
+  const fontsReleased = new Promise<void>((resolve) => (releaseFonts = resolve));
+  await app.route(/(la-solid-900|MarnevoIcon)\.[0-9a-f]+\.ttf$/, async (route) => {
+    await fontsReleased;
+    await route.continue();
+  });
   await app.reload();
   await expect(splash(app).getByRole('heading', { name: 'Solvane VPN' })).toBeVisible();
   await expect(homeShown(app)).toHaveCount(0);
-  await snapshot(app, testInfo, '1-splash');
-  await app.clock.runFor(SPLASH_MINIMUM_MS);
-  await app.clock.resume();
+  // Playwright's own screenshot waits for the fonts; the browser's does not.
+  const browserShot = await (await app.context().newCDPSession(app)).send('Page.captureScreenshot');
+  const splashShot = testInfo.outputPath('1-splash.png');
+  await writeFile(splashShot, Buffer.from(browserShot.data, 'base64'));
+  await testInfo.attach('1-splash', { path: splashShot, contentType: 'image/png' });
+  releaseFonts();
 
   await expect(homeShown(app)).toBeVisible();
   await expect(app.getByText('Welcome,', { exact: true })).toBeVisible();

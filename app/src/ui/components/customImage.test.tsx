@@ -17,6 +17,9 @@ test.each([
   ['no address', undefined],
   ['a null address', null],
   ['an empty address', ''],
+  // A text with no scheme names nothing the loader could fetch; loading it could only fail.
+  ['a flag code', 'us'],
+  ['a bare file name', 'flags/us.png'],
 ])('%s shows the fallback picture, covering the box, and loads nothing', (_name, url) => {
   render(<CustomImage url={url} width={30} height={30} />);
   expect(screen.queryByTestId('custom-image.network')).toBeNull();

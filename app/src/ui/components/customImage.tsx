@@ -10,11 +10,16 @@ export type ImageFit = Extract<ImageContentFit, 'cover' | 'contain' | 'fill' | '
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 export const fallbackImage: number = require('../../../assets/images/nothumb.webp');
 
+const HAS_SCHEME = /^[a-z][a-z\d+.-]*:/i;
+
 /** Radius of the placeholder's corners while the picture loads; the box itself keeps square corners. */
 export const LOADING_RADIUS = 8;
 
 export interface CustomImageProps {
-  /** The picture's address; an absent or empty address shows the fallback picture. */
+  /**
+   * The picture's address; an absent or empty address, or a text without a scheme (a flag code, a bare
+   * name), shows the fallback picture at once: a load of it could only fail.
+   */
   url?: string | null;
   width: number;
   height: number;
@@ -27,7 +32,7 @@ export interface CustomImageProps {
  */
 export function CustomImage({ url, width, height, fit = 'cover' }: CustomImageProps) {
   const box: StyleProp<ViewStyle> = [styles.box, { width, height }];
-  if (!url) {
+  if (!url || !HAS_SCHEME.test(url)) {
     return (
       <View style={box} testID="custom-image">
         <Fallback />
