@@ -265,7 +265,9 @@ export function ServersWidget({ type, scrollRef }: ServersWidgetProps) {
   const context = useAppContext();
   const t = useTexts();
   const [state, setState] = useState<CataloguePageState>(INITIAL_PAGE_STATE);
-  const [toggled, setToggled] = useState<ReadonlyMap<string, boolean>>(new Map());
+  // The groups the user opened or closed on this page, kept for tiles that the list builds again; a tap
+  // redraws its own tile only, not the whole list.
+  const toggled = useRef(new Map<string, boolean>());
   const loader = useMemo(
     () =>
       new CataloguePageLoader(
@@ -282,10 +284,7 @@ export function ServersWidget({ type, scrollRef }: ServersWidgetProps) {
   const groups = useMemo(() => groupsOf(state.servers), [state.servers]);
   // Read at each build, not listened to: the list marks the server that was current when it was drawn.
   const current = VpnProvider.instance(context).vpnConfig;
-  const toggle = useCallback(
-    (key: string, expanded: boolean) => setToggled((before) => new Map(before).set(key, !expanded)),
-    [],
-  );
+  const remember = useCallback((key: string, expanded: boolean) => toggled.current.set(key, expanded), []);
   const dialogs = useDialogs();
   // The texts of the moment a row is tapped, without making every row redraw when the page does.
   const texts = useRef(t);
@@ -313,7 +312,7 @@ export function ServersWidget({ type, scrollRef }: ServersWidgetProps) {
       style={styles.list}
       contentContainerStyle={styles.listContent}
       data={state.loaded ? groups : []}
-      extraData={[current?.id, toggled]}
+      extraData={current?.id}
       keyExtractor={(group) => group.key}
       // Headers fill about half a phone screen in the first frame; later batches fill the rest.
       initialNumToRender={6}
@@ -323,9 +322,9 @@ export function ServersWidget({ type, scrollRef }: ServersWidgetProps) {
           <CountryTile
             group={item}
             holdsCurrent={holdsCurrent}
-            expanded={toggled.get(item.key) ?? holdsCurrent}
+            toggledTo={toggled.current.get(item.key)}
             current={holdsCurrent ? current : undefined}
-            onToggle={toggle}
+            onToggle={remember}
             onSelect={select}
           />
         );
@@ -387,26 +386,32 @@ function Footer({ state }: { state: CataloguePageState['footer'] }) {
 interface CountryTileProps {
   group: CountryGroup;
   holdsCurrent: boolean;
-  expanded: boolean;
+  /** Open or closed as the user last left it on this page; undefined follows `holdsCurrent`. */
+  toggledTo: boolean | undefined;
   /** The current record when this group holds it. */
   current: VpnConfig | undefined;
   onToggle: (key: string, expanded: boolean) => void;
   onSelect: (server: VpnServer) => void;
 }
 
-/** Rows an expanding group adds per frame: the first frame shows a screenful, the rest follow. */
-export const ROW_BATCH = 12;
+/**
+ * Rows an expanding group adds per frame: the first frame shows what the panel has room for below the
+ * header, the rest follow a frame later each, so that the tap is answered within the frame.
+ */
+export const ROW_BATCH = 8;
 
 /** A country's card: its flag and name, and when expanded the rows of its servers. */
 const CountryTile = memo(function CountryTile({
   group,
   holdsCurrent,
-  expanded,
+  toggledTo,
   current,
   onToggle,
   onSelect,
 }: CountryTileProps) {
   const title = countryTitle(group.country);
+  const [toggled, setToggled] = useState(toggledTo);
+  const expanded = toggled ?? holdsCurrent;
   const [rowCount, setRowCount] = useState(ROW_BATCH);
   const total = group.servers.length;
   useEffect(() => {
@@ -425,7 +430,10 @@ const CountryTile = memo(function CountryTile({
         accessibilityLabel={title}
         // react-native-web drops `expanded` from accessibilityState on buttons; the aria prop reaches the DOM.
         aria-expanded={expanded}
-        onPress={() => onToggle(group.key, expanded)}
+        onPress={() => {
+          setToggled(!expanded);
+          onToggle(group.key, !expanded);
+        }}
         style={({ pressed }) => [styles.groupHeader, pressed && { backgroundColor: PRESSED_FILL }]}
       >
         <View>
@@ -485,32 +493,30 @@ export const VpnServerButton = memo(function VpnServerButton({
   const name = server.name || NO_SERVER_NAME;
   const protocol = protocolLabel(server);
   return (
-    <View style={styles.rowBox}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`${name} ${protocol}`}
-        accessibilityState={{ selected: current }}
-        testID="server-row"
-        onPress={() => onSelect(server)}
-        style={({ pressed }) => [
-          styles.row,
-          current ? styles.currentRow : styles.otherRow,
-          pressed && { backgroundColor: PRESSED_FILL },
-        ]}
-      >
-        <FlagImage flag={server.flag} />
-        <RowDivider />
-        <Text style={styles.rowName} numberOfLines={1}>
-          {name}
-        </Text>
-        <View style={styles.protocolBox}>
-          <Text style={styles.protocolText}>{protocol}</Text>
-        </View>
-        {server.status === 1 ? (
-          <Image source={crown} contentFit="contain" style={styles.crown} testID="server-row.crown" />
-        ) : null}
-      </Pressable>
-    </View>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${name} ${protocol}`}
+      accessibilityState={{ selected: current }}
+      testID="server-row"
+      onPress={() => onSelect(server)}
+      style={({ pressed }) => [
+        styles.row,
+        current ? styles.currentRow : styles.otherRow,
+        pressed && { backgroundColor: PRESSED_FILL },
+      ]}
+    >
+      <FlagImage flag={server.flag} />
+      <RowDivider />
+      <Text style={styles.rowName} numberOfLines={1}>
+        {name}
+      </Text>
+      <View style={styles.protocolBox}>
+        <Text style={styles.protocolText}>{protocol}</Text>
+      </View>
+      {server.status === 1 ? (
+        <Image source={crown} contentFit="contain" style={styles.crown} testID="server-row.crown" />
+      ) : null}
+    </Pressable>
   );
 });
 
@@ -548,8 +554,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  rowBox: { padding: 5 },
   row: {
+    margin: 5,
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 10,
