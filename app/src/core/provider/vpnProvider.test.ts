@@ -25,14 +25,17 @@ function counted(provider: VpnProvider): () => number {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('stage', () => {
-  test.each(['INVALID', 'invalid', 'Invalid'])('%s reads as DISCONNECTED, is kept, and does not notify', (stage) => {
-    const provider = new VpnProvider();
-    provider.vpnStage = stage;
-    const notifications = counted(provider);
-    expect(provider.vpnStage).toBe('DISCONNECTED');
-    expect(provider.isConnected).toBe(false);
-    expect(notifications()).toBe(0);
-  });
+  test.each(['INVALID', 'invalid', 'Invalid'])(
+    '%s reads as DISCONNECTED, is kept, and does not notify',
+    (stage) => {
+      const provider = new VpnProvider();
+      provider.vpnStage = stage;
+      const notifications = counted(provider);
+      expect(provider.vpnStage).toBe('DISCONNECTED');
+      expect(provider.isConnected).toBe(false);
+      expect(notifications()).toBe(0);
+    },
+  );
 
   test.each<[string | undefined, boolean]>([
     ['CONNECTED', true],
@@ -125,6 +128,20 @@ describe('with the reference backend', () => {
     expect(detail).not.toHaveBeenCalled();
     expect(random).toHaveBeenCalledTimes(1);
     expect(context.vpnProvider.vpnConfig?.config).toBeTruthy();
+  });
+
+  test('two refreshes at once make one request, and the server of its answer stays current', async () => {
+    const context = testAppContext(backend.baseUrl);
+    const { detail, random } = spyRequests();
+    const notifications = counted(context.vpnProvider);
+    await Promise.all([VpnProvider.refreshInfoVPN(context), VpnProvider.refreshInfoVPN(context)]);
+    expect(random).toHaveBeenCalledTimes(1);
+    expect(notifications()).toBe(1);
+    // Once it has finished, a later refresh with no current server asks again: for the server just saved.
+    await settle();
+    context.vpnProvider.vpnConfig = undefined;
+    await VpnProvider.refreshInfoVPN(context);
+    expect(detail).toHaveBeenCalledTimes(1);
   });
 
   test('a stored server the backend no longer knows is replaced by a random one', async () => {

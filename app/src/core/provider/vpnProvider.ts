@@ -25,7 +25,8 @@ export class VpnProvider extends ChangeNotifier {
 
   /** The stage; an engine's "INVALID", in any letter case, is read (and kept) as "DISCONNECTED". */
   get vpnStage(): string | undefined {
-    if (this.stage !== undefined && this.stage.toUpperCase() === Stage.invalid) this.stage = Stage.disconnected;
+    if (this.stage !== undefined && this.stage.toUpperCase() === Stage.invalid)
+      this.stage = Stage.disconnected;
     return this.stage;
   }
 
@@ -67,7 +68,11 @@ export class VpnProvider extends ChangeNotifier {
     return (this.stage ?? 'Disconnected').toUpperCase() === Stage.connected;
   }
 
-  async setConfig(context: AppContext, slug: string, protocol: string | undefined): Promise<VpnConfig | undefined> {
+  async setConfig(
+    context: AppContext,
+    slug: string,
+    protocol: string | undefined,
+  ): Promise<VpnConfig | undefined> {
     const record = await context.catalogue().detailVpn(new VpnServer({ slug, protocol }));
     if (record) this.vpnConfig = record;
     return record;
@@ -79,9 +84,20 @@ export class VpnProvider extends ChangeNotifier {
   }
 
   /** Restores the last chosen server, or takes one that the backend picks. */
-  static async refreshInfoVPN(context: AppContext): Promise<void> {
+  static refreshInfoVPN(context: AppContext): Promise<void> {
     const provider = VpnProvider.instance(context);
-    if (provider.vpnConfig) return;
+    if (provider.vpnConfig) return Promise.resolve();
+    // The root and the home page both ask at start; a second ask joins the first, so that two random
+    // draws cannot replace each other on the screen.
+    provider.refreshing ??= VpnProvider.restoreServer(context, provider).finally(() => {
+      provider.refreshing = undefined;
+    });
+    return provider.refreshing;
+  }
+
+  private refreshing: Promise<void> | undefined;
+
+  private static async restoreServer(context: AppContext, provider: VpnProvider): Promise<void> {
     const preferences = await Preferences.init();
     const slug = preferences.vpnToken;
     if (slug === undefined) {
