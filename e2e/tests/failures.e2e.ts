@@ -69,8 +69,8 @@ test('a listed row whose profile the backend does not have: choosing it says the
     }),
   );
   const location = app.getByTestId('home.location');
-  // The start picks a random server; wait until it stands on the card.
-  await expect(app.getByTestId('home.location.name')).not.toHaveText('');
+  // The start picks a random server; wait until it stands on the card instead of the placeholder name.
+  await expect(app.getByTestId('home.location.name')).not.toHaveText(/^(Select server\.\.\.)?$/);
   const before = await location.getAttribute('aria-label');
   await pickRow(app, 'Netherlands', 'Amsterdam 1 TCP');
   const dialog = app.getByRole('alert', { name: 'Protocol not available' });
