@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect } from 'react';
-import { type LayoutChangeEvent, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import Animated, {
   cancelAnimation,
   Easing,
@@ -12,7 +12,7 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { colors } from '../theme';
-import { SHIMMER_PASS_MS } from './shimmerPass';
+import { SHIMMER_PASS_MS, type SweptShapeProps } from './shimmerPass';
 
 /** The sweep's progress (0 at the start of a pass, 1 at its end), shared by the shapes of one container. */
 export type SweepClock = SharedValue<number>;
@@ -32,15 +32,7 @@ export function useSweepClock(): SweepClock {
 }
 
 /** A shape whose fill is a highlight band moving across it with the clock. */
-export function SweptShape({
-  clock,
-  style,
-  testID,
-}: {
-  clock: SweepClock;
-  style: StyleProp<ViewStyle>;
-  testID: string | undefined;
-}) {
+export function SweptShape({ clock, style, testID }: SweptShapeProps<SweepClock>) {
   const width = useSharedValue(0);
   const band = useAnimatedStyle(() => ({
     width: width.value,

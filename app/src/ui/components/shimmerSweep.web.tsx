@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { colors } from '../theme';
-import { SHIMMER_PASS_MS } from './shimmerPass';
+import { SHIMMER_PASS_MS, type SweptShapeProps } from './shimmerPass';
 
 // In the browser the sweep is a CSS animation: the compositor moves it, with no script per frame, no
 // layout measuring and no animation runtime to mount; that keeps long lists of placeholders cheap.
@@ -29,15 +29,7 @@ const styles = StyleSheet.create({
   } as unknown as ViewStyle,
 });
 
-export function SweptShape({
-  clock,
-  style,
-  testID,
-}: {
-  clock: SweepClock;
-  style: StyleProp<ViewStyle>;
-  testID: string | undefined;
-}) {
+export function SweptShape({ clock, style, testID }: SweptShapeProps<SweepClock>) {
   // A negative delay starts a shape that mounts later at the point the container's sweep has reached.
   const [phase] = useState(() => ({
     animationDelay: `${-((performance.now() - clock) % SHIMMER_PASS_MS)}ms`,
