@@ -3,6 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { memo, type Ref, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  Animated,
   Easing,
   FlatList,
   type LayoutChangeEvent,
@@ -46,6 +47,8 @@ export const TAB_HEIGHT = 40;
 /** How far the tabs' facing edges slant across their height. */
 export const TAB_SLANT = 30;
 export const PAGE_ANIMATION_MS = 500;
+/** The tabs' row with its space above (20) and below (15): the part that scrolls away with the list. */
+export const HEADER_HEIGHT = 20 + TAB_HEIGHT + 15;
 
 const CURRENT_FILL = 'rgba(246, 147, 27, 0.2)';
 const PRESSED_FILL = 'rgba(246, 147, 27, 0.4)';
@@ -103,8 +106,18 @@ export function SelectVpnScreen({ scrollRef }: SelectVpnScreenProps) {
   const pager = useRef<FlatList<PageIndex>>(null);
   const offset = useRef(0);
   const animation = useRef<number | undefined>(undefined);
+  // The visible page's scroll offset; the tabs move up with the list's first HEADER_HEIGHT of it.
+  const [scrolled] = useState(() => new Animated.Value(0));
+  const headerShift = scrolled.interpolate({
+    inputRange: [0, HEADER_HEIGHT],
+    outputRange: [0, -HEADER_HEIGHT],
+    extrapolate: 'clamp',
+  });
+  const onScrolled = useCallback((y: number) => scrolled.setValue(y), [scrolled]);
 
   useEffect(() => () => cancelAnimationFrame(animation.current ?? 0), []);
+  // A page that comes into view is built anew, at its top: the tabs stand in full again.
+  useEffect(() => scrolled.setValue(0), [pageIndex, scrolled]);
 
   // Scrolls the pages frame by frame: a list's own animated scroll has no duration or curve to choose.
   const animatePagesTo = (index: number) => {
@@ -137,20 +150,6 @@ export function SelectVpnScreen({ scrollRef }: SelectVpnScreenProps) {
 
   return (
     <View style={styles.screen}>
-      <View style={styles.header}>
-        <SelectorTab
-          side="left"
-          label={t('free_server')}
-          selected={pageIndex === 0}
-          onPress={() => choose(0)}
-        />
-        <SelectorTab
-          side="right"
-          label={t('pro_server')}
-          selected={pageIndex === 1}
-          onPress={() => choose(1)}
-        />
-      </View>
       <View
         style={styles.pages}
         testID="servers-pages"
@@ -176,7 +175,12 @@ export function SelectVpnScreen({ scrollRef }: SelectVpnScreenProps) {
               <View style={size} testID={`servers-page.${item}`}>
                 {/* A page out of view is discarded; it is built anew, and loads anew, when it comes back. */}
                 {item === pageIndex ? (
-                  <ServersWidget key={item === 0 ? 'free' : 'pro'} type={item} scrollRef={scrollRef} />
+                  <ServersWidget
+                    key={item === 0 ? 'free' : 'pro'}
+                    type={item}
+                    scrollRef={scrollRef}
+                    onScrolled={onScrolled}
+                  />
                 ) : (
                   <LoadingView testID="servers.offscreen" />
                 )}
@@ -185,6 +189,24 @@ export function SelectVpnScreen({ scrollRef }: SelectVpnScreenProps) {
           />
         ) : null}
       </View>
+      <Animated.View
+        style={[styles.header, { transform: [{ translateY: headerShift }] }]}
+        pointerEvents="box-none"
+        testID="servers-header"
+      >
+        <SelectorTab
+          side="left"
+          label={t('free_server')}
+          selected={pageIndex === 0}
+          onPress={() => choose(0)}
+        />
+        <SelectorTab
+          side="right"
+          label={t('pro_server')}
+          selected={pageIndex === 1}
+          onPress={() => choose(1)}
+        />
+      </Animated.View>
     </View>
   );
 }
@@ -258,10 +280,12 @@ export interface ServersWidgetProps {
   /** 0 the free catalogue, 1 the pro one. */
   type: 0 | 1;
   scrollRef?: Ref<FlatList<CountryGroup>>;
+  /** Told the list's scroll offset; the screen's tabs above the list follow it. */
+  onScrolled?: (y: number) => void;
 }
 
 /** One catalogue page: loads itself when built, refreshes on a pull down, loads more on a pull up. */
-export function ServersWidget({ type, scrollRef }: ServersWidgetProps) {
+export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProps) {
   const context = useAppContext();
   const t = useTexts();
   const [state, setState] = useState<CataloguePageState>(INITIAL_PAGE_STATE);
@@ -329,7 +353,15 @@ export function ServersWidget({ type, scrollRef }: ServersWidgetProps) {
           />
         );
       }}
-      ListHeaderComponent={needsRefreshButton ? <RefreshButton onPress={() => loader.refresh()} /> : null}
+      onScroll={(event) => onScrolled?.(event.nativeEvent.contentOffset.y)}
+      scrollEventThrottle={16}
+      ListHeaderComponent={
+        <>
+          {/* The space the tabs take at the top; they scroll away with it. */}
+          {onScrolled ? <View style={styles.headerSpace} /> : null}
+          {needsRefreshButton ? <RefreshButton onPress={() => loader.refresh()} /> : null}
+        </>
+      }
       ListEmptyComponent={state.loaded ? <EmptyView text={t('no_server_available')} /> : <LoadingView />}
       ListFooterComponent={<Footer state={state.footer} />}
       // The list reports its end at once while it shows only the loading view; that is no pull-up, and a
@@ -521,8 +553,18 @@ export const VpnServerButton = memo(function VpnServerButton({
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  header: { flexDirection: 'row', paddingTop: 20, paddingHorizontal: 15, paddingBottom: 15 },
+  screen: { flex: 1, overflow: 'hidden' },
+  header: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    paddingTop: 20,
+    paddingHorizontal: 15,
+    paddingBottom: 15,
+  },
+  headerSpace: { height: HEADER_HEIGHT },
   tab: { flex: 1, height: TAB_HEIGHT, borderRadius: 10, overflow: 'hidden', justifyContent: 'center' },
   tabFill: { position: 'absolute', top: 0, bottom: 0 },
   tabLabel: {
