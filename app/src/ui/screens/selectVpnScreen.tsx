@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, type Ref, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -23,11 +22,6 @@ import { VpnProvider } from '../../core/provider/vpnProvider';
 import { notAwaited } from '../../core/utils/notAwaited';
 import { needsRefreshButton } from '../../platform/listRefresh';
 import { useTexts } from '../../platform/localisationScope';
-import { CustomCard } from '../components/customCard';
-import { RowDivider } from '../components/customDivider';
-import { CustomImage } from '../components/customImage';
-import { FlagImage } from '../components/flagImage';
-import { LineAwesomeIcon } from '../components/icons';
 import { useDialogs } from '../dialogs/dialogHost';
 import { colors, theme } from '../theme';
 import { CataloguePageLoader, type CataloguePageState, INITIAL_PAGE_STATE } from './refreshController';
@@ -38,9 +32,8 @@ import {
   isCurrentServer,
   vpnSelectClick,
 } from './serverSelectionFlow';
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const crown: number = require('../../../assets/icons/crown.png');
+import { CountryCard, ServerRow } from './serverListParts';
+import { PRESSED_FILL } from './serverListPartsProps';
 
 export const NO_SERVER_NAME = 'Select server...';
 export const TAB_HEIGHT = 40;
@@ -50,8 +43,6 @@ export const PAGE_ANIMATION_MS = 500;
 /** The tabs' row with its space above (20) and below (15): the part that scrolls away with the list. */
 export const HEADER_HEIGHT = 20 + TAB_HEIGHT + 15;
 
-const CURRENT_FILL = 'rgba(246, 147, 27, 0.2)';
-const PRESSED_FILL = 'rgba(246, 147, 27, 0.4)';
 const IDLE_TAB_FILL = 'rgba(7, 21, 92, 0.1)';
 
 export type Point = readonly [x: number, y: number];
@@ -456,38 +447,16 @@ const CountryTile = memo(function CountryTile({
     return () => cancelAnimationFrame(frame);
   }, [expanded, rowCount, total]);
   return (
-    <CustomCard margin={{ bottom: 10 }} testID="server-group">
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={title}
-        // react-native-web drops `expanded` from accessibilityState on buttons; the aria prop reaches the DOM.
-        aria-expanded={expanded}
-        onPress={() => {
-          setToggled(!expanded);
-          onToggle(group.key, !expanded);
-        }}
-        style={({ pressed }) => [styles.groupHeader, pressed && { backgroundColor: PRESSED_FILL }]}
-      >
-        <View>
-          {/* The group's flag text is loaded as an address, as it stands: a code shows the fallback picture. */}
-          <CustomImage url={group.servers[0]?.flag} width={30} height={30} />
-          {holdsCurrent ? (
-            <View style={styles.badge} testID="server-group.current">
-              <LineAwesomeIcon glyph="check" size={12} color={colors.text} />
-            </View>
-          ) : null}
-        </View>
-        <RowDivider />
-        <Text style={styles.groupTitle} numberOfLines={1}>
-          {title}
-        </Text>
-        <LineAwesomeIcon
-          glyph="angleLeft"
-          size={18}
-          color={colors.text}
-          style={{ transform: [{ rotate: expanded ? '90deg' : '-90deg' }] }}
-        />
-      </Pressable>
+    <CountryCard
+      title={title}
+      picture={group.servers[0]?.flag}
+      holdsCurrent={holdsCurrent}
+      expanded={expanded}
+      onToggle={() => {
+        setToggled(!expanded);
+        onToggle(group.key, !expanded);
+      }}
+    >
       {expanded
         ? group.servers
             .slice(0, rowCount)
@@ -500,7 +469,7 @@ const CountryTile = memo(function CountryTile({
               />
             ))
         : null}
-    </CustomCard>
+    </CountryCard>
   );
 });
 
@@ -523,32 +492,15 @@ export const VpnServerButton = memo(function VpnServerButton({
   onSelect,
 }: VpnServerButtonProps) {
   const name = server.name || NO_SERVER_NAME;
-  const protocol = protocolLabel(server);
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${name} ${protocol}`}
-      accessibilityState={{ selected: current }}
-      testID="server-row"
+    <ServerRow
+      name={name}
+      protocol={protocolLabel(server)}
+      flag={server.flag}
+      current={current}
+      crowned={server.status === 1}
       onPress={() => onSelect(server)}
-      style={({ pressed }) => [
-        styles.row,
-        current ? styles.currentRow : styles.otherRow,
-        pressed && { backgroundColor: PRESSED_FILL },
-      ]}
-    >
-      <FlagImage flag={server.flag} />
-      <RowDivider />
-      <Text style={styles.rowName} numberOfLines={1}>
-        {name}
-      </Text>
-      <View style={styles.protocolBox}>
-        <Text style={styles.protocolText}>{protocol}</Text>
-      </View>
-      {server.status === 1 ? (
-        <Image source={crown} contentFit="contain" style={styles.crown} testID="server-row.crown" />
-      ) : null}
-    </Pressable>
+    />
   );
 });
 
@@ -583,38 +535,4 @@ const styles = StyleSheet.create({
   refreshRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingBottom: 10 },
   refreshButton: { minHeight: 32, paddingHorizontal: 12, borderRadius: 10, justifyContent: 'center' },
   refreshText: { color: colors.text, fontFamily: theme.fontFamily.medium, fontSize: 13 },
-  groupHeader: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15, paddingVertical: 12 },
-  groupTitle: { flex: 1, color: colors.text, fontFamily: theme.fontFamily.medium, fontSize: 15 },
-  badge: {
-    position: 'absolute',
-    right: -4,
-    bottom: -4,
-    width: 15,
-    height: 15,
-    borderRadius: 7.5,
-    backgroundColor: colors.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  row: {
-    margin: 5,
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderRadius: 10,
-    paddingHorizontal: 15,
-    paddingVertical: 10,
-    borderWidth: 1,
-  },
-  currentRow: { backgroundColor: CURRENT_FILL, borderColor: 'transparent' },
-  otherRow: { backgroundColor: 'transparent', borderColor: colors.focus },
-  rowName: { flex: 1, color: colors.text, fontFamily: theme.fontFamily.regular, fontSize: 14 },
-  protocolBox: {
-    backgroundColor: colors.accent,
-    borderRadius: 5,
-    paddingHorizontal: 5,
-    paddingVertical: 3,
-    marginLeft: 10,
-  },
-  protocolText: { color: colors.text, fontFamily: theme.fontFamily.medium, fontSize: 12 },
-  crown: { width: 30, height: 30, marginHorizontal: 10 },
 });
