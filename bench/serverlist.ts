@@ -71,6 +71,11 @@ async function retried<T>(measure: () => Promise<T>): Promise<T> {
   }
 }
 
+/** The lowest and highest of `values`, as "a–b ms". */
+function spread(values: number[]): string {
+  return `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -270,7 +275,8 @@ async function main(): Promise<void> {
       `server list, ${SERVERS} servers in ${sizes.size} countries, CPU ${THROTTLE}x throttled, ${runs} loads per side`,
     );
     console.log(
-      `  first frame after the reply: grouped list median ${ms(median(ours))}, baseline FlatList ${ms(median(theirs))}`,
+      `  first frame after the reply: grouped list median ${ms(median(ours))} (${spread(ours)}), ` +
+        `baseline FlatList ${ms(median(theirs))} (${spread(theirs)})`,
     );
     console.log(
       `  expand the largest group (${largestSize} servers): ${ms(expandThrottled)} at ${THROTTLE}x, ` +

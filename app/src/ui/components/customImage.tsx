@@ -12,6 +12,11 @@ export const fallbackImage: number = require('../../../assets/images/nothumb.web
 
 const HAS_SCHEME = /^[a-z][a-z\d+.-]*:/i;
 
+/** Whether a load of `url` could succeed: a non-empty text with a scheme. */
+export function isLoadableAddress(url: string | null | undefined): url is string {
+  return !!url && HAS_SCHEME.test(url);
+}
+
 /** Radius of the placeholder's corners while the picture loads; the box itself keeps square corners. */
 export const LOADING_RADIUS = 8;
 
@@ -32,7 +37,7 @@ export interface CustomImageProps {
  */
 export function CustomImage({ url, width, height, fit = 'cover' }: CustomImageProps) {
   const box: StyleProp<ViewStyle> = [styles.box, { width, height }];
-  if (!url || !HAS_SCHEME.test(url)) {
+  if (!isLoadableAddress(url)) {
     return (
       <View style={box} testID="custom-image">
         <Fallback />

@@ -32,6 +32,16 @@ test('a refresh clears the page and shows the loading view; its reply fills it a
   expect(pending).toHaveLength(1);
 });
 
+test('a pull-up before the first refresh starts no load', () => {
+  const { pending, request } = scriptedRequests();
+  const loader = new CataloguePageLoader(request, (state) => states.push(state));
+  loader.loadMore();
+  expect(pending).toHaveLength(0);
+  loader.refresh();
+  loader.loadMore();
+  expect(pending).toHaveLength(2);
+});
+
 test('overlapping loads: the newest wins and an older reply that arrives later is dropped', async () => {
   const { pending, request } = scriptedRequests();
   const loader = new CataloguePageLoader(request, (state) => states.push(state));

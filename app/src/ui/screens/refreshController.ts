@@ -22,6 +22,7 @@ export class CataloguePageLoader {
   private newest = 0;
   private outstanding = 0;
   private shown = true;
+  private refreshed = false;
 
   constructor(
     private readonly request: () => Promise<VpnServer[]>,
@@ -40,13 +41,17 @@ export class CataloguePageLoader {
   /** Pull-down refresh, and the page's automatic first one. */
   refresh(): void {
     if (!this.shown) return;
+    this.refreshed = true;
     this.set({ servers: [], loaded: false, footer: 'idle' });
     this.load();
   }
 
-  /** Pull-up load; only while the footer is idle. */
+  /**
+   * Pull-up load; only while the footer is idle, and once the page's first refresh has started: a list reports
+   * its end as soon as it is laid out, before the page has loaded anything, and that is no pull-up.
+   */
   loadMore(): void {
-    if (this.shown && this.state.footer === 'idle') this.load();
+    if (this.shown && this.refreshed && this.state.footer === 'idle') this.load();
   }
 
   dispose(): void {

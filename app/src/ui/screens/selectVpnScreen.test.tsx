@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { startBackend } from 'backend/server';
 import type { CatalogueEntryData } from 'backend/server';
-import { StyleSheet } from 'react-native';
+import { FlatList, StyleSheet } from 'react-native';
 
 import { VpnConfig } from '../../core/models/vpnConfig';
 import type { AppContext } from '../../core/provider/appContext';
@@ -74,6 +74,12 @@ async function showScreen(ctx = context) {
   return view;
 }
 
+/** Moves fake time on a frame at a time, with React committing between frames as it does on a device. */
+function advanceFrames(ms: number) {
+  for (let elapsed = 0; elapsed < ms; elapsed += 16)
+    act(() => jest.advanceTimersByTime(Math.min(16, ms - elapsed)));
+}
+
 /** The group headers' names, in the order shown. */
 const groupNames = () =>
   screen
@@ -141,7 +147,7 @@ test('the other tab shows the second catalogue, and each page loads anew when it
   // Only the pages' frame-by-frame scroll runs on fake time; the requests need the real event loop.
   jest.useFakeTimers({ doNotFake: REAL_TIMERS });
   fireEvent.press(screen.getByRole('tab', { name: 'Pro servers' }));
-  act(() => jest.advanceTimersByTime(600));
+  advanceFrames(600);
   expect(jest.getTimerCount()).toBe(0);
   expect(screen.getByRole('tab', { name: 'Pro servers' }).props.accessibilityState).toEqual({
     selected: true,
@@ -153,7 +159,7 @@ test('the other tab shows the second catalogue, and each page loads anew when it
   expect(screen.getAllByTestId('server-row.crown')).toHaveLength(1);
 
   fireEvent.press(screen.getByRole('tab', { name: 'Free servers' }));
-  act(() => jest.advanceTimersByTime(600));
+  advanceFrames(600);
   expect(screen.getByTestId('servers.loading')).toBeOnTheScreen();
   await waitFor(() => expect(screen.getAllByTestId('server-group')).toHaveLength(3));
 });
@@ -186,6 +192,24 @@ test.each([
     expect(screen.getByTestId('servers.loading')).toBeOnTheScreen();
     expect(await screen.findByText('No servers available right now')).toBeOnTheScreen();
     expect(screen.getByTestId('servers.footer.noMoreData')).toBeOnTheScreen();
+  } finally {
+    await fixture.close();
+  }
+});
+
+test('the list reaching its end while it shows the loading view asks for nothing more: one request', async () => {
+  const data = [entry(1, 'B')];
+  const fixture = await startFixtureServer({
+    'allservers/free': { body: JSON.stringify({ success: true, message: '', data }) },
+  });
+  try {
+    await showScreen(testAppContext(fixture.baseUrl));
+    // A laid-out list reports its end before the page's first refresh has begun.
+    fireEvent(screen.UNSAFE_getByType(FlatList), 'endReached', { distanceFromEnd: 0 });
+    await waitFor(() => expect(screen.getAllByTestId('server-group')).toHaveLength(1));
+    fireEvent(screen.UNSAFE_getByType(FlatList), 'endReached', { distanceFromEnd: 0 });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(fixture.requests.filter((path) => path.endsWith('/allservers/free'))).toHaveLength(1);
   } finally {
     await fixture.close();
   }

@@ -10,6 +10,7 @@ import {
   type NativeSyntheticEvent,
   Pressable,
   RefreshControl,
+  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -22,6 +23,7 @@ import { VpnProvider } from '../../core/provider/vpnProvider';
 import { notAwaited } from '../../core/utils/notAwaited';
 import { needsRefreshButton } from '../../platform/listRefresh';
 import { useTexts } from '../../platform/localisationScope';
+import { afterNextFrame } from '../afterNextFrame';
 import { useDialogs } from '../dialogs/dialogHost';
 import { colors, theme } from '../theme';
 import { CataloguePageLoader, type CataloguePageState, INITIAL_PAGE_STATE } from './refreshController';
@@ -94,7 +96,7 @@ export function SelectVpnScreen({ scrollRef }: SelectVpnScreenProps) {
   const t = useTexts();
   const [pageIndex, setPageIndex] = useState<PageIndex>(0);
   const [size, setSize] = useState<Size>({ width: 0, height: 0 });
-  const pager = useRef<FlatList<PageIndex>>(null);
+  const pager = useRef<ScrollView>(null);
   const offset = useRef(0);
   const animation = useRef<number | undefined>(undefined);
   // The visible page's scroll offset; the tabs move up with the list's first HEADER_HEIGHT of it.
@@ -119,7 +121,7 @@ export function SelectVpnScreen({ scrollRef }: SelectVpnScreenProps) {
     const step = (now: number) => {
       started ??= now;
       const progress = Math.min(1, (now - started) / PAGE_ANIMATION_MS);
-      pager.current?.scrollToOffset({ offset: from + (to - from) * easeInOut(progress), animated: false });
+      pager.current?.scrollTo({ x: from + (to - from) * easeInOut(progress), animated: false });
       animation.current = progress < 1 ? requestAnimationFrame(step) : undefined;
     };
     animation.current = requestAnimationFrame(step);
@@ -150,20 +152,17 @@ export function SelectVpnScreen({ scrollRef }: SelectVpnScreenProps) {
         }}
       >
         {size.width > 0 ? (
-          <FlatList
+          <ScrollView
             ref={pager}
             horizontal
             pagingEnabled
             showsHorizontalScrollIndicator={false}
-            data={PAGES}
-            extraData={pageIndex}
-            keyExtractor={(page) => String(page)}
-            getItemLayout={(_data, index) => ({ length: size.width, offset: size.width * index, index })}
             onScroll={settled}
             onMomentumScrollEnd={settled}
             scrollEventThrottle={16}
-            renderItem={({ item }) => (
-              <View style={size} testID={`servers-page.${item}`}>
+          >
+            {PAGES.map((item) => (
+              <View key={item} style={size} testID={`servers-page.${item}`}>
                 {/* A page out of view is discarded; it is built anew, and loads anew, when it comes back. */}
                 {item === pageIndex ? (
                   <ServersWidget
@@ -176,8 +175,8 @@ export function SelectVpnScreen({ scrollRef }: SelectVpnScreenProps) {
                   <LoadingView testID="servers.offscreen" />
                 )}
               </View>
-            )}
-          />
+            ))}
+          </ScrollView>
         ) : null}
       </View>
       <Animated.View
@@ -291,9 +290,13 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
       ),
     [context, type],
   );
+  // The page's own first refresh starts once its first frame, the loading view, is on the screen.
   useEffect(() => {
-    loader.refresh();
-    return () => loader.dispose();
+    const cancel = afterNextFrame(() => loader.refresh());
+    return () => {
+      cancel();
+      loader.dispose();
+    };
   }, [loader]);
 
   const groups = useMemo(() => groupsOf(state.servers), [state.servers]);

@@ -18,7 +18,14 @@ import {
 const crown: number = require('../../../assets/icons/crown.png');
 
 /** A country's card: a header with its picture and name that opens and closes it, and its rows. */
-export function CountryCard({ title, picture, holdsCurrent, expanded, onToggle, children }: CountryCardProps) {
+export function CountryCard({
+  title,
+  picture,
+  holdsCurrent,
+  expanded,
+  onToggle,
+  children,
+}: CountryCardProps) {
   return (
     <CustomCard margin={{ bottom: 10 }} testID="server-group">
       <Pressable

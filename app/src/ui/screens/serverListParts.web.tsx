@@ -1,0 +1,173 @@
+import { Asset } from 'expo-asset';
+import type { KeyboardEvent } from 'react';
+
+import { fontFamilies, lineAwesomeGlyphs } from '../../platform/fonts';
+import { CustomImage, fallbackImage, isLoadableAddress } from '../components/customImage';
+import { FLAG_SIZE, flagSource } from '../components/flagImage';
+import { colors } from '../theme';
+import {
+  type CountryCardProps,
+  CURRENT_FILL,
+  PRESSED_FILL,
+  type ServerRowProps,
+} from './serverListPartsProps';
+
+// The browser's card and row are plain elements styled by one style sheet. A list of thousands of servers
+// builds them by the dozen per frame, and react-native-web's components (style resolution, responder and
+// layout hooks per element) cost several times what the elements themselves do. Look, roles, labels and
+// test ids are those of the phone's components.
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const crown: number = require('../../../assets/icons/crown.png');
+
+const CSS = `
+.sv-card { display: flex; flex-direction: column; position: relative; box-sizing: border-box;
+  margin: 0 0 10px; border-radius: 10px; overflow: hidden; background-color: ${colors.background};
+  box-shadow: 0px 5px 15px 0px rgba(0, 0, 0, 0.1); }
+.sv-head, .sv-row { display: flex; flex-direction: row; align-items: center; position: relative;
+  box-sizing: border-box; cursor: pointer; user-select: none; -webkit-tap-highlight-color: transparent; }
+.sv-head { padding: 12px 15px; }
+.sv-head:active, .sv-row:active { background-color: ${PRESSED_FILL}; }
+.sv-picture { position: relative; flex-shrink: 0; width: 30px; height: 30px; }
+.sv-image { display: block; width: 100%; height: 100%; object-fit: cover; }
+.sv-badge { position: absolute; right: -4px; bottom: -4px; width: 15px; height: 15px; border-radius: 7.5px;
+  background-color: ${colors.accent}; display: flex; align-items: center; justify-content: center; }
+.sv-icon { font-family: ${fontFamilies.lineAwesome}; color: ${colors.text}; }
+.sv-check { font-size: 12px; line-height: 14.4px; }
+.sv-chevron { font-size: 18px; line-height: 21.6px; transform: rotate(-90deg); }
+.sv-chevron.sv-open { transform: rotate(90deg); }
+.sv-gap { flex-shrink: 0; width: 10px; }
+.sv-title, .sv-name { flex: 1 1 0%; min-width: 0; color: ${colors.text}; white-space: nowrap; overflow: hidden;
+  text-overflow: ellipsis; }
+.sv-title { font-family: ${fontFamilies.poppinsMedium}; font-size: 15px; }
+.sv-row { margin: 5px; padding: 10px 15px; border-radius: 10px; border: 1px solid ${colors.focus};
+  background-color: transparent; }
+.sv-row.sv-current { background-color: ${CURRENT_FILL}; border-color: transparent; }
+.sv-name { font-family: ${fontFamilies.poppins}; font-size: 14px; }
+.sv-protocol { flex-shrink: 0; margin-left: 10px; padding: 3px 5px; border-radius: 5px;
+  background-color: ${colors.accent}; color: ${colors.text}; font-family: ${fontFamilies.poppinsMedium};
+  font-size: 12px; }
+.sv-flag { flex-shrink: 0; width: ${FLAG_SIZE}px; height: ${FLAG_SIZE}px; }
+.sv-noflag { flex-shrink: 0; width: 0; height: 0; }
+.sv-crown { flex-shrink: 0; width: 30px; height: 30px; margin: 0 10px; object-fit: contain; }
+`;
+
+if (typeof document !== 'undefined') {
+  const sheet = document.createElement('style');
+  sheet.textContent = CSS;
+  document.head.append(sheet);
+}
+
+const addresses = new Map<number, string>();
+/** The served address of a packaged picture. */
+function packaged(module: number): string {
+  let address = addresses.get(module);
+  if (address === undefined) {
+    address = Asset.fromModule(module).uri;
+    addresses.set(module, address);
+  }
+  return address;
+}
+
+/** Enter and Space press a focused button, as they do a native one. */
+function pressByKey(onPress: () => void) {
+  return (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    onPress();
+  };
+}
+
+function Glyph({ name, className }: { name: keyof typeof lineAwesomeGlyphs; className: string }) {
+  return (
+    <span className={`sv-icon ${className}`} aria-hidden>
+      {String.fromCodePoint(lineAwesomeGlyphs[name])}
+    </span>
+  );
+}
+
+/** The header's picture: the first server's flag text as an address; the fallback when it has no scheme. */
+function Picture({ address }: { address: string | null | undefined }) {
+  if (isLoadableAddress(address)) return <CustomImage url={address} width={30} height={30} />;
+  return (
+    <div className="sv-picture" data-testid="custom-image">
+      <img className="sv-image" src={packaged(fallbackImage)} alt="" data-testid="custom-image.fallback" />
+    </div>
+  );
+}
+
+export function CountryCard({
+  title,
+  picture,
+  holdsCurrent,
+  expanded,
+  onToggle,
+  children,
+}: CountryCardProps) {
+  return (
+    <div className="sv-card" data-testid="server-group">
+      <div
+        className="sv-head"
+        role="button"
+        tabIndex={0}
+        aria-label={title}
+        aria-expanded={expanded}
+        onClick={onToggle}
+        onKeyDown={pressByKey(onToggle)}
+      >
+        <div className="sv-picture">
+          <Picture address={picture} />
+          {holdsCurrent ? (
+            <div className="sv-badge" data-testid="server-group.current">
+              <Glyph name="check" className="sv-check" />
+            </div>
+          ) : null}
+        </div>
+        <div className="sv-gap" />
+        <div className="sv-title">{title}</div>
+        <Glyph name="angleLeft" className={expanded ? 'sv-chevron sv-open' : 'sv-chevron'} />
+      </div>
+      {children}
+    </div>
+  );
+}
+
+/** The row's flag by the flag image rule; a network flag goes through the caching loader. */
+function RowFlag({ flag }: { flag: ServerRowProps['flag'] }) {
+  const source = flagSource(flag);
+  switch (source.kind) {
+    case 'none':
+      return <div className="sv-noflag" data-testid="flag-image.none" />;
+    case 'network':
+      return <CustomImage url={source.url} width={FLAG_SIZE} height={FLAG_SIZE} fit="scale-down" />;
+    case 'shipped':
+      return (
+        <div className="sv-flag" role="img" aria-label={source.name} data-testid="flag-image.shipped">
+          <img className="sv-image" src={packaged(source.module ?? fallbackImage)} alt="" />
+        </div>
+      );
+  }
+}
+
+export function ServerRow({ name, protocol, flag, current, crowned, onPress }: ServerRowProps) {
+  return (
+    <div
+      className={current ? 'sv-row sv-current' : 'sv-row'}
+      role="button"
+      tabIndex={0}
+      aria-label={`${name} ${protocol}`}
+      aria-selected={current}
+      data-testid="server-row"
+      onClick={onPress}
+      onKeyDown={pressByKey(onPress)}
+    >
+      <RowFlag flag={flag} />
+      <div className="sv-gap" />
+      <div className="sv-name">{name}</div>
+      <div className="sv-protocol">{protocol}</div>
+      {crowned ? (
+        <img className="sv-crown" src={packaged(crown)} alt="" data-testid="server-row.crown" />
+      ) : null}
+    </div>
+  );
+}
