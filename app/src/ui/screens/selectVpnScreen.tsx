@@ -385,10 +385,18 @@ function RefreshButton({ onPress }: { onPress: () => void }) {
   );
 }
 
+/** How long a load runs before its spinner shows: a quicker reply replaces the empty box without a flash. */
+export const SPINNER_DELAY_MS = 400;
+
 function LoadingView({ testID = 'servers.loading' }: { testID?: string }) {
+  const [spinning, setSpinning] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setSpinning(true), SPINNER_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <View style={styles.stateBox} testID={testID}>
-      <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="Loading" />
+      {spinning ? <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="Loading" /> : null}
     </View>
   );
 }

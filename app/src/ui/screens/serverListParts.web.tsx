@@ -23,7 +23,8 @@ const crown: number = require('../../../assets/icons/crown.png');
 const CSS = `
 .sv-card { display: flex; flex-direction: column; position: relative; box-sizing: border-box;
   margin: 0 0 10px; border-radius: 10px; overflow: hidden; background-color: ${colors.background};
-  box-shadow: 0px 5px 15px 0px rgba(0, 0, 0, 0.1); }
+  box-shadow: 0px 5px 15px 0px rgba(0, 0, 0, 0.1);
+  content-visibility: auto; contain-intrinsic-size: auto 54px; }
 .sv-head, .sv-row { display: flex; flex-direction: row; align-items: center; position: relative;
   box-sizing: border-box; cursor: pointer; user-select: none; -webkit-tap-highlight-color: transparent; }
 .sv-head { padding: 12px 15px; }
@@ -36,8 +37,7 @@ const CSS = `
 .sv-check { font-size: 12px; line-height: 14.4px; }
 .sv-chevron { font-size: 18px; line-height: 21.6px; transform: rotate(-90deg); }
 .sv-chevron.sv-open { transform: rotate(90deg); }
-.sv-gap { flex-shrink: 0; width: 10px; }
-.sv-title, .sv-name { flex: 1 1 0%; min-width: 0; color: ${colors.text}; white-space: nowrap; overflow: hidden;
+.sv-title, .sv-name { flex: 1 1 0%; min-width: 0; margin-inline-start: 10px; color: ${colors.text}; white-space: nowrap; overflow: hidden;
   text-overflow: ellipsis; }
 .sv-title { font-family: ${fontFamilies.poppinsMedium}; font-size: 15px; }
 .sv-row { margin: 5px; padding: 10px 15px; border-radius: 10px; border: 1px solid ${colors.focus};
@@ -47,7 +47,7 @@ const CSS = `
 .sv-protocol { flex-shrink: 0; margin-left: 10px; padding: 3px 5px; border-radius: 5px;
   background-color: ${colors.accent}; color: ${colors.text}; font-family: ${fontFamilies.poppinsMedium};
   font-size: 12px; }
-.sv-flag { flex-shrink: 0; width: ${FLAG_SIZE}px; height: ${FLAG_SIZE}px; }
+.sv-flag { flex-shrink: 0; width: ${FLAG_SIZE}px; height: ${FLAG_SIZE}px; object-fit: cover; }
 .sv-noflag { flex-shrink: 0; width: 0; height: 0; }
 .sv-crown { flex-shrink: 0; width: 30px; height: 30px; margin: 0 10px; object-fit: contain; }
 `;
@@ -78,21 +78,16 @@ function pressByKey(onPress: () => void) {
   };
 }
 
-function Glyph({ name, className }: { name: keyof typeof lineAwesomeGlyphs; className: string }) {
-  return (
-    <span className={`sv-icon ${className}`} aria-hidden>
-      {String.fromCodePoint(lineAwesomeGlyphs[name])}
-    </span>
-  );
-}
+const CHECK = String.fromCodePoint(lineAwesomeGlyphs.check);
+const CHEVRON = String.fromCodePoint(lineAwesomeGlyphs.angleLeft);
+const FALLBACK_ADDRESS = packaged(fallbackImage);
 
 /** The header's picture: the first server's flag text as an address; the fallback when it has no scheme. */
 function Picture({ address }: { address: string | null | undefined }) {
-  if (isLoadableAddress(address)) return <CustomImage url={address} width={30} height={30} />;
-  return (
-    <div className="sv-picture" data-testid="custom-image">
-      <img className="sv-image" src={packaged(fallbackImage)} alt="" data-testid="custom-image.fallback" />
-    </div>
+  return isLoadableAddress(address) ? (
+    <CustomImage url={address} width={30} height={30} />
+  ) : (
+    <img className="sv-image" src={FALLBACK_ADDRESS} alt="" data-testid="custom-image" />
   );
 }
 
@@ -119,13 +114,16 @@ export function CountryCard({
           <Picture address={picture} />
           {holdsCurrent ? (
             <div className="sv-badge" data-testid="server-group.current">
-              <Glyph name="check" className="sv-check" />
+              <span className="sv-icon sv-check" aria-hidden>
+                {CHECK}
+              </span>
             </div>
           ) : null}
         </div>
-        <div className="sv-gap" />
         <div className="sv-title">{title}</div>
-        <Glyph name="angleLeft" className={expanded ? 'sv-chevron sv-open' : 'sv-chevron'} />
+        <span className={expanded ? 'sv-icon sv-chevron sv-open' : 'sv-icon sv-chevron'} aria-hidden>
+          {CHEVRON}
+        </span>
       </div>
       {children}
     </div>
@@ -142,9 +140,12 @@ function RowFlag({ flag }: { flag: ServerRowProps['flag'] }) {
       return <CustomImage url={source.url} width={FLAG_SIZE} height={FLAG_SIZE} fit="scale-down" />;
     case 'shipped':
       return (
-        <div className="sv-flag" role="img" aria-label={source.name} data-testid="flag-image.shipped">
-          <img className="sv-image" src={packaged(source.module ?? fallbackImage)} alt="" />
-        </div>
+        <img
+          className="sv-flag"
+          src={packaged(source.module ?? fallbackImage)}
+          alt={source.name}
+          data-testid="flag-image.shipped"
+        />
       );
   }
 }
@@ -162,7 +163,6 @@ export function ServerRow({ name, protocol, flag, current, crowned, onPress }: S
       onKeyDown={pressByKey(onPress)}
     >
       <RowFlag flag={flag} />
-      <div className="sv-gap" />
       <div className="sv-name">{name}</div>
       <div className="sv-protocol">{protocol}</div>
       {crowned ? (
