@@ -197,6 +197,24 @@ test.each([
   }
 });
 
+test('a load that is still running shows its spinner after 400 ms, not before', async () => {
+  // A list that is no list: the page keeps its loading view.
+  const fixture = await startFixtureServer({
+    'allservers/free': { body: '{"success":true,"message":"","data":{"id":1}}' },
+  });
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  try {
+    await showScreen(testAppContext(fixture.baseUrl));
+    await waitFor(() => expect(fixture.requests).toHaveLength(1));
+    const loading = () => within(screen.getByTestId('servers.loading'));
+    expect(loading().queryByLabelText('Loading')).toBeNull();
+    await waitFor(() => expect(loading().getByLabelText('Loading')).toBeOnTheScreen(), { timeout: 1000 });
+  } finally {
+    jest.restoreAllMocks();
+    await fixture.close();
+  }
+});
+
 test('the list reaching its end while it shows the loading view asks for nothing more: one request', async () => {
   const data = [entry(1, 'B')];
   const fixture = await startFixtureServer({
