@@ -324,6 +324,18 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
     [context, dialogs],
   );
 
+  // Built once per page: the list draws its header again only when the element changes.
+  const header = useMemo(
+    () => (
+      <>
+        {/* The space the tabs take at the top; they scroll away with it. */}
+        {onScrolled ? <View style={styles.headerSpace} /> : null}
+        {needsRefreshButton ? <RefreshButton onPress={() => loader.refresh()} /> : null}
+      </>
+    ),
+    [loader, onScrolled],
+  );
+
   return (
     <FlatList
       ref={scrollRef}
@@ -349,13 +361,7 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
       }}
       onScroll={(event) => onScrolled?.(event.nativeEvent.contentOffset.y)}
       scrollEventThrottle={16}
-      ListHeaderComponent={
-        <>
-          {/* The space the tabs take at the top; they scroll away with it. */}
-          {onScrolled ? <View style={styles.headerSpace} /> : null}
-          {needsRefreshButton ? <RefreshButton onPress={() => loader.refresh()} /> : null}
-        </>
-      }
+      ListHeaderComponent={header}
       ListEmptyComponent={state.loaded ? <EmptyView text={t('no_server_available')} /> : <LoadingView />}
       ListFooterComponent={<Footer state={state.footer} />}
       // The list reports its end at once while it shows only the loading view; that is no pull-up, and a
@@ -364,7 +370,9 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
         if (!loader.isLoading) loader.loadMore();
       }}
       refreshControl={
-        <RefreshControl refreshing={false} onRefresh={() => loader.refresh()} tintColor={colors.accent} />
+        needsRefreshButton ? undefined : (
+          <RefreshControl refreshing={false} onRefresh={() => loader.refresh()} tintColor={colors.accent} />
+        )
       }
     />
   );
