@@ -1,6 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef } from 'react';
-import { type FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppContext } from '../../core/provider/appContext';
@@ -18,7 +18,7 @@ import { BerandaPage } from '../page/homePage';
 import { PengaturanPage } from '../page/settingsPage';
 import { SharePage } from '../page/sharePage';
 import { colors, theme } from '../theme';
-import { type CountryGroup, SelectVpnScreen } from './selectVpnScreen';
+import { type GroupListHandle, SelectVpnScreen } from './selectVpnScreen';
 import { ServerSheet } from './serverSheet';
 
 /** Above this band position the sheet counts as open for the back key. */
@@ -106,7 +106,7 @@ function PageArea({ provider }: { provider: MainScreenProvider }) {
 export function MainScreen() {
   const context = useAppContext();
   const provider = MainScreenProvider.instance(context);
-  const scrollRef = useRef<FlatList<CountryGroup>>(null);
+  const scrollRef = useRef<GroupListHandle>(null);
 
   const dialogs = useDialogs();
   // The key is only ours while the main screen is on top; a pushed screen handles its own. An open dialog

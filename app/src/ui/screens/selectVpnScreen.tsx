@@ -4,12 +4,10 @@ import {
   ActivityIndicator,
   Animated,
   Easing,
-  FlatList,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Pressable,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
@@ -35,7 +33,10 @@ import {
   vpnSelectClick,
 } from './serverSelectionFlow';
 import { CountryCard, ServerRow } from './serverListParts';
-import { PRESSED_FILL } from './serverListPartsProps';
+import { type CountryGroup, type GroupListHandle, PRESSED_FILL } from './serverListPartsProps';
+import { GroupList } from './groupList';
+
+export type { CountryGroup, GroupListHandle } from './serverListPartsProps';
 
 export const NO_SERVER_NAME = 'Select server...';
 export const TAB_HEIGHT = 40;
@@ -84,7 +85,7 @@ export const RightButtonShape = {
 
 export interface SelectVpnScreenProps {
   /** The host's scroll controller: handed to the visible catalogue page's list. */
-  scrollRef?: Ref<FlatList<CountryGroup>>;
+  scrollRef?: Ref<GroupListHandle>;
 }
 
 type PageIndex = 0 | 1;
@@ -251,12 +252,7 @@ function SelectorTab({
   );
 }
 
-/** One country of a catalogue page. */
-export interface CountryGroup {
-  readonly key: string;
-  readonly country: string | undefined;
-  readonly servers: readonly VpnServer[];
-}
+const NO_GROUPS: readonly CountryGroup[] = [];
 
 function groupsOf(servers: readonly VpnServer[]): CountryGroup[] {
   return [...groupByCountry(servers)].map(([country, members]) => ({
@@ -269,7 +265,7 @@ function groupsOf(servers: readonly VpnServer[]): CountryGroup[] {
 export interface ServersWidgetProps {
   /** 0 the free catalogue, 1 the pro one. */
   type: 0 | 1;
-  scrollRef?: Ref<FlatList<CountryGroup>>;
+  scrollRef?: Ref<GroupListHandle>;
   /** Told the list's scroll offset; the screen's tabs above the list follow it. */
   onScrolled?: (y: number) => void;
 }
@@ -337,19 +333,15 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
   );
 
   return (
-    <FlatList
-      ref={scrollRef}
-      style={styles.list}
-      contentContainerStyle={styles.listContent}
-      data={state.loaded ? groups : []}
+    <GroupList
+      listRef={scrollRef}
+      groups={state.loaded ? groups : NO_GROUPS}
       extraData={current?.id}
-      keyExtractor={(group) => group.key}
-      // Headers fill about half a phone screen in the first frame; later batches fill the rest.
-      initialNumToRender={6}
-      renderItem={({ item }) => {
+      renderGroup={(item) => {
         const holdsCurrent = item.servers.some((server) => isCurrentServer(current, server));
         return (
           <CountryTile
+            key={item.key}
             group={item}
             holdsCurrent={holdsCurrent}
             toggledTo={toggled.current.get(item.key)}
@@ -359,21 +351,16 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
           />
         );
       }}
-      onScroll={(event) => onScrolled?.(event.nativeEvent.contentOffset.y)}
-      scrollEventThrottle={16}
-      ListHeaderComponent={header}
-      ListEmptyComponent={state.loaded ? <EmptyView text={t('no_server_available')} /> : <LoadingView />}
-      ListFooterComponent={<Footer state={state.footer} />}
+      onScrollY={(y) => onScrolled?.(y)}
+      header={header}
+      empty={state.loaded ? <EmptyView text={t('no_server_available')} /> : <LoadingView />}
+      footer={<Footer state={state.footer} />}
       // The list reports its end at once while it shows only the loading view; that is no pull-up, and a
       // second request would only supersede the first.
       onEndReached={() => {
         if (!loader.isLoading) loader.loadMore();
       }}
-      refreshControl={
-        needsRefreshButton ? undefined : (
-          <RefreshControl refreshing={false} onRefresh={() => loader.refresh()} tintColor={colors.accent} />
-        )
-      }
+      onPullDown={() => loader.refresh()}
     />
   );
 }
@@ -404,7 +391,9 @@ function LoadingView({ testID = 'servers.loading' }: { testID?: string }) {
   }, []);
   return (
     <View style={styles.stateBox} testID={testID}>
-      {spinning ? <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="Loading" /> : null}
+      {spinning ? (
+        <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="Loading" />
+      ) : null}
     </View>
   );
 }
@@ -545,8 +534,6 @@ const styles = StyleSheet.create({
     fontSize: 14,
   },
   pages: { flex: 1 },
-  list: { flex: 1 },
-  listContent: { paddingHorizontal: 10 },
   stateBox: { height: 300, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: colors.text, fontFamily: theme.fontFamily.regular, fontSize: 14, textAlign: 'center' },
   footer: { height: 30, alignItems: 'center', justifyContent: 'center' },

@@ -1,0 +1,46 @@
+import { useImperativeHandle, useRef } from 'react';
+import { FlatList, RefreshControl } from 'react-native';
+
+import { colors } from '../theme';
+import { groupListStyles as styles } from './groupListStyles';
+import { type CountryGroup, FIRST_GROUPS, type GroupListProps } from './serverListPartsProps';
+
+/** The phone's list: a FlatList, which builds groups as they scroll near and pulls down to refresh. */
+export function GroupList({
+  listRef,
+  groups,
+  renderGroup,
+  extraData,
+  header,
+  empty,
+  footer,
+  onScrollY,
+  onEndReached,
+  onPullDown,
+}: GroupListProps) {
+  const list = useRef<FlatList<CountryGroup>>(null);
+  useImperativeHandle(
+    listRef,
+    () => ({ scrollToOffset: (params) => list.current?.scrollToOffset(params) }),
+    [],
+  );
+  return (
+    <FlatList
+      ref={list}
+      style={styles.list}
+      contentContainerStyle={styles.content}
+      data={groups}
+      extraData={extraData}
+      keyExtractor={(group) => group.key}
+      initialNumToRender={FIRST_GROUPS}
+      renderItem={({ item }) => renderGroup(item)}
+      onScroll={(event) => onScrollY(event.nativeEvent.contentOffset.y)}
+      scrollEventThrottle={16}
+      ListHeaderComponent={header}
+      ListEmptyComponent={empty}
+      ListFooterComponent={footer}
+      onEndReached={onEndReached}
+      refreshControl={<RefreshControl refreshing={false} onRefresh={onPullDown} tintColor={colors.accent} />}
+    />
+  );
+}

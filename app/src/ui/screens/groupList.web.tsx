@@ -1,0 +1,62 @@
+import { useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { type NativeScrollEvent, ScrollView } from 'react-native';
+
+import { groupListStyles as styles } from './groupListStyles';
+import { FIRST_GROUPS, type GroupListProps } from './serverListPartsProps';
+
+/** Groups added per frame after the first. */
+const GROUP_BATCH = 10;
+
+/**
+ * The browser's list: a plain scroll view that builds the first groups in one frame and the rest a batch per
+ * frame after it. A catalogue has at most a few hundred countries, and cards off the screen skip layout and
+ * paint; FlatList's cells, each measured by a timer of its own in react-native-web, cost more than they save.
+ * The browser draws no pull-down; the page has a refresh button instead.
+ */
+export function GroupList({
+  listRef,
+  groups,
+  renderGroup,
+  header,
+  empty,
+  footer,
+  onScrollY,
+  onEndReached,
+}: GroupListProps) {
+  const scroller = useRef<ScrollView>(null);
+  useImperativeHandle(
+    listRef,
+    () => ({
+      scrollToOffset: ({ offset, animated }) => scroller.current?.scrollTo({ y: offset, animated }),
+    }),
+    [],
+  );
+  // How many of these groups are built; new groups start again from the first batch.
+  const [built, setBuilt] = useState({ groups, count: FIRST_GROUPS });
+  const count = built.groups === groups ? built.count : FIRST_GROUPS;
+  useEffect(() => {
+    if (count >= groups.length) return undefined;
+    const frame = requestAnimationFrame(() => setBuilt({ groups, count: count + GROUP_BATCH }));
+    return () => cancelAnimationFrame(frame);
+  }, [count, groups]);
+
+  const scrolled = ({ contentOffset, layoutMeasurement, contentSize }: NativeScrollEvent) => {
+    onScrollY(contentOffset.y);
+    // Within two screens of the end: FlatList's default distance.
+    if (contentOffset.y + 2 * layoutMeasurement.height >= contentSize.height) onEndReached();
+  };
+
+  return (
+    <ScrollView
+      ref={scroller}
+      style={styles.list}
+      contentContainerStyle={styles.content}
+      onScroll={(event) => scrolled(event.nativeEvent)}
+      scrollEventThrottle={16}
+    >
+      {header}
+      {groups.length ? groups.slice(0, count).map(renderGroup) : empty}
+      {footer}
+    </ScrollView>
+  );
+}
