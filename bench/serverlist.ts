@@ -280,7 +280,7 @@ async function main(): Promise<void> {
     );
     console.log(
       `  expand the largest group (${largestSize} servers): ${ms(expandThrottled)} at ${THROTTLE}x, ` +
-        `${ms(expandPlain)} unthrottled (${(expandPlain / FRAME_MS).toFixed(2)} frames of 16.7 ms) to the frame ` +
+        `${ms(expandPlain)} unthrottled (${spread(fast.first)}; ${(expandPlain / FRAME_MS).toFixed(2)} frames of 16.7 ms) to the frame ` +
         `with its first rows; all ${largestSize} rows after ${ms(median(slow.all))} at ${THROTTLE}x, ` +
         `${ms(median(fast.all))} unthrottled`,
     );

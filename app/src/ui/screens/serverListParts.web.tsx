@@ -20,17 +20,33 @@ import {
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const crown: number = require('../../../assets/icons/crown.png');
 
+const addresses = new Map<number, string>();
+/** The served address of a packaged picture. */
+function packaged(module: number): string {
+  let address = addresses.get(module);
+  if (address === undefined) {
+    address = Asset.fromModule(module).uri;
+    addresses.set(module, address);
+  }
+  return address;
+}
+
+// The cards' fallback picture is a background, not an <img>: React listens to every image's load event, and
+// those of the first cards land between the list's commit and its frame. Rows keep <img>, whose decoding does
+// not hold up the frame that shows them.
 const CSS = `
 .sv-card { display: flex; flex-direction: column; position: relative; box-sizing: border-box;
   margin: 0 0 10px; border-radius: 10px; overflow: hidden; background-color: ${colors.background};
-  box-shadow: 0px 5px 15px 0px rgba(0, 0, 0, 0.1);
+  box-shadow: 0px 5px 15px 0px rgba(0, 0, 0, 0.1); }
+.sv-card ~ .sv-card ~ .sv-card ~ .sv-card ~ .sv-card ~ .sv-card ~ .sv-card {
   content-visibility: auto; contain-intrinsic-size: auto 54px; }
 .sv-head, .sv-row { display: flex; flex-direction: row; align-items: center; position: relative;
   box-sizing: border-box; cursor: pointer; user-select: none; -webkit-tap-highlight-color: transparent; }
 .sv-head { padding: 12px 15px; }
 .sv-head:active, .sv-row:active { background-color: ${PRESSED_FILL}; }
 .sv-picture { position: relative; flex-shrink: 0; width: 30px; height: 30px; }
-.sv-image { display: block; width: 100%; height: 100%; object-fit: cover; }
+.sv-fallback { width: 100%; height: 100%;
+  background: url("${packaged(fallbackImage)}") center / cover no-repeat; }
 .sv-badge { position: absolute; right: -4px; bottom: -4px; width: 15px; height: 15px; border-radius: 7.5px;
   background-color: ${colors.accent}; display: flex; align-items: center; justify-content: center; }
 .sv-icon { font-family: ${fontFamilies.lineAwesome}; color: ${colors.text}; }
@@ -58,17 +74,6 @@ if (typeof document !== 'undefined') {
   document.head.append(sheet);
 }
 
-const addresses = new Map<number, string>();
-/** The served address of a packaged picture. */
-function packaged(module: number): string {
-  let address = addresses.get(module);
-  if (address === undefined) {
-    address = Asset.fromModule(module).uri;
-    addresses.set(module, address);
-  }
-  return address;
-}
-
 /** Enter and Space press a focused button, as they do a native one. */
 function pressByKey(onPress: () => void) {
   return (event: KeyboardEvent) => {
@@ -80,14 +85,13 @@ function pressByKey(onPress: () => void) {
 
 const CHECK = String.fromCodePoint(lineAwesomeGlyphs.check);
 const CHEVRON = String.fromCodePoint(lineAwesomeGlyphs.angleLeft);
-const FALLBACK_ADDRESS = packaged(fallbackImage);
 
 /** The header's picture: the first server's flag text as an address; the fallback when it has no scheme. */
 function Picture({ address }: { address: string | null | undefined }) {
   return isLoadableAddress(address) ? (
     <CustomImage url={address} width={30} height={30} />
   ) : (
-    <img className="sv-image" src={FALLBACK_ADDRESS} alt="" data-testid="custom-image" />
+    <div className="sv-fallback" data-testid="custom-image" />
   );
 }
 
