@@ -45,7 +45,7 @@ const CSS = `
 .sv-head { padding: 12px 15px; }
 .sv-head:active, .sv-row:active { background-color: ${PRESSED_FILL}; }
 .sv-picture { position: relative; flex-shrink: 0; width: 30px; height: 30px; }
-.sv-fallback { width: 100%; height: 100%;
+.sv-fallback {
   background: url("${packaged(fallbackImage)}") center / cover no-repeat; }
 .sv-badge { position: absolute; right: -4px; bottom: -4px; width: 15px; height: 15px; border-radius: 7.5px;
   background-color: ${colors.accent}; display: flex; align-items: center; justify-content: center; }
@@ -86,15 +86,6 @@ function pressByKey(onPress: () => void) {
 const CHECK = String.fromCodePoint(lineAwesomeGlyphs.check);
 const CHEVRON = String.fromCodePoint(lineAwesomeGlyphs.angleLeft);
 
-/** The header's picture: the first server's flag text as an address; the fallback when it has no scheme. */
-function Picture({ address }: { address: string | null | undefined }) {
-  return isLoadableAddress(address) ? (
-    <CustomImage url={address} width={30} height={30} />
-  ) : (
-    <div className="sv-fallback" data-testid="custom-image" />
-  );
-}
-
 export function CountryCard({
   title,
   picture,
@@ -103,6 +94,7 @@ export function CountryCard({
   onToggle,
   children,
 }: CountryCardProps) {
+  const loadable = isLoadableAddress(picture);
   return (
     <div className="sv-card" data-testid="server-group">
       <div
@@ -114,8 +106,12 @@ export function CountryCard({
         onClick={onToggle}
         onKeyDown={pressByKey(onToggle)}
       >
-        <div className="sv-picture">
-          <Picture address={picture} />
+        {/* The first server's flag text as an address; without a scheme the box shows the fallback picture. */}
+        <div
+          className={loadable ? 'sv-picture' : 'sv-picture sv-fallback'}
+          data-testid={loadable ? undefined : 'custom-image'}
+        >
+          {loadable ? <CustomImage url={picture} width={30} height={30} /> : null}
           {holdsCurrent ? (
             <div className="sv-badge" data-testid="server-group.current">
               <span className="sv-icon sv-check" aria-hidden>
