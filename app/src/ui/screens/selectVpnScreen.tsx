@@ -447,7 +447,8 @@ const CountryTile = memo(function CountryTile({
   const total = group.servers.length;
   useEffect(() => {
     if (!expanded) {
-      setRowCount(ROW_BATCH);
+      // A closed tile starts its next opening from the first batch again.
+      if (rowCount !== ROW_BATCH) setRowCount(ROW_BATCH);
       return undefined;
     }
     if (rowCount >= total) return undefined;
