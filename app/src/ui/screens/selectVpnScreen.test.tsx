@@ -215,6 +215,13 @@ test('a load that is still running shows its spinner after 400 ms, not before', 
   }
 });
 
+test('the page out of view stands in without a spinner, however long it waits', async () => {
+  await showScreen();
+  await screen.findAllByTestId('server-group');
+  await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+  expect(within(screen.getByTestId('servers.offscreen')).queryByLabelText('Loading')).toBeNull();
+});
+
 test('the list reaching its end while it shows the loading view asks for nothing more: one request', async () => {
   const data = [entry(1, 'B')];
   const fixture = await startFixtureServer({

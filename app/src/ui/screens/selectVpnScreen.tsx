@@ -164,7 +164,8 @@ export function SelectVpnScreen({ scrollRef }: SelectVpnScreenProps) {
           >
             {PAGES.map((item) => (
               <View key={item} style={size} testID={`servers-page.${item}`}>
-                {/* A page out of view is discarded; it is built anew, and loads anew, when it comes back. */}
+                {/* A page out of view is discarded; it is built anew, and loads anew, when it comes back.
+                    Its stand-in is still: a spinner out of sight would keep the screen redrawing. */}
                 {item === pageIndex ? (
                   <ServersWidget
                     key={item === 0 ? 'free' : 'pro'}
@@ -173,7 +174,7 @@ export function SelectVpnScreen({ scrollRef }: SelectVpnScreenProps) {
                     onScrolled={onScrolled}
                   />
                 ) : (
-                  <LoadingView testID="servers.offscreen" />
+                  <View style={styles.stateBox} testID="servers.offscreen" />
                 )}
               </View>
             ))}
@@ -383,14 +384,14 @@ function RefreshButton({ onPress }: { onPress: () => void }) {
 /** How long a load runs before its spinner shows: a quicker reply replaces the empty box without a flash. */
 export const SPINNER_DELAY_MS = 400;
 
-function LoadingView({ testID = 'servers.loading' }: { testID?: string }) {
+function LoadingView() {
   const [spinning, setSpinning] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setSpinning(true), SPINNER_DELAY_MS);
     return () => clearTimeout(timer);
   }, []);
   return (
-    <View style={styles.stateBox} testID={testID}>
+    <View style={styles.stateBox} testID="servers.loading">
       {spinning ? (
         <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="Loading" />
       ) : null}
