@@ -3,7 +3,9 @@
 // that shows it, for the grouped list (`?bench=serverlist`) and for a plain FlatList of the same names
 // (`?bench=baseline`), loaded alternately in the same run; and the time to expand the largest group, with
 // and without the throttling. Goals: first frame at most 1.0x the baseline, expanding under 16.7 ms
-// unthrottled. Options: --runs N (page loads per side, default 7), --expands N (default 10).
+// unthrottled. Each tap comes after the list has stood still, as a user's does; beside it the same tap-to-paint
+// time of a one-word change on a blank page, the browser's own floor. Options: --runs N (page loads per side,
+// default 15), --expands N (taps, default 25).
 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,13 +18,16 @@ import { findChromium } from '../e2e/support/chromium';
 import { startStack } from '../tools/launcher/stack';
 
 const { values: options } = parseArgs({
-  options: { runs: { type: 'string', default: '7' }, expands: { type: 'string', default: '10' } },
+  options: { runs: { type: 'string', default: '15' }, expands: { type: 'string', default: '25' } },
 });
 const runs = Number(options.runs);
 const expands = Number(options.expands);
 const SERVERS = 2000;
 const THROTTLE = 4;
 const FRAME_MS = 1000 / 60;
+// The pause before each tap. A tap sent right after a frame waits out most of the next frame's interval
+// before anything can be drawn: a one-word change on a blank page then takes a whole frame to show.
+const STILL_MS = 250;
 
 const CODES = (
   'us gb de fr nl se ch jp sg ca au br in za kr es it pl ro is no fi dk ie pt nz at be cz hu ' +
@@ -165,6 +170,7 @@ async function expandTimes(
     const first: number[] = [];
     const all: number[] = [];
     for (let run = 0; run < expands; run += 1) {
+      await page.waitForTimeout(STILL_MS);
       const elapsed = await page.evaluate(
         ([selector, rows, round]) =>
           new Promise<[number, number]>((resolve, reject) => {
@@ -234,6 +240,45 @@ async function expandTimes(
   }
 }
 
+/** ms from a change of one word on a blank page, after the same pause, to the frame that shows it. */
+async function blankPageChange(browser: Browser): Promise<number[]> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  try {
+    await page.setContent('<body style="background: #000; color: #fff"></body>');
+    const times: number[] = [];
+    for (let run = 0; run < expands; run += 1) {
+      await page.waitForTimeout(STILL_MS);
+      times.push(
+        await page.evaluate(
+          (round) =>
+            new Promise<number>((resolve) => {
+              const paints = new PerformanceObserver((entries) => {
+                for (const entry of entries.getEntries() as unknown as {
+                  identifier: string;
+                  renderTime: number;
+                }[]) {
+                  if (entry.identifier !== `word:${round}`) continue;
+                  paints.disconnect();
+                  resolve(entry.renderTime - started);
+                }
+              });
+              paints.observe({ type: 'element' });
+              const word = document.createElement('div');
+              word.setAttribute('elementtiming', `word:${round}`);
+              word.textContent = `word ${round}`;
+              const started = performance.now();
+              document.body.append(word);
+            }),
+          run,
+        ),
+      );
+    }
+    return times;
+  } finally {
+    await page.close();
+  }
+}
+
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) {
@@ -266,6 +311,7 @@ async function main(): Promise<void> {
     const title = largest.replace(/_/g, ' ');
     const slow = await retried(() => expandTimes(browser, list, title, largestSize, THROTTLE));
     const fast = await retried(() => expandTimes(browser, list, title, largestSize, 1));
+    const floor = median(await blankPageChange(browser));
     const expandThrottled = median(slow.first);
     const expandPlain = median(fast.first);
 
@@ -283,6 +329,9 @@ async function main(): Promise<void> {
         `${ms(expandPlain)} unthrottled (${spread(fast.first)}; ${(expandPlain / FRAME_MS).toFixed(2)} frames of 16.7 ms) to the frame ` +
         `with its first rows; all ${largestSize} rows after ${ms(median(slow.all))} at ${THROTTLE}x, ` +
         `${ms(median(fast.all))} unthrottled`,
+    );
+    console.log(
+      `  a one-word change on a blank page, tapped the same way: ${ms(floor)} to its frame, unthrottled`,
     );
     console.log(
       `serverlist: first frame ${firstRatio.toFixed(2)}x the baseline (goal <= 1.0, ${firstRatio <= 1 ? 'met' : 'MISSED'}); ` +

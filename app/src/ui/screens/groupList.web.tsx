@@ -55,7 +55,9 @@ export function GroupList({
       scrollEventThrottle={16}
     >
       {header}
-      {groups.length ? groups.slice(0, count).map(renderGroup) : empty}
+      {/* A plain block, not a flex column: a card that grows then costs its own layout, not a pass of the
+          flex algorithm over every card. */}
+      {groups.length ? <div>{groups.slice(0, count).map(renderGroup)}</div> : empty}
       {footer}
     </ScrollView>
   );
