@@ -31,7 +31,8 @@ function packaged(module: number): string {
   return address;
 }
 
-// The cards' fallback picture is a background, not an <img>: React listens to every image's load event, and
+// The chevron is drawn, not a glyph: the first card would otherwise pay for the icon font's first use in
+// the list's first frame. The cards' fallback picture is a background, not an <img>: React listens to every image's load event, and
 // those of the first cards land between the list's commit and its frame. Rows keep <img>, whose decoding does
 // not hold up the frame that shows them.
 const CSS = `
@@ -51,8 +52,11 @@ const CSS = `
   background-color: ${colors.accent}; display: flex; align-items: center; justify-content: center; }
 .sv-icon { font-family: ${fontFamilies.lineAwesome}; color: ${colors.text}; }
 .sv-check { font-size: 12px; line-height: 14.4px; }
-.sv-chevron { font-size: 18px; line-height: 21.6px; transform: rotate(-90deg); }
-.sv-chevron.sv-open { transform: rotate(90deg); }
+.sv-chevron { flex-shrink: 0; display: flex; align-items: center; justify-content: center; width: 18px;
+  height: 21.6px; }
+.sv-chevron::before { content: ''; box-sizing: border-box; width: 10px; height: 10px; border: solid ${colors.text};
+  border-width: 0 1.5px 1.5px 0; transform: translateY(-2px) rotate(45deg); }
+.sv-chevron.sv-open::before { transform: translateY(3px) rotate(-135deg); }
 .sv-title, .sv-name { flex: 1 1 0%; min-width: 0; margin-inline-start: 10px; color: ${colors.text}; white-space: nowrap; overflow: hidden;
   text-overflow: ellipsis; }
 .sv-title { font-family: ${fontFamilies.poppinsMedium}; font-size: 15px; }
@@ -84,7 +88,6 @@ function pressByKey(onPress: () => void) {
 }
 
 const CHECK = String.fromCodePoint(lineAwesomeGlyphs.check);
-const CHEVRON = String.fromCodePoint(lineAwesomeGlyphs.angleLeft);
 
 export function CountryCard({
   title,
@@ -121,9 +124,7 @@ export function CountryCard({
           ) : null}
         </div>
         <div className="sv-title">{title}</div>
-        <span className={expanded ? 'sv-icon sv-chevron sv-open' : 'sv-icon sv-chevron'} aria-hidden>
-          {CHEVRON}
-        </span>
+        <span className={expanded ? 'sv-chevron sv-open' : 'sv-chevron'} aria-hidden />
       </div>
       {children}
     </div>
