@@ -5,7 +5,7 @@
 // and without the throttling. Goals: first frame at most 1.0x the baseline, expanding under 16.7 ms
 // unthrottled. Each tap comes after the list has stood still, as a user's does; beside it the same tap-to-paint
 // time of a one-word change on a blank page, the browser's own floor. Options: --runs N (page loads per side,
-// default 15), --expands N (taps, default 25).
+// default 25), --expands N (taps, default 25).
 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,7 +18,7 @@ import { findChromium } from '../e2e/support/chromium';
 import { startStack } from '../tools/launcher/stack';
 
 const { values: options } = parseArgs({
-  options: { runs: { type: 'string', default: '15' }, expands: { type: 'string', default: '25' } },
+  options: { runs: { type: 'string', default: '25' }, expands: { type: 'string', default: '25' } },
 });
 const runs = Number(options.runs);
 const expands = Number(options.expands);

@@ -76,6 +76,10 @@ if (typeof document !== 'undefined') {
   const sheet = document.createElement('style');
   sheet.textContent = CSS;
   document.head.append(sheet);
+  // Fetched and decoded ahead: otherwise the first cards' frame waits for both.
+  const picture = new Image();
+  picture.src = packaged(fallbackImage);
+  picture.decode().catch(() => undefined);
 }
 
 /** Enter and Space press a focused button, as they do a native one. */
