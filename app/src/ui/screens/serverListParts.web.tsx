@@ -76,10 +76,15 @@ if (typeof document !== 'undefined') {
   const sheet = document.createElement('style');
   sheet.textContent = CSS;
   document.head.append(sheet);
-  // Fetched and decoded ahead: otherwise the first cards' frame waits for both.
-  const picture = new Image();
-  picture.src = packaged(fallbackImage);
-  picture.decode().catch(() => undefined);
+  // Fetched and decoded ahead, once the page has loaded (an image fetched earlier would hold up its load
+  // event): otherwise the first cards' frame waits for both.
+  const preload = () => {
+    const picture = new Image();
+    picture.src = packaged(fallbackImage);
+    picture.decode().catch(() => undefined);
+  };
+  if (document.readyState === 'complete') preload();
+  else window.addEventListener('load', preload, { once: true });
 }
 
 /** Enter and Space press a focused button, as they do a native one. */
