@@ -32,9 +32,9 @@ function packaged(module: number): string {
 }
 
 // The chevron is drawn, not a glyph: the first card would otherwise pay for the icon font's first use in
-// the list's first frame. The cards' fallback picture is a background, not an <img>: React listens to every image's load event, and
-// those of the first cards land between the list's commit and its frame. Rows keep <img>, whose decoding does
-// not hold up the frame that shows them.
+// the list's first frame. The cards' fallback picture is a background, not an <img>: React listens to every
+// image's load event, and those of the first cards land between the list's commit and its frame. Rows keep
+// <img>, whose decoding does not hold up the frame that shows them.
 const CSS = `
 .sv-card { display: flex; flex-direction: column; position: relative; box-sizing: border-box;
   margin: 0 0 10px; border-radius: 10px; overflow: hidden; background-color: ${colors.background};
