@@ -9,13 +9,11 @@ import { LineAwesomeIcon } from '../components/icons';
 import { colors, theme } from '../theme';
 import {
   type CountryCardProps,
+  CROWN,
   CURRENT_FILL,
   PRESSED_FILL,
   type ServerRowProps,
 } from './serverListPartsProps';
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const crown: number = require('../../../assets/icons/crown.png');
 
 /** A country's card: a header with its picture and name that opens and closes it, and its rows. */
 export function CountryCard({
@@ -85,7 +83,7 @@ export function ServerRow({ name, protocol, flag, current, crowned, onPress }: S
         <Text style={styles.protocolText}>{protocol}</Text>
       </View>
       {crowned ? (
-        <Image source={crown} contentFit="contain" style={styles.crown} testID="server-row.crown" />
+        <Image source={CROWN} contentFit="contain" style={styles.crown} testID="server-row.crown" />
       ) : null}
     </Pressable>
   );

@@ -7,6 +7,7 @@ import { FLAG_SIZE, flagSource } from '../components/flagImage';
 import { colors } from '../theme';
 import {
   type CountryCardProps,
+  CROWN,
   CURRENT_FILL,
   PRESSED_FILL,
   type ServerRowProps,
@@ -16,9 +17,6 @@ import {
 // builds them by the dozen per frame, and react-native-web's components (style resolution, responder and
 // layout hooks per element) cost several times what the elements themselves do. Look, roles, labels and
 // test ids are those of the phone's components.
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const crown: number = require('../../../assets/icons/crown.png');
 
 const addresses = new Map<number, string>();
 /** The served address of a packaged picture. */
@@ -176,7 +174,7 @@ export function ServerRow({ name, protocol, flag, current, crowned, onPress }: S
       <div className="sv-name">{name}</div>
       <div className="sv-protocol">{protocol}</div>
       {crowned ? (
-        <img className="sv-crown" src={packaged(crown)} alt="" data-testid="server-row.crown" />
+        <img className="sv-crown" src={packaged(CROWN)} alt="" data-testid="server-row.crown" />
       ) : null}
     </div>
   );

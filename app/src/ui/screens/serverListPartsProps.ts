@@ -23,6 +23,10 @@ export interface ServerRowProps {
   onPress: () => void;
 }
 
+/** The badge of a server with status 1. */
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+export const CROWN: number = require('../../../assets/icons/crown.png');
+
 export const CURRENT_FILL = 'rgba(246, 147, 27, 0.2)';
 export const PRESSED_FILL = 'rgba(246, 147, 27, 0.4)';
 
