@@ -1,10 +1,12 @@
 // Who may open the engine socket. The host runs as root next to a browser, so every upgrade request must
 // prove three things before it becomes a WebSocket: it was sent to a loopback name (a DNS-rebound name
 // means a foreign page), from a page of the app (the browser sets Origin, a page cannot forge it), and
-// by someone who read the token (only the launcher and the host's own user can).
+// by someone who read the token (only the launcher, the host's own user, and a browser that signed in to
+// the launcher's web server with a one-time code can). The Origin check stops pages; the token is what
+// stops any other local user, whose tools can send any Origin.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 
 import { tokenFromSubprotocols } from 'engine/protocol';
 
@@ -57,11 +59,54 @@ function offeredSubprotocols(headers: IncomingHttpHeaders): string[] {
     .filter((item) => item !== '');
 }
 
-/** The verdict on one upgrade request, from its headers alone. */
-export function admit(headers: IncomingHttpHeaders, rules: AdmissionRules): Admission {
+/** What admission reads of a request: its head, as Node parsed it and as it came. */
+export type UpgradeRequest = Pick<IncomingMessage, 'headers' | 'rawHeaders' | 'url'>;
+
+function headerCount(rawHeaders: readonly string[], name: string): number {
+  let count = 0;
+  for (let index = 0; index < rawHeaders.length; index += 2) {
+    if (rawHeaders[index]?.toLowerCase() === name) count += 1;
+  }
+  return count;
+}
+
+/**
+ * Where the request target points: "origin" for a path ("/..."), "loopback" for an absolute form that
+ * names a loopback address of this port, "foreign" for anything else. An absolute form overrides Host
+ * for a server that follows it, so it must pass the same test.
+ */
+function targetKind(target: string | undefined, port: number): 'origin' | 'loopback' | 'foreign' {
+  if (target === undefined || target === '') return 'foreign';
+  if (target.startsWith('/')) return target.startsWith('//') ? 'foreign' : 'origin';
+  let url: URL;
+  try {
+    url = new URL(target);
+  } catch {
+    return 'foreign';
+  }
+  const scheme = url.protocol === 'http:' || url.protocol === 'ws:';
+  // URL drops a default port; a loopback name of this port must be written with it.
+  const [authority = ''] = target.slice(url.protocol.length + 2).split(/[/?#]/, 1);
+  const written = authority.toLowerCase();
+  return scheme && url.username === '' && url.password === '' && loopbackHosts(port).has(written)
+    ? 'loopback'
+    : 'foreign';
+}
+
+/** The verdict on one upgrade request, from its head alone. */
+export function admit(request: UpgradeRequest, rules: AdmissionRules): Admission {
+  const { headers } = request;
+  // Node keeps the first of two Host headers (and joins other duplicates): a request with two is refused
+  // whole, since a proxy or a later reader might trust the other one.
+  if (headerCount(request.rawHeaders, 'host') !== 1) {
+    return { ok: false, status: 403, reason: 'not exactly one Host header' };
+  }
   const host = headers.host?.toLowerCase();
   if (host === undefined || !loopbackHosts(rules.port).has(host)) {
     return { ok: false, status: 403, reason: 'Host is not a loopback address of this port' };
+  }
+  if (targetKind(request.url, rules.port) === 'foreign') {
+    return { ok: false, status: 403, reason: 'the request target names another host' };
   }
   const origin = headers.origin;
   if (origin === undefined) return { ok: false, status: 403, reason: 'no Origin' };

@@ -11,7 +11,8 @@ export const usage = `usage: npm run engine-host -- --port P [--engine simulated
   --port P               port on 127.0.0.1, 0 picks a free one (default 0)
   --engine NAME          simulated (default) or openvpn (as root, with openvpn installed)
   --allow-origin ORIGIN  the web app's origin, such as http://127.0.0.1:8081; repeat for more
-  --state-file FILE      where {port, token, pid} go (default under $XDG_RUNTIME_DIR or the temp folder)
+  --state-file FILE      where {port, token, pid} go (default under $XDG_RUNTIME_DIR, else
+                         /run/solvane-engine-host as root, else the temp folder)
   --knobs TEXT           simulated engine failures, such as "authFailure,dropAfterMs=3000"`;
 
 export interface CliArguments {

@@ -26,6 +26,7 @@ import type { SimulatedEngine, SimulatedEngineKnobs } from 'engine/simulatedEngi
 import { admit, normalizeOrigin } from './admission';
 import { type EngineName, engineNames, loadOpenvpnFactory, simulatedTunnelEngine } from './engines';
 import { hostChannels } from './hostChannels';
+import { LogThrottle } from './rateLimit';
 import { openNetworkSettings } from './networkSettings';
 import { ReportFile } from './reportFile';
 import { type ConnectionLimits, closeCodes, defaultConnectionLimits, serveConnection } from './session';
@@ -40,7 +41,7 @@ import {
 } from './stateFile';
 import type { HostLog, ReportStore, TunnelEngine, TunnelEngineFactory } from './tunnelEngine';
 
-export { HostAlreadyRunningError } from './stateFile';
+export { HostAlreadyRunningError, defaultStateFile, runningHostPid } from './stateFile';
 export type { ConnectionLimits } from './session';
 
 export interface EngineHostOptions {
@@ -49,7 +50,7 @@ export interface EngineHostOptions {
   engine: EngineName | TunnelEngineFactory;
   /** The web app's origins, such as "http://127.0.0.1:8081"; a connection from any other is refused. */
   allowedOrigins: readonly string[];
-  /** Defaults under $XDG_RUNTIME_DIR, else a per-user folder in the temp directory. */
+  /** Defaults under $XDG_RUNTIME_DIR, else /run/solvane-engine-host as root, else a per-user temp folder. */
   stateFile?: string;
   /** Defaults to a folder beside the state file, the same for the same state file. */
   runtimeDir?: string;
@@ -95,6 +96,10 @@ function checkedLimits(limits: Partial<ConnectionLimits> | undefined): Connectio
   }
   return merged;
 }
+
+// Refused connections and unreadable frames cost a client nothing, so their log lines are throttled: a
+// burst, then a couple a second, and a count of the rest.
+const noisyLogLimits = { burst: 30, perSecond: 2, summaryAfterMs: 10_000 };
 
 function refuse(socket: Duplex, status: number): void {
   socket.on('error', () => {});
@@ -154,6 +159,8 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   const factory = options.engine === 'openvpn' ? await loadOpenvpnFactory() : options.engine;
 
   const token = randomBytes(32).toString('base64url');
+  const refusedLog = new LogThrottle(log, { ...noisyLogLimits, what: 'connections refused' });
+  const unreadableLog = new LogThrottle(log, { ...noisyLogLimits, what: 'unreadable requests' });
   let boundPort = 0;
   let ready = false;
   let closing = false;
@@ -178,13 +185,15 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   });
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (!ready) {
-      log(`connection refused (the host is ${closing ? 'stopping' : 'starting'}) ${describePeer(request)}`);
+      refusedLog.line(
+        `connection refused (the host is ${closing ? 'stopping' : 'starting'}) ${describePeer(request)}`,
+      );
       refuse(socket, 503);
       return;
     }
-    const verdict = admit(request.headers, { port: boundPort, token, allowedOrigins });
+    const verdict = admit(request, { port: boundPort, token, allowedOrigins });
     if (!verdict.ok) {
-      log(`connection refused (${verdict.reason}) ${describePeer(request)}`);
+      refusedLog.line(`connection refused (${verdict.reason}) ${describePeer(request)}`);
       refuse(socket, verdict.status);
       return;
     }
@@ -199,6 +208,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
         quiet: (request) => request.channel === names.report && request.method === reportMethods.getValue,
         limits,
         log,
+        noisyLog: (line) => unreadableLog.line(line),
       });
     });
   });
@@ -244,6 +254,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     await store?.flush();
     await releaseStateFile(stateFile, state).catch(() => {});
     await closeServer();
+    refusedLog.flush();
     throw error;
   }
   const reports = store;
@@ -278,6 +289,8 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
         log(`removing the state file failed: ${describeError(error)}`),
       );
       await serverClosed;
+      refusedLog.flush();
+      unreadableLog.flush();
       log('engine host stopped');
     })();
     return closed;

@@ -51,6 +51,8 @@ export interface SessionContext {
   quiet(request: ChannelRequest): boolean;
   limits: ConnectionLimits;
   log: HostLog;
+  /** For lines a client can cause at will (unreadable requests); the host throttles it. */
+  noisyLog?: HostLog;
 }
 
 /** Client-chosen text as it may go into a log line. */
@@ -110,7 +112,7 @@ export function serveConnection(socket: WebSocket, context: SessionContext): voi
       return;
     }
     if (!parsed.ok) {
-      log(`${label} unreadable request: ${printable(parsed.error)}`);
+      (context.noisyLog ?? log)(`${label} unreadable request: ${printable(parsed.error)}`);
       send(errorReply(id, new PlatformException(channelErrorCodes.badArguments, parsed.error)));
       return;
     }

@@ -29,13 +29,22 @@ function uid(): number | undefined {
   return process.getuid?.();
 }
 
-/** Under the user's runtime directory when there is one; else a per-user folder in the temp directory. */
-export function defaultStateFile(env: NodeJS.ProcessEnv = process.env): string {
+/**
+ * Under the user's runtime directory when there is one. Else root's goes under /run, where no other user
+ * can make the folder first (in the temp directory anyone could, and keep the host from starting); any
+ * other user's goes into a per-user folder in the temp directory.
+ */
+export function defaultStateFile(
+  env: NodeJS.ProcessEnv = process.env,
+  userId: number | undefined = uid(),
+): string {
   const runtime = env['XDG_RUNTIME_DIR'];
   const dir =
     runtime !== undefined && isAbsolute(runtime)
       ? join(runtime, 'solvane-engine-host')
-      : join(tmpdir(), `solvane-engine-host-${uid() ?? 'user'}`);
+      : userId === 0
+        ? '/run/solvane-engine-host'
+        : join(tmpdir(), `solvane-engine-host-${userId ?? 'user'}`);
   return join(dir, 'engine-host.json');
 }
 
@@ -120,6 +129,16 @@ function processAlive(pid: number): boolean {
 
 function holderAlive(file: string, state: HostState): boolean {
   return state.pid === process.pid ? heldHere.has(file) : processAlive(state.pid);
+}
+
+/** The pid of the live host that holds `file`, if one does; reads only, and never throws. */
+export async function runningHostPid(file: string): Promise<number | undefined> {
+  try {
+    const state = await readStateFile(file);
+    return state !== undefined && state !== 'unreadable' && holderAlive(file, state) ? state.pid : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Throws HostAlreadyRunningError when a live host holds `file`; removes a file that a dead one left. */

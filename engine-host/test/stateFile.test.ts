@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
@@ -8,7 +9,7 @@ import { clientSubprotocols } from 'engine/protocol';
 
 import { startEngineHost } from '../src/daemon';
 import { ReportFile } from '../src/reportFile';
-import { HostAlreadyRunningError, runtimeDirFor } from '../src/stateFile';
+import { HostAlreadyRunningError, defaultStateFile, runtimeDirFor, runningHostPid } from '../src/stateFile';
 import { RawClient, appOrigin, startTestHost, tempDir, tryUpgrade } from './testing';
 
 async function mode(path: string): Promise<string> {
@@ -138,4 +139,38 @@ test('report values reach the file whole, and reads see them at once', async (t)
   await store.flush();
   assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), { vpnStatus: 'AUTH', profile: '1' });
   assert.equal(await mode(file), '600');
+});
+
+test('the default state file: the runtime folder, else /run for root, where no other user can make it first', () => {
+  const cases: { env: NodeJS.ProcessEnv; uid: number; file: string }[] = [
+    {
+      env: { XDG_RUNTIME_DIR: '/run/user/1000' },
+      uid: 1000,
+      file: '/run/user/1000/solvane-engine-host/engine-host.json',
+    },
+    {
+      env: { XDG_RUNTIME_DIR: '/run/user/0' },
+      uid: 0,
+      file: '/run/user/0/solvane-engine-host/engine-host.json',
+    },
+    { env: {}, uid: 0, file: '/run/solvane-engine-host/engine-host.json' },
+    { env: { XDG_RUNTIME_DIR: 'relative/dir' }, uid: 0, file: '/run/solvane-engine-host/engine-host.json' },
+    { env: {}, uid: 1000, file: join(tmpdir(), 'solvane-engine-host-1000', 'engine-host.json') },
+  ];
+  for (const { env, uid, file } of cases)
+    assert.equal(defaultStateFile(env, uid), file, JSON.stringify({ env, uid }));
+});
+
+test('the running host of a state file is found without touching the file', async (t) => {
+  const host = await startTestHost(t);
+  assert.equal(await runningHostPid(host.stateFile), process.pid);
+  const dir = await tempDir(t);
+  const stale = join(dir, 'stale.json');
+  const text = JSON.stringify({ port: 1, token: 'old', pid: await deadPid() });
+  await writeFile(stale, text, { mode: 0o600 });
+  assert.equal(await runningHostPid(stale), undefined);
+  assert.equal(await readFile(stale, 'utf8'), text);
+  assert.equal(await runningHostPid(join(dir, 'none.json')), undefined);
+  await host.close();
+  assert.equal(await runningHostPid(host.stateFile), undefined);
 });
