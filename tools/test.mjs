@@ -107,6 +107,9 @@ for (const workspace of workspaces) {
   }
 }
 
+// The launcher is not a workspace; its tests run beside the workspaces' own.
+nodeTests('tools', findTests(join(repoRoot, 'tools'), /\.test\.ts$/));
+
 rmSync(scratch, { recursive: true, force: true });
 if (failures.length > 0) console.log(`\nFailed: ${failures.join('; ')}`);
 console.log(`\n${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`);

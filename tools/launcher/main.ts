@@ -1,14 +1,21 @@
+import { resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
-import { type StackEngine, startStack } from './stack';
+import { HostAlreadyRunningError } from 'engine-host/daemon';
+
+import { codeLifetimeMs } from './signIn';
+import { type Stack, type StackEngine, startStack } from './stack';
 
 const usage = `usage: npm start -- [--port WEB_PORT] [--backend-port PORT] [--catalogue FILE]
-                 [--engine simulated|openvpn|in-page] [--knobs LIST]
+                 [--engine simulated|openvpn|in-page] [--knobs LIST] [--state-file FILE]
   --engine simulated  the engine host with a simulated engine (default)
   --engine openvpn    the engine host driving Debian's openvpn, with a local OpenVPN server in a
                       network namespace and a catalogue pointing at it: needs root, openvpn, openssl, ip
   --engine in-page    no engine host; the web app simulates an engine itself
-  --knobs LIST        simulated engine failures, e.g. authFailure,lunchRefusedCode=2,dropAfterMs=5000`;
+  --knobs LIST        simulated engine failures, e.g. authFailure,lunchRefusedCode=2,dropAfterMs=5000
+  --state-file FILE   the engine host's state file; another one than the default lets a second stack
+                      run beside the first (with other ports)`;
 
 const engines: readonly StackEngine[] = ['simulated', 'openvpn', 'in-page'];
 
@@ -29,6 +36,7 @@ async function main(): Promise<void> {
         catalogue: { type: 'string' },
         engine: { type: 'string' },
         knobs: { type: 'string' },
+        'state-file': { type: 'string' },
         help: { type: 'boolean' },
       },
     });
@@ -39,7 +47,9 @@ async function main(): Promise<void> {
     const engine = (values.engine ?? 'simulated') as StackEngine;
     if (!engines.includes(engine)) throw new Error(`unknown engine: ${values.engine}`);
     if (engine === 'openvpn' && process.getuid?.() !== 0) {
-      throw new Error('--engine openvpn drives openvpn, which needs root (run as root, with openvpn installed)');
+      throw new Error(
+        '--engine openvpn drives openvpn, which needs root (run as root, with openvpn installed)',
+      );
     }
     options = {
       engine,
@@ -48,6 +58,10 @@ async function main(): Promise<void> {
       webPort: parsePort(values.port, 8081),
       backendPort: parsePort(values['backend-port'], 8787),
       ...(values.catalogue ? { catalogue: values.catalogue } : {}),
+      // npm runs the launcher in the repository; a relative path means the caller's folder.
+      ...(values['state-file']
+        ? { engineStateFile: resolve(process.env['INIT_CWD'] || process.cwd(), values['state-file']) }
+        : {}),
     };
   } catch (error) {
     console.error(`${(error as Error).message}\n${usage}`);
@@ -55,15 +69,39 @@ async function main(): Promise<void> {
     return;
   }
 
-  const stack = await startStack({
-    ...options,
-    backendLog: (line) => console.log(`[backend] ${line}`),
-    engineLog: (line) => console.log(`[engine] ${line}`),
-  });
-  const engineLine = stack.engineUrl ? `${stack.engineUrl} (${options.engine} engine)` : 'simulated in the page';
-  console.log(
-    `\nSolvane VPN is running.\n  Backend: ${stack.apiBaseUrl}\n  Engine:  ${engineLine}\n\n  Open ${stack.webUrl}\n\nCtrl-C stops it.`,
-  );
+  let stack: Stack;
+  try {
+    stack = await startStack({
+      ...options,
+      backendLog: (line) => console.log(`[backend] ${line}`),
+      engineLog: (line) => console.log(`[engine] ${line}`),
+    });
+  } catch (error) {
+    if (!(error instanceof HostAlreadyRunningError)) throw error;
+    console.error(
+      `another engine host is running (pid ${error.pid}, state file ${error.stateFile}): stop it, ` +
+        `or start this stack beside it with --state-file OTHER_FILE and other ports`,
+    );
+    process.exitCode = 1;
+    return;
+  }
+  const engineLine = stack.engineUrl
+    ? `${stack.engineUrl} (${options.engine} engine)`
+    : 'simulated in the page';
+  console.log(`\nSolvane VPN is running.\n  Backend: ${stack.apiBaseUrl}\n  Engine:  ${engineLine}\n`);
+  if (stack.signInRequired) {
+    // The address signs in one browser; the page is for the user at this terminal only.
+    console.log(`  Open ${stack.signInUrl()}\n`);
+    console.log(
+      `  It signs one browser in, once, within ${codeLifetimeMs / 60_000} minutes. Press Enter here ` +
+        'for a new address (another browser, or when it expired).',
+    );
+    const input = createInterface({ input: process.stdin, terminal: false });
+    input.on('line', () => console.log(`  Open ${stack.signInUrl()}`));
+  } else {
+    console.log(`  Open ${stack.webUrl}\n`);
+  }
+  console.log('Ctrl-C stops it.');
 
   const stop = () => {
     console.log('\nStopping...');

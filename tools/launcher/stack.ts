@@ -1,7 +1,13 @@
 import { randomBytes } from 'node:crypto';
+import { resolve } from 'node:path';
 
 import { type BackendOptions, startBackend } from 'backend/server';
-import { startEngineHost } from 'engine-host/daemon';
+import {
+  HostAlreadyRunningError,
+  defaultStateFile,
+  runningHostPid,
+  startEngineHost,
+} from 'engine-host/daemon';
 import { startOpenvpnFixture, tunnelSkipReason } from 'engine-host/openvpnFixture';
 
 import { ensureWebBuild, webBuildDir } from './webBuild';
@@ -24,6 +30,8 @@ export interface StackOptions {
   knobs?: string;
   /** Where the engine host keeps its state file; a second host on the same file refuses to start. */
   engineStateFile?: string;
+  /** A web build to serve instead of app/dist, which is then neither checked nor rebuilt. */
+  webRoot?: string;
   /**
    * With the openvpn engine: a local OpenVPN server in a network namespace of its own, and a catalogue
    * that points at it instead of the demo one, so that a tunnel really comes up on this machine.
@@ -35,7 +43,15 @@ export interface StackOptions {
 }
 
 export interface Stack {
+  /**
+   * The app's address. With an engine host, a browser gets the app there only once it signed in through
+   * an address of signInUrl (which sets a session cookie); before, it gets a page that says so.
+   */
   webUrl: string;
+  /** A fresh one-time address that signs one browser in and lands it on `path`, such as "?gallery". */
+  signInUrl(path?: string): string;
+  /** Whether the page needs a sign-in: it carries the engine host's token. False with the in-page engine. */
+  signInRequired: boolean;
   apiBaseUrl: string;
   engineUrl?: string;
   /** The local OpenVPN server, when one was started: an echo service reachable only through the tunnel. */
@@ -50,7 +66,13 @@ function randomPassword(): string {
 /** The backend, the engine host and the web build, wired together on loopback. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const log = options.log ?? console.log;
-  await ensureWebBuild(log);
+  const engine = options.engine ?? 'simulated';
+  const stateFile = engine === 'in-page' ? undefined : resolve(options.engineStateFile ?? defaultStateFile());
+  // Before the build, which takes minutes: a second host on the same state file would refuse to start.
+  const runningPid = stateFile === undefined ? undefined : await runningHostPid(stateFile);
+  if (stateFile !== undefined && runningPid !== undefined)
+    throw new HostAlreadyRunningError(stateFile, runningPid);
+  if (options.webRoot === undefined) await ensureWebBuild(log);
   const closers: (() => Promise<void>)[] = [];
   const close = async () => {
     for (const closer of closers.reverse()) await closer();
@@ -77,18 +99,24 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
     const appConfig: Record<string, unknown> = { apiBaseUrl: backend.baseUrl };
     if (options.knobs) appConfig['simulatedEngineKnobs'] = options.knobs;
-    const web = await startWebServer({ root: webBuildDir, port: options.webPort ?? 0, appConfig: () => appConfig });
+    // Without an engine host the page carries only the backend's address, which answers anyone on this
+    // machine anyway: there is nothing to sign in for.
+    const web = await startWebServer({
+      root: options.webRoot ?? webBuildDir,
+      port: options.webPort ?? 0,
+      appConfig: () => appConfig,
+      requireSignIn: engine !== 'in-page',
+    });
     closers.push(() => web.close());
 
     let engineUrl: string | undefined;
-    const engine = options.engine ?? 'simulated';
-    if (engine !== 'in-page') {
+    if (stateFile !== undefined && engine !== 'in-page') {
       const { parseSimulatedEngineKnobs } = await import('engine/simulatedEngine');
       const host = await startEngineHost({
         engine,
         allowedOrigins: [new URL(web.url).origin, `http://localhost:${web.port}`],
         ...(options.knobs ? { knobs: parseSimulatedEngineKnobs(options.knobs) } : {}),
-        ...(options.engineStateFile ? { stateFile: options.engineStateFile } : {}),
+        stateFile,
         log: options.engineLog ?? (() => {}),
       });
       closers.push(() => host.close());
@@ -97,6 +125,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     }
     return {
       webUrl: web.url,
+      signInUrl: (path) => web.signInUrl(path),
+      signInRequired: engine !== 'in-page',
       apiBaseUrl: backend.baseUrl,
       ...(engineUrl ? { engineUrl } : {}),
       ...(localServer ? { localServer } : {}),

@@ -3,6 +3,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, sep } from 'node:path';
 
+import { SignIn, codeLifetimeMs } from './signIn';
+
 const MIME_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -22,6 +24,11 @@ const MIME_TYPES: Record<string, string> = {
 export interface WebServer {
   url: string;
   port: number;
+  /**
+   * A fresh one-time address that signs one browser in and lands it on `path` (such as "?gallery"),
+   * relative to `url`.
+   */
+  signInUrl(path?: string): string;
   close(): Promise<void>;
 }
 
@@ -30,9 +37,19 @@ export interface WebServerOptions {
   root: string;
   /** Handed to the app as `window.__SOLVANE_CONFIG__` inside index.html, read at each page load. */
   appConfig: () => Record<string, unknown>;
+  /**
+   * Whether the page (index.html with appConfig) goes only to a browser that signed in; true unless
+   * said otherwise. Scripts, fonts and pictures are served to anyone either way.
+   */
+  requireSignIn?: boolean;
   port?: number;
   host?: string;
+  /** The clock of the sign-in codes' lifetime. */
+  now?: () => number;
 }
+
+/** The query parameter of a sign-in address. */
+export const signInParameter = 'code';
 
 function configScript(appConfig: Record<string, unknown>): string {
   // `<` is escaped so that no value can close the script element.
@@ -40,11 +57,65 @@ function configScript(appConfig: Record<string, unknown>): string {
   return `<script>window.__SOLVANE_CONFIG__=${json};</script>`;
 }
 
-/** Serves the web build from loopback; unknown paths get index.html so that the app can route them. */
+/** The cookie of one server: a cookie is sent to every port of a host, so the name carries the port. */
+export function sessionCookieName(port: number): string {
+  return `solvane_session_${port}`;
+}
+
+function cookieValues(header: string | undefined, name: string): string[] {
+  if (header === undefined) return [];
+  return header
+    .split(';')
+    .map((part) => part.trim())
+    .filter((part) => part.startsWith(`${name}=`))
+    .map((part) => part.slice(name.length + 1));
+}
+
+/** The query without its sign-in codes, each other part kept as written ("?gallery" stays "?gallery"). */
+function splitCodes(search: string): { codes: string[]; rest: string } {
+  const codes: string[] = [];
+  const kept: string[] = [];
+  for (const part of search.replace(/^\?/, '').split('&')) {
+    if (part === '') continue;
+    if (part.startsWith(`${signInParameter}=`))
+      codes.push(decodeURIComponent(part.slice(signInParameter.length + 1)));
+    else kept.push(part);
+  }
+  return { codes, rest: kept.length > 0 ? `?${kept.join('&')}` : '' };
+}
+
+const signInMinutes = Math.round(codeLifetimeMs / 60_000);
+
+function signInPage(used: boolean): string {
+  const first = used
+    ? 'This sign-in address was used already, or it has expired.'
+    : 'This page is for the user who started Solvane VPN.';
+  return `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Solvane VPN: sign in</title></head>
+<body style="font-family: sans-serif; max-width: 36em; margin: 3em auto; padding: 0 1em; line-height: 1.5">
+<h1>Open the address from the terminal</h1>
+<p>${first} Open the address that <code>npm start</code> printed in its terminal
+(<code>http://127.0.0.1:&lt;port&gt;/?${signInParameter}=&hellip;</code>).</p>
+<p>Each address signs in one browser, once, within ${signInMinutes} minutes. For another browser, or when the
+address has expired, press Enter in that terminal: it prints a new one.</p>
+</body>
+</html>
+`;
+}
+
+/**
+ * Serves the web build from loopback; unknown paths get index.html so that the app can route them. With
+ * sign-in required, index.html goes only to a browser that holds a session cookie, which a one-time code
+ * from signInUrl gets it.
+ */
 export async function startWebServer(options: WebServerOptions): Promise<WebServer> {
   const root = await realpath(options.root);
   const template = await readFile(join(root, 'index.html'), 'utf8');
   const indexHtml = () => template.replace('<head>', `<head>${configScript(options.appConfig())}`);
+  const requireSignIn = options.requireSignIn ?? true;
+  const signIn = new SignIn(options.now ? { now: options.now } : {});
+  let cookieName = '';
 
   const server: Server = createServer((request, response) => {
     void (async () => {
@@ -57,15 +128,41 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
         response.writeHead(405, { allow: 'GET, HEAD' }).end();
         return;
       }
-      const path = decodeURIComponent(new URL(request.url ?? '/', 'http://web').pathname);
+      const url = new URL(request.url ?? '/', 'http://web');
+      const path = decodeURIComponent(url.pathname);
       const body = await readInside(root, path);
-      if (body === undefined) {
-        response.writeHead(200, { 'content-type': MIME_TYPES['.html']!, 'cache-control': 'no-store' });
-        response.end(request.method === 'HEAD' ? undefined : indexHtml());
+      if (body !== undefined) {
+        response.writeHead(200, { 'content-type': MIME_TYPES[extname(path)] ?? 'application/octet-stream' });
+        response.end(request.method === 'HEAD' ? undefined : body);
         return;
       }
-      response.writeHead(200, { 'content-type': MIME_TYPES[extname(path)] ?? 'application/octet-stream' });
-      response.end(request.method === 'HEAD' ? undefined : body);
+      const signedIn = cookieValues(request.headers.cookie, cookieName).some((id) => signIn.isSession(id));
+      const { codes, rest } = splitCodes(url.search);
+      if (codes.length > 0) {
+        // Only a GET spends a code: a HEAD (a link preview, a probe) must not use it up.
+        const session =
+          request.method === 'GET' ? codes.map((code) => signIn.redeem(code)).find(Boolean) : undefined;
+        if (session !== undefined || signedIn) {
+          response.writeHead(303, {
+            location: `${url.pathname}${rest}`,
+            'cache-control': 'no-store',
+            'referrer-policy': 'no-referrer',
+            ...(session !== undefined
+              ? { 'set-cookie': `${cookieName}=${session}; HttpOnly; SameSite=Strict; Path=/` }
+              : {}),
+          });
+          response.end();
+          return;
+        }
+      }
+      const allowed = signedIn || !requireSignIn;
+      response.writeHead(allowed ? 200 : 401, {
+        'content-type': MIME_TYPES['.html']!,
+        'cache-control': 'no-store',
+        'referrer-policy': 'no-referrer',
+      });
+      if (request.method === 'HEAD') response.end();
+      else response.end(allowed ? indexHtml() : signInPage(codes.length > 0));
     })().catch(() => {
       if (!response.headersSent) response.writeHead(400);
       response.end();
@@ -76,9 +173,17 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve);
   });
   const { port } = server.address() as AddressInfo;
+  cookieName = sessionCookieName(port);
+  const base = `http://${options.host ?? '127.0.0.1'}:${port}/`;
   return {
-    url: `http://${options.host ?? '127.0.0.1'}:${port}/`,
+    url: base,
     port,
+    signInUrl: (path = '') => {
+      const url = new URL(path, base);
+      const code = `${signInParameter}=${signIn.mintCode()}`;
+      url.search = url.search === '' ? `?${code}` : `${url.search}&${code}`;
+      return url.href;
+    },
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }

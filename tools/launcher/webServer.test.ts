@@ -1,0 +1,139 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type TestContext, test } from 'node:test';
+
+import { codeLifetimeMs } from './signIn';
+import { type WebServer, type WebServerOptions, sessionCookieName, startWebServer } from './webServer';
+
+const token = 'engine-token-that-must-stay-home';
+
+async function startTestServer(t: TestContext, options: Partial<WebServerOptions> = {}): Promise<WebServer> {
+  const root = await mkdtemp(join(tmpdir(), 'solvane-web-test-'));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  await writeFile(join(root, 'index.html'), '<!doctype html><html><head></head><body>app</body></html>');
+  await writeFile(join(root, 'bundle.js'), 'console.log("app")');
+  const server = await startWebServer({
+    root,
+    appConfig: () => ({ apiBaseUrl: 'http://127.0.0.1:1/', engineHost: { url: 'ws://127.0.0.1:2/', token } }),
+    ...options,
+  });
+  t.after(() => server.close());
+  return server;
+}
+
+interface Answer {
+  status: number;
+  body: string;
+  location: string | null;
+  cookie: string | null;
+}
+
+async function get(url: string, cookie?: string, method = 'GET'): Promise<Answer> {
+  const response = await fetch(url, { method, redirect: 'manual', headers: cookie ? { cookie } : {} });
+  return {
+    status: response.status,
+    body: await response.text(),
+    location: response.headers.get('location'),
+    cookie: response.headers.get('set-cookie'),
+  };
+}
+
+/** Signs in with a fresh code and gives the "name=value" of the session cookie. */
+async function signIn(server: WebServer): Promise<string> {
+  const answer = await get(server.signInUrl());
+  assert.equal(answer.status, 303);
+  return answer.cookie!.split(';')[0]!;
+}
+
+test('without a session the page is a sign-in page with no token; scripts are public', async (t) => {
+  const server = await startTestServer(t);
+  const cases: { name: string; path: string; cookie?: string }[] = [
+    { name: 'the app', path: '' },
+    { name: 'index.html', path: 'index.html' },
+    { name: 'a route of the app', path: 'servers/nl?gallery' },
+    { name: 'a made-up session', path: '', cookie: `${sessionCookieName(server.port)}=${'A'.repeat(43)}` },
+    { name: 'a made-up code', path: `?code=${'A'.repeat(43)}` },
+    { name: 'an empty code', path: '?code=' },
+  ];
+  // A session of another server on this host (cookies go to every port) is no session here.
+  const elsewhere = await startTestServer(t, { port: server.port + 1 }).catch(() => undefined);
+  if (elsewhere) cases.push({ name: "another port's session", path: '', cookie: await signIn(elsewhere) });
+  for (const { name, path, cookie } of cases) {
+    const answer = await get(new URL(path, server.url).href, cookie);
+    assert.equal(answer.status, 401, name);
+    assert.ok(!answer.body.includes(token), `${name}: the token is on the page`);
+    assert.match(answer.body, /npm start/, name);
+    assert.equal(answer.cookie, null, name);
+  }
+  assert.equal((await get(server.url, undefined, 'HEAD')).status, 401);
+  assert.deepEqual(await get(new URL('bundle.js', server.url).href), {
+    status: 200,
+    body: 'console.log("app")',
+    location: null,
+    cookie: null,
+  });
+});
+
+test('a code is traded once for a session cookie, and the page with the token goes to its holder', async (t) => {
+  const server = await startTestServer(t);
+  const address = server.signInUrl('?gallery');
+  assert.match(address, new RegExp(`^${server.url}\\?gallery&code=[A-Za-z0-9_-]{43}$`));
+
+  const first = await get(address);
+  assert.equal(first.status, 303);
+  assert.equal(first.location, '/?gallery');
+  assert.match(
+    first.cookie ?? '',
+    new RegExp(`^${sessionCookieName(server.port)}=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=/$`),
+  );
+  assert.ok(!first.body.includes(token));
+  const cookie = first.cookie!.split(';')[0]!;
+  // A reload, a second tab, another route: the same cookie.
+  for (const path of ['?gallery', '', 'servers/nl']) {
+    const page = await get(new URL(path, server.url).href, `theme=dark; ${cookie}`);
+    assert.equal(page.status, 200, path);
+    assert.ok(page.body.includes(`"token":"${token}"`), path);
+  }
+
+  // The code is spent: without the cookie it signs nobody in; with it, it only leads back to the app.
+  const again = await get(address);
+  assert.equal(again.status, 401);
+  assert.match(again.body, /used already/);
+  assert.deepEqual(await get(address, cookie), {
+    status: 303,
+    body: '',
+    location: '/?gallery',
+    cookie: null,
+  });
+
+  // A new code makes another session; the first stays good.
+  const second = await signIn(server);
+  assert.notEqual(second, cookie);
+  for (const held of [cookie, second]) assert.equal((await get(server.url, held)).status, 200);
+});
+
+test('a probe with HEAD spends no code, and a code nobody used expires', async (t) => {
+  let now = 0;
+  const server = await startTestServer(t, { now: () => now });
+  const address = server.signInUrl('servers?x=1');
+  assert.equal((await get(address, undefined, 'HEAD')).status, 401);
+  const answer = await get(address);
+  assert.equal(answer.status, 303);
+  assert.equal(answer.location, '/servers?x=1');
+
+  const late = server.signInUrl();
+  now += codeLifetimeMs;
+  assert.equal((await get(late)).status, 401);
+});
+
+test('a server that needs no sign-in hands the page to anyone, and still takes a code', async (t) => {
+  const server = await startTestServer(t, { requireSignIn: false });
+  const page = await get(server.url);
+  assert.equal(page.status, 200);
+  assert.ok(page.body.includes('__SOLVANE_CONFIG__'));
+  const answer = await get(server.signInUrl('?bench=serverlist'));
+  assert.equal(answer.status, 303);
+  assert.equal(answer.location, '/?bench=serverlist');
+});
