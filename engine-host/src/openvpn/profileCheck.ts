@@ -36,8 +36,11 @@ export interface ProfileRefusal {
 
 export type ProfileCheck = { ok: true; profile: CheckedProfile } | { ok: false; refusal: ProfileRefusal };
 
+/** A refusal for the arguments' form (`malformedArgs`) says nothing about the directive itself. */
 type Verdict =
-  { kind: 'keep'; args: string[] } | { kind: 'drop'; why: string } | { kind: 'refuse'; reason: string };
+  | { kind: 'keep'; args: string[] }
+  | { kind: 'drop'; why: string }
+  | { kind: 'refuse'; reason: string; malformedArgs?: true };
 
 /** What a directive name stands for; `inline` is the content of its block, when it came as one. */
 type Rule = (args: string[], inline: string | undefined) => Verdict;
@@ -45,6 +48,7 @@ type Rule = (args: string[], inline: string | undefined) => Verdict;
 const keep = (args: string[]): Verdict => ({ kind: 'keep', args });
 const refuse = (reason: string): Verdict => ({ kind: 'refuse', reason });
 const drop = (why: string): Verdict => ({ kind: 'drop', why });
+const badArgs = (reason: string): Verdict => ({ kind: 'refuse', reason, malformedArgs: true });
 
 const runsCode = 'runs a program or loads code';
 const serverOnly = 'is a server option';
@@ -84,20 +88,15 @@ define(
    persist-local-ip persist-remote-ip auth-nocache comp-lzo comp-noadapt compress allow-compression
    mute-replay-warnings tun-ipv6 route-nopull route-noexec ifconfig-noexec ifconfig-nowarn
    allow-pull-fqdn allow-recursive-routing block-ipv6 redirect-gateway redirect-private route
-   route-ipv6 route-delay route-gateway route-ipv6-gateway route-metric client-nat dhcp-option dns
-   ifconfig ifconfig-ipv6 topology dev-type tun-mtu tun-mtu-extra link-mtu mtu-disc mtu-test mssfix
-   fragment txqueuelen lladdr sndbuf rcvbuf socket-flags tcp-nodelay fast-io shaper multihome mark
-   passtos bind bind-dev local lport rport port proto proto-force remote resolv-retry connect-retry
-   connect-retry-max connect-timeout server-poll-timeout explicit-exit-notify http-proxy-option
-   keepalive ping ping-restart ping-exit ping-timer-rem inactive session-timeout remap-usr1
-   up-restart cipher data-ciphers data-ciphers-fallback ncp-ciphers auth key-direction
-   tls-version-min tls-version-max tls-cipher tls-ciphersuites tls-groups tls-cert-profile
-   ecdh-curve tls-timeout hand-window tran-window reneg-sec reneg-bytes reneg-pkts remote-cert-tls
-   remote-cert-ku remote-cert-eku ns-cert-type verify-x509-name tls-exit single-session
-   replay-window no-replay prng x509-track keying-material-exporter compat-mode disable-occ
-   disable-dco push-peer-info auth-token auth-token-user static-challenge pull-filter mute echo
-   status-version suppress-timestamps machine-readable-output errors-to-stderr nice mlock
-   setenv-safe http-proxy-timeout http-proxy-retry socks-proxy-retry max-routes`,
+   route-ipv6 route-gateway route-ipv6-gateway client-nat dhcp-option dns ifconfig ifconfig-ipv6
+   topology dev-type lladdr mtu-disc mtu-test socket-flags tcp-nodelay fast-io multihome passtos bind-dev
+   rport port proto-force http-proxy-option cipher data-ciphers data-ciphers-fallback ncp-ciphers auth
+   tls-version-min tls-version-max tls-cipher tls-ciphersuites tls-groups tls-cert-profile ecdh-curve
+   remote-cert-tls remote-cert-ku remote-cert-eku ns-cert-type verify-x509-name tls-exit
+   single-session no-replay prng x509-track keying-material-exporter compat-mode disable-occ
+   disable-dco push-peer-info auth-token auth-token-user static-challenge pull-filter echo
+   suppress-timestamps machine-readable-output errors-to-stderr nice mlock setenv-safe
+   http-proxy-timeout http-proxy-retry socks-proxy-retry up-restart ping-timer-rem`,
   anyArgs,
 );
 define(
@@ -120,17 +119,69 @@ define('dev', (args) =>
     : refuse('is not a device name'),
 );
 define('mode', (args) => (args.length === 1 && args[0] === 'p2p' ? keep(args) : refuse(serverOnly)));
-// Verbosity above 4 writes key material and packet contents into the host's log.
-define('verb', (args) =>
-  args.length === 1 && /^\d+$/.test(args[0] ?? '') && Number(args[0]) > 4 ? keep(['4']) : keep(args),
+// openvpn reads numbers with atoi(), which takes "+11", " 11", "11x" and "11.5" as 11: a number that
+// is not plain digits would pass a check that openvpn reads differently.
+const plainNumber = /^\d{1,10}$/;
+/** From `min` to `max` arguments, each plain digits or one of `words`. */
+const numbers =
+  (min: number, max: number, words: readonly string[] = []): Rule =>
+  (args) =>
+    args.length >= min &&
+    args.length <= max &&
+    args.every((arg) => plainNumber.test(arg) || words.includes(arg))
+      ? keep(args)
+      : badArgs('takes plain numbers');
+define(
+  `link-mtu tun-mtu-extra txqueuelen sndbuf rcvbuf mark route-metric ping ping-restart ping-exit
+   session-timeout connect-retry-max connect-timeout server-poll-timeout hand-window tran-window
+   tls-timeout reneg-bytes reneg-pkts max-routes shaper status-version mute`,
+  numbers(1, 1),
 );
+define('tun-mtu inactive connect-retry reneg-sec replay-window', numbers(1, 2));
+define('keepalive', numbers(2, 2));
+define('route-delay', numbers(0, 2));
+define('explicit-exit-notify', numbers(0, 1));
+define('resolv-retry', numbers(1, 1, ['infinite']));
+define('mssfix', numbers(0, 2, ['mtu', 'fixed']));
+define('fragment', numbers(1, 2, ['mtu']));
+define('key-direction', (args) =>
+  args.length === 1 && (args[0] === '0' || args[0] === '1') ? keep(args) : badArgs('takes 0 or 1'),
+);
+// Verbosity above 4 writes key material and packet contents into the host's log.
+const maxVerb = 4;
+define('verb', (args) => {
+  const [level] = args;
+  if (args.length !== 1 || level === undefined || !/^\d{1,2}$/.test(level)) {
+    return badArgs('takes a plain number');
+  }
+  return keep([String(Math.min(Number(level), maxVerb))]);
+});
+
+// The engine's openvpn is a client that only connects out: nothing may make it listen or bind a port.
+const listens = 'makes openvpn listen for connections';
+const clientProtocols = new Set('udp udp4 udp6 tcp tcp4 tcp6 tcp-client tcp4-client tcp6-client'.split(' '));
+define('proto', (args) =>
+  args.length === 1 && clientProtocols.has(args[0] ?? '') ? keep(args) : refuse(listens),
+);
+define('remote', (args) => {
+  if (args.length === 0 || args.length > 3) return badArgs('takes a server, a port and a protocol');
+  const protocol = args[2];
+  return protocol === undefined || clientProtocols.has(protocol) ? keep(args) : refuse(listens);
+});
+// A SIGHUP restart would read the profile again, which openvpn got once, on its standard input.
+define('remap-usr1', (args) =>
+  args.length === 1 && args[0] === 'SIGTERM'
+    ? keep(args)
+    : refuse('would make openvpn read its profile again'),
+);
+define('local lport bind', dropped('binds a local address or port; the engine connects out only (nobind)'));
 define('auth-user-pass', (args, inline) =>
   args.length > 0 && inline === undefined
     ? refuse('names a file; the app gives the credentials')
     : drop('the engine asks for the credentials itself'),
 );
 define('auth-retry', dropped('the engine lets a refused login end the tunnel'));
-define('user group', dropped('the engine keeps openvpn under its own user, able to remove its routes'));
+define('user group', dropped('the engine chooses the unprivileged user and group openvpn runs as'));
 define('keysize ncp-disable key-method', removed);
 define(
   `block-outside-dns register-dns route-method ip-win32 dhcp-renew dhcp-release dhcp-pre-release
@@ -180,10 +231,12 @@ const inlineCapable = new Set(
 const connectionDirectives = new Set(
   `bind connect-retry connect-retry-max connect-timeout explicit-exit-notify float fragment http-proxy
    http-proxy-option link-mtu local lport mssfix mtu-disc nobind port proto remote rport socks-proxy
-   tun-mtu tun-mtu-extra`
+   tun-mtu tun-mtu-extra key-direction tls-auth tls-crypt`
     .trim()
     .split(/\s+/),
 );
+/** The inline blocks that openvpn accepts inside a <connection> block. */
+const connectionBlocks = new Set(['tls-auth', 'tls-crypt']);
 
 function judgeName(name: string, args: string[], inline: string | undefined): Verdict | undefined {
   if (name.startsWith('management')) return refuse('steers the management interface, which the engine owns');
@@ -315,6 +368,8 @@ interface Output {
   dropped: DroppedDirective[];
   wantsCredentials: boolean;
   optional: Set<string>;
+  /** The `remote` lines written so far. */
+  remotes: number;
 }
 
 function emitDirective(out: Output, line: number, name: string, args: string[]): void {
@@ -373,7 +428,7 @@ function judgeDirective(
   const verdict = judgeName(name, args, inline);
   if (
     verdict !== undefined &&
-    verdict.kind !== 'refuse' &&
+    (verdict.kind !== 'refuse' || verdict.malformedArgs) &&
     inline !== undefined &&
     !inlineCapable.has(name)
   ) {
@@ -391,6 +446,7 @@ function judgeDirective(
     throw new Refused(line, 'is not a known client option', name);
   }
   if (name === 'auth-user-pass' && verdict.kind !== 'refuse') out.wantsCredentials = true;
+  if (name === 'remote' && verdict.kind === 'keep') out.remotes += 1;
   applyVerdict(out, line, name, verdict, (kept) => {
     if (inline === undefined) emitDirective(out, line, name, kept);
     else out.lines.push(`<${name}>`, ...inline.split('\n'), `</${name}>`);
@@ -466,15 +522,17 @@ function judgeLines(out: Output, lines: Line[], within: 'profile' | 'connection'
       judgeDirective(out, line.number, tokens, undefined, within);
       continue;
     }
-    if (within === 'connection')
+    if (within === 'connection' && !connectionBlocks.has(block))
       throw new Refused(line.number, 'opens a block inside a <connection> block', block);
     const { content, next } = readBlock(lines, index, block, line.number);
     index = next;
     if (block === 'connection') {
       // openvpn reads a connection block's content as directives, so it is judged as such.
-      const inner: Output = { ...out, lines: [] };
+      const inner: Output = { ...out, lines: [], remotes: 0 };
       judgeLines(inner, content, 'connection');
+      if (inner.remotes === 0) throw new Refused(line.number, 'names no server ("remote")', block);
       out.wantsCredentials ||= inner.wantsCredentials;
+      out.remotes += inner.remotes;
       out.lines.push('<connection>', ...inner.lines, '</connection>');
       continue;
     }
@@ -482,14 +540,33 @@ function judgeLines(out: Output, lines: Line[], within: 'profile' | 'connection'
   }
 }
 
+/**
+ * How a refusal or a log line names a directive. A known name is quoted; so is a word that looks like
+ * an option's name. Anything else (a stray line of a key that lost its block, say) is not repeated.
+ */
+export function directiveLabel(name: string): string {
+  const known =
+    rules.has(name) ||
+    name === 'setenv' ||
+    name === 'setenv opt' ||
+    name === 'ignore-unknown-option' ||
+    name === 'connection' ||
+    name.startsWith('management') ||
+    name.startsWith('pkcs11-');
+  return known || /^[A-Za-z][a-z]{0,31}(?:-[a-z][a-z0-9]{0,15}){0,4}$/.test(name)
+    ? `"${name}"`
+    : 'an unknown directive';
+}
+
 export function checkProfile(text: string): ProfileCheck {
   const refusal = (line: number, reason: string, directive?: string): ProfileCheck => {
     const where = line > 0 ? `line ${line}: ` : '';
-    const what = directive === undefined ? 'the line' : `"${directive}"`;
+    const what = directive === undefined ? 'the line' : directiveLabel(directive);
     const message = line > 0 ? `${where}${what} ${reason}` : reason;
+    const named = directive !== undefined && what.startsWith('"');
     return {
       ok: false,
-      refusal: { line, reason, message, ...(directive === undefined ? {} : { directive }) },
+      refusal: { line, reason, message, ...(named ? { directive } : {}) },
     };
   };
   if (byteLength(text) > maxProfileBytes)
@@ -498,7 +575,7 @@ export function checkProfile(text: string): ProfileCheck {
   const lines = body.split('\n').map((raw, index) => ({ number: index + 1, text: raw.replace(/\r$/, '') }));
   const long = lines.find((line) => line.text.length > maxLineChars);
   if (long) return refusal(long.number, `is longer than ${maxLineChars} characters`);
-  const out: Output = { lines: [], dropped: [], wantsCredentials: false, optional: new Set() };
+  const out: Output = { lines: [], dropped: [], wantsCredentials: false, optional: new Set(), remotes: 0 };
   try {
     judgeLines(out, lines, 'profile');
   } catch (error) {
@@ -506,10 +583,13 @@ export function checkProfile(text: string): ProfileCheck {
     throw error;
   }
   if (out.lines.length === 0) return refusal(0, 'the profile has no directives');
+  // Without a server to connect to, openvpn would wait for a peer on a port of every interface.
+  if (out.remotes === 0) return refusal(0, 'the profile names no server ("remote")');
   return {
     ok: true,
     profile: {
-      text: `${out.lines.join('\n')}\n`,
+      // First, so that every <connection> block inherits it.
+      text: `nobind\n${out.lines.filter((line) => line !== 'nobind').join('\n')}\n`,
       wantsCredentials: out.wantsCredentials,
       dropped: out.dropped,
     },

@@ -204,6 +204,125 @@ describe('malformed and oversized profiles', () => {
   });
 });
 
+describe('numbers openvpn would read differently', () => {
+  // openvpn's atoi() reads each of these as the number in front: "verb +11" would log key material.
+  const cases = [
+    'verb +11',
+    'verb 11x',
+    'verb " 11"',
+    'verb 11.5',
+    'verb -1',
+    'verb 0x0b',
+    'verb',
+    'verb 3 3',
+    'setenv opt verb +11',
+    'setenv opt verb 11x',
+    'mute +20',
+    'mute 20x',
+    'setenv opt mute " 20"',
+    'keepalive 10 +60',
+    'tun-mtu 1500.5',
+    'key-direction +1',
+  ];
+  test('a number that is not plain digits is refused, behind setenv opt too', () => {
+    for (const line of cases) {
+      const found = refusal(`${base}${line}\n`);
+      assert.equal(found.line, 5, line);
+      assert.match(found.message, /^line 5: "[a-z-]+" takes (plain numbers|a plain number|0 or 1)$/, line);
+    }
+  });
+
+  test('plain numbers pass, and verbosity is capped at 4', () => {
+    const cases: [string, string][] = [
+      ['verb 11', 'verb 4'],
+      ['verb 04', 'verb 4'],
+      ['verb 3', 'verb 3'],
+      ['setenv opt verb 11', 'setenv opt verb 4'],
+      ['mute 20', 'mute 20'],
+      ['keepalive 10 60', 'keepalive 10 60'],
+      ['resolv-retry infinite', 'resolv-retry infinite'],
+      ['mssfix 1400 mtu', 'mssfix 1400 mtu'],
+      ['explicit-exit-notify', 'explicit-exit-notify'],
+    ];
+    for (const [line, written] of cases) {
+      assert.equal(accepted(`${base}${line}\n`).text, `nobind\n${base}${written}\n`, line);
+    }
+  });
+});
+
+describe('the profile makes a client that only connects out', () => {
+  test('server and listening modes are refused', () => {
+    const cases: [string, number, RegExp][] = [
+      [`${base}proto tcp-server\n`, 5, /"proto" makes openvpn listen/],
+      [`${base}proto tcp6-server\n`, 5, /"proto" makes openvpn listen/],
+      [`${base}setenv opt proto tcp-server\n`, 5, /"proto" makes openvpn listen/],
+      [`${base}remote 192.0.2.2 443 tcp-server\n`, 5, /"remote" makes openvpn listen/],
+      [`${base}<connection>\nremote 192.0.2.2 443 tcp4-server\n</connection>\n`, 6, /"remote" makes/],
+      [`${base}mode server\n`, 5, /"mode" is a server option/],
+      [`${base}server 10.8.0.0 255.255.255.0\n`, 5, /"server" is a server option/],
+      // Peer to peer without a server: openvpn would wait for one on port 1194 of every interface.
+      ['dev tun\nlocal 0.0.0.0\nport 1194\nifconfig 10.8.0.1 10.8.0.2\n', 0, /names no server/],
+      ['client\ndev tun\nsetenv opt remote 192.0.2.1\n', 0, /names no server/],
+      [`${base}<connection>\nproto udp\n</connection>\n`, 5, /"connection" names no server/],
+    ];
+    for (const [text, line, message] of cases) {
+      const found = refusal(text);
+      assert.equal(found.line, line, text);
+      assert.match(found.message, message, text);
+    }
+  });
+
+  test('local addresses and ports are left out, and nobind comes first', () => {
+    const checked = accepted(
+      `${base}local 0.0.0.0\nlport 1194\nbind ipv6only\nport 1194\nnobind\n` +
+        '<connection>\nremote 192.0.2.2 443 tcp-client\nlport 5000\n</connection>\n',
+    );
+    assert.deepEqual(checked.dropped, ['local', 'lport', 'bind', 'lport']);
+    assert.equal(
+      checked.text,
+      `nobind\n${base}port 1194\n<connection>\nremote 192.0.2.2 443 tcp-client\n</connection>\n`,
+    );
+  });
+
+  test('key-direction, <tls-auth> and <tls-crypt> inside a <connection> block', () => {
+    const key = '-----BEGIN OpenVPN Static key V1-----\n0123\n-----END OpenVPN Static key V1-----';
+    const block = `<connection>\nremote 192.0.2.2 1194\nkey-direction 1\n<tls-auth>\n${key}\n</tls-auth>\n</connection>\n`;
+    const crypt = `<connection>\nremote 192.0.2.3 1194\n<tls-crypt>\n${key}\n</tls-crypt>\n</connection>\n`;
+    assert.equal(
+      accepted(`client\ndev tun\n${block}${crypt}`).text,
+      `nobind\nclient\ndev tun\n${block}${crypt}`,
+    );
+    // Other blocks stay refused there, and so does a script behind a connection block's tls-auth.
+    assert.match(
+      refusal(`${base}<connection>\nremote a 1\n<ca>\nx\n</ca>\n</connection>\n`).message,
+      /line 7: "ca"/,
+    );
+    assert.match(
+      refusal(`${base}<connection>\nremote a 1\n<tls-auth>\nx\n</tls-auth>\nup /bin/x\n</connection>\n`)
+        .message,
+      /line 10: "up" is not allowed inside a <connection> block/,
+    );
+  });
+});
+
+describe('a refusal repeats no text of the profile but the directive name', () => {
+  test('a stray key line is named by its line number only', () => {
+    const strays = [
+      'MIIEvQIBADANBgkqhkiG9w0BAQEFAASCBKcwggSjAgEAAoIBAQC7VJTUt9Us8cKj',
+      'e5f7a3b1c0d9e8f7a6b5c4d3e2f1a0b9',
+      '-----BEGIN PRIVATE KEY-----',
+      'MIIEvQIBADANBgkqhkiG9w0BAQEFAASC secret-word',
+    ];
+    for (const stray of strays) {
+      const found = refusal(`${base}${stray}\n`);
+      assert.equal(found.message, 'line 5: an unknown directive is not a known client option');
+      assert.equal(found.directive, undefined);
+      const inline = refusal(`${base}<${stray.split(' ')[0]}>\nx\n</${stray.split(' ')[0]}>\n`);
+      assert.ok(!inline.message.includes(stray.split(' ')[0] as string), inline.message);
+    }
+  });
+});
+
 describe('accepted profiles', () => {
   test('the demo catalogue and installer- and provider-style profiles', () => {
     assert.ok(shippedProfiles.length > 40);
@@ -304,7 +423,7 @@ describe('accepted profiles', () => {
     ];
     for (const [input, output, dropped] of cases) {
       const checked = accepted(`\ufeff${base}${input}\n`.replace(/\n/g, '\r\n'));
-      assert.equal(checked.text, `${base}${output === '' ? '' : `${output}\n`}`, input);
+      assert.equal(checked.text, `nobind\n${base}${output === '' ? '' : `${output}\n`}`, input);
       assert.deepEqual(checked.dropped, dropped, input);
     }
   });
@@ -360,6 +479,19 @@ describe('openvpn reads the checked profile', { skip: openvpn ? false : 'needs o
       const output = await parsedByOpenvpn(checked.text, dir);
       assert.match(output, /unix domain socket listening/, `${file}:\n${output}`);
     }
+  });
+
+  test('openvpn binds no local address or port, in any connection profile', async () => {
+    dir = dir || (await makeTempDir('parse'));
+    const profile =
+      'client\ndev tun\nlocal 0.0.0.0\nlport 1194\nport 1194\nremote 192.0.2.1\n' +
+      '<connection>\nremote 192.0.2.2 443 tcp-client\nbind\n</connection>\n' +
+      '<connection>\nremote 192.0.2.3 1194 udp\nlport 1195\n</connection>\n' +
+      '<ca>\nx\n</ca>\n';
+    const output = await parsedByOpenvpn(accepted(profile).text, dir);
+    const binds = output.match(/bind_local = \w+/g) ?? [];
+    assert.ok(binds.length >= 2, output);
+    assert.deepEqual(new Set(binds), new Set(['bind_local = DISABLED']), output);
   });
 
   test('quoted arguments reach openvpn as they were judged', async () => {
