@@ -295,22 +295,23 @@ async function main(): Promise<void> {
   const stack = await startStack({ catalogue: file, engine: 'in-page', log: () => {} });
   const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
   try {
-    const list = `${stack.webUrl}?bench=serverlist`;
-    const baseline = `${stack.webUrl}?bench=baseline`;
+    // Each load is a fresh browser: each signs in with an address of its own.
+    const list = () => stack.signInUrl('?bench=serverlist');
+    const baseline = () => stack.signInUrl('?bench=baseline');
     // One of each first, to warm the browser's caches; then alternately, so drifts hit both sides.
-    await retried(() => firstFrame(browser, list, '[data-testid="server-group"]', THROTTLE));
-    await retried(() => firstFrame(browser, baseline, '[data-testid="baseline-row"]', THROTTLE));
+    await retried(() => firstFrame(browser, list(), '[data-testid="server-group"]', THROTTLE));
+    await retried(() => firstFrame(browser, baseline(), '[data-testid="baseline-row"]', THROTTLE));
     const ours: number[] = [];
     const theirs: number[] = [];
     for (let run = 0; run < runs; run += 1) {
-      ours.push(await retried(() => firstFrame(browser, list, '[data-testid="server-group"]', THROTTLE)));
+      ours.push(await retried(() => firstFrame(browser, list(), '[data-testid="server-group"]', THROTTLE)));
       theirs.push(
-        await retried(() => firstFrame(browser, baseline, '[data-testid="baseline-row"]', THROTTLE)),
+        await retried(() => firstFrame(browser, baseline(), '[data-testid="baseline-row"]', THROTTLE)),
       );
     }
     const title = largest.replace(/_/g, ' ');
-    const slow = await retried(() => expandTimes(browser, list, title, largestSize, THROTTLE));
-    const fast = await retried(() => expandTimes(browser, list, title, largestSize, 1));
+    const slow = await retried(() => expandTimes(browser, list(), title, largestSize, THROTTLE));
+    const fast = await retried(() => expandTimes(browser, list(), title, largestSize, 1));
     const floor = median(await blankPageChange(browser));
     const expandThrottled = median(slow.first);
     const expandPlain = median(fast.first);

@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { type Browser, chromium, type Locator, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from '@playwright/test';
 
 import { findChromium } from '../e2e/support/chromium';
-import { startStack } from '../tools/launcher/stack';
+import { type Stack, startStack } from '../tools/launcher/stack';
 import { ensureWebBuild, webBuildDir } from '../tools/launcher/webBuild';
 import { startWebServer } from '../tools/launcher/webServer';
 
@@ -41,8 +41,34 @@ async function bundleBytes(dir: string): Promise<number> {
   return total;
 }
 
-async function timeToReady(browser: Browser, url: string, ready: (page: Page) => Locator): Promise<number> {
+type Cookie = Parameters<BrowserContext['addCookies']>[0][number];
+
+/**
+ * The session cookie that the stack's one-time address sets, for a fresh browser context: signed in
+ * beforehand, the timed navigation has no sign-in redirect that the blank app's does not have.
+ */
+async function sessionCookie(stack: Stack): Promise<Cookie> {
+  const response = await fetch(stack.signInUrl(), { redirect: 'manual' });
+  const pair = response.headers.get('set-cookie')?.split(';')[0] ?? '';
+  const split = pair.indexOf('=');
+  if (response.status !== 303 || split < 0) throw new Error(`signing in failed (${response.status})`);
+  return {
+    name: pair.slice(0, split),
+    value: pair.slice(split + 1),
+    url: stack.webUrl,
+    httpOnly: true,
+    sameSite: 'Strict',
+  };
+}
+
+async function timeToReady(
+  browser: Browser,
+  url: string,
+  ready: (page: Page) => Locator,
+  cookie?: Cookie,
+): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
+  if (cookie) await context.addCookies([cookie]);
   // A returning user: both first-run steps are behind them.
   await context.addInitScript(() => {
     localStorage.setItem('solvane.pref.first_open', 'true');
@@ -71,15 +97,16 @@ async function main(): Promise<void> {
   const blankDir = join(scratch, 'blank');
   await Promise.all([ensureWebBuild(), exportBlankApp(blankDir)]);
   const stack = await startStack({ log: () => {}, engineStateFile: join(scratch, 'engine-host.json') });
-  const blank = await startWebServer({ root: blankDir, appConfig: () => ({}) });
+  // The blank app's page carries nothing secret.
+  const blank = await startWebServer({ root: blankDir, appConfig: () => ({}), requireSignIn: false });
   const browser = await chromium.launch({ executablePath });
   try {
     const app: number[] = [];
     const baseline: number[] = [];
-    await timeToReady(browser, stack.webUrl, mainScreenReady);
+    await timeToReady(browser, stack.webUrl, mainScreenReady, await sessionCookie(stack));
     await timeToReady(browser, blank.url, blankReady);
     for (let run = 0; run < RUNS; run += 1) {
-      app.push(await timeToReady(browser, stack.webUrl, mainScreenReady));
+      app.push(await timeToReady(browser, stack.webUrl, mainScreenReady, await sessionCookie(stack)));
       baseline.push(await timeToReady(browser, blank.url, blankReady));
     }
     const [appBytes, blankBytes] = await Promise.all([bundleBytes(webBuildDir), bundleBytes(blankDir)]);
@@ -88,7 +115,9 @@ async function main(): Promise<void> {
     console.log(`returning user, ${RUNS} runs, CPU throttled ${THROTTLE}x`);
     console.log(`  app:   median ${median(app).toFixed(0)} ms to the main screen`);
     console.log(`  blank: median ${median(baseline).toFixed(0)} ms to its first control`);
-    console.log(`  bundle: app ${(appBytes / 1024).toFixed(0)} KiB, blank ${(blankBytes / 1024).toFixed(0)} KiB`);
+    console.log(
+      `  bundle: app ${(appBytes / 1024).toFixed(0)} KiB, blank ${(blankBytes / 1024).toFixed(0)} KiB`,
+    );
     console.log(
       `startup: interactive ${timeRatio.toFixed(2)}x the blank app (goal 1.5x), bundle ${sizeRatio.toFixed(2)}x (goal 3x)`,
     );

@@ -27,7 +27,7 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 export const test = base.extend<Options & Fixtures>({
   firstRun: [false, { option: true }],
   stackOptions: [{}, { option: true }],
-   
+
   stack: async ({ stackOptions }, use) => {
     // A state file of its own, so that the test's engine host does not meet one started by `npm start`;
     // in a short path, because openvpn's control socket is made beside it and socket paths are short.
@@ -65,7 +65,8 @@ export const test = base.extend<Options & Fixtures>({
       await route.abort();
     });
     await serveCatalogueFlags(page);
-    await page.goto(stack.webUrl);
+    // The one-time address that `npm start` would print: it sets the session cookie and lands on the app.
+    await page.goto(stack.signInUrl());
     await use(page);
     expect(foreignRequests, 'the app must not contact any host but loopback').toEqual([]);
   },

@@ -66,7 +66,7 @@ test('the component gallery draws every component, glyph, animation and flag', a
   stack,
 }, testInfo) => {
   await app.setViewportSize({ width: 1280, height: 1100 });
-  await app.goto(`${stack.webUrl}?gallery`);
+  await app.goto(stack.signInUrl('?gallery'));
   await expect(app.getByRole('heading', { name: /Solvane VPN/ })).toBeVisible();
   await app.evaluate(() => document.fonts.ready.then(() => undefined));
 
