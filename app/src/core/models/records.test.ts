@@ -1,5 +1,5 @@
 import { ApiResponse } from './apiResponse';
-import type { JsonObject } from './json';
+import { type JsonObject, type JsonValue, parseJson, textForm } from './json';
 import { VpnConfig } from './vpnConfig';
 import { VpnServer } from './vpnServer';
 
@@ -62,7 +62,12 @@ describe('VpnConfig', () => {
   };
 
   test('reads the server keys and the account', () => {
-    expect(VpnConfig.fromJson(full)).toMatchObject({ id: '3', slug: 'tokyo-1', username: 'demo', config: 'client\ndev tun\n' });
+    expect(VpnConfig.fromJson(full)).toMatchObject({
+      id: '3',
+      slug: 'tokyo-1',
+      username: 'demo',
+      config: 'client\ndev tun\n',
+    });
   });
 
   test('its JSON form holds only username, password and config', () => {
@@ -80,7 +85,11 @@ describe('ApiResponse.fromJson', () => {
   test.each<[string, JsonObject, { success: boolean; message?: string; data?: unknown }]>([
     ['empty object', {}, { success: false, message: undefined, data: undefined }],
     ['null success', { success: null }, { success: false }],
-    ['full envelope', { success: true, message: 'ok', data: [{ id: 1 }] }, { success: true, message: 'ok', data: [{ id: 1 }] }],
+    [
+      'full envelope',
+      { success: true, message: 'ok', data: [{ id: 1 }] },
+      { success: true, message: 'ok', data: [{ id: 1 }] },
+    ],
     ['data of any type', { success: true, data: 'text' }, { success: true, data: 'text' }],
   ])('%s', (_name, json, expected) => {
     expect(ApiResponse.fromJson(json)).toMatchObject(expected);
@@ -98,5 +107,116 @@ describe('ApiResponse.fromJson', () => {
     const response = ApiResponse.fromJson({ data: [{ a: 1 }], message: 'm', success: true });
     expect(Object.keys(response.toJson())).toEqual(['success', 'message', 'data']);
     expect(response.toString()).toBe('{success: true, message: m, data: [{a: 1}]}');
+  });
+});
+
+describe('parseJson', () => {
+  test.each([
+    '{"a":[1,-2.5e3,0,-0,1E+2,0.5],"b":{"c":null,"d":true,"e":false},"f":""}',
+    ' \t\r\n[ 1 , "x" ] \n',
+    '"\\" \\\\ \\/ \\b \\f \\n \\r \\t \\u00e9 \\uD83D\\ude00 \\ud800 é 😀"',
+    '{"__proto__":{"polluted":1},"constructor":2}',
+    '{"k":1,"k":"last","j":2}',
+    '12345678901234567890123',
+    '1e400',
+    '[[],{},[{}]]',
+  ])('%s reads as JSON.parse reads it', (text) => {
+    const parsed = parseJson(text);
+    expect(parsed).toEqual(JSON.parse(text));
+    expect(JSON.stringify(parsed)).toBe(JSON.stringify(JSON.parse(text)));
+    expect(Object.getPrototypeOf(parsed ?? {})).not.toHaveProperty('polluted');
+  });
+
+  test.each([
+    '',
+    ' ',
+    '{',
+    '[1,]',
+    '{"a":1,}',
+    '{a:1}',
+    "{'a':1}",
+    '01',
+    '1.',
+    '.5',
+    '+1',
+    '-',
+    '1e',
+    'NaN',
+    'tru',
+    '"tab\there"',
+    '"\\x"',
+    '"\\u12g4"',
+    '"open',
+    '[1 2]',
+    '{"a" 1}',
+    '1 2',
+    '[1]]',
+    'nul',
+  ])('%j is refused, as JSON.parse refuses it', (text) => {
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+
+  test('generated documents read back as they were written', () => {
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const texts = ['', 'a', 'é', '"', '\\', '\n', '\u0001', '😀', '\ud83d', 'key'];
+    const generate = (depth: number): JsonValue => {
+      const pick = Math.floor(next() * (depth > 5 ? 4 : 6));
+      if (pick === 0) return [null, true, false][Math.floor(next() * 3)]!;
+      if (pick === 1) return (next() - 0.5) * 10 ** Math.floor(next() * 30);
+      if (pick === 2) return Math.floor(next() * 1e6) - 5e5;
+      if (pick === 3) return texts[Math.floor(next() * texts.length)]!.repeat(Math.floor(next() * 3));
+      if (pick === 4) return Array.from({ length: Math.floor(next() * 4) }, () => generate(depth + 1));
+      return Object.fromEntries(
+        Array.from({ length: Math.floor(next() * 4) }, (_, i) => [texts[i]!, generate(depth + 1)]),
+      );
+    };
+    for (let i = 0; i < 500; i++) {
+      const value = generate(0);
+      const text = JSON.stringify(value, null, i % 2 === 0 ? undefined : 1);
+      expect(parseJson(text)).toEqual(JSON.parse(text));
+    }
+  });
+
+  test.each([
+    [64, true],
+    [65, false],
+    [100_000, false],
+  ])('maps and lists %i levels deep: read %s', (depth, read) => {
+    const text =
+      '[{"a":'.repeat(Math.floor(depth / 2)) + (depth % 2 ? '[]' : '0') + '}]'.repeat(Math.floor(depth / 2));
+    if (read) expect(parseJson(text)).toEqual(JSON.parse(text));
+    else expect(() => parseJson(text)).toThrow(/nested deeper than 64 levels/);
+  });
+
+  test.each<[string, string | undefined]>([
+    ['12345678901234567890', '12345678901234567890'],
+    ['-12345678901234567890', '-12345678901234567890'],
+    ['9007199254740993', '9007199254740993'],
+    ['123456789012345', '123456789012345'],
+    ['7', '7'],
+    ['-0', '-0'],
+    ['1.0', '1.0'],
+    ['2e3', '2e3'],
+    ['"de-1"', 'de-1'],
+    [
+      '[12345678901234567890, {"x": 0.10000000000000000001}]',
+      '[12345678901234567890, {x: 0.10000000000000000001}]',
+    ],
+    ['null', undefined],
+  ])('an id written %s is the text %s', (written, id) => {
+    const json = parseJson(`{"id":${written},"slug":"s"}`) as JsonObject;
+    expect(VpnServer.fromJson(json).id).toBe(id);
+  });
+
+  test('a repeated key keeps the text of its last value', () => {
+    expect(VpnServer.fromJson(parseJson('{"id":12345678901234567890,"id":5}') as JsonObject).id).toBe('5');
+    expect(VpnServer.fromJson(parseJson('{"id":5,"id":12345678901234567890}') as JsonObject).id).toBe(
+      '12345678901234567890',
+    );
+    expect(textForm(parseJson('{"a":[12345678901234567890,{"b":1e2}]}'))).toBe(
+      '{a: [12345678901234567890, {b: 1e2}]}',
+    );
   });
 });

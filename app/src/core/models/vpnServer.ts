@@ -1,4 +1,4 @@
-import { type JsonObject, readInteger, readText, textForm } from './json';
+import { type JsonObject, readAsText, readInteger, readText } from './json';
 import { Model } from './model';
 
 export interface VpnServerFields {
@@ -40,9 +40,8 @@ export class VpnServerModel extends Model {
 
   /** Reads the nine server keys; throws a TypeError when one holds the wrong JSON type. */
   static readServerFields(json: JsonObject): VpnServerFields {
-    const id = json['id'];
     return {
-      id: id === undefined || id === null ? undefined : textForm(id),
+      id: readAsText(json, 'id'),
       name: readText(json, 'name'),
       flag: readText(json, 'flag'),
       country: readText(json, 'country'),
