@@ -1,11 +1,16 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface FixtureReply {
   status?: number;
   contentType?: string;
-  body: string;
+  /** Further headers, e.g. location or content-encoding. */
+  headers?: Record<string, string>;
+  body: string | Uint8Array;
 }
+
+/** A route that answers by itself: streams, stalls, redirects. */
+export type FixtureHandler = (request: IncomingMessage, response: ServerResponse) => void;
 
 export interface FixtureServer {
   /** Base address ending with a slash; each route is a path below it. */
@@ -15,8 +20,10 @@ export interface FixtureServer {
   close(): Promise<void>;
 }
 
-/** A loopback HTTP server that answers each route with a fixed reply, and 404 for anything else. */
-export async function startFixtureServer(routes: Record<string, FixtureReply>): Promise<FixtureServer> {
+/** A loopback HTTP server that answers each route with a fixed reply or its handler, and 404 for anything else. */
+export async function startFixtureServer(
+  routes: Record<string, FixtureReply | FixtureHandler>,
+): Promise<FixtureServer> {
   const requests: string[] = [];
   const server: Server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://fixture');
@@ -26,7 +33,14 @@ export async function startFixtureServer(routes: Record<string, FixtureReply>): 
       response.writeHead(404, { 'content-type': 'application/json' }).end('{"success":false}');
       return;
     }
-    response.writeHead(reply.status ?? 200, { 'content-type': reply.contentType ?? 'application/json' });
+    if (typeof reply === 'function') {
+      reply(request, response);
+      return;
+    }
+    response.writeHead(reply.status ?? 200, {
+      'content-type': reply.contentType ?? 'application/json',
+      ...reply.headers,
+    });
     response.end(reply.body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -34,7 +48,12 @@ export async function startFixtureServer(routes: Record<string, FixtureReply>): 
   return {
     baseUrl: `http://127.0.0.1:${port}/public/api/`,
     requests,
-    close: () => new Promise((resolve, reject) => server.close((error) => (error ? reject(error) : resolve()))),
+    close: () =>
+      new Promise((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        // A reply that streams or stalls on purpose would hold close() open.
+        server.closeAllConnections();
+      }),
   };
 }
 

@@ -1,7 +1,23 @@
+import { Platform } from 'react-native';
+
 import { ApiResponse } from '../models/apiResponse';
-import { isJsonObject } from '../models/json';
+import { isJsonObject, MAX_JSON_DEPTH, parseJson } from '../models/json';
+import { plainTextRefusal } from './backendAddress';
 
 export type QueryParams = Record<string, string>;
+
+/** The most a reply may hold once decompressed; a catalogue of thousands of servers is about 1 MB. */
+export const MAX_REPLY_BYTES = 5 * 1024 * 1024;
+
+/** Why a request gave no result; the message is logged, never shown to the user. */
+export class FailedRequest extends Error {
+  override readonly name: string = 'FailedRequest';
+}
+
+/** A request that the build refuses to send at all: a fault of its configuration, logged as an error. */
+export class RefusedRequest extends FailedRequest {
+  override readonly name = 'RefusedRequest';
+}
 
 function isJsonContentType(contentType: string | null): boolean {
   if (!contentType) return false;
@@ -9,11 +25,61 @@ function isJsonContentType(contentType: string | null): boolean {
   return mediaType === 'application/json' || mediaType.endsWith('+json');
 }
 
+function isRedirect(response: Response): boolean {
+  // With redirect 'manual' a browser hands back an opaque reply of status 0; Node and Expo's fetch hand
+  // back the 3xx itself. `redirected` catches a fetch that followed in spite of the mode.
+  return (
+    response.type === 'opaqueredirect' ||
+    (response.status >= 300 && response.status < 400) ||
+    response.redirected
+  );
+}
+
+/** Reads at most `limit` bytes of the body as UTF-8; a longer body is cancelled where it crosses the limit. */
+async function readCapped(response: Response, limit: number): Promise<string> {
+  const tooLarge = () => new FailedRequest(`the reply is larger than ${limit} bytes`);
+  const body = response.body;
+  if (body === null) {
+    // A fetch without body streams can only be checked once the whole body is in memory; a text has at
+    // most as many UTF-16 units as its UTF-8 bytes.
+    const text = await response.text();
+    if (text.length > limit) throw tooLarge();
+    return text;
+  }
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return new TextDecoder().decode(bytes);
+}
+
 /**
  * One GET per call, each with its own request and nothing shared between calls. Every failure, of the
- * transport, the status or the envelope's shape, ends as no result; the caller never sees an error.
+ * transport, the status, the size, the JSON text or the envelope's shape, ends as no result with a
+ * warning in the log; the caller never sees an error.
  */
 export class HttpConnection {
+  constructor(
+    /** The platform whose rules apply to addresses: a phone sends nothing in the clear. */
+    protected readonly platform: string = Platform.OS,
+    protected readonly maxReplyBytes: number = MAX_REPLY_BYTES,
+  ) {}
+
   /** The query text for `params`: "?k=v&k2=v2", or "" when there are no parameters. */
   paramsToString(params?: QueryParams): string {
     if (!params) return '';
@@ -26,15 +92,44 @@ export class HttpConnection {
 
   async get(url: string, params?: QueryParams): Promise<ApiResponse | undefined> {
     try {
-      const response = await fetch(url + this.paramsToString(params), { method: 'GET' });
-      const text = await response.text();
-      if (!response.ok || !isJsonContentType(response.headers.get('content-type'))) return undefined;
-      if (text.trim() === '') return undefined;
-      const body: unknown = JSON.parse(text);
-      if (!isJsonObject(body)) return undefined;
-      return ApiResponse.fromJson(body);
-    } catch {
+      return await this.request(url + this.paramsToString(params));
+    } catch (error) {
+      this.failed(url, error);
       return undefined;
     }
+  }
+
+  /** Logs why a request to `url` gave no result. */
+  protected failed(url: string, error: unknown): void {
+    const reason = error instanceof Error ? error.message : String(error);
+    if (error instanceof RefusedRequest) {
+      console.error(`backend request to ${url} refused: ${reason}`);
+    } else {
+      console.warn(`backend request to ${url} failed: ${reason}`);
+    }
+  }
+
+  private async request(address: string): Promise<ApiResponse | undefined> {
+    const refusal = plainTextRefusal(address, this.platform);
+    if (refusal !== undefined) throw new RefusedRequest(refusal);
+
+    // Nothing is followed: a redirect to another host would hand its records over as the backend's.
+    const response = await fetch(address, { method: 'GET', redirect: 'manual' });
+    if (isRedirect(response)) {
+      response.body?.cancel().catch(() => undefined);
+      throw new FailedRequest(`answered with a redirect (status ${response.status}), which is not followed`);
+    }
+    // The status and the type are known before the body: a failed reply's body is never read.
+    if (!response.ok || !isJsonContentType(response.headers.get('content-type'))) {
+      response.body?.cancel().catch(() => undefined);
+      throw new FailedRequest(
+        `answered with status ${response.status} and type ${response.headers.get('content-type')}`,
+      );
+    }
+    const text = await readCapped(response, this.maxReplyBytes);
+    if (text.trim() === '') throw new FailedRequest('answered with an empty body');
+    const body = parseJson(text, MAX_JSON_DEPTH);
+    if (!isJsonObject(body)) throw new FailedRequest('answered with JSON that is not an object');
+    return ApiResponse.fromJson(body);
   }
 }

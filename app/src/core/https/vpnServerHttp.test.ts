@@ -86,10 +86,62 @@ describe('against replies that go wrong', () => {
     expect(fixture.requests.at(-1)).toBe('/public/api/detail/..%2Fallservers%2Ffree%3Fx%3D?protocol=udp');
   });
 
+  test.each([
+    ['a lone surrogate', '\ud800x'],
+    ['"."', '.'],
+    ['".."', '..'],
+    ['nothing', ''],
+  ])(
+    'a slug of %s sends no request and gives no result later, as a failed request does',
+    async (_name, slug) => {
+      const before = fixture.requests.length;
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+      let pending: Promise<unknown> | undefined;
+      expect(() => {
+        pending = http().detailVpn(new VpnServer({ slug }));
+      }).not.toThrow();
+      await expect(pending).resolves.toBeUndefined();
+      expect(fixture.requests).toHaveLength(before);
+      expect(warn.mock.calls.join(' ')).toContain('is not a path segment');
+      warn.mockRestore();
+    },
+  );
+
   test('a refused connection gives an empty list and no result', async () => {
     const refused = http(await refusedBaseUrl());
     await expect(refused.allFreeServer()).resolves.toEqual([]);
     await expect(refused.randomVpn()).resolves.toBeUndefined();
+  });
+});
+
+describe('records read from the reply text', () => {
+  let fixture: FixtureServer;
+  beforeAll(async () => {
+    fixture = await startFixtureServer({
+      'allservers/free': {
+        body: envelope(
+          true,
+          '[{"id":12345678901234567890,"slug":"a"},{"id":[9007199254740993,1.50],"slug":"b"},{"id":7}]',
+        ),
+      },
+      'allservers/pro': { body: envelope(true, `[{"id":${'['.repeat(100_000)}${']'.repeat(100_000)}}]`) },
+    });
+  });
+  afterAll(() => fixture.close());
+
+  test('an id keeps the digits of the reply, beyond what a double holds', async () => {
+    const servers = await new VpnServerHttp(fixture.baseUrl).allFreeServer();
+    expect(servers.map((entry) => entry.id)).toEqual([
+      '12345678901234567890',
+      '[9007199254740993, 1.50]',
+      '7',
+    ]);
+  });
+
+  test('an id nested 100,000 levels deep gives an empty list instead of overflowing the stack', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(new VpnServerHttp(fixture.baseUrl).allProServer()).resolves.toEqual([]);
+    warn.mockRestore();
   });
 });
 

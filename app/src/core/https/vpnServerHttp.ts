@@ -1,16 +1,37 @@
+import { Platform } from 'react-native';
+
 import { config } from '../../config';
 import { isJsonObject } from '../models/json';
 import { VpnConfig } from '../models/vpnConfig';
 import { VpnServer } from '../models/vpnServer';
-import { HttpConnection } from './httpConnection';
+import { FailedRequest, HttpConnection, MAX_REPLY_BYTES } from './httpConnection';
+
+/**
+ * The slug as one path segment, or undefined when no segment can carry it: a text with a lone surrogate
+ * has no UTF-8 form, and "." or ".." (or "%2E", which URL parsers read the same) would be taken out of the
+ * path by the URL parser of fetch. The backend's slugs never start with a dot.
+ */
+function slugSegment(slug: string): string | undefined {
+  let segment: string;
+  try {
+    segment = encodeURIComponent(slug);
+  } catch {
+    return undefined;
+  }
+  return segment === '' || segment === '.' || segment === '..' ? undefined : segment;
+}
 
 /**
  * The backend's server catalogue. A reply that claims success but carries a payload of the wrong shape
  * rejects with a TypeError; every other failure gives an empty list or no result.
  */
 export class VpnServerHttp extends HttpConnection {
-  constructor(private readonly baseUrl: string = config.apiBaseUrl) {
-    super();
+  constructor(
+    private readonly baseUrl: string = config.apiBaseUrl,
+    platform: string = Platform.OS,
+    maxReplyBytes: number = MAX_REPLY_BYTES,
+  ) {
+    super(platform, maxReplyBytes);
   }
 
   allFreeServer(): Promise<VpnServer[]> {
@@ -21,9 +42,17 @@ export class VpnServerHttp extends HttpConnection {
     return this.serverList('allservers/pro');
   }
 
-  detailVpn(server: Pick<VpnServer, 'slug' | 'protocol'>): Promise<VpnConfig | undefined> {
+  async detailVpn(server: Pick<VpnServer, 'slug' | 'protocol'>): Promise<VpnConfig | undefined> {
     const protocol = server.protocol === 'tcp' ? 'tcp' : 'udp';
-    return this.connectionRecord(`detail/${encodeURIComponent(server.slug ?? '')}`, { protocol });
+    const segment = slugSegment(server.slug ?? '');
+    if (segment === undefined) {
+      this.failed(
+        `${this.baseUrl}detail/`,
+        new FailedRequest(`the slug ${JSON.stringify(server.slug)} is not a path segment`),
+      );
+      return undefined;
+    }
+    return this.connectionRecord(`detail/${segment}`, { protocol });
   }
 
   randomVpn(): Promise<VpnConfig | undefined> {
@@ -41,7 +70,10 @@ export class VpnServerHttp extends HttpConnection {
     });
   }
 
-  private async connectionRecord(path: string, params?: Record<string, string>): Promise<VpnConfig | undefined> {
+  private async connectionRecord(
+    path: string,
+    params?: Record<string, string>,
+  ): Promise<VpnConfig | undefined> {
     const response = await this.get(this.baseUrl + path, params);
     if (!response?.success) return undefined;
     if (!isJsonObject(response.data)) throw new TypeError(`"data" of ${path} must be a server object`);

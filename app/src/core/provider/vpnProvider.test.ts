@@ -156,6 +156,14 @@ describe('with the reference backend', () => {
     expect([preferences.vpnToken, preferences.protocol]).toEqual([current?.slug, current?.protocol]);
   });
 
+  test('a stored slug that no request can carry is replaced by a random server', async () => {
+    const context = testAppContext(backend.baseUrl);
+    await (await Preferences.init()).saveVpnToken('\ud800');
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await VpnProvider.refreshInfoVPN(context);
+    expect(context.vpnProvider.vpnConfig?.config).toBeTruthy();
+  });
+
   test('a stored slug without a protocol is asked for with no protocol', async () => {
     const context = testAppContext(backend.baseUrl);
     const [server] = await context.catalogue().allFreeServer();
