@@ -6,7 +6,10 @@ import { defaultEngineChannelName, defaultReportChannelName } from 'engine/chann
  * them from EXPO_PUBLIC_* variables at build time.
  */
 export interface AppConfig {
-  /** The backend's API base address; its path is /public/api/ and it ends with a slash. */
+  /**
+   * The backend's API base address; its path is /public/api/ and it ends with a slash. A phone build asks
+   * only an https:// address or one on loopback; it refuses any other (core/https/backendAddress.ts).
+   */
   apiBaseUrl: string;
   /** The app's bundle identifier, which names the iOS tunnel extension and app group. */
   bundleId: string;
