@@ -81,17 +81,38 @@ export function parseManagementLine(line: string): ManagementEvent {
   return { type: 'other', line: source === 'PASSWORD' ? '>PASSWORD:' : line };
 }
 
-/** Whether a value can be one argument of a management command: no line end, no NUL. */
-export function isSendable(value: string): boolean {
-  return !value.includes('\n') && !value.includes('\r') && !value.includes('\u0000');
+/**
+ * openvpn reads a management command into a 1,024-byte buffer, which it empties when a line overflows
+ * it (the rest of the line then runs as a command of its own), and takes at most 256 bytes a word. A
+ * word of 256 bytes, doubled by its escapes, still leaves the password command well inside the buffer.
+ */
+export const maxArgumentBytes = 256;
+
+/** C0 controls and DEL: a line end would start a second command, and none belongs in a credential. */
+const hasControlChar = (value: string): boolean => {
+  for (let at = 0; at < value.length; at += 1) {
+    const code = value.charCodeAt(at);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+};
+
+/** Why a value cannot be one argument of a management command, or undefined when it can. */
+export function argumentProblem(value: string): string | undefined {
+  if (hasControlChar(value)) return 'holds a control character';
+  if (Buffer.byteLength(value, 'utf8') > maxArgumentBytes) {
+    return `is longer than openvpn takes (${maxArgumentBytes} bytes)`;
+  }
+  return undefined;
 }
 
 /**
  * One argument in openvpn's command syntax: double quotes, with backslash and double quote escaped. A
- * line end would end the command and start another, so a value holding one cannot be sent.
+ * value that openvpn would not read as one word of one command cannot be sent.
  */
 export function quoteArgument(value: string): string {
-  if (!isSendable(value)) throw new RangeError('a value with a line break cannot be sent to openvpn');
+  const problem = argumentProblem(value);
+  if (problem !== undefined) throw new RangeError(`a value that ${problem} cannot be sent to openvpn`);
   return `"${value.replace(/[\\"]/g, (char) => `\\${char}`)}"`;
 }
 

@@ -16,9 +16,17 @@ import {
 import { type MethodChannel, PlatformException, channelErrorCodes } from 'engine/methodChannel';
 
 import type { HostLog, ReportStore, TunnelEngine, TunnelEngineFactory } from '../tunnelEngine';
-import { type ManagementEvent, ReportMapper, type ReportWrite, isSendable, stages } from './management';
-import { OpenvpnProcess, findOpenvpn, openvpnMissing, socketPathProblem, stopOrphan } from './openvpnProcess';
-import { checkProfile } from './profileCheck';
+import { type ManagementEvent, ReportMapper, type ReportWrite, argumentProblem, stages } from './management';
+import {
+  OpenvpnProcess,
+  type RunAs,
+  findOpenvpn,
+  findRunAs,
+  openvpnMissing,
+  socketPathProblem,
+  stopOrphan,
+} from './openvpnProcess';
+import { checkProfile, directiveLabel } from './profileCheck';
 
 export interface OpenvpnEngineOptions {
   /** A name to look up on PATH or an absolute path; "openvpn" by default. */
@@ -27,6 +35,8 @@ export interface OpenvpnEngineOptions {
   stopTimeoutMs?: number;
   /** Seconds between two traffic reports. */
   bytecountSeconds?: number;
+  /** The unprivileged user and group openvpn runs as after its setup; nobody and nogroup by default. */
+  runAs?: RunAs;
 }
 
 /** The error code of an "init" that cannot be served: no openvpn, or no right to make a tunnel. */
@@ -64,6 +74,7 @@ class OpenvpnEngine implements TunnelEngine {
     private readonly log: HostLog,
     private readonly runtimeDir: string,
     private readonly openvpnPath: string,
+    private readonly runAs: RunAs,
     private readonly unavailable: string | undefined,
     private readonly stopTimeoutMs: number,
     private readonly bytecountSeconds: number,
@@ -102,9 +113,13 @@ class OpenvpnEngine implements TunnelEngine {
     if (!expireAt) {
       throw new PlatformException(lunchErrorCodes.badArguments, '"expireAt" is not "yyyy-MM-dd HH:mm:ss"');
     }
-    // A line end would let the credentials write management commands of their own.
-    if (!isSendable(args.user) || !isSendable(args.pass)) {
-      throw new PlatformException(lunchErrorCodes.badArguments, '"user" and "pass" must be single lines');
+    // A line end, or a line that overflows openvpn's command buffer, would let the credentials write
+    // management commands of their own.
+    for (const key of ['user', 'pass'] as const) {
+      const problem = argumentProblem(args[key]);
+      if (problem !== undefined) {
+        throw new PlatformException(lunchErrorCodes.badArguments, `"${key}" ${problem}`);
+      }
     }
     const timeOut = timeOutSeconds(args);
 
@@ -125,18 +140,20 @@ class OpenvpnEngine implements TunnelEngine {
         throw new PlatformException(lunchErrorCodes.refused, this.unavailable);
       }
       for (const { line, directive, why } of checked.profile.dropped) {
-        this.log(`profile: line ${line} "${directive}" left out (${why})`);
+        this.log(`profile: line ${line} ${directiveLabel(directive)} left out (${why})`);
       }
       this.store.set(reportKeys.profile, '1');
 
       const tunnel: Tunnel = { mapper: new ReportMapper(), timers: new Set() };
       this.tunnel = tunnel;
       this.setStage(stages.connecting);
-      const wantsCredentials = checked.profile.wantsCredentials || args.user !== '';
+      // Only a profile with auth-user-pass logs in: openvpn refuses the option without pull or client.
+      const { wantsCredentials } = checked.profile;
       try {
         tunnel.process = await OpenvpnProcess.start({
           openvpnPath: this.openvpnPath,
           runtimeDir: this.runtimeDir,
+          runAs: this.runAs,
           profile: checked.profile.text,
           credentials: wantsCredentials ? { username: args.user, password: args.pass } : undefined,
           bytecountSeconds: this.bytecountSeconds,
@@ -248,7 +265,11 @@ export function openvpnEngineFactory(options: OpenvpnEngineOptions = {}): Tunnel
     const stopTimeoutMs = options.stopTimeoutMs ?? 5_000;
     await stopOrphan(runtimeDir, log, stopTimeoutMs);
     const openvpnPath = findOpenvpn(options.openvpn);
-    const unavailable = socketPathProblem(runtimeDir) ?? openvpnMissing(openvpnPath);
+    const runAs = options.runAs ?? findRunAs();
+    const unavailable =
+      socketPathProblem(runtimeDir) ??
+      openvpnMissing(openvpnPath) ??
+      (runAs === undefined ? 'this system has no unprivileged user "nobody" and group "nogroup"' : undefined);
     if (unavailable !== undefined) log(`the openvpn engine cannot run tunnels: ${unavailable}`);
     // No tunnel runs now, whatever an earlier host left in the store.
     const reported = store.get(reportKeys.vpnStatus);
@@ -260,6 +281,7 @@ export function openvpnEngineFactory(options: OpenvpnEngineOptions = {}): Tunnel
       log,
       runtimeDir,
       openvpnPath ?? 'openvpn',
+      runAs ?? { user: 'nobody', group: 'nogroup' },
       unavailable,
       stopTimeoutMs,
       options.bytecountSeconds ?? 1,

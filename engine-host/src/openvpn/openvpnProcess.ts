@@ -2,10 +2,15 @@
 // listens on in the runtime directory (--management-client), so nobody has to race for a socket openvpn
 // made; and when that connection drops, because the host died, openvpn ends itself. Its pid goes into a
 // pid file, so that a host that starts after a crash can still stop an openvpn the old one left.
+//
+// The profile reaches openvpn on its standard input (--config stdin), so its keys are in no file. openvpn
+// connects the management socket and opens the device as root, then runs as an unprivileged user and
+// group that keep CAP_NET_ADMIN only (openvpn's --user with libcap-ng), enough to set and remove its
+// routes; --persist-tun and --persist-key let it reconnect without root.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, existsSync, writeFileSync } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { accessSync, constants, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
 import { type Server, type Socket, createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 
@@ -13,10 +18,12 @@ import { describeError, detach } from 'engine/detached';
 
 import type { HostLog } from '../tunnelEngine';
 import { type ManagementEvent, commands, parseManagementLine } from './management';
+import { RouteGuard } from './routes';
 
 export const runtimeFiles = {
   pid: 'openvpn.pid',
   socket: 'openvpn-management.sock',
+  /** Where hosts before the profile went over standard input wrote it; removed when found. */
   profile: 'openvpn-profile.ovpn',
 } as const;
 
@@ -30,9 +37,16 @@ export interface Credentials {
   password: string;
 }
 
+/** The unprivileged user and group openvpn runs as after its setup. */
+export interface RunAs {
+  user: string;
+  group: string;
+}
+
 export interface OpenvpnStartOptions {
   openvpnPath: string;
   runtimeDir: string;
+  runAs: RunAs;
   /** The checked profile. */
   profile: string;
   /** Given to openvpn over the management interface when it asks; none when the profile needs none. */
@@ -60,6 +74,29 @@ export function findOpenvpn(name = 'openvpn'): string | undefined {
     .filter((dir) => dir !== '')
     .map((dir) => join(dir, name))
     .find(executable);
+}
+
+/** The names of the first user and group that exist of those given, from /etc/passwd and /etc/group. */
+export function findRunAs(
+  users: readonly string[] = ['nobody'],
+  groups: readonly string[] = ['nogroup', 'nobody'],
+): RunAs | undefined {
+  const names = (file: string): Set<string> => {
+    try {
+      return new Set(
+        readFileSync(file, 'utf8')
+          .split('\n')
+          .map((line) => line.split(':')[0] ?? ''),
+      );
+    } catch {
+      return new Set();
+    }
+  };
+  const knownUsers = names('/etc/passwd');
+  const knownGroups = names('/etc/group');
+  const user = users.find((name) => knownUsers.has(name));
+  const group = groups.find((name) => knownGroups.has(name));
+  return user !== undefined && group !== undefined ? { user, group } : undefined;
 }
 
 export function socketPathProblem(runtimeDir: string): string | undefined {
@@ -132,15 +169,21 @@ function lines(onLine: (line: string) => void): (chunk: Buffer | string) => void
   };
 }
 
+/** What a command the engine sent was for, to read openvpn's SUCCESS or ERROR answer to it. */
+type Pending = 'setup' | 'credentials' | 'signal';
+
 export class OpenvpnProcess {
   private management: Socket | undefined;
   private holdsReleased = 0;
   private stopping: Promise<void> | undefined;
   private readonly exited: Promise<void>;
+  /** openvpn answers each command with one SUCCESS: or ERROR: line, in order. */
+  private readonly pending: Pending[] = [];
 
   private constructor(
     private readonly child: ChildProcess,
     private readonly server: Server,
+    private readonly routes: RouteGuard,
     private readonly options: OpenvpnStartOptions,
   ) {
     this.exited = new Promise((resolve) => {
@@ -148,11 +191,17 @@ export class OpenvpnProcess {
         this.options.log(`openvpn (pid ${child.pid}) ended (${signal ?? `status ${code}`})`);
         this.management?.destroy();
         server.close();
-        const removed = removeRuntimeFiles(options.runtimeDir).finally(() => {
+        const cleaned = (async () => {
+          try {
+            await routes.restore();
+          } finally {
+            await removeRuntimeFiles(options.runtimeDir);
+          }
+        })().finally(() => {
           resolve();
           options.onExit();
         });
-        detach(removed, options.log, "removing openvpn's files");
+        detach(cleaned, options.log, 'cleaning up after openvpn');
       });
     });
     const timer = setTimeout(() => {
@@ -175,9 +224,8 @@ export class OpenvpnProcess {
   static async start(options: OpenvpnStartOptions): Promise<OpenvpnProcess> {
     const { runtimeDir } = options;
     const socketPath = join(runtimeDir, runtimeFiles.socket);
-    const profilePath = join(runtimeDir, runtimeFiles.profile);
     await removeRuntimeFiles(runtimeDir);
-    await writeFile(profilePath, options.profile, { mode: 0o600, flag: 'wx' });
+    const routes = await RouteGuard.start(options.log);
     const server = createServer();
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -190,7 +238,7 @@ export class OpenvpnProcess {
 
     const args = [
       '--config',
-      profilePath,
+      'stdin',
       '--management',
       socketPath,
       'unix',
@@ -203,12 +251,19 @@ export class OpenvpnProcess {
       '--script-security',
       '0',
       '--suppress-timestamps',
+      // After these options, so that nothing in the profile comes after them.
+      '--user',
+      options.runAs.user,
+      '--group',
+      options.runAs.group,
+      '--persist-tun',
+      '--persist-key',
       ...(options.credentials ? ['--auth-user-pass'] : []),
     ];
     const child = spawn(options.openvpnPath, args, {
       cwd: runtimeDir,
       env: childEnv,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
     try {
       await new Promise<void>((resolve, reject) => {
@@ -221,9 +276,12 @@ export class OpenvpnProcess {
       throw error;
     }
     child.on('error', (error) => options.log(`openvpn: ${describeError(error)}`));
+    // An openvpn that ends before it read the profile closes the pipe; its exit says why.
+    child.stdin?.on('error', (error) => options.log(`handing openvpn the profile: ${describeError(error)}`));
+    child.stdin?.end(options.profile);
     // Written before anything can wait, so that the file never outlives the process.
     writeFileSync(join(runtimeDir, runtimeFiles.pid), `${child.pid}\n`, { mode: 0o600 });
-    return new OpenvpnProcess(child, server, options);
+    return new OpenvpnProcess(child, server, routes, options);
   }
 
   get pid(): number | undefined {
@@ -233,7 +291,7 @@ export class OpenvpnProcess {
   /** Asks openvpn to end, and kills it when it has not ended after `timeoutMs`. Resolves once it ended. */
   stop(timeoutMs: number): Promise<void> {
     this.stopping ??= (async () => {
-      if (!this.send(commands.signal('SIGTERM'))) this.kill('SIGTERM');
+      if (!this.send(commands.signal('SIGTERM'), 'signal')) this.kill('SIGTERM');
       let timer: ReturnType<typeof setTimeout> | undefined;
       const ended = await Promise.race([
         this.exited.then(() => true),
@@ -275,16 +333,16 @@ export class OpenvpnProcess {
       case 'hold':
         // The hold comes back at every restart of openvpn (a reconnection); the settings stay.
         if (this.holdsReleased === 0) {
-          this.send(commands.stateOn);
-          this.send(commands.bytecount(this.options.bytecountSeconds));
+          this.send(commands.stateOn, 'setup');
+          this.send(commands.bytecount(this.options.bytecountSeconds), 'setup');
         }
         this.holdsReleased += 1;
-        this.send(commands.holdRelease);
+        this.send(commands.holdRelease, 'setup');
         break;
       case 'passwordNeeded':
         if (event.kind === 'Auth' && this.options.credentials) {
           const { username, password } = this.options.credentials;
-          for (const command of commands.credentials(username, password)) this.send(command);
+          for (const command of commands.credentials(username, password)) this.send(command, 'credentials');
         } else {
           this.options.log(
             `openvpn asks for the ${JSON.stringify(event.kind)} secret, which the app cannot give`,
@@ -292,8 +350,15 @@ export class OpenvpnProcess {
           detach(this.stop(2_000), this.options.log, 'stopping openvpn');
         }
         break;
+      case 'state':
+        if (event.state === 'CONNECTED')
+          detach(this.routes.observe(), this.options.log, 'reading the routes');
+        break;
+      case 'success':
+        this.pending.shift();
+        break;
       case 'error':
-        this.options.log(`openvpn management: ERROR: ${this.redact(event.text)}`);
+        this.onError(this.pending.shift(), event.text);
         break;
       case 'fatal':
         this.options.log(`openvpn: fatal: ${this.redact(event.text)}`);
@@ -304,10 +369,21 @@ export class OpenvpnProcess {
     this.options.onEvent(event);
   }
 
+  private onError(command: Pending | undefined, text: string): void {
+    if (command !== 'credentials') {
+      this.options.log(`openvpn management: ERROR: ${this.redact(text)}`);
+      return;
+    }
+    // openvpn did not take the username or password: it would wait for them until the time-out.
+    this.options.log(`openvpn refused the credentials (${this.redactPrefix(text)}); stopping it`);
+    detach(this.stop(2_000), this.options.log, 'stopping openvpn');
+  }
+
   /** Writes a command; false when there is no management connection to write to. */
-  private send(command: string): boolean {
+  private send(command: string, purpose: Pending): boolean {
     const socket = this.management;
     if (socket === undefined || socket.destroyed) return false;
+    this.pending.push(purpose);
     socket.write(`${command}\n`);
     return true;
   }
@@ -316,6 +392,14 @@ export class OpenvpnProcess {
   private redact(line: string): string {
     const password = this.options.credentials?.password ?? '';
     return password.length >= 4 ? line.split(password).join('***') : line;
+  }
+
+  /** An error about a too long value quotes its beginning: the text is cut where the password would start. */
+  private redactPrefix(text: string): string {
+    const password = this.options.credentials?.password ?? '';
+    const start = password.slice(0, 4);
+    const cut = start === '' ? -1 : text.indexOf(start);
+    return cut >= 0 ? `${text.slice(0, cut)}***` : this.redact(text);
   }
 }
 

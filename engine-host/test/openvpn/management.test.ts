@@ -118,10 +118,22 @@ describe('commands', () => {
     ]);
   });
 
-  test('a value with a line break cannot become a second command', () => {
-    for (const value of ['pw\nsignal SIGTERM', 'pw\r', 'pw\u0000x']) {
+  test('a value with a control character or past 256 bytes cannot be sent', () => {
+    for (const value of [
+      'pw\nsignal SIGTERM',
+      'pw\r',
+      'pw\u0000x',
+      'p\tw',
+      'A'.repeat(257),
+      'é'.repeat(129),
+    ]) {
       assert.throws(() => commands.credentials('user', value), RangeError);
+      assert.throws(() => commands.credentials(value, 'pw'), RangeError);
     }
+    // 256 bytes is what openvpn takes as one word; escaped, the command stays inside its buffer.
+    const [, longest] = commands.credentials('user', '"'.repeat(256));
+    assert.equal(longest.length, 'password "Auth" '.length + 2 + 512);
+    assert.ok(longest.length < 1023);
   });
 });
 

@@ -78,11 +78,22 @@ describe('the engine channel', () => {
       ['an impossible expiry', { ...good, expireAt: '2030-02-30 00:00:00' }],
       ['a password with a line break', { ...good, pass: 'p\nsignal SIGTERM' }],
       ['a username with a carriage return', { ...good, user: 'u\r' }],
+      // Past openvpn's 1,024-byte command buffer, the rest of the line would run as a command.
+      [
+        'a password that overflows the command buffer',
+        { ...good, pass: `${'A'.repeat(1008)}signal SIGTERM #` },
+      ],
+      ['a password past the 256 bytes of a word', { ...good, pass: 'A'.repeat(257) }],
+      ['a password of 257 bytes, in two-byte characters', { ...good, pass: `"${'é'.repeat(128)}` }],
+      ['a password with a tab', { ...good, pass: 'p\tq' }],
+      ['a username with a DEL', { ...good, user: 'u\u007f' }],
+      ['a username with an escape character', { ...good, user: '\u001b[2Ju' }],
     ];
     try {
       for (const [what, args] of cases) {
         const error = await rejection(harness.engine.engineChannel.invokeMethod('lunch', args));
         assert.equal(error.code, '1', what);
+        assert.ok(!error.message.includes('AAAA'), `${what}: the message repeats the value`);
       }
       assert.deepEqual(harness.stages(), []);
       assert.deepEqual(await readdir(harness.runtimeDir), []);
@@ -142,6 +153,79 @@ describe('the engine channel', () => {
       // What an earlier host left in the store does not describe this one.
       assert.equal(values.get('vpnStatus'), 'DISCONNECTED');
       assert.ok(logs.some((line) => line.includes('cannot run tunnels')));
+    } finally {
+      await engine.dispose();
+    }
+  });
+});
+
+describe('openvpn answers the credentials with an error', { skip: tunnelSkipReason() ?? false }, () => {
+  // Stands in for openvpn: takes the hold release and the credentials over the management socket, and
+  // answers the password as openvpn answers a word longer than it takes.
+  const fakeOpenvpn = `#!${process.execPath}
+const socketPath = process.argv[process.argv.indexOf('--management') + 1];
+process.stdin.resume();
+const socket = require('node:net').connect(socketPath, () =>
+  socket.write(">INFO:OpenVPN Management Interface Version 5\\n>HOLD:Waiting for hold release:0\\n"));
+let pending = '';
+socket.on('data', (chunk) => {
+  pending += chunk;
+  const lines = pending.split('\\n');
+  pending = lines.pop();
+  for (const line of lines) {
+    if (line.startsWith('password ')) {
+      socket.write('ERROR: Options error: Parameter at TCP:0 is too long (256 chars max): ' + line.slice(17, 60) + '\\n');
+    } else {
+      socket.write('SUCCESS: ' + line.split(' ')[0] + '\\n');
+      if (line === 'hold release') socket.write(">PASSWORD:Need 'Auth' username/password\\n");
+      if (line === 'signal SIGTERM') process.exit(0);
+    }
+  }
+});
+socket.on('close', () => process.exit(1));
+`;
+
+  test('ends the start at once, with the reason in the log and without the password', async () => {
+    const dir = await tempDir();
+    const openvpn = join(dir, 'openvpn');
+    await writeFile(openvpn, fakeOpenvpn, { mode: 0o755 });
+    const values = new Map<string, string>();
+    const stages: string[] = [];
+    const logs: string[] = [];
+    const engine = await openvpnEngineFactory({ openvpn })({
+      store: {
+        get: (key) => values.get(key),
+        set: (key, value) => {
+          values.set(key, value);
+          if (key === 'vpnStatus') stages.push(value);
+        },
+      },
+      log: (line) => logs.push(line),
+      runtimeDir: await tempDir(),
+    });
+    const password = 'secret-password-of-alice';
+    try {
+      await engine.engineChannel.invokeMethod('lunch', {
+        ovpnFileContent: profile,
+        user: 'alice',
+        pass: password,
+        conName: 'c',
+        conId: '1',
+        timeOut: 0,
+        expireAt: '2099-01-01 00:00:00',
+      });
+      await until('DISCONNECTED', () => stages.at(-1) === 'DISCONNECTED', 10_000);
+      assert.deepEqual(stages, ['CONNECTING', 'DISCONNECTED']);
+      assert.ok(
+        logs.some((line) =>
+          /refused the credentials \(Options error: Parameter at TCP:0 is too long/.test(line),
+        ),
+        logs.join('\n'),
+      );
+      assert.deepEqual(
+        logs.filter((line) => line.includes(password.slice(0, 6))),
+        [],
+      );
     } finally {
       await engine.dispose();
     }

@@ -2,12 +2,13 @@
 // channel, with the stages, the traffic and the end of the process checked as openvpn produces them.
 
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { lstat, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { lstat, readFile, readdir, readlink, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 
 import { splitConnectionUpdate } from 'engine/connectionUpdate';
@@ -24,16 +25,22 @@ import {
 import { type Harness, makeHarness, openvpnProcessesMentioning, trafficAmount, until } from './harness';
 
 const skip = tunnelSkipReason() ?? false;
+const run = promisify(execFile);
 const alicePassword = 'alice "quoted" \\ pass';
 const canary = `canary-${process.pid}-${Date.now().toString(36)}-x7Qz`;
 const canaryPassword = `"${canary}" \\ #;'`;
+// The longest password openvpn's management interface takes: 256 bytes, with quotes, backslashes and
+// two-byte characters that the management command escapes or counts.
+const longPassword = `"\\ é ${'x'.repeat(256)}`.slice(0, 255);
 
 let fixture: OpenvpnFixture;
 const cleanups: (() => Promise<void>)[] = [];
 
 before(async () => {
   if (skip) return;
-  fixture = await startOpenvpnFixture({ users: { alice: alicePassword, canary: canaryPassword } });
+  fixture = await startOpenvpnFixture({
+    users: { alice: alicePassword, canary: canaryPassword, long: longPassword },
+  });
 });
 after(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
@@ -200,6 +207,101 @@ describe('real tunnels', { skip }, () => {
     await second.engine.dispose();
   });
 
+  test('openvpn runs unprivileged after its setup, and still reconnects and removes its routes', async () => {
+    const h = await harness();
+    await h.lunch(fixture.profiles.udp, 'alice', alicePassword);
+    await h.waitFor('CONNECTED', (stages) => stages.includes('CONNECTED'));
+    const pid = await pidOf(h);
+    const assertUnprivileged = async (): Promise<void> => {
+      const status = await readFile(`/proc/${pid}/status`, 'utf8');
+      const ids = (name: string): number[] =>
+        (new RegExp(`^${name}:\\s+(.*)$`, 'm').exec(status)?.[1] ?? '').split(/\s+/).map(Number);
+      assert.equal(ids('Uid').length, 4, status);
+      assert.ok(
+        ids('Uid').every((id) => id !== 0),
+        `openvpn runs as root:\n${status}`,
+      );
+      assert.ok(
+        ids('Gid').every((id) => id !== 0),
+        `openvpn runs in group root:\n${status}`,
+      );
+      // Nothing beyond CAP_NET_ADMIN (bit 12), in any of its sets.
+      for (const set of ['CapInh', 'CapPrm', 'CapEff', 'CapAmb']) {
+        const bits = BigInt(`0x${new RegExp(`^${set}:\\s+([0-9a-f]+)$`, 'm').exec(status)?.[1] ?? 'ff'}`);
+        assert.equal(bits & ~(1n << 12n), 0n, `${set} holds more than CAP_NET_ADMIN:\n${status}`);
+      }
+    };
+    await assertUnprivileged();
+    const routeToServer = async (): Promise<boolean> =>
+      (await readRoutesText()).includes(`${fixture.tunnelServerIp} `);
+    assert.ok(await routeToServer(), 'the pushed route is missing');
+
+    // A restart as after a ping time-out: openvpn keeps its device and keys and connects again.
+    const mark = h.stages().length;
+    process.kill(pid, 'SIGUSR1');
+    await h.waitFor('RECONNECTING, then CONNECTED again', (stages) => {
+      const since = stages.slice(mark);
+      return since.includes('RECONNECTING') && since.indexOf('CONNECTED', since.indexOf('RECONNECTING')) > 0;
+    });
+    assert.equal(await pidOf(h), pid);
+    await assertUnprivileged();
+    await echo(10_000);
+
+    await h.engine.engineChannel.invokeMethod('stop');
+    await assertNothingLeft(h, pid);
+    assert.equal(await routeToServer(), false, 'the pushed route outlived the tunnel');
+  });
+
+  test('no file holds the profile or its keys while the tunnel runs', async () => {
+    const h = await harness();
+    await h.lunch(fixture.profiles.tcp, 'alice', alicePassword);
+    await h.waitFor('CONNECTED', (stages) => stages.includes('CONNECTED'));
+    const pid = await pidOf(h);
+    const keyLine = fixture.profiles.tcp.split('\n').find((line) => /^[0-9a-f]{32}$/.test(line)) as string;
+    assert.ok(keyLine);
+    const holders: string[] = [];
+    for (const file of await filesUnder(h.runtimeDir)) {
+      if ((await readFile(file).catch(() => Buffer.alloc(0))).includes(keyLine)) holders.push(file);
+    }
+    for (const fd of await readdir(`/proc/${pid}/fd`)) {
+      const target = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
+      if (target.startsWith('/') && !target.startsWith('/dev/')) holders.push(`fd ${fd}: ${target}`);
+    }
+    assert.deepEqual(holders, []);
+  });
+
+  test('a profile with its key inside a <connection> block connects', async () => {
+    const h = await harness();
+    const block = /<tls-crypt>\n[\s\S]*?<\/tls-crypt>\n/.exec(fixture.profiles.udp)?.[0] as string;
+    const remote = /^remote .*\n/m.exec(fixture.profiles.udp)?.[0] as string;
+    const profile = fixture.profiles.udp
+      .replace(block, '')
+      .replace(remote, `<connection>\n${remote}key-direction 1\n${block}</connection>\n`);
+    assert.equal(await h.lunch(profile, 'alice', alicePassword), null);
+    await h.waitFor('CONNECTED', (stages) => stages.includes('CONNECTED'));
+    await echo(1_000);
+  });
+
+  test('the longest password openvpn takes reaches the server whole', async () => {
+    const h = await harness();
+    await h.lunch(fixture.profiles.udp, 'long', longPassword);
+    await h.waitFor('CONNECTED', (stages) => stages.includes('CONNECTED'));
+  });
+
+  test('openvpn is asked for credentials only when the profile has auth-user-pass', async () => {
+    const h = await harness();
+    const without = fixture.profiles.udp.replace('auth-user-pass\n', '');
+    for (const [profile, asks] of [
+      [without, false],
+      [fixture.profiles.udp, true],
+    ] as const) {
+      await h.lunch(profile, 'alice', alicePassword, { timeOut: 0 });
+      const cmdline = await readFile(`/proc/${await pidOf(h)}/cmdline`, 'utf8');
+      assert.equal(cmdline.split('\0').includes('--auth-user-pass'), asks, cmdline);
+    }
+    await h.waitFor('CONNECTED', (stages) => stages.includes('CONNECTED'));
+  });
+
   test('the password is in no file, log line, argument or environment', async () => {
     const h = await harness();
     await h.lunch(fixture.profiles.udp, 'canary', canaryPassword);
@@ -229,6 +331,11 @@ describe('real tunnels', { skip }, () => {
     );
   });
 });
+
+async function readRoutesText(): Promise<string> {
+  const { stdout } = await run('ip', ['-4', 'route', 'show', 'table', 'all']);
+  return stdout;
+}
 
 /** Regular files below `dir`, a few levels deep, skipping big ones and dependency folders. */
 async function filesUnder(dir: string, depth = 4): Promise<string[]> {
