@@ -22,6 +22,10 @@ export interface Replies {
   noFreeServer: Reply;
   notFound: Reply;
   methodNotAllowed: Reply;
+  /** A request target that is neither a path nor an http address. */
+  badRequest: Reply;
+  /** An absolute-form request for a host that this server is not. */
+  misdirected: Reply;
 }
 
 export interface ReplyOptions {
@@ -75,6 +79,8 @@ export function buildReplies(catalogue: Catalogue, options: ReplyOptions = {}): 
     noFreeServer: failure(200, 'the free catalogue is empty'),
     notFound: failure(404, 'not found'),
     methodNotAllowed: failure(405, 'method not allowed', { allow: allowedMethods }),
+    badRequest: failure(400, 'bad request target'),
+    misdirected: failure(421, 'this server does not answer for that host'),
   };
 }
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
+import { connect } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
@@ -292,5 +293,132 @@ describe('a backend on given catalogue data', () => {
     } finally {
       agent.destroy();
     }
+  });
+});
+
+/** An HTTP exchange whose request target is given as is: an absolute address where a proxy would get one. */
+function requestTarget(port: number, target: string, method = 'GET') {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: target, method, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('absolute-form request targets', () => {
+  let backend: RunningBackend;
+  before(async () => {
+    backend = await startBackend({
+      log: false,
+      catalogue: { free: [row('s-1', 1), row('s-1', 2, 'tcp')], pro: [row('p-1', 3)] },
+    });
+  });
+  after(() => backend.close());
+
+  const cases: { target: (port: number | string) => string; status: number; sameAs?: string }[] = [
+    {
+      target: (port) => `http://127.0.0.1:${port}/public/api/allservers/free`,
+      status: 200,
+      sameAs: 'allservers/free',
+    },
+    {
+      target: (port) => `HTTP://LOCALHOST:${port}/public/api/allservers/pro`,
+      status: 200,
+      sameAs: 'allservers/pro',
+    },
+    {
+      target: (port) => `http://127.0.0.1:${port}/public/api/detail/s-1?protocol=tcp`,
+      status: 200,
+      sameAs: 'detail/s-1?protocol=tcp',
+    },
+    { target: (port) => `http://127.0.0.1:${port}`, status: 404 },
+    { target: () => 'http://example.com/public/api/allservers/free', status: 421 },
+    { target: () => 'http://127.0.0.1:1/public/api/allservers/free', status: 421 },
+    { target: (port) => `https://127.0.0.1:${port}/public/api/allservers/free`, status: 421 },
+    { target: (port) => `http://user@127.0.0.1:${port}/public/api/allservers/free`, status: 400 },
+    { target: () => '*', status: 400 },
+  ];
+  for (const { target, status, sameAs } of cases) {
+    test(`${target('PORT')} is answered ${status}`, async () => {
+      const reply = await requestTarget(backend.port, target(backend.port));
+      assert.equal(reply.status, status);
+      const { success } = envelope(JSON.parse(reply.body));
+      assert.equal(success, status === 200);
+      if (sameAs !== undefined) {
+        assert.equal(reply.body, (await rawRequest(`${backend.baseUrl}${sameAs}`)).body.toString('utf8'));
+      }
+    });
+  }
+
+  test('another host is refused for every method', async () => {
+    assert.equal(
+      (await requestTarget(backend.port, 'http://example.com/public/api/detail/s-1', 'POST')).status,
+      421,
+    );
+  });
+});
+
+describe('slow clients', () => {
+  let backend: RunningBackend;
+  before(async () => {
+    backend = await startBackend({
+      log: false,
+      catalogue: { free: [row('s-1', 1)], pro: [] },
+      headersTimeoutMs: 300,
+      requestTimeoutMs: 600,
+      keepAliveTimeoutMs: 300,
+    });
+  });
+  after(() => backend.close());
+
+  /**
+   * Sends `opening`, then one byte of `drip` every 50 ms, and resolves with what the server sent once it
+   * closes the connection; rejects if it is still open after `giveUpMs`.
+   */
+  function heldOpen(opening: string, drip: string, giveUpMs = 5_000) {
+    return new Promise<string>((resolve, reject) => {
+      const socket = connect(backend.port, '127.0.0.1');
+      let received = '';
+      let sent = 0;
+      const ticker = setInterval(() => {
+        if (drip.length > 0 && !socket.destroyed) socket.write(drip[sent++ % drip.length] ?? 'x');
+      }, 50);
+      const giveUp = setTimeout(() => {
+        socket.destroy();
+        reject(new Error(`still open after ${giveUpMs} ms`));
+      }, giveUpMs);
+      socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        clearInterval(ticker);
+        clearTimeout(giveUp);
+        resolve(received);
+      });
+      socket.write(opening);
+    });
+  }
+
+  test('headers sent a byte at a time are cut off with 408', async () => {
+    const received = await heldOpen('GET /public/api/allservers/free HTTP/1.1\r\nHost: x\r\nX-Slow: ', 'abc');
+    assert.match(received, /^HTTP\/1\.1 408 /);
+  });
+
+  test('a body sent a byte at a time is cut off', async () => {
+    const received = await heldOpen(
+      'POST /public/api/allservers/free HTTP/1.1\r\nHost: x\r\nContent-Length: 100000\r\n\r\n',
+      'abc',
+    );
+    assert.match(received, /^HTTP\/1\.1 405 /);
+  });
+
+  test('an idle keep-alive connection is closed', async () => {
+    const received = await heldOpen('GET /public/api/allservers/free HTTP/1.1\r\nHost: x\r\n\r\n', '');
+    assert.match(received, /^HTTP\/1\.1 200 /);
   });
 });

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { loadCatalogue, parseCatalogue, type Catalogue, type CatalogueData } from './catalogue';
 import { demoCataloguePath } from './demo';
@@ -34,7 +35,19 @@ export interface BackendOptions {
   log?: ((line: string) => void) | false;
   /** Access-Control-Allow-Origin of every reply ("*" by default) so the browser build can read them. */
   allowOrigin?: string | false;
+  /** How long a client may take to send a request's headers (10 s by default). */
+  headersTimeoutMs?: number;
+  /** How long a client may take to send a whole request, body included (20 s by default). */
+  requestTimeoutMs?: number;
+  /** How long an idle keep-alive connection stays open (5 s by default). */
+  keepAliveTimeoutMs?: number;
 }
+
+export const defaultTimeouts = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 20_000,
+  keepAliveTimeoutMs: 5_000,
+};
 
 export interface RunningBackend {
   /** The API base address, ending with /public/api/. */
@@ -48,11 +61,29 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const catalogue = await resolveCatalogue(options);
   const replies = buildReplies(catalogue, { allowOrigin: options.allowOrigin ?? '*' });
   const log = options.log === false ? undefined : (options.log ?? stdoutLog);
-  const server = createServer(createRequestHandler(replies, log));
+  const headersTimeout = options.headersTimeoutMs ?? defaultTimeouts.headersTimeoutMs;
+  // Node refuses a headers time-out longer than the request's.
+  const requestTimeout = Math.max(
+    options.requestTimeoutMs ?? defaultTimeouts.requestTimeoutMs,
+    headersTimeout,
+  );
+  const ownAuthorities = new Set<string>();
+  const server = createServer(
+    {
+      // A client that sends its request a byte at a time would otherwise hold a connection for minutes.
+      headersTimeout,
+      requestTimeout,
+      keepAliveTimeout: options.keepAliveTimeoutMs ?? defaultTimeouts.keepAliveTimeoutMs,
+      // Node looks for connections past their time-outs only this often (30 s unless told).
+      connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(headersTimeout / 4))),
+    },
+    createRequestHandler(replies, log, (authority) => ownAuthorities.has(authority)),
+  );
   await listen(server, options.port ?? 0, options.host ?? '127.0.0.1');
 
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  for (const name of localNames(address.address)) ownAuthorities.add(`${name}:${address.port}`);
   let closing: Promise<void> | undefined;
   return {
     baseUrl: `http://${host}:${address.port}${apiPath}`,
@@ -85,6 +116,18 @@ function listen(server: Server, port: number, host: string): Promise<void> {
   });
 }
 
+/** The host names under which a server bound to `address` is reached on this machine. */
+function localNames(address: string): string[] {
+  const bracketed = (ip: string) => (ip.includes(':') ? `[${ip}]` : ip);
+  const loopback = ['localhost', '127.0.0.1', '[::1]'];
+  if (address === '0.0.0.0' || address === '::') {
+    const all = Object.values(networkInterfaces()).flatMap((entries) => entries ?? []);
+    return [...loopback, ...all.map((entry) => bracketed(entry.address).toLowerCase())];
+  }
+  if (address.startsWith('127.') || address === '::1') return [...loopback, bracketed(address)];
+  return [bracketed(address).toLowerCase()];
+}
+
 function stdoutLog(line: string): void {
   process.stdout.write(`${new Date().toISOString()} ${line}\n`);
 }
@@ -97,18 +140,23 @@ function stdoutLog(line: string): void {
 export function createRequestHandler(
   replies: Replies,
   log?: (line: string) => void,
+  isOwnAuthority: (authority: string) => boolean = () => false,
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const gzipWanted = memoisedAcceptsGzip();
 
   return (req, res) => {
     const started = log === undefined ? 0 : performance.now();
-    const url = req.url ?? '/';
-    const queryAt = url.indexOf('?');
-    const pathname = queryAt === -1 ? url : url.slice(0, queryAt);
-    const found = route(replies, pathname, queryAt === -1 ? '' : url.slice(queryAt + 1));
+    const target = req.url ?? '/';
+    // Clients send a path (origin form); a proxy-minded one the whole address (absolute form).
+    const found =
+      target.charCodeAt(0) === 0x2f
+        ? routeTarget(replies, target)
+        : routeAbsolute(replies, target, isOwnAuthority);
 
     let reply = found.reply;
-    if (reply !== replies.notFound && req.method !== 'GET' && req.method !== 'HEAD') {
+    const answeredAnyway =
+      reply === replies.notFound || reply === replies.badRequest || reply === replies.misdirected;
+    if (!answeredAnyway && req.method !== 'GET' && req.method !== 'HEAD') {
       reply = replies.methodNotAllowed;
     } else if (reply === undefined) {
       reply = pickRandom(replies);
@@ -135,6 +183,38 @@ interface Routed {
   reply: Reply | undefined;
   /** The path as logged: the query is left out, except for a detail request's protocol. */
   logPath: string;
+}
+
+function routeTarget(replies: Replies, target: string): Routed {
+  const queryAt = target.indexOf('?');
+  const pathname = queryAt === -1 ? target : target.slice(0, queryAt);
+  return route(replies, pathname, queryAt === -1 ? '' : target.slice(queryAt + 1));
+}
+
+const absoluteForm = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^#]*)$/;
+const authorityForm = /^(\[[0-9A-Fa-f:.]+\]|[^:[\]@]+)(?::([0-9]*))?$/;
+
+/**
+ * An absolute-form target (RFC 9112 section 3.2.2) is answered as its path when it names this server:
+ * http, one of the server's own names, its port. Any other host gets 421, so that the backend never acts
+ * as a proxy; a target that is no http address at all gets 400.
+ */
+function routeAbsolute(
+  replies: Replies,
+  target: string,
+  isOwnAuthority: (authority: string) => boolean,
+): Routed {
+  const parts = absoluteForm.exec(target);
+  const authority = parts === null ? null : authorityForm.exec(parts[2] ?? '');
+  if (parts === null || authority === null) return { reply: replies.badRequest, logPath: '(bad target)' };
+  const scheme = (parts[1] ?? '').toLowerCase();
+  const host = (authority[1] ?? '').toLowerCase();
+  const port = authority[2] === undefined || authority[2] === '' ? 80 : Number(authority[2]);
+  if (scheme !== 'http' || !isOwnAuthority(`${host}:${port}`)) {
+    return { reply: replies.misdirected, logPath: `${scheme}://${host}:${port}` };
+  }
+  const rest = parts[3] ?? '';
+  return routeTarget(replies, rest.startsWith('/') ? rest : `/${rest}`);
 }
 
 function route(replies: Replies, pathname: string, query: string): Routed {
