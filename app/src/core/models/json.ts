@@ -227,6 +227,28 @@ export function parseJson(text: string, maxDepth: number = MAX_JSON_DEPTH): Json
     return list;
   };
 
+  // The keys last read at each depth and place in a map, when written without escapes. The maps of a
+  // list mostly repeat their keys in order; taking the string already seen instead of a fresh slice makes
+  // each key a known property name, about halving the time of a catalogue.
+  const knownKeys: string[][] = [];
+
+  const readKey = (known: string[], place: number): string => {
+    const guess = known[place];
+    if (
+      guess !== undefined &&
+      text.startsWith(guess, at + 1) &&
+      text.charCodeAt(at + 1 + guess.length) === 0x22
+    ) {
+      at += guess.length + 2;
+      return guess;
+    }
+    const start = at + 1;
+    const read = string();
+    // A key that needed no escape is its own text, which a later startsWith can match exactly.
+    if (at - start - 1 === read.length) known[place] = read;
+    return read;
+  };
+
   const object = (depth: number): JsonObject => {
     if (depth > maxDepth) fail(`maps and lists nested deeper than ${maxDepth} levels`);
     at++;
@@ -236,11 +258,13 @@ export function parseJson(text: string, maxDepth: number = MAX_JSON_DEPTH): Json
       at++;
       return map;
     }
+    const known = (knownKeys[depth] ??= []);
+    let place = 0;
     let written: Map<string, string> | undefined;
     for (;;) {
       skipSpace();
       if (text.charCodeAt(at) !== 0x22) fail('a key expected');
-      const key = string();
+      const key = readKey(known, place++);
       skipSpace();
       if (text.charCodeAt(at++) !== 0x3a) fail('":" expected');
       const entry = value(depth);

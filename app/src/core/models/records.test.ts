@@ -120,6 +120,7 @@ describe('parseJson', () => {
     '12345678901234567890123',
     '1e400',
     '[[],{},[{}]]',
+    '[{"ab":1,"c":2},{"a":3,"c":4},{"abc":5},{"a\\"b":6},{"a\\"b":7},{"a\\u0062":8},{"ab":9}]',
   ])('%s reads as JSON.parse reads it', (text) => {
     const parsed = parseJson(text);
     expect(parsed).toEqual(JSON.parse(text));
