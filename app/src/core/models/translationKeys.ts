@@ -70,9 +70,28 @@ export const translationKeys = [
   'privacypolicy_desc3',
   'privacypolicy_footer',
   'accept_continue',
+  // Shown in place of every screen when a language's texts could not be loaded
+  'texts_not_loaded',
+  'continue_in_english',
 ] as const;
 
 export type TranslationKey = (typeof translationKeys)[number];
+
+/** The languages that have a translation file, by canonical language subtag. */
+export const translatedLanguages: ReadonlySet<string> = new Set([
+  'ar',
+  'de',
+  'en',
+  'es',
+  'fa',
+  'fr',
+  'id',
+  'ja',
+  'pt',
+  'ru',
+  'tr',
+  'zh',
+]);
 
 /** The app's display name, which replaces "$appname" in the texts that may carry it. */
 export const APP_DISPLAY_NAME = 'Solvane';

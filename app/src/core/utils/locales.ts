@@ -1,5 +1,9 @@
 import type { Locale } from '../models/locale';
-import { canonicalLanguage, canonicalRegion } from './subtags';
+import { translatedLanguages } from '../models/translationKeys';
+import { canonicalLanguage, canonicalRegion, isLanguageSubtag, isRegionSubtag } from './subtags';
+
+/** The locale the app shows when no usable one is stored, and falls back to from one it has no texts for. */
+export const DEFAULT_LOCALE: Locale = { languageCode: 'en', countryCode: 'US' };
 
 /** The locale with both subtags in canonical form ("in"/"ID" becomes "id"/"ID"). */
 export function canonicalLocale(locale: Locale): Locale {
@@ -19,6 +23,22 @@ export function sameLocale(a: Locale | undefined, b: Locale | undefined): boolea
 export function localeTag(locale: Locale): string {
   const { languageCode, countryCode } = canonicalLocale(locale);
   return countryCode ? `${languageCode}-${countryCode}` : languageCode;
+}
+
+/**
+ * The locale in canonical form when its language subtag is well formed, otherwise none; an ill-formed
+ * region is dropped and the language kept.
+ */
+export function wellFormedLocale(locale: Locale): Locale | undefined {
+  const { languageCode, countryCode } = locale;
+  if (!isLanguageSubtag(languageCode)) return undefined;
+  return canonicalLocale(countryCode && isRegionSubtag(countryCode) ? locale : { languageCode });
+}
+
+/** The well-formed locale in canonical form, if the app has a translation file for its language. */
+export function usableLocale(locale: Locale): Locale | undefined {
+  const wellFormed = wellFormedLocale(locale);
+  return wellFormed && translatedLanguages.has(wellFormed.languageCode) ? wellFormed : undefined;
 }
 
 /** Reads a "language[-REGION]" tag back into a locale. */

@@ -81,6 +81,23 @@ describe('locale', () => {
     expect((await restart()).locale).toEqual(stored);
   });
 
+  test.each<[string, string, Record<string, string>, object | undefined]>([
+    ['an empty language', '""', { country_code: '"DE"' }, undefined],
+    ['a tag as language', '"-DE"', { country_code: '"DE"' }, undefined],
+    ['a lone separator', '"_"', {}, undefined],
+    ['a name of Object.prototype', '"constructor"', {}, undefined],
+    ['__proto__', '"__proto__"', {}, undefined],
+    ['a lone surrogate', '"\\ud800"', {}, undefined],
+    ['a very long text', JSON.stringify('x'.repeat(10_000)), {}, undefined],
+    ['an ill-formed region', '"de"', { country_code: '"-"' }, { languageCode: 'de' }],
+    ['an old code', '"in"', { country_code: '"ID"' }, { languageCode: 'id', countryCode: 'ID' }],
+    ['a language without texts, for the facility to replace', '"xx"', {}, { languageCode: 'xx' }],
+  ])('a stored locale with %s', async (_name, langCode, others, locale) => {
+    storage = new MemoryStorage({ 'solvane.pref.lang_code': langCode });
+    for (const [key, value] of Object.entries(others)) storage.items.set(`solvane.pref.${key}`, value);
+    expect((await restart()).locale).toEqual(locale);
+  });
+
   test('a locale without a region keeps the region stored before', async () => {
     const preferences = await Preferences.init();
     void preferences.saveLocale({ languageCode: 'en', countryCode: 'US' });

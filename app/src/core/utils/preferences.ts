@@ -1,5 +1,6 @@
 import type { Locale } from '../models/locale';
 import { loadPreferenceStore, type PreferenceStore } from '../../platform/preferenceStore';
+import { wellFormedLocale } from './locales';
 import { canonicalLanguage, canonicalRegion } from './subtags';
 
 /** Every key of the preference store. "connectionId" and "show_dialog" are written by their owners directly. */
@@ -38,11 +39,16 @@ export class Preferences {
     return this.store.getString(PreferenceKeys.protocol);
   }
 
+  /**
+   * The stored locale, in canonical form. An ill-formed language subtag reads as absent, like any entry
+   * that cannot be read; an ill-formed region is dropped. A well-formed language that the app has no
+   * texts for is the localisation facility's to replace.
+   */
   get locale(): Locale | undefined {
     const languageCode = this.store.getString(PreferenceKeys.langCode);
     if (languageCode === undefined) return undefined;
     const countryCode = this.store.getString(PreferenceKeys.countryCode);
-    return countryCode === undefined ? { languageCode } : { languageCode, countryCode };
+    return wellFormedLocale(countryCode === undefined ? { languageCode } : { languageCode, countryCode });
   }
 
   saveFirstOpen(): Promise<void> {
