@@ -9,6 +9,7 @@ import { App, checkForAppUpdate, Root } from './main';
 import type { AppUpdateService, UpdateAnswer } from './platform/appUpdateService';
 import { createAppUpdateService } from './platform/appUpdates';
 import { LANGUAGE_LIST_ASSET } from './platform/assetBundle';
+import { REMEMBERED_LOCALE_KEY } from './platform/localisation';
 import { LocalisationScope, useLocalisationState } from './platform/localisationScope';
 import { usePreferenceStorage } from './platform/preferenceStore';
 import { testAppContext } from './testing/appContext';
@@ -148,6 +149,111 @@ test('a translation file that cannot be loaded replaces the screens by a view th
   });
   render(<App context={context} />);
   expect(await screen.findByRole('alert')).toHaveTextContent(/"en".*file gone/);
+});
+
+const LANG_CODE = 'solvane.pref.lang_code';
+const COUNTRY_CODE = 'solvane.pref.country_code';
+const REMEMBERED = `solvane.pref.${REMEMBERED_LOCALE_KEY}`;
+
+describe('a start with a stored language', () => {
+  // Values a damaged or foreign storage may hold; the app has no texts for any of them.
+  const broken = [
+    '',
+    '-DE',
+    '_',
+    'xx',
+    'iw',
+    'toString',
+    'constructor',
+    '__proto__',
+    '\uD800',
+    'x'.repeat(10_000),
+  ];
+  const cases: [string, Record<string, string>, string][] = [
+    ...broken.map((value): [string, Record<string, string>, string] => [
+      `the app's language ${JSON.stringify(value.slice(0, 12))}`,
+      { [LANG_CODE]: JSON.stringify(value), [COUNTRY_CODE]: '"DE"' },
+      'Welcome',
+    ]),
+    ...broken.map((value): [string, Record<string, string>, string] => [
+      `the remembered locale ${JSON.stringify(value.slice(0, 12))}`,
+      { [REMEMBERED]: JSON.stringify(value) },
+      'Welcome',
+    ]),
+    ["the app's language en/US", { [LANG_CODE]: '"en"', [COUNTRY_CODE]: '"US"' }, 'Welcome'],
+    ["the app's language ar/SA", { [LANG_CODE]: '"ar"', [COUNTRY_CODE]: '"SA"' }, 'أهلاً بك'],
+    ["the app's language fa/IR", { [LANG_CODE]: '"fa"', [COUNTRY_CODE]: '"IR"' }, 'خوش آمدید'],
+    ["the app's language de/DE", { [LANG_CODE]: '"de"', [COUNTRY_CODE]: '"DE"' }, 'Willkommen'],
+    // The old code of Indonesian, as an earlier version may have stored it.
+    ["the app's language in/ID", { [LANG_CODE]: '"in"', [COUNTRY_CODE]: '"ID"' }, 'Selamat datang'],
+    ['the remembered locale de-DE', { [REMEMBERED]: '"de-DE"' }, 'Willkommen'],
+    ['the remembered locale ar', { [REMEMBERED]: '"ar"' }, 'أهلاً بك'],
+    ['the remembered locale in', { [REMEMBERED]: '"in"' }, 'Selamat datang'],
+  ];
+
+  /** One run of the app over the storage, as far as the home page. */
+  async function run(): Promise<{ unmount: () => void }> {
+    usePreferenceStorage(storage);
+    const context = await startedContext();
+    const view = render(<App context={context} />);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    return view;
+  }
+
+  test.each(cases)(
+    '%s shows the home page, restores the server, and so does the next start',
+    async (_name, items, welcome) => {
+      for (const [key, value] of Object.entries(items)) storage.items.set(key, value);
+      for (const _start of ['first', 'next']) {
+        jest.mocked(VpnProvider.refreshInfoVPN).mockClear();
+        const { unmount } = await run();
+        expect(await screen.findByText(`${welcome},`)).toBeOnTheScreen();
+        expect(screen.queryByRole('alert')).toBeNull();
+        expect(VpnProvider.refreshInfoVPN).toHaveBeenCalled();
+        unmount();
+        jest.useRealTimers();
+      }
+    },
+  );
+});
+
+describe('when a translation file cannot be loaded', () => {
+  test('the start-up goes on below the error view, whose button switches to English, saves it and tries again', async () => {
+    const assets = new FakeAssets({ 'assets/languages/en.json': new Error('file gone') });
+    const context = await startedContext({ assets });
+    render(<App context={context} />);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(await screen.findByRole('alert')).toHaveTextContent(/could not be loaded.*"en".*file gone/s);
+    expect(VpnProvider.refreshInfoVPN).toHaveBeenCalled();
+
+    // The file comes back, say after a failed download of its part of the bundle.
+    delete assets.overrides['assets/languages/en.json'];
+    fireEvent.press(screen.getByRole('button', { name: 'Continue in English' }));
+    expect(await screen.findByText('Welcome,')).toBeOnTheScreen();
+    expect(screen.queryByRole('alert')).toBeNull();
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect([storage.items.get(LANG_CODE), storage.items.get(COUNTRY_CODE)]).toEqual(['"en"', '"US"']);
+  });
+
+  test('the error view speaks the language shown before, and the way out keeps the screens below as they were', async () => {
+    storage.items.set(REMEMBERED, '"de-DE"');
+    const assets = new FakeAssets({ 'assets/languages/fr.json': new Error('file gone') });
+    const context = await startedContext({ assets });
+    await renderApp(context);
+    const restores = jest.mocked(VpnProvider.refreshInfoVPN).mock.calls.length;
+    fireEvent.press(screen.getByRole('tab', { name: 'Settings' }));
+    expect(await screen.findByRole('header', { name: 'Einstellungen' })).toBeOnTheScreen();
+
+    act(() => context.uiProvider.setLanguage(context, { languageCode: 'fr', countryCode: 'FR' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      /Die Texte dieser Sprache konnten nicht geladen werden/,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Auf Englisch fortfahren' }));
+    // The settings page is still the one shown: the root was not built anew, nor the start-up run again.
+    expect(await screen.findByRole('header', { name: 'Settings' })).toBeOnTheScreen();
+    expect(VpnProvider.refreshInfoVPN).toHaveBeenCalledTimes(restores);
+  });
 });
 
 test('root initialisation starts the engine, the language list and the last server in that order; failures are only logged', async () => {

@@ -17,6 +17,7 @@ import { useNotifier } from './core/provider/changeNotifier';
 import { MainScreenProvider } from './core/provider/mainScreenProvider';
 import { UIProvider } from './core/provider/uiProvider';
 import { VpnProvider } from './core/provider/vpnProvider';
+import { DEFAULT_LOCALE } from './core/utils/locales';
 import { notAwaited } from './core/utils/notAwaited';
 import { configureEngineBridge, Tevra } from './core/utils/Quenvir';
 import type { AppUpdateService } from './platform/appUpdateService';
@@ -41,7 +42,7 @@ import { SplashScreen } from './ui/screens/splashScreen';
 import { colors } from './ui/theme';
 
 /** The locale the app starts in when neither the app nor the localisation facility remembers one. */
-export const DEFAULT_START_LOCALE: Locale = { languageCode: 'en', countryCode: 'US' };
+export const DEFAULT_START_LOCALE: Locale = DEFAULT_LOCALE;
 /** A second chance to set the ready flag, should root initialisation not have set it. */
 export const READY_FALLBACK_MS = 8_000;
 
@@ -108,6 +109,8 @@ function LocalisedRoot() {
       localisation={context.localisation}
       supportedLocales={ui.locales}
       startLocale={ui.currentLocale ?? DEFAULT_START_LOCALE}
+      // Saved as the user's choice, so that the next start does not meet the failing file again.
+      onContinueInEnglish={() => context.uiProvider.setLanguage(context, DEFAULT_LOCALE)}
     >
       <Root />
     </LocalisationScope>

@@ -1,7 +1,11 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { I18nManager } from 'react-native';
 
+import { translatedLanguages } from '../core/models/translationKeys';
 import { FakeAssets } from '../testing/fakeAssets';
 import { MemoryStorage } from '../testing/memoryStorage';
+import { TRANSLATION_FOLDER } from './assetBundle';
 import { createLocalisation, REMEMBERED_LOCALE_KEY } from './localisation';
 import { usePreferenceStorage } from './preferenceStore';
 
@@ -10,6 +14,7 @@ beforeEach(() => {
   storage = new MemoryStorage();
   usePreferenceStorage(storage);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -66,4 +71,75 @@ test('switching to Arabic or Persian asks for a right-to-left layout, and back t
   const localisation = await started();
   for (const languageCode of ['ar', 'en', 'fa']) await localisation.setLocale({ languageCode });
   expect(forceRTL.mock.calls).toEqual([[true], [false], [true]]);
+});
+
+test('the languages the app has texts for are exactly the translation files of the folder', () => {
+  const folder = join(__dirname, '..', '..', TRANSLATION_FOLDER);
+  const files = readdirSync(folder).filter((name) => name.endsWith('.json') && name !== 'env.json');
+  expect([...translatedLanguages].map((language) => `${language}.json`).sort()).toEqual(files.sort());
+});
+
+const REMEMBERED = `solvane.pref.${REMEMBERED_LOCALE_KEY}`;
+// Locales the app has no texts for: ill-formed, unknown, or known to the registry but not translated.
+const withoutTexts = [
+  '',
+  '-DE',
+  '_',
+  'xx',
+  'iw',
+  'toString',
+  'constructor',
+  '__proto__',
+  '\uD800',
+  'x'.repeat(10_000),
+];
+
+describe.each(withoutTexts.map((code) => [JSON.stringify(code.slice(0, 12)), code]))(
+  'the language %s',
+  (_name, code) => {
+    test('switches to English instead, which is shown and remembered', async () => {
+      const localisation = await started();
+      await localisation.setLocale({ languageCode: code, countryCode: 'DE' });
+      expect(localisation.locale).toEqual({ languageCode: 'en', countryCode: 'US' });
+      expect(localisation).toMatchObject({ isReady: true, failure: undefined });
+      expect(localisation.i18n.t('welcome')).toBe('Welcome');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(storage.items.get(REMEMBERED)).toBe('"en-US"');
+    });
+
+    test('remembered, is ignored: the facility starts without a locale and reads no file', async () => {
+      storage.items.set(REMEMBERED, JSON.stringify(code));
+      const assets = new FakeAssets();
+      const localisation = await started(assets);
+      expect(localisation.locale).toBeUndefined();
+      expect(assets.reads).toEqual([]);
+    });
+  },
+);
+
+test.each([
+  ['in', { languageCode: 'id' }, 'Selamat datang'],
+  ['in-ID', { languageCode: 'id', countryCode: 'ID' }, 'Selamat datang'],
+  ['ar', { languageCode: 'ar' }, 'أهلاً بك'],
+  ['fa-IR', { languageCode: 'fa', countryCode: 'IR' }, 'خوش آمدید'],
+  ['de-DE', { languageCode: 'de', countryCode: 'DE' }, 'Willkommen'],
+  ['de-_', { languageCode: 'de' }, 'Willkommen'],
+])('the remembered locale %s is shown as %o, its texts loaded', async (tag, locale, welcome) => {
+  storage.items.set(REMEMBERED, JSON.stringify(tag));
+  const localisation = await started();
+  expect(localisation.locale).toEqual(locale);
+  expect(localisation.isReady).toBe(true);
+  expect(localisation.i18n.t('welcome')).toBe(welcome);
+});
+
+test('switching again to a language whose file failed reads the file again', async () => {
+  const assets = new FakeAssets({ 'assets/languages/en.json': new Error('file gone') });
+  const localisation = await started(assets);
+  await localisation.setLocale({ languageCode: 'en', countryCode: 'US' });
+  expect(localisation.failure).toBeDefined();
+  delete assets.overrides['assets/languages/en.json'];
+  await localisation.setLocale({ languageCode: 'en', countryCode: 'US' });
+  expect(assets.reads).toEqual(['assets/languages/en.json', 'assets/languages/en.json']);
+  expect(localisation).toMatchObject({ isReady: true, failure: undefined });
+  expect(localisation.i18n.t('welcome')).toBe('Welcome');
 });

@@ -1,7 +1,13 @@
 import i18next, { type BackendModule, type i18n } from 'i18next';
 
 import type { Locale } from '../core/models/locale';
-import { isRightToLeft, localeTag, parseLocaleTag } from '../core/utils/locales';
+import {
+  DEFAULT_LOCALE,
+  isRightToLeft,
+  localeTag,
+  parseLocaleTag,
+  usableLocale,
+} from '../core/utils/locales';
 import { notAwaited } from '../core/utils/notAwaited';
 import type { AssetReader } from './assetBundle';
 import { TRANSLATION_FOLDER } from './assetBundle';
@@ -29,12 +35,17 @@ export interface Localisation {
   readonly isReady: boolean;
   /** Set when the current locale's translation file could not be loaded. */
   readonly failure: LoadFailure | undefined;
+  /** The language whose texts were shown last, by i18next's code; a failure view can still use its texts. */
+  readonly lastShownLanguage: string | undefined;
   /** Counts changes of locale, readiness and failure, for views that redraw on them. */
   readonly version: number;
   subscribe(listener: () => void): () => void;
-  /** Loads the locale that the facility remembers from an earlier run, if there is one. */
+  /** Loads the locale that the facility remembers from an earlier run, if it is one the app has texts for. */
   initialize(): Promise<void>;
-  /** Switches to the locale, unless the facility already shows an equal one. */
+  /**
+   * Switches to the locale, unless the facility already shows an equal one. A locale that the app has no
+   * texts for (an unknown or ill-formed language) switches to the default locale instead.
+   */
   setLocale(locale: Locale): Promise<void>;
 }
 
@@ -58,7 +69,10 @@ function assetBackend(assets: AssetReader): BackendModule {
           if (typeof texts !== 'object' || texts === null || Array.isArray(texts)) {
             throw new TypeError(`${translationFile(language)} is not a JSON object`);
           }
-          callback(null, texts as Record<string, string>);
+          // Only the texts themselves, in a table where no key finds a member of Object.prototype.
+          const table: Record<string, string> = Object.create(null) as Record<string, string>;
+          for (const [key, value] of Object.entries(texts)) if (typeof value === 'string') table[key] = value;
+          callback(null, table);
         })
         // The second argument false tells i18next not to retry: a bundled file does not come back.
         .catch((error: unknown) => callback(error as Error, false));
@@ -71,15 +85,22 @@ class I18nextLocalisation implements Localisation {
   private readonly listeners = new Set<() => void>();
   private changes = 0;
   private loadFailure?: LoadFailure;
+  private shownLanguage?: string;
+  /** Languages whose file failed to load: i18next does not read a failed file again unless told to. */
+  private readonly failedLanguages = new Set<string>();
 
   constructor(private readonly assets: AssetReader) {
     this.i18n.on('failedLoading', (language: string, _namespace: string, error: unknown) => {
+      this.failedLanguages.add(language);
       this.loadFailure = { languageTag: language, error };
       this.changed();
     });
     this.i18n.on('languageChanged', (languageTag: string) => {
       applyLayoutDirection(languageTag, isRightToLeft(parseLocaleTag(languageTag)));
-      if (this.loadFailure === undefined) this.remember(languageTag);
+      if (this.loadFailure === undefined) {
+        this.shownLanguage = this.languageKey(languageTag);
+        this.remember(languageTag);
+      }
       this.changed();
     });
   }
@@ -91,11 +112,15 @@ class I18nextLocalisation implements Localisation {
 
   get isReady(): boolean {
     const tag = this.i18n.language;
-    return !!tag && this.i18n.hasResourceBundle(parseLocaleTag(tag).languageCode, NAMESPACE);
+    return !!tag && this.i18n.hasResourceBundle(this.languageKey(tag), NAMESPACE);
   }
 
   get failure(): LoadFailure | undefined {
     return this.loadFailure;
+  }
+
+  get lastShownLanguage(): string | undefined {
+    return this.shownLanguage;
   }
 
   get version(): number {
@@ -125,19 +150,37 @@ class I18nextLocalisation implements Localisation {
   }
 
   async setLocale(locale: Locale): Promise<void> {
-    const tag = localeTag(locale);
+    const usable = usableLocale(locale);
+    if (!usable) console.warn(`There are no texts for the locale ${shortForm(locale)}; English stands in.`);
+    const tag = localeTag(usable ?? DEFAULT_LOCALE);
     if (tag === this.i18n.language && this.loadFailure === undefined) return;
     this.loadFailure = undefined;
+    const key = this.languageKey(tag);
+    // A failure of the reload adds the language again.
+    if (this.failedLanguages.delete(key)) await this.i18n.reloadResources([key], [NAMESPACE]);
     await this.i18n.changeLanguage(tag);
   }
 
+  /** The code under which i18next keeps the texts of a tag: its language part, as i18next writes it. */
+  private languageKey(tag: string): string {
+    return this.i18n.services.languageUtils?.getLanguagePartFromCode(tag) ?? parseLocaleTag(tag).languageCode;
+  }
+
+  /** The remembered tag in canonical form, if it names a language the app has texts for. */
   private async rememberedTag(): Promise<string | undefined> {
+    let tag: string | undefined;
     try {
-      return (await loadPreferenceStore()).getString(REMEMBERED_LOCALE_KEY);
+      tag = (await loadPreferenceStore()).getString(REMEMBERED_LOCALE_KEY);
     } catch (error) {
       console.warn('reading the remembered locale failed:', error);
       return undefined;
     }
+    if (tag === undefined) return undefined;
+    const usable = usableLocale(parseLocaleTag(tag));
+    // Left as it is, the start locale takes over and is remembered in its place.
+    if (!usable)
+      console.warn(`The remembered locale ${JSON.stringify(tag.slice(0, 40))} has no texts; it is ignored.`);
+    return usable && localeTag(usable);
   }
 
   private remember(languageTag: string): void {
@@ -151,6 +194,11 @@ class I18nextLocalisation implements Localisation {
     this.changes += 1;
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/** A locale for a log line, cut short: a stored value may be of any length. */
+function shortForm(locale: Locale): string {
+  return JSON.stringify(locale).slice(0, 80);
 }
 
 export function createLocalisation(assets: AssetReader): Localisation {

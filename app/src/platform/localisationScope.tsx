@@ -7,14 +7,15 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { I18nextProvider, useTranslation } from 'react-i18next';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import englishTexts from '../../assets/languages/en.json';
 import type { Locale } from '../core/models/locale';
 import type { TranslationKey } from '../core/models/translationKeys';
-import { isRightToLeft } from '../core/utils/locales';
+import { DEFAULT_LOCALE, isRightToLeft } from '../core/utils/locales';
 import { notAwaited } from '../core/utils/notAwaited';
 import { currentLayoutDirection, type LayoutDirection } from './layoutDirection';
-import type { Localisation } from './localisation';
+import type { LoadFailure, Localisation } from './localisation';
 
 export interface LocalisationState {
   /** The locale the facility shows. */
@@ -31,14 +32,27 @@ interface ScopeProps {
   supportedLocales: readonly Locale[];
   /** Taken on the first build only, and only when the facility remembers no locale of its own. */
   startLocale: Locale;
+  /**
+   * The way out of the view that replaces the screens when a translation file cannot be loaded: switch to
+   * English, which also tries again when English was the one that failed. By default the facility alone
+   * switches; the app also saves the choice.
+   */
+  onContinueInEnglish?: () => void;
   children: ReactNode;
 }
 
 /**
  * Puts the localisation facility above the view tree. Rebuilding it with new props keeps the tree below
- * (and its navigation state) in place; only what reads texts or the state redraws.
+ * (and its navigation state) in place; only what reads texts or the state redraws. While no texts can be
+ * shown the tree stays mounted but hidden: the start-up below it goes on, and a recovery finds it as it was.
  */
-export function LocalisationScope({ localisation, supportedLocales, startLocale, children }: ScopeProps) {
+export function LocalisationScope({
+  localisation,
+  supportedLocales,
+  startLocale,
+  onContinueInEnglish,
+  children,
+}: ScopeProps) {
   const subscribe = useCallback((listener: () => void) => localisation.subscribe(listener), [localisation]);
   useSyncExternalStore(subscribe, () => localisation.version);
   useEffect(() => {
@@ -48,27 +62,68 @@ export function LocalisationScope({ localisation, supportedLocales, startLocale,
   }, [localisation]);
 
   const { failure, locale } = localisation;
-  if (failure) return <LoadErrorView languageTag={failure.languageTag} error={failure.error} />;
-  // Nothing to show until the first translation file is in: a frame of keys would flash otherwise.
-  if (!localisation.isReady) return <View style={styles.screen} />;
+  // Nothing to show until the current translation file is in: a frame of keys would flash otherwise.
+  const shown = !failure && localisation.isReady;
   const state: LocalisationState = {
     locale,
     supportedLocales,
     direction: currentLayoutDirection(!!locale && isRightToLeft(locale)),
   };
+  const continueInEnglish =
+    onContinueInEnglish ?? (() => notAwaited(localisation.setLocale(DEFAULT_LOCALE), 'switching to English'));
   return (
     <I18nextProvider i18n={localisation.i18n}>
-      <LocalisationStateContext.Provider value={state}>{children}</LocalisationStateContext.Provider>
+      <LocalisationStateContext.Provider value={state}>
+        <View style={shown ? styles.content : styles.hidden}>{children}</View>
+      </LocalisationStateContext.Provider>
+      {failure ? (
+        <LoadErrorView localisation={localisation} failure={failure} onContinue={continueInEnglish} />
+      ) : (
+        !shown && <View style={styles.screen} />
+      )}
     </I18nextProvider>
   );
 }
 
-function LoadErrorView({ languageTag, error }: { languageTag: string; error: unknown }) {
+type FailureKey = 'texts_not_loaded' | 'continue_in_english';
+
+/**
+ * The failure view's texts cannot come from the file that failed: they come from the language shown
+ * last when its texts are still loaded, and otherwise from the English texts built into the app.
+ */
+function failureTexts(localisation: Localisation): (key: FailureKey) => string {
+  const language = localisation.lastShownLanguage;
+  if (language && localisation.i18n.hasResourceBundle(language, NAMESPACE)) {
+    const t = localisation.i18n.getFixedT(language);
+    return (key) => t(key);
+  }
+  return (key) => englishTexts[key];
+}
+
+interface LoadErrorProps {
+  localisation: Localisation;
+  failure: LoadFailure;
+  onContinue: () => void;
+}
+
+function LoadErrorView({ localisation, failure, onContinue }: LoadErrorProps) {
+  const text = failureTexts(localisation);
+  const { languageTag, error } = failure;
+  const reason = error instanceof Error ? error.message : String(error);
   return (
     <View style={[styles.screen, styles.error]}>
       <Text accessibilityRole="alert" style={styles.errorText}>
-        {`The texts for "${languageTag}" could not be loaded: ${error instanceof Error ? error.message : String(error)}`}
+        {text('texts_not_loaded')}
+        {'\n'}
+        <Text style={styles.errorDetail}>{`"${languageTag}": ${reason}`}</Text>
       </Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onContinue}
+        style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+      >
+        <Text style={styles.buttonText}>{text('continue_in_english')}</Text>
+      </Pressable>
     </View>
   );
 }
@@ -85,8 +140,16 @@ export function useLocalisationState(): LocalisationState {
   return state;
 }
 
+const NAMESPACE = 'translation';
+
 const styles = StyleSheet.create({
+  content: { flex: 1 },
+  hidden: { display: 'none' },
   screen: { flex: 1, backgroundColor: '#07155C' },
   error: { alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { color: '#FFFFFF', textAlign: 'center' },
+  errorDetail: { color: '#FFFFFFB3', fontSize: 12 },
+  button: { marginTop: 16, paddingHorizontal: 20, paddingVertical: 10, borderRadius: 4 },
+  buttonPressed: { backgroundColor: '#0E269E' },
+  buttonText: { color: '#F6931B', fontSize: 16 },
 });
