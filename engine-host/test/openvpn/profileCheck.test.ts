@@ -5,7 +5,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { checkProfile, maxProfileBytes } from '../../src/openvpn/profileCheck';
+import { checkProfile, directiveLabel, maxProfileBytes } from '../../src/openvpn/profileCheck';
 import { findOpenvpn } from '../../src/openvpn/openvpnProcess';
 import { makeTempDir } from '../fixture/openvpnFixture';
 
@@ -306,6 +306,20 @@ describe('the profile makes a client that only connects out', () => {
 });
 
 describe('a refusal repeats no text of the profile but the directive name', () => {
+  test('directive names as a refusal or a log line gives them', () => {
+    const cases: [string, string][] = [
+      ['verb', '"verb"'],
+      ['management-hold', '"management-hold"'],
+      ['tls-remote', '"tls-remote"'],
+      ['Up', '"Up"'],
+      ['MIIEvQIBADANBgkqhkiG9w0BAQEFAASCBKcwggSjAgEAAoIBAQC7VJTUt9Us8cKj', 'an unknown directive'],
+      ['0123456789abcdef0123456789abcdef', 'an unknown directive'],
+      ['QmFzZTY0IGtleSB0YWls', 'an unknown directive'],
+      ['-----END', 'an unknown directive'],
+    ];
+    for (const [name, label] of cases) assert.equal(directiveLabel(name), label, name);
+  });
+
   test('a stray key line is named by its line number only', () => {
     const strays = [
       'MIIEvQIBADANBgkqhkiG9w0BAQEFAASCBKcwggSjAgEAAoIBAQC7VJTUt9Us8cKj',

@@ -209,7 +209,8 @@ describe('real tunnels', { skip }, () => {
 
   test('openvpn runs unprivileged after its setup, and still reconnects and removes its routes', async () => {
     const h = await harness();
-    await h.lunch(fixture.profiles.udp, 'alice', alicePassword);
+    // The profile's own user and group cannot keep root.
+    await h.lunch(`${fixture.profiles.udp}user root\ngroup root\n`, 'alice', alicePassword);
     await h.waitFor('CONNECTED', (stages) => stages.includes('CONNECTED'));
     const pid = await pidOf(h);
     const assertUnprivileged = async (): Promise<void> => {
