@@ -93,8 +93,8 @@ async function main(): Promise<void> {
     // The address signs in one browser; the page is for the user at this terminal only.
     console.log(`  Open ${stack.signInUrl()}\n`);
     console.log(
-      `  It signs one browser in, once, within ${codeLifetimeMs / 60_000} minutes. Press Enter here ` +
-        'for a new address (another browser, or when it expired).',
+      `  It signs one browser in, once, within ${codeLifetimeMs / 60_000} minutes. For another browser,\n` +
+        '  or when it expired, press Enter here: that prints a new address.\n',
     );
     const input = createInterface({ input: process.stdin, terminal: false });
     input.on('line', () => console.log(`  Open ${stack.signInUrl()}`));
