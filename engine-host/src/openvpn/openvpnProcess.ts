@@ -193,7 +193,8 @@ export class OpenvpnProcess {
         server.close();
         const cleaned = (async () => {
           try {
-            await routes.restore();
+            // openvpn removes its own routes when it ends in order; killed or failed, it may not have.
+            if (signal !== null || code !== 0) await routes.restore();
           } finally {
             await removeRuntimeFiles(options.runtimeDir);
           }

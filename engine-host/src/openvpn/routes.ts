@@ -2,8 +2,9 @@
 // when it is killed: the tunnel's device goes with the process, and the routes through it with the
 // device, while a route beside the tunnel stays, such as redirect-gateway's route to the server through
 // the old gateway (or a pushed "net_gateway" route), and a default route that openvpn replaced stays
-// gone. So the table is read before openvpn starts and while the tunnel is up; after the process ended,
-// what it added and what is still there is removed, and a default route it removed is put back.
+// gone. So the table is read before openvpn starts and while the tunnel is up; after a process that
+// ended uncleanly, what it added and what is still there is removed, and a default route it removed is
+// put back.
 
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
