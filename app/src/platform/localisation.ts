@@ -49,7 +49,7 @@ export interface Localisation {
   setLocale(locale: Locale): Promise<void>;
 }
 
-const NAMESPACE = 'translation';
+export const NAMESPACE = 'translation';
 
 /** The translation file of a language: its canonical language subtag alone, the region ignored. */
 export function translationFile(languageTag: string): string {

@@ -15,7 +15,7 @@ import type { TranslationKey } from '../core/models/translationKeys';
 import { DEFAULT_LOCALE, isRightToLeft } from '../core/utils/locales';
 import { notAwaited } from '../core/utils/notAwaited';
 import { currentLayoutDirection, type LayoutDirection } from './layoutDirection';
-import type { LoadFailure, Localisation } from './localisation';
+import { type LoadFailure, type Localisation, NAMESPACE } from './localisation';
 
 export interface LocalisationState {
   /** The locale the facility shows. */
@@ -139,8 +139,6 @@ export function useLocalisationState(): LocalisationState {
   if (!state) throw new Error('useLocalisationState outside of the LocalisationScope');
   return state;
 }
-
-const NAMESPACE = 'translation';
 
 const styles = StyleSheet.create({
   content: { flex: 1 },
