@@ -40,8 +40,8 @@ async function readCapped(response: Response, limit: number): Promise<string> {
   const tooLarge = () => new FailedRequest(`the reply is larger than ${limit} bytes`);
   const body = response.body;
   if (body === null) {
-    // A fetch without body streams can only be checked once the whole body is in memory; a text has at
-    // most as many UTF-16 units as its UTF-8 bytes.
+    // A fetch without body streams can only be checked once the whole body is in memory, and by its
+    // length in UTF-16 units, which is never more than its size in bytes.
     const text = await response.text();
     if (text.length > limit) throw tooLarge();
     return text;

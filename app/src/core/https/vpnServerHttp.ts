@@ -8,8 +8,9 @@ import { FailedRequest, HttpConnection, MAX_REPLY_BYTES } from './httpConnection
 
 /**
  * The slug as one path segment, or undefined when no segment can carry it: a text with a lone surrogate
- * has no UTF-8 form, and "." or ".." (or "%2E", which URL parsers read the same) would be taken out of the
- * path by the URL parser of fetch. The backend's slugs never start with a dot.
+ * has no UTF-8 form, and the URL parser of fetch removes a "." or ".." segment from the path, whether it
+ * is written as dots or as %2E, so no escape carries those either. The backend's slugs never start with a
+ * dot.
  */
 function slugSegment(slug: string): string | undefined {
   let segment: string;
