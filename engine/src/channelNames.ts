@@ -15,7 +15,47 @@ export const reportKeys = {
   connectionUpdate: 'connectionUpdate',
   profile: 'profile',
   vpnStatusGroup: 'vpnStatusGroup',
+  /** Why the stage last changed: one of `reasonCodes`, or "" while nothing needs explaining. */
+  vpnReason: 'vpnReason',
 } as const;
+
+/**
+ * The causes an engine reports under "vpnReason", beside the stage they explain. An engine writes the
+ * reason before the stage, and "" when a start begins or the tunnel is connected.
+ */
+export const reasonCodes = [
+  /** The server refused the user name and password. */
+  'auth-failed',
+  /** The TLS handshake failed or timed out (often a blocked or filtered port). */
+  'tls-failed',
+  /** The server's name did not resolve. */
+  'resolve-failed',
+  /** The server refused the connection (TCP reset, ICMP port unreachable). */
+  'connection-refused',
+  /** No answer from the server within the time allowed. */
+  'timeout',
+  /** The device has no route to the server (no network). */
+  'network-unreachable',
+  /** The engine refused the profile before starting. */
+  'profile-refused',
+  /** The engine was not allowed to start a tunnel (VPN permission refused). */
+  'permission-denied',
+  /** The tunnel went quiet and the engine restarted it (keepalive ran out). */
+  'ping-timeout',
+  /** The server ended or restarted the session. */
+  'server-restart',
+  /** The engine's process ended without being asked to. */
+  'engine-exited',
+  /** The user or the app stopped the tunnel. */
+  'stopped',
+] as const;
+
+export type ReasonCode = (typeof reasonCodes)[number];
+
+/** A reported reason text as a known code; anything else (old engines, typos) as undefined. */
+export function reasonCode(text: string | undefined | null): ReasonCode | undefined {
+  return (reasonCodes as readonly string[]).includes(text ?? '') ? (text as ReasonCode) : undefined;
+}
 
 export type ReportKey = (typeof reportKeys)[keyof typeof reportKeys];
 
