@@ -1,5 +1,5 @@
 import { ReportPoller } from './reportPoller';
-import { reportFiles, settle } from './testing';
+import { ScriptedChannel, reportFiles, settle } from './testing';
 
 const file = 'engine.prefs';
 
@@ -126,5 +126,52 @@ describe('ReportPoller', () => {
     await jest.advanceTimersByTimeAsync(150 * 10);
     expect(channel.calls).toHaveLength(11);
     expect(poller.isRunning).toBe(false);
+  });
+
+  test.each<[string, unknown]>([
+    ['a number', 5],
+    ['an object', { stage: 'CONNECTED' }],
+    ['a flag', true],
+  ])('a value that is %s is printed and dropped; the last text stays', async (_name, wrong) => {
+    const values: Record<string, unknown> = { a: 'CONNECTED' };
+    const channel = new ScriptedChannel('test/report').answer('getValue', (args: unknown) => {
+      return values[(args as { key: string }).key] ?? null;
+    });
+    const log: string[] = [];
+    const poller = new ReportPoller(file, channel, (line) => log.push(line));
+    const seen: unknown[] = [];
+    poller.watch('a', (value) => seen.push(value));
+    poller.start();
+    await settle();
+    values['a'] = wrong;
+    await jest.advanceTimersByTimeAsync(150 * 2);
+    values['a'] = 'CONNECTED';
+    await jest.advanceTimersByTimeAsync(150 * 2);
+    expect(seen).toEqual(['CONNECTED']);
+    expect(log.some((line) => line.includes('not a text'))).toBe(true);
+    poller.stop();
+  });
+
+  test('a key read fresh before another: its change written just before the other is handed on first', async () => {
+    const values: Record<string, string> = { reason: '', stage: 'CONNECTED' };
+    // The engine writes the reason, then the stage, while the poller is between its reads of the two.
+    const channel = new ScriptedChannel('test/report').answer('getValue', (args: unknown) => {
+      const { key } = args as { key: string };
+      const value = values[key] ?? null;
+      if (key === 'reason' && values['stage'] === 'CONNECTED' && seen.length === 2) {
+        values['reason'] = 'ping-timeout';
+        values['stage'] = 'RECONNECTING';
+      }
+      return value;
+    });
+    const seen: string[] = [];
+    const poller = new ReportPoller(file, channel, () => {});
+    poller.watch('reason', (value) => seen.push(`reason ${value}`));
+    poller.watch('stage', (value) => seen.push(`stage ${value}`), { freshBefore: ['reason'] });
+    poller.start();
+    await settle();
+    await jest.advanceTimersByTimeAsync(150 * 3);
+    expect(seen).toEqual(['reason ', 'stage CONNECTED', 'reason ping-timeout', 'stage RECONNECTING']);
+    poller.stop();
   });
 });

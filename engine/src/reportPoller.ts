@@ -4,6 +4,14 @@ import { type LogLine, describeError, detach } from './detached';
 
 export type ReportHandler = (value: string) => void;
 
+export interface WatchOptions {
+  /**
+   * Keys whose change must reach their handlers before this key's does. When this key has changed they
+   * are read again first, so that a value the engine wrote just before this one is never handed on after it.
+   */
+  freshBefore?: readonly string[];
+}
+
 export const reportPollPeriodMs = 150;
 
 /**
@@ -13,6 +21,7 @@ export const reportPollPeriodMs = 150;
  */
 export class ReportPoller {
   private readonly handlers = new Map<string, ReportHandler>();
+  private readonly before = new Map<string, readonly string[]>();
   private readonly lastSeen = new Map<string, string>();
   private running = false;
   // Bumped by stop(), so that a round still waiting on the channel ends instead of going on.
@@ -32,8 +41,10 @@ export class ReportPoller {
   }
 
   /** Watching a key again keeps its first handler. */
-  watch(key: string, handler: ReportHandler): void {
-    if (!this.handlers.has(key)) this.handlers.set(key, handler);
+  watch(key: string, handler: ReportHandler, options: WatchOptions = {}): void {
+    if (this.handlers.has(key)) return;
+    this.handlers.set(key, handler);
+    if (options.freshBefore?.length) this.before.set(key, options.freshBefore);
   }
 
   start(): void {
@@ -54,18 +65,29 @@ export class ReportPoller {
 
   private async run(generation: number): Promise<void> {
     while (generation === this.generation) {
-      for (const [key, handler] of this.handlers) {
+      for (const key of this.handlers.keys()) {
         const value = await this.read(key);
         if (generation !== this.generation) return;
         if (value === undefined || value === this.lastSeen.get(key)) continue;
-        this.lastSeen.set(key, value);
-        try {
-          handler(value);
-        } catch (error) {
-          this.log(`report handler of "${key}" failed: ${describeError(error)}`);
+        for (const earlier of this.before.get(key) ?? []) {
+          const earlierValue = await this.read(earlier);
+          if (generation !== this.generation) return;
+          this.handOn(earlier, earlierValue);
         }
+        this.handOn(key, value);
       }
       await this.pause();
+    }
+  }
+
+  private handOn(key: string, value: string | undefined): void {
+    const handler = this.handlers.get(key);
+    if (!handler || value === undefined || value === this.lastSeen.get(key)) return;
+    this.lastSeen.set(key, value);
+    try {
+      handler(value);
+    } catch (error) {
+      this.log(`report handler of "${key}" failed: ${describeError(error)}`);
     }
   }
 
@@ -80,7 +102,10 @@ export class ReportPoller {
     });
   }
 
-  /** The key's value; undefined when the file holds none, the empty text when the channel failed. */
+  /**
+   * The key's value; undefined when the file holds none or holds something else than a text (which is
+   * printed), the empty text when the channel failed.
+   */
   private async read(key: string): Promise<string | undefined> {
     try {
       const value = await this.channel.invokeMethod<unknown>(reportMethods.getValue, {
@@ -89,7 +114,9 @@ export class ReportPoller {
       });
       if (value === null || value === undefined) return undefined;
       if (typeof value === 'string') return value;
-      this.log(`getValue of "${key}" in ${this.fileName} answered a ${typeof value}, not a text`);
+      // Handlers are typed for texts; a number or an object would only break whatever shows it.
+      this.log(`getValue of "${key}" in ${this.fileName} answered a ${typeof value}, not a text; dropped`);
+      return undefined;
     } catch (error) {
       this.log(`getValue of "${key}" in ${this.fileName} failed: ${describeError(error)}`);
     }

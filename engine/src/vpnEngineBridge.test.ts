@@ -129,6 +129,19 @@ describe('init', () => {
     expect(report.calls).toHaveLength(0);
   });
 
+  test.each<[string, unknown]>([
+    ['a number', 3],
+    ['an object', { stage: 'CONNECTED' }],
+    ['null', null],
+    ['a list', ['CONNECTED']],
+  ])('a currentStatus that is %s is printed and taken as no stage', async (_name, stage) => {
+    const { engine, log } = setUp();
+    engine.answer('init', { currentStatus: stage, other: 1 });
+    const answer = await VpnEngineBridge.init('d');
+    expect(answer).toEqual({ other: 1 });
+    expect(log.some((line) => line.includes('currentStatus'))).toBe(true);
+  });
+
   test('absent details print as null', async () => {
     const { engine, log } = setUp();
     engine.answer('init', refused('X', 'nope'));
@@ -147,10 +160,11 @@ describe('init', () => {
     expect(report.calls.map((call) => call.args)).toEqual([
       { key: 'connectionUpdate', name: engineFile },
       { key: 'profile', name: engineFile },
+      { key: 'vpnReason', name: engineFile },
       { key: 'vpnStatus', name: engineFile },
     ]);
     await jest.advanceTimersByTimeAsync(150);
-    expect(report.calls).toHaveLength(6);
+    expect(report.calls).toHaveLength(8);
     expect(report.maxInFlight).toBe(1);
   });
 
@@ -296,6 +310,44 @@ describe('reports', () => {
     file['profile'] = value;
     await jest.advanceTimersByTimeAsync(150 * 2);
     expect(first.onProfileStatusChanged.mock.calls).toEqual([[flag]]);
+  });
+
+  test('handlers installed without a start receive the reports of a tunnel that was already up', async () => {
+    const world = setUp();
+    world.files[engineFile]!['vpnStatus'] = 'CONNECTED';
+    world.files[engineFile]!['connectionUpdate'] = '00:10:00_0_5 MB - 30 kB/s_1 MB - 4 kB/s';
+    const installed = { ...handlers(), onVPNReasonChanged: jest.fn<void, [string]>() };
+    VpnEngineBridge.setHandlers(installed);
+    await VpnEngineBridge.init('d');
+    await settle();
+    expect(installed.onVPNStatusChanged.mock.calls).toEqual([['CONNECTED']]);
+    expect(installed.onConnectionStatusChanged.mock.calls).toEqual([
+      ['00:10:00', '0', '5 MB - 30 kB/s', '1 MB - 4 kB/s'],
+    ]);
+
+    world.files[engineFile]!['vpnReason'] = 'ping-timeout';
+    world.files[engineFile]!['vpnStatus'] = 'RECONNECTING';
+    await jest.advanceTimersByTimeAsync(150);
+    expect(installed.onVPNReasonChanged.mock.calls).toEqual([['ping-timeout']]);
+    expect(installed.onVPNStatusChanged.mock.calls).toEqual([['CONNECTED'], ['RECONNECTING']]);
+    expect(installed.onVPNReasonChanged.mock.invocationCallOrder[0]).toBeLessThan(
+      installed.onVPNStatusChanged.mock.invocationCallOrder[1]!,
+    );
+  });
+
+  test('a lunchVpn without a reason handler replaces the other three and keeps the installed reason handler', async () => {
+    const world = setUp();
+    const installed = { ...handlers(), onVPNReasonChanged: jest.fn<void, [string]>() };
+    VpnEngineBridge.setHandlers(installed);
+    await VpnEngineBridge.init('d');
+    const started = lunchOptions();
+    await finish(VpnEngineBridge.lunchVpn(started));
+    world.files[engineFile]!['vpnReason'] = 'auth-failed';
+    world.files[engineFile]!['vpnStatus'] = 'AUTH_FAILED';
+    await jest.advanceTimersByTimeAsync(150 * 2);
+    expect(installed.onVPNStatusChanged).not.toHaveBeenCalled();
+    expect(started.onVPNStatusChanged.mock.calls).toEqual([['AUTH_FAILED']]);
+    expect(installed.onVPNReasonChanged.mock.calls).toEqual([['auth-failed']]);
   });
 
   test('a failed read reaches the stage handler as the empty text once', async () => {

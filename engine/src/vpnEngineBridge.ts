@@ -1,7 +1,7 @@
 // The app's side of the native VPN engine. Commands go out on the engine channel; the engine publishes its
-// stage, traffic and profile flag in native preference files, which the report pollers re-read. State is
-// process-wide: the three handler slots that each lunchVpn replaces, and the pollers that the first
-// accepted init starts and nothing stops.
+// stage, its reason, traffic and profile flag in native preference files, which the report pollers re-read.
+// State is process-wide: the handler slots that setHandlers and each lunchVpn replace, and the pollers that
+// the first accepted init starts and nothing stops.
 
 import { type MethodChannel, isJsonObject, toPlatformException } from './methodChannel';
 import {
@@ -38,6 +38,8 @@ export interface BridgeConfiguration {
 }
 
 export type VpnStatusHandler = (stage: string) => void;
+/** Given the engine's "vpnReason" text: a `ReasonCode`, "" while nothing needs explaining, or an unknown text. */
+export type VpnReasonHandler = (reason: string) => void;
 export type ProfileStatusHandler = (hasProfile: boolean) => void;
 export type ConnectionStatusHandler = (
   duration: string,
@@ -45,6 +47,14 @@ export type ConnectionStatusHandler = (
   byteIn: string,
   byteOut: string,
 ) => void;
+
+/** The receivers of the engine's reports; the reason's handler is optional, as old callers give none. */
+export interface ReportHandlers {
+  onVPNStatusChanged: VpnStatusHandler;
+  onProfileStatusChanged: ProfileStatusHandler;
+  onConnectionStatusChanged: ConnectionStatusHandler;
+  onVPNReasonChanged?: VpnReasonHandler;
+}
 
 export interface LunchOptions {
   /** The OpenVPN profile. */
@@ -59,6 +69,8 @@ export interface LunchOptions {
   /** Milliseconds; the engine gets whole seconds, truncated (15 500 ms goes out as 15). */
   timeOut: number;
   user: string;
+  /** Replaces the reason's handler when given; without it the one installed before stays. */
+  onVPNReasonChanged?: VpnReasonHandler;
 }
 
 /** The preference key of the last started connection's name and id, joined by the separator. */
@@ -82,6 +94,7 @@ let configuration: Configured | undefined;
 let onVPNStatusChanged: VpnStatusHandler | undefined;
 let onProfileStatusChanged: ProfileStatusHandler | undefined;
 let onConnectionStatusChanged: ConnectionStatusHandler | undefined;
+let onVPNReasonChanged: VpnReasonHandler | undefined;
 let pollers: ReportPoller[] = [];
 
 function configured(): Configured {
@@ -102,8 +115,9 @@ function configure(options: BridgeConfiguration): void {
   };
 }
 
-// Reports find the handlers of the latest lunchVpn at the moment they arrive; an empty slot drops them.
+// Reports find the handlers installed last at the moment they arrive; an empty slot drops them.
 const deliverStage = (value: string): void => onVPNStatusChanged?.(value);
+const deliverReason = (value: string): void => onVPNReasonChanged?.(value);
 const deliverProfile = (value: string): void => onProfileStatusChanged?.(value !== '0');
 const deliverConnectionUpdate = (value: string): void =>
   onConnectionStatusChanged?.(...splitConnectionUpdate(value));
@@ -113,7 +127,10 @@ function startPollers(c: Configured): void {
   const engineFile = new ReportPoller(c.engineFileName, c.reportChannel, c.log);
   engineFile.watch(reportKeys.connectionUpdate, deliverConnectionUpdate);
   engineFile.watch(reportKeys.profile, deliverProfile);
-  engineFile.watch(reportKeys.vpnStatus, deliverStage);
+  // The engine writes the reason just before the stage it explains: read before it in each round, and
+  // read again when the stage has changed, the reason is never handed on after its stage.
+  engineFile.watch(reportKeys.vpnReason, deliverReason);
+  engineFile.watch(reportKeys.vpnStatus, deliverStage, { freshBefore: [reportKeys.vpnReason] });
   pollers = [engineFile];
   if (c.platform === 'ios') {
     // The tunnel extension runs in its own process and reports through the app group's file.
@@ -161,6 +178,11 @@ async function init(description: string): Promise<InitAnswer | undefined> {
     c.log(`the engine answered "init" with ${detailsText(reply)}; taken as an empty map`);
   }
   const answer: InitAnswer = isJsonObject(reply) ? { ...reply } : {};
+  if (Object.hasOwn(answer, 'currentStatus') && typeof answer.currentStatus !== 'string') {
+    // Everything after the bridge takes the stage for a text; another type is taken as no stage.
+    c.log(`the engine's "currentStatus" is ${detailsText(answer.currentStatus)}, not a text; dropped`);
+    delete answer.currentStatus;
+  }
   await addConnectionIdentity(c, answer);
   return answer;
 }
@@ -191,14 +213,23 @@ export function lunchResultCode(code: string): number {
 }
 
 /**
- * Installs the three handlers in place of the last ones, remembers the connection's name and id, and asks
+ * Installs the report handlers in place of the last ones, without starting anything: reports of a tunnel
+ * that something else started (the app before a restart, the system's settings) reach them too.
+ */
+function setHandlers(handlers: ReportHandlers): void {
+  onVPNStatusChanged = handlers.onVPNStatusChanged;
+  onProfileStatusChanged = handlers.onProfileStatusChanged;
+  onConnectionStatusChanged = handlers.onConnectionStatusChanged;
+  if (handlers.onVPNReasonChanged) onVPNReasonChanged = handlers.onVPNReasonChanged;
+}
+
+/**
+ * Installs the three handlers in place of the last ones (the reason's too when given), remembers the connection's name and id, and asks
  * the engine to start the tunnel. Yields 0, or the engine's error code. Progress arrives at the handlers.
  */
 async function lunchVpn(options: LunchOptions): Promise<number> {
   const c = configured();
-  onProfileStatusChanged = options.onProfileStatusChanged;
-  onVPNStatusChanged = options.onVPNStatusChanged;
-  onConnectionStatusChanged = options.onConnectionStatusChanged;
+  setHandlers(options);
   const conId = options.conId ?? '';
   try {
     const store = await c.preferences();
@@ -244,7 +275,8 @@ function resetForTests(): void {
   onVPNStatusChanged = undefined;
   onProfileStatusChanged = undefined;
   onConnectionStatusChanged = undefined;
+  onVPNReasonChanged = undefined;
   configuration = undefined;
 }
 
-export const VpnEngineBridge = { configure, init, lunchVpn, stopVPN, resetForTests } as const;
+export const VpnEngineBridge = { configure, init, setHandlers, lunchVpn, stopVPN, resetForTests } as const;
