@@ -3,7 +3,7 @@ import { gzipSync } from 'node:zlib';
 
 import { type FixtureServer, refusedBaseUrl, startFixtureServer } from '../../testing/fixtureServer';
 import { plainTextRefusal } from './backendAddress';
-import { HttpConnection, MAX_REPLY_BYTES } from './httpConnection';
+import { HttpConnection, MAX_REPLY_BYTES, REQUEST_TIMEOUT_MS } from './httpConnection';
 
 /** The warnings and errors logged while `run` runs, as text. */
 async function logged(run: () => Promise<unknown>): Promise<string> {
@@ -208,6 +208,81 @@ describe('hostile replies', () => {
 
   test('a record nested 100,000 levels deep is a failed request, not a stack overflow', async () => {
     await logged(() => expect(new HttpConnection().get(`${fixture.baseUrl}deepId`)).resolves.toBeUndefined());
+  });
+});
+
+describe('time-out', () => {
+  let fixture: FixtureServer;
+  let arrived: Promise<ServerResponse>;
+  let arrive: (response: ServerResponse) => void;
+  const drips: NodeJS.Timeout[] = [];
+
+  beforeEach(() => {
+    arrived = new Promise((resolve) => (arrive = resolve));
+  });
+  beforeAll(async () => {
+    fixture = await startFixtureServer({
+      // Accepts the request and never answers it.
+      silent: (_request, response) => arrive(response),
+      // Sends its status at once, then one byte of the body every 20 ms, without end.
+      dripping: (_request, response) => {
+        arrive(response);
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.write('{"success":true,"data":"');
+        drips.push(setInterval(() => response.destroyed || response.write('a'), 20));
+      },
+      late: (_request, response) => {
+        setTimeout(() => {
+          response.writeHead(200, { 'content-type': 'application/json' }).end('{"success":true}');
+        }, 100);
+      },
+    });
+  });
+  afterAll(async () => {
+    drips.forEach(clearInterval);
+    await fixture.close();
+  });
+
+  test.each([
+    ['a request that is never answered', 'silent'],
+    ['a body that drips and never ends', 'dripping'],
+  ])('%s ends as a failed request and closes its connection', async (_name, route) => {
+    const log = await logged(async () => {
+      const result = new HttpConnection('web', MAX_REPLY_BYTES, 300).get(`${fixture.baseUrl}${route}`);
+      const ending = closed(await arrived);
+      await expect(result).resolves.toBeUndefined();
+      await expect(ending).resolves.toBe(false);
+    });
+    expect(log).toBe(`backend request to ${fixture.baseUrl}${route} failed: no complete reply within 300 ms`);
+  }, 10_000);
+
+  test('a reply that completes within the time allowed is read', async () => {
+    const log = await logged(async () => {
+      expect((await new HttpConnection('web', MAX_REPLY_BYTES, 2_000).get(`${fixture.baseUrl}late`))?.success)
+        .toBe(true);
+    });
+    expect(log).toBe('');
+  });
+
+  test('by default a request is given up after 15 seconds', async () => {
+    jest.useFakeTimers();
+    try {
+      let settled = false;
+      const result = new HttpConnection('web')
+        .get(`${fixture.baseUrl}silent`)
+        .finally(() => (settled = true));
+      const response = await arrived;
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await expect(result).resolves.toBeUndefined();
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining('no complete reply within 15000 ms'));
+      warn.mockRestore();
+      response.destroy();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

@@ -9,6 +9,12 @@ export type QueryParams = Record<string, string>;
 /** The most a reply may hold once decompressed; a catalogue of thousands of servers is about 1 MB. */
 export const MAX_REPLY_BYTES = 5 * 1024 * 1024;
 
+/**
+ * The longest a request may take, from sending it to the last byte of its body. A backend that accepts and
+ * never answers, or drips its reply, would otherwise hold its caller (and every caller joined to it) forever.
+ */
+export const REQUEST_TIMEOUT_MS = 15_000;
+
 /** Why a request gave no result; the message is logged, never shown to the user. */
 export class FailedRequest extends Error {
   override readonly name: string = 'FailedRequest';
@@ -78,6 +84,7 @@ export class HttpConnection {
     /** The platform whose rules apply to addresses: a phone sends nothing in the clear. */
     protected readonly platform: string = Platform.OS,
     protected readonly maxReplyBytes: number = MAX_REPLY_BYTES,
+    protected readonly timeoutMs: number = REQUEST_TIMEOUT_MS,
   ) {}
 
   /** The query text for `params`: "?k=v&k2=v2", or "" when there are no parameters. */
@@ -113,8 +120,27 @@ export class HttpConnection {
     const refusal = plainTextRefusal(address, this.platform);
     if (refusal !== undefined) throw new RefusedRequest(refusal);
 
+    // The abort ends the connection and the body's stream; the race also ends the request on a fetch
+    // that does not honour its signal once the reply has begun.
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        const error = new FailedRequest(`no complete reply within ${this.timeoutMs} ms`);
+        controller.abort(error);
+        reject(error);
+      }, this.timeoutMs);
+    });
+    try {
+      return await Promise.race([this.exchange(address, controller.signal), timedOut]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async exchange(address: string, signal: AbortSignal): Promise<ApiResponse | undefined> {
     // Nothing is followed: a redirect to another host would hand its records over as the backend's.
-    const response = await fetch(address, { method: 'GET', redirect: 'manual' });
+    const response = await fetch(address, { method: 'GET', redirect: 'manual', signal });
     if (isRedirect(response)) {
       response.body?.cancel().catch(() => undefined);
       throw new FailedRequest(`answered with a redirect (status ${response.status}), which is not followed`);

@@ -4,7 +4,7 @@ import { config } from '../../config';
 import { isJsonObject } from '../models/json';
 import { VpnConfig } from '../models/vpnConfig';
 import { VpnServer } from '../models/vpnServer';
-import { FailedRequest, HttpConnection, MAX_REPLY_BYTES } from './httpConnection';
+import { FailedRequest, HttpConnection, MAX_REPLY_BYTES, REQUEST_TIMEOUT_MS } from './httpConnection';
 
 /**
  * The slug as one path segment, or undefined when no segment can carry it: a text with a lone surrogate
@@ -31,8 +31,9 @@ export class VpnServerHttp extends HttpConnection {
     private readonly baseUrl: string = config.apiBaseUrl,
     platform: string = Platform.OS,
     maxReplyBytes: number = MAX_REPLY_BYTES,
+    timeoutMs: number = REQUEST_TIMEOUT_MS,
   ) {
-    super(platform, maxReplyBytes);
+    super(platform, maxReplyBytes, timeoutMs);
   }
 
   allFreeServer(): Promise<VpnServer[]> {
