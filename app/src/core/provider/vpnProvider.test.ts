@@ -58,7 +58,22 @@ describe('stage', () => {
     provider.vpnStage = 'WAIT';
     provider.vpnStatus = undefined;
     provider.vpnConfig = undefined;
-    expect(notifications()).toBe(4);
+    provider.vpnReason = undefined;
+    expect(notifications()).toBe(5);
+  });
+
+  test.each<[string | undefined, string | undefined]>([
+    ['tls-failed', 'tls-failed'],
+    ['stopped', 'stopped'],
+    ['', undefined],
+    ['TLS-FAILED', undefined],
+    ['solar-flare', undefined],
+    [undefined, undefined],
+  ])('reason %p reads as %p', (text, reason) => {
+    const provider = new VpnProvider();
+    provider.vpnReason = 'timeout';
+    provider.vpnReason = text;
+    expect(provider.vpnReason).toBe(reason);
   });
 });
 

@@ -1,3 +1,5 @@
+import { type ReasonCode, reasonCode } from 'engine/channelNames';
+
 import type { VpnConfig } from '../models/vpnConfig';
 import { VpnServer } from '../models/vpnServer';
 import type { VpnStatus } from '../models/vpnStatus';
@@ -18,6 +20,7 @@ export class VpnProvider extends ChangeNotifier {
   private config?: VpnConfig;
   private stage?: string;
   private status?: VpnStatus;
+  private reason?: ReasonCode;
 
   static instance(context: AppContext): VpnProvider {
     return context.vpnProvider;
@@ -32,6 +35,19 @@ export class VpnProvider extends ChangeNotifier {
 
   set vpnStage(stage: string | undefined) {
     this.stage = stage;
+    this.notifyListeners();
+  }
+
+  /**
+   * Why the stage last changed, as the engine reported it just before that stage; undefined while nothing
+   * needs explaining, and for a reason this app does not know (an engine newer than the app).
+   */
+  get vpnReason(): ReasonCode | undefined {
+    return this.reason;
+  }
+
+  set vpnReason(text: string | undefined) {
+    this.reason = reasonCode(text);
     this.notifyListeners();
   }
 

@@ -93,6 +93,89 @@ test('an engine that cannot be initialised shows DENIED for 3 seconds and gets n
   engine.dispose();
 });
 
+test('a refusal, then a start that succeeds: the reset of DENIED leaves the live tunnel alone', async () => {
+  const engine = new SimulatedEngine({ knobs: { initRefused: true } });
+  const context = contextWith(simulated(engine));
+  await Tevra.startVpn(context, record);
+  expect(context.vpnProvider.vpnStage).toBe('DENIED');
+  await jest.advanceTimersByTimeAsync(500);
+  engine.setKnobs({ initRefused: false });
+  await Tevra.startVpn(context, record);
+  await jest.advanceTimersByTimeAsync(1_500);
+  expect(context.vpnProvider.vpnStage).toBe('CONNECTED');
+  await jest.advanceTimersByTimeAsync(5_000);
+  expect(context.vpnProvider.vpnStage).toBe('CONNECTED');
+  engine.dispose();
+});
+
+test('a second refusal shows DENIED for its own 3 seconds', async () => {
+  const engine = new SimulatedEngine({ knobs: { initRefused: true } });
+  const context = contextWith(simulated(engine));
+  await Tevra.startVpn(context, record);
+  await jest.advanceTimersByTimeAsync(2_000);
+  await Tevra.startVpn(context, record);
+  await jest.advanceTimersByTimeAsync(2_999);
+  expect(context.vpnProvider.vpnStage).toBe('DENIED');
+  await jest.advanceTimersByTimeAsync(1);
+  expect(context.vpnProvider.vpnStage).toBe('DISCONNECTED');
+  engine.dispose();
+});
+
+describe('a tunnel that was up before the app started', () => {
+  test('initialize alone makes the provider follow the engine: stage, traffic and reason', async () => {
+    const engine = new SimulatedEngine();
+    const earlier = contextWith(simulated(engine));
+    await Tevra.startVpn(earlier, record);
+    await jest.advanceTimersByTimeAsync(3_000);
+    expect(engine.stage).toBe('CONNECTED');
+    VpnEngineBridge.resetForTests();
+
+    // A fresh start of the app over the same engine: no start request from this run.
+    const context = contextWith(simulated(engine));
+    const seen: string[] = [];
+    context.vpnProvider.addListener(() =>
+      seen.push(`${context.vpnProvider.vpnStage ?? '-'}/${context.vpnProvider.vpnReason ?? '-'}`),
+    );
+    await Tevra.initialize(context);
+    await jest.advanceTimersByTimeAsync(1_200);
+    expect(context.vpnProvider.vpnStage).toBe('CONNECTED');
+    const status = context.vpnProvider.vpnStatus;
+    expect(status?.byte_in).toMatch(/ - .*\/s$/);
+    await jest.advanceTimersByTimeAsync(1_200);
+    expect(context.vpnProvider.vpnStatus).not.toBe(status);
+
+    engine.write('vpnReason', 'ping-timeout');
+    engine.write('vpnStatus', 'RECONNECTING');
+    await jest.advanceTimersByTimeAsync(300);
+    engine.write('vpnReason', 'engine-exited');
+    engine.write('vpnStatus', 'DISCONNECTED');
+    await jest.advanceTimersByTimeAsync(300);
+    expect(context.vpnProvider.vpnStage).toBe('DISCONNECTED');
+    expect(context.vpnProvider.vpnReason).toBe('engine-exited');
+    // Each reason stands in the provider before the stage it explains.
+    const stages = seen.filter((entry, index) => entry.split('/')[0] !== seen[index - 1]?.split('/')[0]);
+    expect(stages.slice(-2)).toEqual(['RECONNECTING/ping-timeout', 'DISCONNECTED/engine-exited']);
+    engine.dispose();
+  });
+
+  test.each<[string, string | undefined]>([
+    ['auth-failed', 'auth-failed'],
+    ['', undefined],
+    ['martian-rays', undefined],
+  ])('a reported reason %p is kept as %p', async (text, kept) => {
+    const engine = new SimulatedEngine();
+    engine.write('vpnReason', 'timeout');
+    const context = contextWith(simulated(engine));
+    await Tevra.initialize(context);
+    await jest.advanceTimersByTimeAsync(200);
+    expect(context.vpnProvider.vpnReason).toBe('timeout');
+    engine.write('vpnReason', text);
+    await jest.advanceTimersByTimeAsync(200);
+    expect(context.vpnProvider.vpnReason).toBe(kept);
+    engine.dispose();
+  });
+});
+
 describe('over a scripted engine', () => {
   let engine: ScriptedChannel;
   let reports: Record<string, string>;

@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 import { killSwitchMethod } from 'engine/channelNames';
 import type { InitAnswer } from 'engine/engineMethods';
-import { VpnEngineBridge } from 'engine/vpnEngineBridge';
+import { type ReportHandlers, VpnEngineBridge } from 'engine/vpnEngineBridge';
 
 import { config } from '../../config';
 import { loadPreferenceStore } from '../../platform/preferenceStore';
@@ -33,10 +33,48 @@ export function configureEngineBridge(context: AppContext): void {
   });
 }
 
+/** What the engine's reports change in VpnProvider. */
+function reportHandlers(provider: VpnProvider): ReportHandlers {
+  return {
+    onProfileStatusChanged: (hasProfile) => console.log(`VPN profile: ${hasProfile}`),
+    onVPNStatusChanged: (stage) => {
+      provider.vpnStage = stage;
+      console.log(`VPN stage: ${stage}`);
+    },
+    onConnectionStatusChanged: (duration, lastPacketReceive, byteIn, byteOut) => {
+      provider.vpnStatus = new VpnStatus(duration, lastPacketReceive, byteIn, byteOut);
+    },
+    onVPNReasonChanged: (reason) => {
+      provider.vpnReason = reason;
+    },
+  };
+}
+
+// One pending reset of "DENIED" per provider: a later refusal starts its 3 seconds afresh.
+const deniedResets = new WeakMap<VpnProvider, ReturnType<typeof setTimeout>>();
+
+function showDenied(provider: VpnProvider): void {
+  provider.vpnStage = Stage.denied;
+  clearTimeout(deniedResets.get(provider));
+  deniedResets.set(
+    provider,
+    setTimeout(() => {
+      deniedResets.delete(provider);
+      // Whatever came since (another start, the engine's reports) is newer than the refusal and stays.
+      if (provider.vpnStage === Stage.denied) provider.vpnStage = Stage.disconnected;
+    }, DENIED_RESET_MS),
+  );
+}
+
 /** Turns the app's connection intents into engine calls and keeps VpnProvider in step with the reports. */
 export class Tevra {
+  /**
+   * Also installs the report handlers, before the bridge's init starts its pollers: the page then follows
+   * the engine from start-up on, also a tunnel that was up before the app (or the page) started.
+   */
   static async initialize(context: AppContext): Promise<InitAnswer | undefined> {
     const provider = VpnProvider.instance(context);
+    VpnEngineBridge.setHandlers(reportHandlers(provider));
     const answer = await VpnEngineBridge.init(PROFILE_DESCRIPTION);
     provider.vpnStage = answer?.currentStatus ?? Stage.disconnected;
     return answer;
@@ -47,9 +85,7 @@ export class Tevra {
     const provider = VpnProvider.instance(context);
     const answer = await Tevra.initialize(context);
     if (!answer) {
-      provider.vpnStage = Stage.denied;
-      // The reset runs whatever the stage is by then, also after another start has moved it on.
-      setTimeout(() => (provider.vpnStage = Stage.disconnected), DENIED_RESET_MS);
+      showDenied(provider);
       return;
     }
     provider.vpnStage = answer.currentStatus;
@@ -57,18 +93,11 @@ export class Tevra {
 
     notAwaited(
       VpnEngineBridge.lunchVpn({
+        ...reportHandlers(provider),
         config: vpnConfig.config,
-        onProfileStatusChanged: (hasProfile) => console.log(`VPN profile: ${hasProfile}`),
-        onVPNStatusChanged: (stage) => {
-          provider.vpnStage = stage;
-          console.log(`VPN stage: ${stage}`);
-        },
         conId: vpnConfig.id,
         conName: CONNECTION_NAME,
         expireAt: new Date(Date.now() + EXPIRY_MS),
-        onConnectionStatusChanged: (duration, lastPacketReceive, byteIn, byteOut) => {
-          provider.vpnStatus = new VpnStatus(duration, lastPacketReceive, byteIn, byteOut);
-        },
         pass: vpnConfig.password ?? '',
         timeOut: CONNECTION_TIMEOUT_MS,
         user: vpnConfig.username ?? '',
