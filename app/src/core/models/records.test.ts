@@ -45,6 +45,39 @@ describe('VpnServer.fromJson', () => {
   });
 });
 
+describe('the optional load', () => {
+  test.each<[string, JsonValue | undefined, number | undefined]>([
+    ['an integer in range', 35, 35],
+    ['the lowest', 0, 0],
+    ['the highest', 100, 100],
+    ['absent', undefined, undefined],
+    ['null', null, undefined],
+    ['above 100', 101, undefined],
+    ['below 0', -1, undefined],
+    ['a fraction', 12.5, undefined],
+    ['a text', '35', undefined],
+    ['an object', { value: 35 }, undefined],
+  ])('%s reads as %p, and the record stays valid', (_name, load, expected) => {
+    const json: JsonObject = { slug: 'de-1', status: 0 };
+    if (load !== undefined) json.load = load;
+    const server = VpnServer.fromJson(json);
+    expect(server.load).toBe(expected);
+    expect(server.slug).toBe('de-1');
+  });
+
+  test('is written back after the nine keys when known, and not at all when not', () => {
+    expect(Object.keys(VpnServer.fromJson({ load: 7 }).toJson())).toEqual([...SERVER_KEYS, 'load']);
+    expect(VpnServer.fromJson({ load: 7 }).toJson()['load']).toBe(7);
+    expect(Object.keys(VpnServer.fromJson({ load: 'busy' }).toJson())).toEqual(SERVER_KEYS);
+  });
+
+  test('a connection record reads it too, and keeps its own three-key form', () => {
+    const config = VpnConfig.fromJson({ load: 40, config: 'client' });
+    expect(config.load).toBe(40);
+    expect(Object.keys(config.toJson())).toEqual(['username', 'password', 'config']);
+  });
+});
+
 describe('VpnConfig', () => {
   const full: JsonObject = {
     id: 3,

@@ -1,4 +1,18 @@
 import { type JsonObject, readAsText, readInteger, readText } from './json';
+
+/** The highest load a server may report, in percent. */
+export const MAX_LOAD = 100;
+
+/**
+ * The optional "load": an integer from 0 to 100. Any other value reads as unknown rather than failing the
+ * record: before the key was read, a record carrying some other value there was accepted, and still is.
+ */
+function readLoad(json: JsonObject): number | undefined {
+  const value = json.load;
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_LOAD
+    ? value
+    : undefined;
+}
 import { Model } from './model';
 
 export interface VpnServerFields {
@@ -11,6 +25,8 @@ export interface VpnServerFields {
   serverIp?: string;
   port?: string;
   protocol?: string;
+  /** How busy the server is, in percent; unknown when the catalogue does not say. */
+  load?: number;
 }
 
 /** The server fields that every server record shares. Records never change after they are built. */
@@ -24,6 +40,7 @@ export class VpnServerModel extends Model {
   readonly serverIp?: string;
   readonly port?: string;
   readonly protocol?: string;
+  readonly load?: number;
 
   constructor(fields: VpnServerFields = {}) {
     super();
@@ -36,9 +53,10 @@ export class VpnServerModel extends Model {
     this.serverIp = fields.serverIp;
     this.port = fields.port;
     this.protocol = fields.protocol;
+    this.load = fields.load;
   }
 
-  /** Reads the nine server keys; throws a TypeError when one holds the wrong JSON type. */
+  /** Reads the nine server keys and the load; throws a TypeError when one of the nine holds the wrong JSON type. */
   static readServerFields(json: JsonObject): VpnServerFields {
     return {
       id: readAsText(json, 'id'),
@@ -50,11 +68,13 @@ export class VpnServerModel extends Model {
       serverIp: readText(json, 'server_ip'),
       port: readText(json, 'port'),
       protocol: readText(json, 'protocol'),
+      load: readLoad(json),
     };
   }
 
+  /** The nine keys in their order, then "load" only when it is known, so a record without it reads as before. */
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       id: this.id ?? null,
       name: this.name ?? null,
       flag: this.flag ?? null,
@@ -65,6 +85,8 @@ export class VpnServerModel extends Model {
       port: this.port ?? null,
       protocol: this.protocol ?? null,
     };
+    if (this.load !== undefined) json.load = this.load;
+    return json;
   }
 }
 
