@@ -148,9 +148,12 @@ describe('rating prompt', () => {
     context.vpnProvider.vpnConfig = withProfile;
   });
 
-  async function startAndWait(ms = 5_000) {
+  /** Starts, lets the engine report `stage` a second later, and waits `ms` from the start. */
+  async function startAndWait(ms = 5_000, stage = 'CONNECTED') {
     await connectVPNClick(deps());
-    await jest.advanceTimersByTimeAsync(ms);
+    await jest.advanceTimersByTimeAsync(1_000);
+    context.vpnProvider.vpnStage = stage;
+    await jest.advanceTimersByTimeAsync(ms - 1_000);
   }
 
   const showDialog = async () => (await Preferences.init()).store.getBool(PreferenceKeys.showDialog);
@@ -187,5 +190,26 @@ describe('rating prompt', () => {
     await startAndWait();
     expect(titles()).toEqual([]);
     expect(await showDialog()).toBeUndefined();
+  });
+
+  test.each(['RECONNECTING', 'AUTH_FAILED', 'DISCONNECTED', 'WAIT', 'connected'])(
+    'a tunnel at %p when the 5 s have passed gets no prompt, and nothing is stored',
+    async (stage) => {
+      coin = true;
+      await startAndWait(5_000, stage);
+      expect(titles()).toEqual([]);
+      expect(await showDialog()).toBeUndefined();
+    },
+  );
+
+  test('a tunnel that broke and came back within the 5 s gets the prompt', async () => {
+    coin = true;
+    await connectVPNClick(deps());
+    await jest.advanceTimersByTimeAsync(1_000);
+    context.vpnProvider.vpnStage = 'RECONNECTING';
+    await jest.advanceTimersByTimeAsync(2_000);
+    context.vpnProvider.vpnStage = 'CONNECTED';
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(titles()).toEqual(['<rating_title>']);
   });
 });

@@ -117,9 +117,13 @@ function scheduleRatingPrompt(deps: ConnectFlowDeps): void {
   setTimeout(() => notAwaited(ratingPrompt(deps), 'the rating prompt'), RATING_DELAY_MS);
 }
 
-/** Shown at most once per installation, with even chances at each start until then. */
+/**
+ * Shown at most once per installation, with even chances at each start until then, and only over a tunnel
+ * that is up when the delay has passed: a user whose connection is failing is not asked to rate it.
+ */
 async function ratingPrompt(deps: ConnectFlowDeps): Promise<void> {
   if (!deps.isOnScreen()) return;
+  if (VpnProvider.instance(deps.context).vpnStage !== Stage.connected) return;
   const preferences = await Preferences.init();
   if (preferences.store.getBool(PreferenceKeys.showDialog)) return;
   const coin = deps.coin ?? (() => Math.random() < 0.5);

@@ -66,10 +66,31 @@ test.each([
   ['no traffic record', undefined],
   ['blank traffic texts', new VpnStatus('', '', '  ', '')],
 ])('with %s both columns read the zero figures', async (_name, status) => {
+  context.vpnProvider.vpnStage = 'CONNECTED';
   context.vpnProvider.vpnStatus = status;
   await renderScreen(context, <BerandaPage />);
   expect(screen.getByTestId('home.download')).toHaveTextContent('0,0 kB - 0,0 kB/s');
   expect(screen.getByTestId('home.upload')).toHaveTextContent('0,0 kB - 0,0 kB/s');
+});
+
+test.each<[string | undefined, boolean]>([
+  ['CONNECTED', true],
+  ['RECONNECTING', false],
+  ['DISCONNECTED', false],
+  ['INVALID', false],
+  ['DENIED', false],
+  [undefined, false],
+])('stage %p: the last traffic figures are shown: %p', async (stage, shown) => {
+  context.vpnProvider.vpnStage = 'CONNECTED';
+  context.vpnProvider.vpnStatus = new VpnStatus('00:05:00', '0', '3,1 MB - 40,0 kB/s', '400 kB - 5,0 kB/s');
+  await renderScreen(context, <BerandaPage />);
+  expect(screen.getByTestId('home.download')).toHaveTextContent('3,1 MB - 40,0 kB/s');
+  // The engine reports the end of the tunnel; no new traffic record comes with it.
+  act(() => {
+    context.vpnProvider.vpnStage = stage;
+  });
+  expect(screen.getByTestId('home.download')).toHaveTextContent(shown ? '3,1 MB - 40,0 kB/s' : '0,0 kB - 0,0 kB/s');
+  expect(screen.getByTestId('home.upload')).toHaveTextContent(shown ? '400 kB - 5,0 kB/s' : '0,0 kB - 0,0 kB/s');
 });
 
 test.each([

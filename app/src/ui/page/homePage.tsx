@@ -166,11 +166,15 @@ function LocationCard() {
   );
 }
 
-/** `_connectionInfo`: received and sent traffic as the engine reports them. */
+/**
+ * `_connectionInfo`: received and sent traffic as the engine reports them, while the device is protected.
+ * The engine sends no last record when a tunnel ends or breaks, so any other stage shows the zero figures
+ * rather than an ended session's as if they were live.
+ */
 function ConnectionInfo() {
   const { vpn } = useVpn();
   const t = useTexts();
-  const status = vpn.vpnStatus;
+  const status = vpn.vpnStage === Stage.connected ? vpn.vpnStatus : undefined;
   return (
     <View style={styles.traffic}>
       <View style={styles.trafficColumn}>
