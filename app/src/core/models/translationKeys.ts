@@ -73,6 +73,9 @@ export const translationKeys = [
   // Shown in place of every screen when a language's texts could not be loaded
   'texts_not_loaded',
   'continue_in_english',
+  // Shown in place of the app when a screen failed to draw
+  'app_failed',
+  'app_reload',
 ] as const;
 
 export type TranslationKey = (typeof translationKeys)[number];
