@@ -3,7 +3,13 @@ import { X509Certificate } from 'node:crypto';
 import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { CatalogueError, loadCatalogue, parseCatalogue, type CatalogueEntryData } from './catalogue';
+import {
+  CatalogueError,
+  checkBackendFlags,
+  loadCatalogue,
+  parseCatalogue,
+  type CatalogueEntryData,
+} from './catalogue';
 import { demoCataloguePath } from './demo';
 import { withTempDir } from './testing';
 
@@ -143,6 +149,26 @@ describe('catalogue validation', () => {
       change: (d) => delete at(d, 'pro', 0)['config'],
       expect: ['pro[0] (slug "p-1") field "config": is missing'],
     },
+    ...(
+      [
+        ['a load above 100', 101],
+        ['a negative load', -1],
+        ['a load with a fraction', 42.5],
+        ['a load written as text', '42'],
+        ['a load of null', null],
+      ] as const
+    ).map(([name, load]) => ({
+      name,
+      change: (d: Data) => (at(d, 'pro', 1)['load'] = load),
+      expect: ['pro[1] (slug "p-2") field "load": must be a whole number from 0 to 100'],
+    })),
+    ...['/flags/DE.png', '/flags/../secret.png', '/flags/de.svg', '/other/de.png', '//host/de.png'].map(
+      (flag) => ({
+        name: `the flag path ${flag}`,
+        change: (d: Data) => (at(d, 'free', 1)['flag'] = flag),
+        expect: ['free[1] (slug "f-2") field "flag"', '"/flags/de.png"'],
+      }),
+    ),
     {
       name: 'two faults at once, both listed',
       change: (d) => {
@@ -168,6 +194,41 @@ describe('catalogue validation', () => {
     const { file, error } = await loadFailure('{"free": [');
     assert.match(error.message, /is not valid JSON/);
     assert.ok(error.message.includes(file));
+  });
+
+  test('accepts loads from 0 to 100 and rows without one, and flag paths on the backend', async () => {
+    const data = validData();
+    at(data, 'free', 0)['load'] = 0;
+    at(data, 'free', 1)['load'] = 100;
+    at(data, 'pro', 0)['flag'] = '/flags/ch.png';
+    const catalogue = await parseCatalogue(data);
+    assert.deepEqual(
+      [...catalogue.free, ...catalogue.pro].map((row) => [row.load, row.flag]),
+      [
+        [0, 'de'],
+        [100, 'de'],
+        [undefined, '/flags/ch.png'],
+        [undefined, 'de'],
+      ],
+    );
+    assert.ok(!('load' in (catalogue.pro[1] ?? {})));
+  });
+
+  test('a flag path is checked against the pictures the backend has', async () => {
+    const data = validData();
+    at(data, 'pro', 0)['flag'] = '/flags/ch.png';
+    at(data, 'pro', 1)['flag'] = '/flags/xx.png';
+    const catalogue = await parseCatalogue(data, { source: 'test.json' });
+    const pictures = new Map([['ch', Buffer.from('png')]]);
+    assert.throws(
+      () => checkBackendFlags(catalogue, pictures),
+      (error: unknown) =>
+        error instanceof CatalogueError &&
+        error.issues.length === 1 &&
+        error.message.includes('pro[1] (slug "p-2") field "flag": "/flags/xx.png" names no flag picture'),
+    );
+    catalogue.pro.pop();
+    checkBackendFlags(catalogue, pictures);
   });
 
   test('accepts the valid catalogue, keeping order and an id given as text', async () => {
@@ -279,8 +340,24 @@ describe('demo catalogue', () => {
     const dual = [...slugs].filter((slug) => rows.some((row) => row.slug === slug && row.protocol === 'tcp'));
     assert.ok(dual.length >= 4, `${dual.length} servers over tcp`);
 
-    const httpFlags = rows.filter((row) => /^http/i.test(row.flag)).length;
-    assert.ok(httpFlags > 0 && httpFlags < rows.length / 4, `${httpFlags} flag addresses`);
+    // Most flags are codes of shipped pictures; a few are addresses of pictures that the backend serves.
+    const flagAddresses = rows.filter((row) => /^\/flags\/[a-z]{2}\.png$/.test(row.flag)).length;
+    assert.ok(flagAddresses > 0 && flagAddresses < rows.length / 4, `${flagAddresses} flag addresses`);
+    assert.ok(
+      rows.every((row) => /^[a-z]{2}$/.test(row.flag) || /^\/flags\//.test(row.flag)),
+      'flags',
+    );
+    assert.ok(
+      catalogue.free.some((row) => row.flag.startsWith('/flags/')),
+      'a free row names a flag address',
+    );
+
+    const loads = rows.map((row) => row.load);
+    assert.ok(
+      loads.every((load) => Number.isInteger(load) && load! >= 0 && load! <= 100),
+      String(loads),
+    );
+    assert.ok(new Set(loads).size >= 10, 'loads vary');
 
     for (const row of rows) {
       assert.match(row.server_ip, /^(192\.0\.2|198\.51\.100|203\.0\.113)\.\d+$/);

@@ -2,6 +2,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
+import { backendFlagPattern, type FlagPictures } from './flags';
 
 export const catalogueNames = ['free', 'pro'] as const;
 export type CatalogueName = (typeof catalogueNames)[number];
@@ -19,11 +20,25 @@ const slugSchema = z
   )
   .refine((slug) => slug !== 'random', '"random" is reserved for the random-server request');
 
+// A path on the backend itself ("/flags/de.png") is sent to the app as an address under the backend's
+// base address: the app takes only absolute http(s) addresses as network pictures.
 const flagSchema = nonEmpty.refine(
   (flag) =>
-    /^http/i.test(flag) ? /^https?:\/\/[^\s/]+\/\S*$/i.test(flag) : /^[a-z0-9][a-z0-9_-]*$/i.test(flag),
-  'must be a shipped flag code such as "de" or an http(s) image address',
+    /^http/i.test(flag)
+      ? /^https?:\/\/[^\s/]+\/\S*$/i.test(flag)
+      : flag.startsWith('/')
+        ? backendFlagPattern.test(flag)
+        : /^[a-z0-9][a-z0-9_-]*$/i.test(flag),
+  'must be a shipped flag code such as "de", a flag this backend serves such as "/flags/de.png", ' +
+    'or an http(s) image address',
 );
+
+const loadMessage = "must be a whole number from 0 to 100 (the server's load in percent)";
+const loadSchema = z
+  .number({ error: loadMessage })
+  .int({ error: loadMessage })
+  .min(0, { error: loadMessage })
+  .max(100, { error: loadMessage });
 
 const hostSchema = nonEmpty.refine(
   (host) =>
@@ -49,6 +64,7 @@ const entrySchema = z.strictObject({
   server_ip: hostSchema,
   port: portSchema,
   protocol: z.enum(['udp', 'tcp']),
+  load: loadSchema.optional(),
   username: z.string(),
   password: z.string(),
   config: nonEmpty.optional(),
@@ -76,6 +92,8 @@ export interface ServerFields {
   server_ip: string;
   port: string;
   protocol: Protocol;
+  /** The server's current load in percent, when the catalogue gives it. */
+  load?: number;
 }
 
 /** A server with its account and OpenVPN profile, as detail replies carry it. */
@@ -200,6 +218,24 @@ export async function parseCatalogue(data: unknown, options: ParseOptions = {}):
 
   if (issues.length > 0) throw new CatalogueError(source, issues);
   return catalogue;
+}
+
+/** Throws a CatalogueError naming every entry whose "/flags/<code>.png" is not among `pictures`. */
+export function checkBackendFlags(catalogue: Catalogue, pictures: FlagPictures): void {
+  const issues: CatalogueIssue[] = [];
+  for (const name of catalogueNames) {
+    for (const [index, row] of catalogue[name].entries()) {
+      const code = backendFlagPattern.exec(row.flag)?.[1];
+      if (code !== undefined && !pictures.has(code)) {
+        issues.push({
+          entry: { catalogue: name, index, slug: row.slug },
+          field: 'flag',
+          message: `"${row.flag}" names no flag picture that the backend has`,
+        });
+      }
+    }
+  }
+  if (issues.length > 0) throw new CatalogueError(catalogue.source, issues);
 }
 
 async function readProfile(

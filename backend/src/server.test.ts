@@ -6,10 +6,23 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import { demoCataloguePath } from './demo';
+import { shippedFlagsDir } from './flags';
 import { acceptsGzip, CatalogueError, startBackend, type CatalogueData, type RunningBackend } from './server';
 import { getJson, rawRequest } from './testing';
 
-const serverKeys = ['id', 'name', 'flag', 'country', 'slug', 'status', 'server_ip', 'port', 'protocol'];
+// Every demo row gives its load, which replies carry after the protocol.
+const serverKeys = [
+  'id',
+  'name',
+  'flag',
+  'country',
+  'slug',
+  'status',
+  'server_ip',
+  'port',
+  'protocol',
+  'load',
+];
 const detailKeys = [...serverKeys, 'username', 'password', 'config'];
 
 interface Envelope {
@@ -420,5 +433,155 @@ describe('slow clients', () => {
   test('an idle keep-alive connection is closed', async () => {
     const received = await heldOpen('GET /public/api/allservers/free HTTP/1.1\r\nHost: x\r\n\r\n', '');
     assert.match(received, /^HTTP\/1\.1 200 /);
+  });
+});
+
+describe('flags and loads', () => {
+  let backend: RunningBackend;
+  const shipped = (code: string) => readFile(path.join(shippedFlagsDir, `${code}.png`));
+  before(async () => {
+    backend = await startBackend({
+      log: false,
+      catalogue: {
+        free: [
+          { ...row('by-path', 1), flag: '/flags/za.png', load: 0 },
+          { ...row('by-code', 2), flag: 'de', load: 100 },
+          { ...row('by-address', 3), flag: 'https://flags.example/ch.png' },
+        ],
+        pro: [{ ...row('pro-path', 4, 'tcp'), flag: '/flags/ch.png', load: 37 }],
+      },
+    });
+  });
+  after(() => backend.close());
+
+  test('a flag path is sent as an address on the backend, other flags as they are', async () => {
+    assert.equal(backend.publicUrl, `http://127.0.0.1:${backend.port}/`);
+    const free = envelope((await getJson(`${backend.baseUrl}allservers/free`)).json).data as Record<
+      string,
+      unknown
+    >[];
+    assert.deepEqual(
+      free.map((server) => server['flag']),
+      [`${backend.publicUrl}flags/za.png`, 'de', 'https://flags.example/ch.png'],
+    );
+    const detail = record(
+      envelope((await getJson(`${backend.baseUrl}detail/pro-path?protocol=tcp`)).json).data,
+    );
+    assert.equal(detail['flag'], `${backend.publicUrl}flags/ch.png`);
+  });
+
+  test('loads are carried after the protocol, and a row without one has none', async () => {
+    const free = envelope((await getJson(`${backend.baseUrl}allservers/free`)).json).data as Record<
+      string,
+      unknown
+    >[];
+    assert.deepEqual(
+      free.map((server) => [Object.keys(server).slice(8), server['load']]),
+      [
+        [['protocol', 'load'], 0],
+        [['protocol', 'load'], 100],
+        [['protocol'], undefined],
+      ],
+    );
+    for (const [slug, protocol, load] of [
+      ['by-code', 'udp', 100],
+      ['by-address', 'udp', undefined],
+      ['pro-path', 'tcp', 37],
+    ] as const) {
+      const detail = record(
+        envelope((await getJson(`${backend.baseUrl}detail/${slug}?protocol=${protocol}`)).json).data,
+      );
+      assert.equal(detail['load'], load, slug);
+      assert.equal(Object.keys(detail).indexOf('load'), load === undefined ? -1 : 9, slug);
+    }
+  });
+
+  test('a flag picture is served as PNG that caches may keep, and revalidated by its tag', async () => {
+    for (const code of ['za', 'de', 'us']) {
+      const reply = await rawRequest(`${backend.publicUrl}flags/${code}.png`);
+      assert.equal(reply.status, 200, code);
+      assert.equal(reply.headers['content-type'], 'image/png');
+      assert.equal(reply.headers['cache-control'], 'public, max-age=86400');
+      assert.equal(reply.headers['x-content-type-options'], 'nosniff');
+      assert.deepEqual(reply.body, await shipped(code));
+      const etag = reply.headers['etag'];
+      assert.match(etag ?? '', /^"[A-Za-z0-9_-]{22}"$/);
+
+      for (const ifNoneMatch of [etag!, `W/${etag!}`, `"other", ${etag!}`, '*']) {
+        const again = await rawRequest(`${backend.publicUrl}flags/${code}.png`, {
+          headers: { 'if-none-match': ifNoneMatch },
+        });
+        assert.deepEqual(
+          [again.status, again.body.length, again.headers['etag']],
+          [304, 0, etag],
+          ifNoneMatch,
+        );
+      }
+      const changed = await rawRequest(`${backend.publicUrl}flags/${code}.png`, {
+        headers: { 'if-none-match': '"other"' },
+      });
+      assert.equal(changed.status, 200);
+    }
+  });
+
+  for (const target of [
+    '/flags/',
+    '/flags/xx.png',
+    '/flags/DE.png',
+    '/flags/de',
+    '/flags/de.png/',
+    '/flags/de.png.gz',
+    '/flags/LICENSE',
+    '/flags/%2e%2e/%2e%2e/package.json',
+    '/flags/..%2f..%2fpackage.json',
+    '/flags/de%2epng',
+    '/flags//de.png',
+    '/public/api/flags/de.png',
+  ]) {
+    test(`${target} is 404: only the codes of shipped pictures are answered`, async () => {
+      const reply = await rawRequest(`${backend.publicUrl.slice(0, -1)}${target}`);
+      assert.equal(reply.status, 404);
+      assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8');
+      assert.equal(envelope(JSON.parse(reply.body.toString('utf8'))).success, false);
+    });
+  }
+
+  test('POST to a flag is 405', async () => {
+    const reply = await rawRequest(`${backend.publicUrl}flags/de.png`, { method: 'POST' });
+    assert.equal(reply.status, 405);
+  });
+
+  test('a public address given sets the flag addresses; a faulty one or an unknown flag is refused', async () => {
+    const other = await startBackend({
+      log: false,
+      publicUrl: 'https://vpn.example.com',
+      catalogue: { free: [{ ...row('x', 1), flag: '/flags/se.png' }], pro: [] },
+    });
+    try {
+      assert.equal(other.publicUrl, 'https://vpn.example.com/');
+      const [server] = envelope((await getJson(`${other.baseUrl}allservers/free`)).json).data as Record<
+        string,
+        unknown
+      >[];
+      assert.equal(server?.['flag'], 'https://vpn.example.com/flags/se.png');
+    } finally {
+      await other.close();
+    }
+    for (const publicUrl of [
+      'ftp://vpn.example.com/',
+      'https://vpn.example.com/api/',
+      'https://u@h.example/',
+      'h',
+    ]) {
+      await assert.rejects(
+        startBackend({ log: false, publicUrl, catalogue: { free: [], pro: [] } }),
+        /base address/,
+      );
+    }
+    await assert.rejects(
+      startBackend({ log: false, catalogue: { free: [{ ...row('x', 1), flag: '/flags/xx.png' }], pro: [] } }),
+      (error: unknown) =>
+        error instanceof CatalogueError && /free\[0\] \(slug "x"\) field "flag"/.test(error.message),
+    );
   });
 });

@@ -2,9 +2,16 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { loadCatalogue, parseCatalogue, type Catalogue, type CatalogueData } from './catalogue';
+import {
+  checkBackendFlags,
+  loadCatalogue,
+  parseCatalogue,
+  type Catalogue,
+  type CatalogueData,
+} from './catalogue';
 import { demoCataloguePath } from './demo';
-import { buildReplies, detailKey, type Replies, type Reply } from './replies';
+import { flagsPath, loadFlagPictures } from './flags';
+import { buildReplies, detailKey, parsePublicUrl, type Replies, type Reply } from './replies';
 
 export {
   CatalogueError,
@@ -31,6 +38,14 @@ export interface BackendOptions {
   port?: number;
   /** 127.0.0.1 unless given. */
   host?: string;
+  /**
+   * The address clients reach the backend at, scheme, host and port ("https://vpn.example.com/"): flags
+   * that the catalogue names as "/flags/<code>.png" are sent as addresses under it. The address the
+   * backend listens on when absent (loopback for a wildcard address).
+   */
+  publicUrl?: string;
+  /** The folder of flag pictures served under /flags/ (the app's shipped flags unless given). */
+  flagsDir?: string;
   /** Receives one line per request; false turns the log off. Lines go to stdout when absent. */
   log?: ((line: string) => void) | false;
   /** Access-Control-Allow-Origin of every reply ("*" by default) so the browser build can read them. */
@@ -52,6 +67,8 @@ export const defaultTimeouts = {
 export interface RunningBackend {
   /** The API base address, ending with /public/api/. */
   baseUrl: string;
+  /** Where flag addresses in replies point: the public address given, or the address it listens on. */
+  publicUrl: string;
   port: number;
   catalogue: Catalogue;
   close(): Promise<void>;
@@ -59,7 +76,9 @@ export interface RunningBackend {
 
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const catalogue = await resolveCatalogue(options);
-  const replies = buildReplies(catalogue, { allowOrigin: options.allowOrigin ?? '*' });
+  const flags = await loadFlagPictures(options.flagsDir);
+  checkBackendFlags(catalogue, flags);
+  const givenPublicUrl = options.publicUrl === undefined ? undefined : parsePublicUrl(options.publicUrl);
   const log = options.log === false ? undefined : (options.log ?? stdoutLog);
   const headersTimeout = options.headersTimeoutMs ?? defaultTimeouts.headersTimeoutMs;
   // Node refuses a headers time-out longer than the request's.
@@ -68,25 +87,31 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     headersTimeout,
   );
   const ownAuthorities = new Set<string>();
-  const server = createServer(
-    {
-      // A client that sends its request a byte at a time would otherwise hold a connection for minutes.
-      headersTimeout,
-      requestTimeout,
-      keepAliveTimeout: options.keepAliveTimeoutMs ?? defaultTimeouts.keepAliveTimeoutMs,
-      // Node looks for connections past their time-outs only this often (30 s unless told).
-      connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(headersTimeout / 4))),
-    },
-    createRequestHandler(replies, log, (authority) => ownAuthorities.has(authority)),
-  );
+  const server = createServer({
+    // A client that sends its request a byte at a time would otherwise hold a connection for minutes.
+    headersTimeout,
+    requestTimeout,
+    keepAliveTimeout: options.keepAliveTimeoutMs ?? defaultTimeouts.keepAliveTimeoutMs,
+    // Node looks for connections past their time-outs only this often (30 s unless told).
+    connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(headersTimeout / 4))),
+  });
   await listen(server, options.port ?? 0, options.host ?? '127.0.0.1');
 
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   for (const name of localNames(address.address)) ownAuthorities.add(`${name}:${address.port}`);
+  // Flag addresses hold the port, which a port of 0 leaves unknown until now. No request is read before
+  // this handler is in place: connections are accepted only once this task has run to its end.
+  const publicUrl = givenPublicUrl ?? `http://${reachableHost(address)}:${address.port}/`;
+  const replies = buildReplies(catalogue, { allowOrigin: options.allowOrigin ?? '*', publicUrl, flags });
+  server.on(
+    'request',
+    createRequestHandler(replies, log, (authority) => ownAuthorities.has(authority)),
+  );
   let closing: Promise<void> | undefined;
   return {
     baseUrl: `http://${host}:${address.port}${apiPath}`,
+    publicUrl,
     port: address.port,
     catalogue,
     close() {
@@ -114,6 +139,13 @@ function listen(server: Server, port: number, host: string): Promise<void> {
       resolve();
     });
   });
+}
+
+/** The listening address as a client on this machine reaches it; a wildcard address by loopback. */
+function reachableHost(address: AddressInfo): string {
+  if (address.address === '0.0.0.0') return '127.0.0.1';
+  if (address.address === '::') return '[::1]';
+  return address.family === 'IPv6' ? `[${address.address}]` : address.address;
 }
 
 /** The host names under which a server bound to `address` is reached on this machine. */
@@ -162,6 +194,9 @@ export function createRequestHandler(
       reply = pickRandom(replies);
     }
 
+    if (reply.validator !== undefined && holdsTag(req.headers['if-none-match'], reply.validator.etag)) {
+      reply = reply.validator.notModified;
+    }
     const variant =
       reply.gzip !== undefined && gzipWanted(req.headers['accept-encoding']) ? reply.gzip : reply;
     res.writeHead(reply.status, variant.headers);
@@ -218,6 +253,14 @@ function routeAbsolute(
 }
 
 function route(replies: Replies, pathname: string, query: string): Routed {
+  // Only the names of pictures read at start are answered; nothing of the path reaches the file system.
+  if (pathname.startsWith(flagsPath)) {
+    const code = /^([a-z]{2})\.png$/.exec(pathname.slice(flagsPath.length))?.[1];
+    return {
+      reply: (code === undefined ? undefined : replies.flags.get(code)) ?? replies.notFound,
+      logPath: pathname,
+    };
+  }
   if (!pathname.startsWith(apiPath)) return { reply: replies.notFound, logPath: pathname };
   const rest = pathname.slice(apiPath.length);
   switch (rest) {
@@ -259,6 +302,15 @@ function decodeSegment(segment: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** Whether an If-None-Match header names `etag` (compared weakly, as RFC 9110 asks for GET) or is "*". */
+function holdsTag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(',').some((part) => {
+    const tag = part.trim().replace(/^W\//, '');
+    return tag === etag || tag === '*';
+  });
 }
 
 /** Whether an Accept-Encoding header admits gzip, remembering the last header since clients repeat theirs. */

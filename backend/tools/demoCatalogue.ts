@@ -18,7 +18,9 @@ interface DemoServer {
   tcp?: true;
 }
 
-const flagHost = 'https://cdn.solvane.example/flags';
+// A few servers name their flag by address, as real catalogues do: a path on the backend, which serves the
+// app's shipped flags there and sends the path as an address under its own base address.
+const backendFlag = (code: string) => `/flags/${code}.png`;
 
 const free: DemoServer[] = [
   {
@@ -77,7 +79,7 @@ const free: DemoServer[] = [
     slug: 'za-johannesburg-1',
     name: 'Johannesburg 1',
     country: 'South_Africa',
-    flag: `${flagHost}/za.png`,
+    flag: backendFlag('za'),
     ip: '198.51.100.71',
   },
   { slug: 'ro-bucharest-1', name: 'Bucharest 1', country: 'Romania', flag: 'ro', ip: '198.51.100.81' },
@@ -89,7 +91,7 @@ const pro: DemoServer[] = [
     slug: 'ch-zurich-p1',
     name: 'Zurich Pro 1',
     country: 'Switzerland',
-    flag: `${flagHost}/ch.png`,
+    flag: backendFlag('ch'),
     ip: '203.0.113.11',
     tcp: true,
   },
@@ -130,14 +132,14 @@ const pro: DemoServer[] = [
     slug: 'kr-seoul-p1',
     name: 'Seoul Pro 1',
     country: 'South_Korea',
-    flag: `${flagHost}/kr.png`,
+    flag: backendFlag('kr'),
     ip: '203.0.113.71',
   },
   {
     slug: 'nz-auckland-p1',
     name: 'Auckland Pro 1',
     country: 'New_Zealand',
-    flag: `${flagHost}/nz.png`,
+    flag: backendFlag('nz'),
     ip: '203.0.113.81',
   },
   { slug: 'ca-montreal-p1', name: 'Montreal Pro 1', country: 'Canada', flag: 'ca', ip: '203.0.113.91' },
@@ -155,6 +157,18 @@ const pro: DemoServer[] = [
 ];
 
 const ports = { udp: '1194', tcp: '443' } as const;
+
+/**
+ * A plausible load in percent, the same on every run: free servers are busier (25 to 95) than pro ones
+ * (5 to 60), and a server's TCP entry carries a little less than its UDP one.
+ */
+function demoLoad(catalogue: CatalogueName, slug: string, protocol: 'udp' | 'tcp'): number {
+  let hash = 0x811c9dc5;
+  for (const char of slug) hash = Math.imul(hash ^ char.charCodeAt(0), 0x01000193) >>> 0;
+  const [low, high] = catalogue === 'free' ? [25, 95] : [5, 60];
+  const load = low + (hash % (high - low + 1));
+  return protocol === 'tcp' ? Math.max(low, load - 7) : load;
+}
 
 function profileText(ip: string, port: string, protocol: 'udp' | 'tcp', ca: string): string {
   return [
@@ -209,6 +223,7 @@ async function main(): Promise<void> {
           server_ip: server.ip,
           port: ports[protocol],
           protocol,
+          load: demoLoad(name, server.slug, protocol),
           username: name === 'pro' ? 'demo-pro' : 'demo',
           password: 'demo-password-not-secret',
           configFile,
