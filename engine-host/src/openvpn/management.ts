@@ -1,7 +1,8 @@
 // OpenVPN's management interface, in both directions: the lines openvpn writes become ManagementEvents
 // here and nowhere else, the commands the engine sends are written here, and ReportMapper turns the
-// events into the engine's reports (stages and traffic).
+// events into the engine's reports (stages, why they changed, and traffic).
 
+import type { ReasonCode } from 'engine/channelNames';
 import { formatConnectionUpdate, formatDuration } from 'engine/connectionUpdate';
 import { formatTraffic } from 'engine/trafficText';
 
@@ -118,8 +119,15 @@ export function quoteArgument(value: string): string {
 
 export const commands = {
   stateOn: 'state on',
+  /** Real-time log lines: the only place openvpn says why a connection attempt failed. */
+  logOn: 'log on',
   bytecount: (seconds: number) => `bytecount ${seconds}`,
   holdRelease: 'hold release',
+  /**
+   * Later restarts do not wait for a release: openvpn then pauses between attempts as it would alone
+   * (connect-retry with its back-off), where a release sent at each hold would retry at once, in a loop.
+   */
+  holdOff: 'hold off',
   signal: (name: 'SIGTERM' | 'SIGUSR1' | 'SIGHUP') => `signal ${name}`,
   /** The two answers to "Need 'Auth' username/password". They carry the password: never log them. */
   credentials: (username: string, password: string): [string, string] => [
@@ -137,8 +145,48 @@ export const stages = {
 } as const;
 
 export interface ReportWrite {
-  key: 'vpnStatus' | 'connectionUpdate';
+  key: 'vpnStatus' | 'vpnReason' | 'connectionUpdate';
   value: string;
+}
+
+/**
+ * The reason field of a RECONNECTING or EXITING state (openvpn's signal text) that names its cause, as
+ * against one that only says an attempt failed ('tls-error', 'connection-failed', "Could not determine
+ * IPv4/IPv6 protocol"...), where the log lines of the attempt say more.
+ */
+const causeOfRestart: Readonly<Record<string, ReasonCode>> = {
+  'ping-restart': 'ping-timeout',
+  'ping-exit': 'ping-timeout',
+  'connection-reset': 'server-restart',
+  'server-pushed-connection-reset': 'server-restart',
+  'server-pushed-halt': 'server-restart',
+  'remote-exit': 'server-restart',
+  'auth-failure': 'auth-failed',
+  'network-unreachable': 'network-unreachable',
+};
+
+/** What a failed attempt ends with when its log lines said nothing more. */
+const outcomeOfRestart: Readonly<Record<string, ReasonCode>> = {
+  'tls-error': 'tls-failed',
+  server_poll: 'timeout',
+};
+
+/**
+ * Log lines that say why an attempt is failing, most telling first: a UDP attempt to a closed port logs
+ * "Connection refused" (the ICMP answer) and later the TLS time-out, and the refusal is what explains it.
+ */
+const failureLines: readonly [RegExp, ReasonCode][] = [
+  [/Network is unreachable|No route to host|\bENETUNREACH\b|\bEHOSTUNREACH\b/, 'network-unreachable'],
+  [/^RESOLVE: Cannot resolve host address/, 'resolve-failed'],
+  [/Connection refused|\bECONNREFUSED\b/, 'connection-refused'],
+  [/Connection timed out|\bETIMEDOUT\b|Server poll timeout/, 'timeout'],
+  [/^TLS Error: |^VERIFY ERROR|tls-crypt unwrapping failed|^TLS_ERROR/, 'tls-failed'],
+];
+
+/** The failure a log line of openvpn reports, with its rank (lower tells more); undefined for others. */
+export function failureOfLogLine(text: string): { reason: ReasonCode; rank: number } | undefined {
+  const rank = failureLines.findIndex(([pattern]) => pattern.test(text));
+  return rank < 0 ? undefined : { reason: (failureLines[rank] as [RegExp, ReasonCode])[1], rank };
 }
 
 interface Sample {
@@ -151,12 +199,24 @@ interface Sample {
  * The reports of one openvpn run. Stages are openvpn's own state names; an authentication failure is
  * "AUTH_FAILED", which stands until the process ends ("DISCONNECTED"), so that the "EXITING" in between
  * does not hide it. Traffic is reported from the first "CONNECTED" on, at each byte count.
+ *
+ * The reason ("vpnReason") is written before the stage it explains, and only when it changes: "" once
+ * connected; at a restart the cause openvpn names, or the most telling failure the attempt logged; while
+ * openvpn retries (in "WAIT", "TCP_CONNECT"...) a failure it logs updates the reason under the same stage.
+ * Log lines of a connected tunnel are no failure: a connected UDP tunnel logs a refused packet or two
+ * before the ping time-out that is the real cause.
  */
 export class ReportMapper {
   private authFailed = false;
   private connectedAt: number | undefined;
   private last: Sample | undefined;
   private lastInGrowth = 0;
+  private stage = '';
+  private currentReason: ReasonCode | '' = '';
+  /** The most telling failure logged since the attempt began. */
+  private attemptFailure: { reason: ReasonCode; rank: number } | undefined;
+  private exiting = false;
+  private fatal = false;
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -164,33 +224,82 @@ export class ReportMapper {
     return this.connectedAt !== undefined;
   }
 
+  /** The reason last reported, "" when none. */
+  get reason(): ReasonCode | '' {
+    return this.currentReason;
+  }
+
   onEvent(event: ManagementEvent): ReportWrite[] {
     switch (event.type) {
-      case 'state': {
-        if (this.authFailed) return [];
-        const writes: ReportWrite[] = [{ key: 'vpnStatus', value: event.state }];
-        if (event.state === stages.connected && this.connectedAt === undefined) {
-          this.connectedAt = this.now();
-          this.lastInGrowth = this.connectedAt;
-          // Without a count yet, the first rate runs from here.
-          this.last ??= { at: this.connectedAt, bytesIn: 0, bytesOut: 0 };
-          writes.push(this.update(this.last, 0, 0));
-        }
-        return writes;
-      }
+      case 'state':
+        return this.onState(event.state, event.detail);
       case 'passwordFailed':
         if (this.authFailed) return [];
         this.authFailed = true;
-        return [{ key: 'vpnStatus', value: stages.authFailed }];
+        return [...this.reasonWrite('auth-failed'), { key: 'vpnStatus', value: stages.authFailed }];
       case 'bytecount':
         return this.onBytecount(event.bytesIn, event.bytesOut);
+      case 'log':
+        return this.onLog(event.text);
+      case 'fatal':
+        this.fatal = true;
+        return [];
       default:
         return [];
     }
   }
 
+  /**
+   * The reports when the process ended without the engine asking: a refused login stays the reason; a
+   * process that chose to end (its "EXITING") after a failure ends with that failure; anything else (a
+   * crash, a kill, a fatal error) is the engine's process ending.
+   */
   onExit(): ReportWrite[] {
-    return [{ key: 'vpnStatus', value: stages.disconnected }];
+    const reason: ReasonCode = this.authFailed
+      ? 'auth-failed'
+      : this.exiting && !this.fatal && this.currentReason !== ''
+        ? this.currentReason
+        : 'engine-exited';
+    return [...this.reasonWrite(reason), { key: 'vpnStatus', value: stages.disconnected }];
+  }
+
+  private onState(state: string, detail: string): ReportWrite[] {
+    if (this.authFailed) return [];
+    this.stage = state;
+    const writes: ReportWrite[] = [];
+    if (state === stages.connected) {
+      this.attemptFailure = undefined;
+      writes.push(...this.reasonWrite(''));
+    } else if (state === 'RECONNECTING' || state === 'EXITING') {
+      if (state === 'EXITING') this.exiting = true;
+      const reason = causeOfRestart[detail] ?? this.attemptFailure?.reason ?? outcomeOfRestart[detail];
+      this.attemptFailure = undefined;
+      if (reason !== undefined) writes.push(...this.reasonWrite(reason));
+    }
+    writes.push({ key: 'vpnStatus', value: state });
+    if (state === stages.connected && this.connectedAt === undefined) {
+      this.connectedAt = this.now();
+      this.lastInGrowth = this.connectedAt;
+      // Without a count yet, the first rate runs from here.
+      this.last ??= { at: this.connectedAt, bytesIn: 0, bytesOut: 0 };
+      writes.push(this.update(this.last, 0, 0));
+    }
+    return writes;
+  }
+
+  private onLog(text: string): ReportWrite[] {
+    if (this.authFailed || this.stage === stages.connected || this.stage === 'EXITING') return [];
+    const failure = failureOfLogLine(text);
+    if (failure === undefined) return [];
+    if (this.attemptFailure !== undefined && this.attemptFailure.rank <= failure.rank) return [];
+    this.attemptFailure = failure;
+    return this.reasonWrite(failure.reason);
+  }
+
+  private reasonWrite(reason: ReasonCode | ''): ReportWrite[] {
+    if (reason === this.currentReason) return [];
+    this.currentReason = reason;
+    return [{ key: 'vpnReason', value: reason }];
   }
 
   private onBytecount(bytesIn: number, bytesOut: number): ReportWrite[] {

@@ -1,9 +1,9 @@
 // The real engine: one openvpn process at a time, driven over its management interface. "lunch" checks
-// the profile before anything starts, "stop", a time-out and the expiry end the process; the stages and
-// the traffic go into the host's report store. Commands run one after another, so that a "stop" sent
+// the profile before anything starts, "stop", a time-out and the expiry end the process; the stages, why
+// they changed, and the traffic go into the host's report store. Commands run one after another, so that a "stop" sent
 // while a "lunch" is starting its process finds that process.
 
-import { reportKeys } from 'engine/channelNames';
+import { type ReasonCode, reportKeys } from 'engine/channelNames';
 import { parseLocalDateTime } from 'engine/dateFormat';
 import { describeError, detach } from 'engine/detached';
 import {
@@ -19,6 +19,7 @@ import type { HostLog, ReportStore, TunnelEngine, TunnelEngineFactory } from '..
 import { type ManagementEvent, ReportMapper, type ReportWrite, argumentProblem, stages } from './management';
 import {
   OpenvpnProcess,
+  type ProcessEnd,
   type RunAs,
   findOpenvpn,
   findRunAs,
@@ -84,7 +85,7 @@ class OpenvpnEngine implements TunnelEngine {
 
   dispose(): Promise<void> {
     this.disposed = true;
-    return this.serial(() => this.endTunnel(true));
+    return this.serial(() => this.endTunnel('stopped'));
   }
 
   private async onMethod(method: string, args: unknown): Promise<unknown> {
@@ -95,7 +96,7 @@ class OpenvpnEngine implements TunnelEngine {
         await this.lunch(args);
         return null;
       case engineMethods.stop:
-        await this.serial(() => this.endTunnel(true));
+        await this.serial(() => this.endTunnel('stopped'));
         return null;
       default:
         throw new PlatformException(channelErrorCodes.notImplemented, `the engine has no method "${method}"`);
@@ -113,23 +114,25 @@ class OpenvpnEngine implements TunnelEngine {
     if (!expireAt) {
       throw new PlatformException(lunchErrorCodes.badArguments, '"expireAt" is not "yyyy-MM-dd HH:mm:ss"');
     }
-    // A line end, or a line that overflows openvpn's command buffer, would let the credentials write
-    // management commands of their own.
-    for (const key of ['user', 'pass'] as const) {
-      const problem = argumentProblem(args[key]);
-      if (problem !== undefined) {
-        throw new PlatformException(lunchErrorCodes.badArguments, `"${key}" ${problem}`);
-      }
-    }
     const timeOut = timeOutSeconds(args);
 
     await this.serial(async () => {
+      // A line end, or a line that overflows openvpn's command buffer, would let the credentials write
+      // management commands of their own. A tunnel that runs goes on, and its reason with it.
+      for (const key of ['user', 'pass'] as const) {
+        const problem = argumentProblem(args[key]);
+        if (problem !== undefined) {
+          if (this.tunnel === undefined) this.setReason('profile-refused');
+          throw new PlatformException(lunchErrorCodes.badArguments, `"${key}" ${problem}`);
+        }
+      }
       if (this.disposed) throw new PlatformException(lunchErrorCodes.refused, 'the engine host is stopping');
       // A second start replaces the first tunnel without reporting its end.
-      await this.endTunnel(false);
+      await this.endTunnel(undefined);
       const checked = checkProfile(args.ovpnFileContent);
       if (!checked.ok) {
         this.log(`profile refused: ${checked.refusal.message}`);
+        this.setReason('profile-refused');
         this.setStage(stages.invalid);
         throw new PlatformException(
           lunchErrorCodes.invalidProfile,
@@ -146,6 +149,7 @@ class OpenvpnEngine implements TunnelEngine {
 
       const tunnel: Tunnel = { mapper: new ReportMapper(), timers: new Set() };
       this.tunnel = tunnel;
+      this.setReason('');
       this.setStage(stages.connecting);
       // Only a profile with auth-user-pass logs in: openvpn refuses the option without pull or client.
       const { wantsCredentials } = checked.profile;
@@ -159,11 +163,12 @@ class OpenvpnEngine implements TunnelEngine {
           bytecountSeconds: this.bytecountSeconds,
           log: this.log,
           onEvent: (event) => this.onEvent(tunnel, event),
-          onExit: () => this.onExit(tunnel),
+          onExit: (end) => this.onExit(tunnel, end),
         });
       } catch (error) {
         if (this.tunnel === tunnel) {
           this.tunnel = undefined;
+          this.setReason('engine-exited');
           this.setStage(stages.disconnected);
         }
         throw new PlatformException(
@@ -175,13 +180,15 @@ class OpenvpnEngine implements TunnelEngine {
       if (timeOut > 0) {
         this.after(tunnel, timeOut * 1000, () => {
           if (tunnel.mapper.connected) return;
-          this.log(`the tunnel was not up within ${timeOut} s; stopping it`);
-          this.endLater(tunnel);
+          // The last failure openvpn reported explains the give-up better than the time-out itself.
+          const reason = tunnel.mapper.reason === '' ? 'timeout' : tunnel.mapper.reason;
+          this.log(`the tunnel was not up within ${timeOut} s (${reason}); stopping it`);
+          this.endLater(tunnel, reason);
         });
       }
       this.afterDeadline(tunnel, expireAt.getTime(), () => {
         this.log('the tunnel reached its expiry; stopping it');
-        this.endLater(tunnel);
+        this.endLater(tunnel, 'stopped');
       });
     });
   }
@@ -191,17 +198,23 @@ class OpenvpnEngine implements TunnelEngine {
     this.apply(tunnel.mapper.onEvent(event));
   }
 
-  private onExit(tunnel: Tunnel): void {
+  private onExit(tunnel: Tunnel, end: ProcessEnd): void {
     if (this.tunnel !== tunnel) return;
     this.clearTimers(tunnel);
     this.tunnel = undefined;
+    if (end.refused !== undefined) {
+      // This side ended it: openvpn asked for what the profile and the app's credentials cannot give.
+      this.setReason('profile-refused');
+      this.setStage(stages.disconnected);
+      return;
+    }
     this.apply(tunnel.mapper.onExit());
   }
 
   private apply(writes: ReportWrite[]): void {
     for (const write of writes) {
       if (write.key === 'vpnStatus') this.setStage(write.value);
-      else this.store.set(reportKeys.connectionUpdate, write.value);
+      else this.store.set(reportKeys[write.key], write.value);
     }
   }
 
@@ -210,11 +223,17 @@ class OpenvpnEngine implements TunnelEngine {
     this.store.set(reportKeys.vpnStatus, stage);
   }
 
+  /** Written before the stage it explains; a reason the store already holds is not written again. */
+  private setReason(reason: ReasonCode | ''): void {
+    if (this.store.get(reportKeys.vpnReason) !== reason) this.store.set(reportKeys.vpnReason, reason);
+  }
+
   /**
-   * Ends the running tunnel. Its own reports stop at once: what openvpn says while it exits would come
+   * Ends the running tunnel, and reports "DISCONNECTED" with `reason` unless that is undefined (a start
+   * that replaces the tunnel). Its own reports stop at once: what openvpn says while it exits would come
    * after the app has already shown the tunnel as stopped.
    */
-  private async endTunnel(report: boolean, only?: Tunnel): Promise<void> {
+  private async endTunnel(reason: ReasonCode | undefined, only?: Tunnel): Promise<void> {
     const tunnel = this.tunnel;
     if (only !== undefined && tunnel !== only) return;
     this.tunnel = undefined;
@@ -222,12 +241,15 @@ class OpenvpnEngine implements TunnelEngine {
       this.clearTimers(tunnel);
       await tunnel.process?.stop(this.stopTimeoutMs);
     }
-    if (report) this.setStage(stages.disconnected);
+    if (reason !== undefined) {
+      this.setReason(reason);
+      this.setStage(stages.disconnected);
+    }
   }
 
-  private endLater(tunnel: Tunnel): void {
+  private endLater(tunnel: Tunnel, reason: ReasonCode): void {
     detach(
-      this.serial(() => this.endTunnel(true, tunnel)),
+      this.serial(() => this.endTunnel(reason, tunnel)),
       this.log,
       'stopping the tunnel',
     );
@@ -274,6 +296,7 @@ export function openvpnEngineFactory(options: OpenvpnEngineOptions = {}): Tunnel
     // No tunnel runs now, whatever an earlier host left in the store.
     const reported = store.get(reportKeys.vpnStatus);
     if (reported !== undefined && reported !== stages.disconnected && reported !== stages.invalid) {
+      store.set(reportKeys.vpnReason, '');
       store.set(reportKeys.vpnStatus, stages.disconnected);
     }
     return new OpenvpnEngine(

@@ -55,7 +55,17 @@ export interface OpenvpnStartOptions {
   log: HostLog;
   onEvent(event: ManagementEvent): void;
   /** Called once, after the process ended and its files are gone. */
-  onExit(): void;
+  onExit(end: ProcessEnd): void;
+}
+
+export interface ProcessEnd {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /**
+   * Set when this side ended openvpn because it could not give what openvpn asked for: credentials
+   * openvpn did not take, or a secret (a key's password...) the app has no way to enter.
+   */
+  refused?: 'credentials' | 'secret';
 }
 
 /** The openvpn binary: an absolute path as given, else the first one on PATH or in the sbin folders. */
@@ -175,6 +185,7 @@ type Pending = 'setup' | 'credentials' | 'signal';
 export class OpenvpnProcess {
   private management: Socket | undefined;
   private holdsReleased = 0;
+  private refused: ProcessEnd['refused'];
   private stopping: Promise<void> | undefined;
   private readonly exited: Promise<void>;
   /** openvpn answers each command with one SUCCESS: or ERROR: line, in order. */
@@ -200,7 +211,7 @@ export class OpenvpnProcess {
           }
         })().finally(() => {
           resolve();
-          options.onExit();
+          options.onExit({ code, signal, ...(this.refused ? { refused: this.refused } : {}) });
         });
         detach(cleaned, options.log, 'cleaning up after openvpn');
       });
@@ -332,10 +343,12 @@ export class OpenvpnProcess {
     const event = parseManagementLine(line);
     switch (event.type) {
       case 'hold':
-        // The hold comes back at every restart of openvpn (a reconnection); the settings stay.
+        // Only the start holds: the settings stay across restarts, which then need no release.
         if (this.holdsReleased === 0) {
           this.send(commands.stateOn, 'setup');
+          this.send(commands.logOn, 'setup');
           this.send(commands.bytecount(this.options.bytecountSeconds), 'setup');
+          this.send(commands.holdOff, 'setup');
         }
         this.holdsReleased += 1;
         this.send(commands.holdRelease, 'setup');
@@ -348,6 +361,7 @@ export class OpenvpnProcess {
           this.options.log(
             `openvpn asks for the ${JSON.stringify(event.kind)} secret, which the app cannot give`,
           );
+          this.refused ??= 'secret';
           detach(this.stop(2_000), this.options.log, 'stopping openvpn');
         }
         break;
@@ -377,6 +391,7 @@ export class OpenvpnProcess {
     }
     // openvpn did not take the username or password: it would wait for them until the time-out.
     this.options.log(`openvpn refused the credentials (${this.redactPrefix(text)}); stopping it`);
+    this.refused ??= 'credentials';
     detach(this.stop(2_000), this.options.log, 'stopping openvpn');
   }
 

@@ -17,6 +17,8 @@ export interface Harness {
   logs: string[];
   /** Every stage written, in order. */
   stages(): string[];
+  /** Stages and reasons in the order written, reasons as "reason=code". */
+  reports(): string[];
   value(key: string): string | undefined;
   /** Resolves once `test` holds for the stages written so far. */
   waitFor(what: string, test: (stages: string[]) => boolean, timeoutMs?: number): Promise<void>;
@@ -42,12 +44,17 @@ export async function makeHarness(runtimeDir?: string): Promise<Harness> {
   });
   const stages = (): string[] =>
     writes.filter((write) => write.key === 'vpnStatus').map((write) => write.value);
+  const reports = (): string[] =>
+    writes
+      .filter((write) => write.key === 'vpnStatus' || write.key === 'vpnReason')
+      .map((write) => (write.key === 'vpnReason' ? `reason=${write.value}` : write.value));
   return {
     engine,
     runtimeDir: dir,
     store,
     logs,
     stages,
+    reports,
     value: (key) => values.get(key),
     waitFor: (what, test, timeoutMs = 20_000) =>
       until(

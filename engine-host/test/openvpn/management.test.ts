@@ -187,7 +187,11 @@ describe('ReportMapper', () => {
       'RECONNECTING',
       'EXITING',
     ]);
-    assert.deepEqual(reports.onExit(), [{ key: 'vpnStatus', value: 'DISCONNECTED' }]);
+    // Nothing explained the end: the process ended of its own.
+    assert.deepEqual(reports.onExit(), [
+      { key: 'vpnReason', value: 'engine-exited' },
+      { key: 'vpnStatus', value: 'DISCONNECTED' },
+    ]);
   });
 
   test('a refused login stays AUTH_FAILED until the process ends', () => {
@@ -240,5 +244,206 @@ describe('ReportMapper', () => {
       '8,0 kB - 4,0 kB/s',
       '2,0 kB - 1,0 kB/s',
     ]);
+  });
+});
+
+describe('stages and reasons from real management lines', () => {
+  /**
+   * The stage and reason writes of a run of openvpn 2.6's lines (timestamps shortened), then those of its
+   * end when `exit` is set: reasons as "reason=code", stages by name.
+   */
+  function play(lines: string[], exit = false): string[] {
+    const reports = new ReportMapper(() => 0);
+    const writes = lines.flatMap((line) => reports.onEvent(parseManagementLine(line)));
+    if (exit) writes.push(...reports.onExit());
+    return writes
+      .filter((write) => write.key !== 'connectionUpdate')
+      .map((write) => (write.key === 'vpnReason' ? `reason=${write.value}` : write.value));
+  }
+  const up = [
+    '>STATE:1,WAIT,,,,,,',
+    '>STATE:1,AUTH,,,,,,',
+    '>STATE:1,GET_CONFIG,,,,,,',
+    '>STATE:1,ASSIGN_IP,,10.201.119.2,,,,',
+    '>STATE:1,ADD_ROUTES,,,,,,',
+    '>STATE:1,CONNECTED,SUCCESS,10.201.119.2,10.200.119.1,1194,,',
+  ];
+  const upStages = ['WAIT', 'AUTH', 'GET_CONFIG', 'ASSIGN_IP', 'ADD_ROUTES', 'CONNECTED'];
+
+  const cases: [string, string[], string[], boolean?][] = [
+    [
+      'a wrong password: AUTH_FAILED, kept through the exit',
+      [
+        '>STATE:1,WAIT,,,,,,',
+        '>STATE:1,AUTH,,,,,,',
+        '>LOG:1,,AUTH: Received control message: AUTH_FAILED',
+        ">PASSWORD:Verification Failed: 'Auth'",
+        '>LOG:1,I,SIGTERM received, sending exit notification to peer',
+        '>STATE:1,GET_CONFIG,,,,,,',
+        '>LOG:1,I,SIGTERM[soft,exit-with-notification] received, process exiting',
+        '>STATE:1,EXITING,exit-with-notification,,,,,',
+      ],
+      ['WAIT', 'AUTH', 'reason=auth-failed', 'AUTH_FAILED', 'DISCONNECTED'],
+      true,
+    ],
+    [
+      'udp to a closed port: the ICMP refusal explains the TLS time-out after it',
+      [
+        '>STATE:1,WAIT,,,,,,',
+        '>LOG:1,N,read UDPv4 [ECONNREFUSED]: Connection refused (fd=4,code=111)',
+        '>LOG:1,N,TLS Error: TLS key negotiation failed to occur within 3 seconds (check your network connectivity)',
+        '>LOG:1,N,TLS Error: TLS handshake failed',
+        '>LOG:1,I,SIGUSR1[soft,tls-error] received, process restarting',
+        '>STATE:1,RECONNECTING,tls-error,,,,,',
+        '>STATE:1,WAIT,,,,,,',
+        '>LOG:1,N,read UDPv4 [ECONNREFUSED]: Connection refused (fd=4,code=111)',
+      ],
+      ['WAIT', 'reason=connection-refused', 'RECONNECTING', 'WAIT'],
+    ],
+    [
+      'udp to a port that drops everything: the TLS time-out, updated under WAIT',
+      [
+        '>STATE:1,WAIT,,,,,,',
+        '>LOG:1,N,TLS Error: TLS key negotiation failed to occur within 2 seconds (check your network connectivity)',
+        '>LOG:1,N,TLS Error: TLS handshake failed',
+        '>STATE:1,RECONNECTING,tls-error,,,,,',
+        '>STATE:1,WAIT,,,,,,',
+      ],
+      ['WAIT', 'reason=tls-failed', 'RECONNECTING', 'WAIT'],
+    ],
+    [
+      'a restart that says only "tls-error"',
+      ['>STATE:1,WAIT,,,,,,', '>STATE:1,RECONNECTING,tls-error,,,,,'],
+      ['WAIT', 'reason=tls-failed', 'RECONNECTING'],
+    ],
+    [
+      'tcp to a closed port',
+      [
+        '>STATE:1,TCP_CONNECT,,,,,,',
+        '>LOG:1,N,TCP: connect to [AF_INET]10.200.119.1:1999 failed: Connection refused',
+        '>LOG:1,I,SIGUSR1[connection failed(soft),connection-failed] received, process restarting',
+        '>STATE:1,RECONNECTING,connection-failed,,,,,',
+        '>STATE:1,TCP_CONNECT,,,,,,',
+      ],
+      ['TCP_CONNECT', 'reason=connection-refused', 'RECONNECTING', 'TCP_CONNECT'],
+    ],
+    [
+      'tcp to a port that drops everything',
+      [
+        '>STATE:1,TCP_CONNECT,,,,,,',
+        '>LOG:1,N,TCP: connect to [AF_INET]10.200.220.1:1194 failed: Connection timed out',
+        '>STATE:1,RECONNECTING,connection-failed,,,,,',
+      ],
+      ['TCP_CONNECT', 'reason=timeout', 'RECONNECTING'],
+    ],
+    [
+      'a name that does not resolve',
+      [
+        '>LOG:1,N,RESOLVE: Cannot resolve host address: nowhere.solvane.example:1194 (Temporary failure in name resolution)',
+        '>LOG:1,N,Could not determine IPv4/IPv6 protocol',
+        '>LOG:1,I,SIGUSR1[soft,Could not determine IPv4/IPv6 protocol] received, process restarting',
+        '>STATE:1,RECONNECTING,Could not determine IPv4/IPv6 protocol,,,,,',
+      ],
+      ['reason=resolve-failed', 'RECONNECTING'],
+    ],
+    [
+      'no route to the server',
+      [
+        '>STATE:1,WAIT,,,,,,',
+        '>LOG:1,N,write UDPv4 []: Network is unreachable (fd=3,code=101)',
+        '>LOG:1,N,Network unreachable, restarting',
+        '>STATE:1,RECONNECTING,network-unreachable,,,,,',
+      ],
+      ['WAIT', 'reason=network-unreachable', 'RECONNECTING'],
+    ],
+    [
+      'the tcp server went away while connected, then came back',
+      [
+        ...up,
+        '>LOG:1,N,Connection reset, restarting [0]',
+        '>LOG:1,I,SIGUSR1[soft,connection-reset] received, process restarting',
+        '>STATE:1,RECONNECTING,connection-reset,,,,,',
+        '>STATE:1,TCP_CONNECT,,,,,,',
+        '>LOG:1,N,TCP: connect to [AF_INET]10.200.220.1:1194 failed: Connection refused',
+        '>STATE:1,RECONNECTING,connection-failed,,,,,',
+        '>STATE:1,TCP_CONNECT,,,,,,',
+        ...up,
+      ],
+      [
+        ...upStages,
+        'reason=server-restart',
+        'RECONNECTING',
+        'TCP_CONNECT',
+        'reason=connection-refused',
+        'RECONNECTING',
+        'TCP_CONNECT',
+        ...upStages.slice(0, -1),
+        'reason=',
+        'CONNECTED',
+      ],
+    ],
+    [
+      'the udp server went quiet: refused pings while connected are not the cause',
+      [
+        ...up,
+        '>LOG:1,N,read UDPv4 [ECONNREFUSED]: Connection refused (fd=4,code=111)',
+        '>LOG:1,I,[solvtest-server] Inactivity timeout (--ping-restart), restarting',
+        '>LOG:1,I,SIGUSR1[soft,ping-restart] received, process restarting',
+        '>STATE:1,RECONNECTING,ping-restart,,,,,',
+        '>STATE:1,WAIT,,,,,,',
+      ],
+      [...upStages, 'reason=ping-timeout', 'RECONNECTING', 'WAIT'],
+    ],
+    [
+      'the server pushed a restart',
+      [...up, '>STATE:1,RECONNECTING,server-pushed-connection-reset,,,,,'],
+      [...upStages, 'reason=server-restart', 'RECONNECTING'],
+    ],
+    [
+      'openvpn gave up by itself after a failure: that failure ends it',
+      [
+        ...up,
+        '>LOG:1,I,[solvtest-server] Inactivity timeout (--ping-exit), exiting',
+        '>STATE:1,EXITING,ping-exit,,,,,',
+      ],
+      [...upStages, 'reason=ping-timeout', 'EXITING', 'DISCONNECTED'],
+      true,
+    ],
+    [
+      'a connected openvpn that died',
+      up,
+      [...upStages, 'reason=engine-exited', 'DISCONNECTED'],
+      true,
+    ],
+    [
+      'a fatal error, even after a failure',
+      [
+        '>STATE:1,WAIT,,,,,,',
+        '>LOG:1,N,TLS Error: TLS handshake failed',
+        '>FATAL:Cannot open TUN/TAP dev /dev/net/tun: No such file or directory (errno=2)',
+        '>STATE:1,EXITING,init_instance,,,,,',
+      ],
+      ['WAIT', 'reason=tls-failed', 'EXITING', 'reason=engine-exited', 'DISCONNECTED'],
+      true,
+    ],
+  ];
+  for (const [what, lines, expected, exit] of cases) {
+    test(what, () => assert.deepEqual(play(lines, exit), expected));
+  }
+
+  test('a reason is written before its stage, and only when it changes', () => {
+    const reports = new ReportMapper(() => 0);
+    const writes = [
+      '>STATE:1,RECONNECTING,ping-restart,,,,,',
+      '>STATE:1,WAIT,,,,,,',
+      '>STATE:1,RECONNECTING,ping-restart,,,,,',
+    ].flatMap((line) => reports.onEvent(parseManagementLine(line)));
+    assert.deepEqual(writes, [
+      { key: 'vpnReason', value: 'ping-timeout' },
+      { key: 'vpnStatus', value: 'RECONNECTING' },
+      { key: 'vpnStatus', value: 'WAIT' },
+      { key: 'vpnStatus', value: 'RECONNECTING' },
+    ]);
+    assert.equal(reports.reason, 'ping-timeout');
   });
 });

@@ -97,6 +97,8 @@ describe('the engine channel', () => {
       }
       assert.deepEqual(harness.stages(), []);
       assert.deepEqual(await readdir(harness.runtimeDir), []);
+      // Credentials that cannot reach openvpn explain why nothing started; the rest are the app's faults.
+      assert.deepEqual(harness.reports(), ['reason=profile-refused']);
     } finally {
       await harness.engine.dispose();
     }
@@ -109,18 +111,21 @@ describe('the engine channel', () => {
       assert.equal(error.code, '3');
       assert.match(error.message, /line 9: "script-security"/);
       assert.deepEqual(harness.stages(), ['INVALID']);
+      assert.deepEqual(harness.reports(), ['reason=profile-refused', 'INVALID']);
       assert.equal(harness.value('profile'), undefined);
       assert.deepEqual(await readdir(harness.runtimeDir), []);
     } finally {
       await harness.engine.dispose();
     }
     assert.deepEqual(harness.stages(), ['INVALID', 'DISCONNECTED']);
+    assert.deepEqual(harness.reports().slice(-2), ['reason=stopped', 'DISCONNECTED']);
   });
 
   test('stop without a tunnel reports DISCONNECTED; after dispose no tunnel starts', async () => {
     const harness = await makeHarness(await tempDir());
     assert.equal(await harness.engine.engineChannel.invokeMethod('stop'), null);
     assert.deepEqual(harness.stages(), ['DISCONNECTED']);
+    assert.deepEqual(harness.reports(), ['reason=stopped', 'DISCONNECTED']);
     await harness.engine.dispose();
     const error = await rejection(harness.lunch(profile, 'u', 'p'));
     assert.equal(error.code, '2');
@@ -198,6 +203,7 @@ socket.on('close', () => process.exit(1));
         set: (key, value) => {
           values.set(key, value);
           if (key === 'vpnStatus') stages.push(value);
+          if (key === 'vpnReason') stages.push(`reason=${value}`);
         },
       },
       log: (line) => logs.push(line),
@@ -215,7 +221,7 @@ socket.on('close', () => process.exit(1));
         expireAt: '2099-01-01 00:00:00',
       });
       await until('DISCONNECTED', () => stages.at(-1) === 'DISCONNECTED', 10_000);
-      assert.deepEqual(stages, ['CONNECTING', 'DISCONNECTED']);
+      assert.deepEqual(stages, ['reason=', 'CONNECTING', 'reason=profile-refused', 'DISCONNECTED']);
       assert.ok(
         logs.some((line) =>
           /refused the credentials \(Options error: Parameter at TCP:0 is too long/.test(line),
