@@ -9,6 +9,8 @@ import { App, checkForAppUpdate, Root } from './main';
 import type { AppUpdateService, UpdateAnswer } from './platform/appUpdateService';
 import { createAppUpdateService } from './platform/appUpdates';
 import { LANGUAGE_LIST_ASSET } from './platform/assetBundle';
+import * as crashReports from './platform/crashReports';
+import * as localisationModule from './platform/localisation';
 import { REMEMBERED_LOCALE_KEY } from './platform/localisation';
 import { LocalisationScope, useLocalisationState } from './platform/localisationScope';
 import { usePreferenceStorage } from './platform/preferenceStore';
@@ -70,11 +72,61 @@ test('a first start shows the splash, then the English texts and the engine stag
   expect(screen.getAllByRole('radio', { checked: true })).toHaveLength(1);
 });
 
+// Before the next test: the entry point runs once per process unless it failed, so this one must be the
+// first to render the registered root.
+test('an entry point that fails shows the error view, not a blank screen; Reload starts it again', async () => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  const reported = jest.spyOn(crashReports, 'reportCrash');
+  const real = localisationModule.createLocalisation;
+  jest.spyOn(localisationModule, 'createLocalisation').mockImplementationOnce((assets) => {
+    const failing = real(assets);
+    Object.assign(failing, { initialize: () => Promise.reject(new Error('the texts are missing')) });
+    return failing;
+  });
+  jest.useFakeTimers();
+  render(<Root />);
+  expect(await screen.findByRole('alert')).toHaveTextContent(
+    'Something went wrong, and the app could not show this screen.',
+  );
+  expect(reported.mock.calls[0]?.[0]).toEqual(new Error('the texts are missing'));
+
+  fireEvent.press(screen.getByRole('button', { name: 'Reload' }));
+  expect(await screen.findByRole('tab', { name: 'Home', selected: true })).toBeOnTheScreen();
+});
+
 test('the root that app/index.ts registers runs the entry point itself and starts the view tree', async () => {
   jest.useFakeTimers();
   render(<Root />);
   expect(await screen.findByRole('tab', { name: 'Home', selected: true })).toBeOnTheScreen();
   expect(jest.requireMock<{ init: jest.Mock }>('@sentry/react-native').init).not.toHaveBeenCalled();
+});
+
+test('a screen that fails to draw is reported and replaced by a translated view whose Reload brings the app back', async () => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  const reported = jest.spyOn(crashReports, 'reportCrash');
+  const context = await startedContext();
+  await renderApp(context);
+  act(() => context.uiProvider.setLanguage(context, { languageCode: 'de', countryCode: 'DE' }));
+  expect(await screen.findByText('Willkommen,\n')).toBeOnTheScreen();
+
+  // The home page reads the traffic record while it draws the protected state.
+  const failing = jest.spyOn(VpnProvider.prototype, 'vpnStatus', 'get').mockImplementation(() => {
+    throw new TypeError('byte_in.trim is not a function');
+  });
+  act(() => {
+    context.vpnProvider.vpnStage = 'CONNECTED';
+  });
+  expect(screen.getByRole('alert')).toHaveTextContent(
+    'Etwas ist schiefgelaufen, und die App konnte diese Ansicht nicht anzeigen.',
+  );
+  expect(reported).toHaveBeenCalledTimes(1);
+  expect(reported.mock.calls[0]?.[0]).toBeInstanceOf(TypeError);
+
+  failing.mockRestore();
+  fireEvent.press(screen.getByRole('button', { name: 'Neu laden' }));
+  // Mounted afresh: the root's initialisation runs again and the page shows what the engine says.
+  expect(await screen.findByText('UNGESCHÜTZT')).toBeOnTheScreen();
+  expect(screen.queryByRole('alert')).toBeNull();
 });
 
 test('choosing Indonesian on the languages screen switches the texts there and then, and back shows them too', async () => {

@@ -23,13 +23,14 @@ import { configureEngineBridge, Tevra } from './core/utils/Quenvir';
 import type { AppUpdateService } from './platform/appUpdateService';
 import { createAppUpdateService } from './platform/appUpdates';
 import { bundledAssets } from './platform/assetBundle';
-import { startCrashReports, withCrashReports } from './platform/crashReports';
+import { reportCrash, startCrashReports, withCrashReports } from './platform/crashReports';
 import { createEngineChannels } from './platform/engineChannels';
 import { FontGate } from './platform/fontsLoading';
 import { GestureRoot } from './platform/gestureRoot';
 import { createLocalisation } from './platform/localisation';
 import { LocalisationScope, useLocalisationState } from './platform/localisationScope';
 import { DialogContext, DialogHost } from './ui/dialogs/dialogHost';
+import { AppErrorBoundary } from './ui/errorBoundary';
 import { DialogService } from './ui/dialogs/dialogService';
 import { AboutScreen } from './ui/screens/aboutScreen';
 import { KillSwitchScreen } from './ui/screens/killSwtichScreen';
@@ -86,18 +87,26 @@ export function App({ context }: AppProps) {
   const [dialogs] = useState(() => new DialogService());
   return (
     <AppContextReact.Provider value={context}>
-      <GestureRoot style={styles.blank}>
-        <SafeAreaProvider style={styles.blank}>
-          <DialogContext.Provider value={dialogs}>
-            <FontGate placeholder={<SplashScreen />}>
-              <LocalisedRoot />
-            </FontGate>
-            <DialogHost service={dialogs} />
-          </DialogContext.Provider>
-        </SafeAreaProvider>
-      </GestureRoot>
+      <AppErrorBoundary onError={reportCrash} translate={(key) => translatedIfLoaded(context, key)}>
+        <GestureRoot style={styles.blank}>
+          <SafeAreaProvider style={styles.blank}>
+            <DialogContext.Provider value={dialogs}>
+              <FontGate placeholder={<SplashScreen />}>
+                <LocalisedRoot />
+              </FontGate>
+              <DialogHost service={dialogs} />
+            </DialogContext.Provider>
+          </SafeAreaProvider>
+        </GestureRoot>
+      </AppErrorBoundary>
     </AppContextReact.Provider>
   );
+}
+
+/** A key's text in the language shown, when its file is in; the error view falls back to English. */
+function translatedIfLoaded(context: AppContext, key: string): string | undefined {
+  const { i18n } = context.localisation;
+  return i18n.exists(key) ? i18n.t(key) : undefined;
 }
 
 /** Builds the wrapper anew at each notification of UIProvider; the root below it keeps its state. */
@@ -123,25 +132,38 @@ function LocalisedRoot() {
  */
 export function Root() {
   const context = useContext(AppContextReact);
-  return context ? <RootState context={context} /> : <EntryPoint />;
+  if (context) return <RootState context={context} />;
+  // Outside the view tree's own boundary: a start that fails, before any translations exist.
+  return (
+    <AppErrorBoundary onError={reportCrash}>
+      <EntryPoint />
+    </AppErrorBoundary>
+  );
 }
 
 let started: Promise<{ View: ComponentType<AppProps>; context: AppContext }> | undefined;
 
 function EntryPoint() {
   const [run, setRun] = useState<{ View: ComponentType<AppProps>; context: AppContext }>();
+  const [failure, setFailure] = useState<{ error: unknown }>();
   useEffect(() => {
-    // Once per process, also if the registered root is mounted again.
+    // Once per process, also if the registered root is mounted again; after a failure a reload tries again.
     started ??= main().then((context) => ({ View: withCrashReports(App), context }));
     let mounted = true;
     started.then(
       (value) => mounted && setRun(value),
-      (error: unknown) => console.error('The app could not start:', error),
+      (error: unknown) => {
+        console.error('The app could not start:', error);
+        started = undefined;
+        if (mounted) setFailure({ error });
+      },
     );
     return () => {
       mounted = false;
     };
   }, []);
+  // Thrown to the boundary around this, which shows it with a way to try again.
+  if (failure) throw failure.error;
   if (!run) return <View style={styles.blank} />;
   return <run.View context={run.context} />;
 }

@@ -34,3 +34,8 @@ export function withCrashReports<P extends Record<string, unknown>>(
 ): ComponentType<P> {
   return enabled ? Sentry.wrap(component) : component;
 }
+
+/** Reports an error that the app caught itself (a screen that failed to draw), when crash reports are on. */
+export function reportCrash(error: unknown, componentStack?: string | null): void {
+  if (enabled) Sentry.captureException(error, { contexts: { react: { componentStack: componentStack ?? '' } } });
+}

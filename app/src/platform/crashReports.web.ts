@@ -16,3 +16,7 @@ export function startCrashReports(settings: CrashReportSettings): Promise<boolea
 export function withCrashReports<P extends Record<string, unknown>>(component: ComponentType<P>): ComponentType<P> {
   return component;
 }
+
+export function reportCrash(error: unknown, componentStack?: string | null): void {
+  console.error('The app caught an error:', error, componentStack ?? '');
+}
