@@ -246,20 +246,27 @@ describe('time-out', () => {
   test.each([
     ['a request that is never answered', 'silent'],
     ['a body that drips and never ends', 'dripping'],
-  ])('%s ends as a failed request and closes its connection', async (_name, route) => {
-    const log = await logged(async () => {
-      const result = new HttpConnection('web', MAX_REPLY_BYTES, 300).get(`${fixture.baseUrl}${route}`);
-      const ending = closed(await arrived);
-      await expect(result).resolves.toBeUndefined();
-      await expect(ending).resolves.toBe(false);
-    });
-    expect(log).toBe(`backend request to ${fixture.baseUrl}${route} failed: no complete reply within 300 ms`);
-  }, 10_000);
+  ])(
+    '%s ends as a failed request and closes its connection',
+    async (_name, route) => {
+      const log = await logged(async () => {
+        const result = new HttpConnection('web', MAX_REPLY_BYTES, 300).get(`${fixture.baseUrl}${route}`);
+        const ending = closed(await arrived);
+        await expect(result).resolves.toBeUndefined();
+        await expect(ending).resolves.toBe(false);
+      });
+      expect(log).toBe(
+        `backend request to ${fixture.baseUrl}${route} failed: no complete reply within 300 ms`,
+      );
+    },
+    10_000,
+  );
 
   test('a reply that completes within the time allowed is read', async () => {
     const log = await logged(async () => {
-      expect((await new HttpConnection('web', MAX_REPLY_BYTES, 2_000).get(`${fixture.baseUrl}late`))?.success)
-        .toBe(true);
+      expect(
+        (await new HttpConnection('web', MAX_REPLY_BYTES, 2_000).get(`${fixture.baseUrl}late`))?.success,
+      ).toBe(true);
     });
     expect(log).toBe('');
   });

@@ -11,7 +11,8 @@ import { Preferences } from '../utils/preferences';
 import { VpnProvider } from './vpnProvider';
 
 const TIMEOUT_MS = 200;
-const record = (slug: string) => `{"success":true,"data":{"slug":"${slug}","protocol":"udp","config":"client"}}`;
+const record = (slug: string) =>
+  `{"success":true,"data":{"slug":"${slug}","protocol":"udp","config":"client"}}`;
 
 describe('refreshInfoVPN against a backend that accepts requests and never answers', () => {
   let fixture: FixtureServer;

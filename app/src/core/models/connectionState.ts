@@ -1,0 +1,174 @@
+import type { ReasonCode } from 'engine/channelNames';
+
+export type Protocol = 'tcp' | 'udp';
+
+/** A server as the backend names it: its slug, with the protocol of the profile in use. */
+export interface Endpoint {
+  server: string;
+  protocol: Protocol;
+}
+
+/** The app moving the tunnel elsewhere after the current endpoint failed. */
+export interface FailoverAttempt {
+  from: Endpoint;
+  to: Endpoint;
+}
+
+/** How far a start has come, from OpenVPN's state names. */
+export type ConnectingStage =
+  'starting' | 'reaching-server' | 'authenticating' | 'getting-config' | 'setting-up-tunnel';
+
+export type ReconnectReason =
+  /** The tunnel went quiet and the engine is restarting it. */
+  | { kind: 'connection-lost' }
+  | { kind: 'server-restart' }
+  | { kind: 'failover'; attempt: FailoverAttempt }
+  | { kind: 'other' };
+
+export type FailureReason =
+  | 'credentials-refused'
+  /** The engine was not allowed to start a tunnel (the system's VPN permission). */
+  | 'engine-refused'
+  | 'profile-refused'
+  /** Time-out, refusal, name resolution or a TLS handshake that did not finish. */
+  | 'server-unreachable'
+  /** The tunnel was up or nearly so and the engine gave up on it. */
+  | 'connection-lost'
+  | 'engine-stopped';
+
+export type ConnectionState =
+  | { kind: 'disconnected' }
+  | { kind: 'connecting'; stage: ConnectingStage }
+  | { kind: 'connected' }
+  | { kind: 'connected-no-traffic' }
+  | { kind: 'reconnecting'; reason: ReconnectReason }
+  | { kind: 'waiting-for-network' }
+  | { kind: 'failed'; reason: FailureReason };
+
+export type ConnectionKind = ConnectionState['kind'];
+
+/** What the app knows about the tunnel at one moment. */
+export interface ConnectionFacts {
+  /** The engine's stage text, as reported (any letter case); absent or blank before the engine said any. */
+  stage: string | undefined;
+  /** Why the engine's stage last changed; absent when the engine explained nothing. */
+  reason?: ReasonCode;
+  /** The user wants a tunnel: set by a start, cleared by a stop or when the app gives up. */
+  wantsConnected: boolean;
+  online: boolean;
+  /** The traffic watchdog's verdict that nothing comes through the tunnel. */
+  trafficStalled: boolean;
+  failover?: FailoverAttempt;
+}
+
+const connectingStages: Readonly<Record<string, ConnectingStage>> = {
+  CONNECTING: 'starting',
+  RESOLVE: 'reaching-server',
+  TCP_CONNECT: 'reaching-server',
+  WAIT: 'reaching-server',
+  AUTH: 'authenticating',
+  AUTH_PENDING: 'authenticating',
+  GET_CONFIG: 'getting-config',
+  ASSIGN_IP: 'setting-up-tunnel',
+  ADD_ROUTES: 'setting-up-tunnel',
+};
+
+/** Reasons that another try of the same start cannot cure; they hold even while the engine still runs. */
+const finalFailures: Partial<Record<ReasonCode, FailureReason>> = {
+  'auth-failed': 'credentials-refused',
+  'permission-denied': 'engine-refused',
+  'profile-refused': 'profile-refused',
+};
+
+/** Reasons for a tunnel that ended on its own; the device being offline explains them better. */
+const endingFailures: Partial<Record<ReasonCode, FailureReason>> = {
+  timeout: 'server-unreachable',
+  'tls-failed': 'server-unreachable',
+  'resolve-failed': 'server-unreachable',
+  'connection-refused': 'server-unreachable',
+  'network-unreachable': 'server-unreachable',
+  'ping-timeout': 'connection-lost',
+  'server-restart': 'connection-lost',
+  'engine-exited': 'engine-stopped',
+};
+
+type EngineStage =
+  | { type: 'none' }
+  | { type: 'connected' }
+  | { type: 'auth-failed' }
+  | { type: 'denied' }
+  | { type: 'reconnecting' }
+  | { type: 'exiting' }
+  | { type: 'connecting'; stage: ConnectingStage };
+
+/**
+ * The stage text as one of the few stages the app tells apart. "DENIED" is the app's own (a start the
+ * engine refused), "INVALID" an engine's refusal of the profile, which counts as no tunnel; a text the
+ * app does not know is a start in progress, as OpenVPN adds states over time.
+ */
+function readStage(text: string | undefined): EngineStage {
+  const stage = (text ?? '').trim().toUpperCase();
+  switch (stage) {
+    case '':
+    case 'DISCONNECTED':
+    case 'INVALID':
+      return { type: 'none' };
+    case 'CONNECTED':
+      return { type: 'connected' };
+    case 'AUTH_FAILED':
+      return { type: 'auth-failed' };
+    case 'DENIED':
+      return { type: 'denied' };
+    case 'RECONNECTING':
+      return { type: 'reconnecting' };
+    case 'EXITING':
+      return { type: 'exiting' };
+    default:
+      return { type: 'connecting', stage: connectingStages[stage] ?? 'starting' };
+  }
+}
+
+function reconnectReason(reason: ReasonCode | undefined): ReconnectReason {
+  if (reason === 'ping-timeout') return { kind: 'connection-lost' };
+  if (reason === 'server-restart') return { kind: 'server-restart' };
+  return { kind: 'other' };
+}
+
+/**
+ * The one reading of the tunnel that every screen shows. The engine's word on whether the tunnel is up
+ * wins over the user's intent; the intent decides whether a tunnel that is down is a failure to explain
+ * or simply off, so a reason left over from an earlier run is not shown once the user has stopped.
+ */
+export function classifyConnection(facts: ConnectionFacts): ConnectionState {
+  const stage = readStage(facts.stage);
+  const { reason, wantsConnected: wanted, online } = facts;
+
+  if (stage.type === 'connected') {
+    if (!online) return { kind: 'waiting-for-network' };
+    return facts.trafficStalled ? { kind: 'connected-no-traffic' } : { kind: 'connected' };
+  }
+  // Both stand only for a moment, right after the refusal they name.
+  if (stage.type === 'auth-failed') return { kind: 'failed', reason: 'credentials-refused' };
+  if (stage.type === 'denied') return { kind: 'failed', reason: 'engine-refused' };
+
+  const engineWorking = stage.type === 'connecting' || stage.type === 'reconnecting';
+  if (!wanted) {
+    if (!engineWorking) return { kind: 'disconnected' };
+    if (!online) return { kind: 'waiting-for-network' };
+    return stage.type === 'reconnecting'
+      ? { kind: 'reconnecting', reason: reconnectReason(reason) }
+      : { kind: 'connecting', stage: stage.stage };
+  }
+
+  const final = reason && finalFailures[reason];
+  if (final) return { kind: 'failed', reason: final };
+  if (!online) return { kind: 'waiting-for-network' };
+  if (facts.failover) return { kind: 'reconnecting', reason: { kind: 'failover', attempt: facts.failover } };
+  if (stage.type === 'reconnecting') return { kind: 'reconnecting', reason: reconnectReason(reason) };
+  if (stage.type === 'connecting') return { kind: 'connecting', stage: stage.stage };
+
+  const ended = reason && endingFailures[reason];
+  if (ended) return { kind: 'failed', reason: ended };
+  // Wanted, with no tunnel and nothing wrong reported: a start (or the restart of a switch) on its way.
+  return { kind: 'connecting', stage: 'starting' };
+}
