@@ -1,4 +1,9 @@
-import { type SimulatedEngineKnobs, SimulatedEngine, parseSimulatedEngineKnobs } from './simulatedEngine';
+import {
+  type SimulatedEngineKnobs,
+  SimulatedEngine,
+  parseSimulatedEngineKnobs,
+  profileUsesUdpOnly,
+} from './simulatedEngine';
 import { formatLocalDateTime } from './dateFormat';
 import { PlatformException } from './methodChannel';
 
@@ -26,7 +31,12 @@ function setUp(knobs: Partial<SimulatedEngineKnobs> = {}) {
   });
   const stages = () => writes.filter((write) => write.key === 'vpnStatus').map((write) => write.value);
   const updates = () => writes.filter((write) => write.key === 'connectionUpdate');
-  return { engine, writes, stages, updates };
+  /** Stages and reasons in the order written, reasons as "reason=code". */
+  const reports = () =>
+    writes
+      .filter((write) => write.key === 'vpnStatus' || write.key === 'vpnReason')
+      .map((write) => (write.key === 'vpnReason' ? `reason=${write.value}` : write.value));
+  return { engine, writes, stages, updates, reports };
 }
 
 function lunchArgs(overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -194,7 +204,8 @@ describe('SimulatedEngine failure knobs', () => {
     engine = world.engine;
     expect((await failure(engine.engineChannel.invokeMethod('lunch', lunchArgs()))).code).toBe('2');
     await jest.advanceTimersByTimeAsync(2_000);
-    expect(world.writes).toEqual([]);
+    // Only why nothing started.
+    expect(world.writes).toEqual([{ at: 0, key: 'vpnReason', value: 'permission-denied' }]);
   });
 
   test('authFailure: "AUTH", then "AUTH_FAILED", then "DISCONNECTED"', async () => {
@@ -263,10 +274,188 @@ describe('SimulatedEngine failure knobs', () => {
   });
 });
 
+describe('SimulatedEngine reasons', () => {
+  const tcp = { ovpnFileContent: 'client\nproto tcp\nremote vpn.example 443\n' };
+  const up = ['CONNECTING', 'WAIT', 'AUTH', 'GET_CONFIG', 'ASSIGN_IP', 'CONNECTED'];
+  const cases: [string, Partial<SimulatedEngineKnobs>, Record<string, unknown>, number, string[]][] = [
+    ['a start that comes up', {}, {}, 5_000, ['reason=', ...up]],
+    [
+      'authFailure',
+      { authFailure: true },
+      {},
+      5_000,
+      ['reason=', 'CONNECTING', 'WAIT', 'AUTH', 'reason=auth-failed', 'AUTH_FAILED', 'DISCONNECTED'],
+    ],
+    [
+      'connectTimeout',
+      { connectTimeout: true },
+      { timeOut: 3 },
+      5_000,
+      ['reason=', 'CONNECTING', 'WAIT', 'reason=timeout', 'DISCONNECTED'],
+    ],
+    [
+      'tlsFailure: retried until the time-out, which ends it with the last failure',
+      { tlsFailure: true },
+      { timeOut: 5 },
+      10_000,
+      [
+        'reason=',
+        'CONNECTING',
+        'WAIT',
+        'reason=tls-failed',
+        'RECONNECTING',
+        'WAIT',
+        'RECONNECTING',
+        'WAIT',
+        'DISCONNECTED',
+      ],
+    ],
+    [
+      'udpBlocked with a udp profile, timed out before any handshake failed',
+      { udpBlocked: true },
+      { timeOut: 2 },
+      5_000,
+      ['reason=', 'CONNECTING', 'WAIT', 'reason=timeout', 'DISCONNECTED'],
+    ],
+    [
+      'udpBlocked with a udp profile',
+      { udpBlocked: true },
+      { timeOut: 3 },
+      5_000,
+      ['reason=', 'CONNECTING', 'WAIT', 'reason=tls-failed', 'RECONNECTING', 'WAIT', 'DISCONNECTED'],
+    ],
+    ['udpBlocked with a tcp profile', { udpBlocked: true }, tcp, 5_000, ['reason=', ...up]],
+    [
+      'dropAfterMs: a ping time-out, then the engine ends',
+      { dropAfterMs: 3_000 },
+      {},
+      10_000,
+      ['reason=', ...up, 'reason=ping-timeout', 'RECONNECTING', 'reason=engine-exited', 'DISCONNECTED'],
+    ],
+    [
+      'dropAfterMs with dropReason and dropRecovers: back up once, with no reason',
+      { dropAfterMs: 3_000, dropReason: 'server-restart', dropRecovers: true },
+      {},
+      20_000,
+      ['reason=', ...up, 'reason=server-restart', 'RECONNECTING', ...up.slice(1, -1), 'reason=', 'CONNECTED'],
+    ],
+    [
+      'hangAtStage: stays there, past the time-out',
+      { hangAtStage: 'AUTH' },
+      { timeOut: 2 },
+      60_000,
+      ['reason=', 'CONNECTING', 'WAIT', 'AUTH'],
+    ],
+    [
+      'hangAtStage at a stage the walk does not pass',
+      { hangAtStage: 'TCP_CONNECT' },
+      { timeOut: 2 },
+      60_000,
+      ['reason=', 'CONNECTING', 'TCP_CONNECT'],
+    ],
+  ];
+  test.each(cases)('%s', async (_what, knobs, overrides, runMs, expected) => {
+    const world = setUp(knobs);
+    engine = world.engine;
+    await engine.engineChannel.invokeMethod('lunch', lunchArgs(overrides));
+    await jest.advanceTimersByTimeAsync(runMs);
+    expect(world.reports()).toEqual(expected);
+  });
+
+  test('the reason goes before the stage it explains', async () => {
+    const world = setUp({ authFailure: true });
+    engine = world.engine;
+    await engine.engineChannel.invokeMethod('lunch', lunchArgs());
+    await jest.advanceTimersByTimeAsync(5_000);
+    const at = (key: string, value: string) =>
+      world.writes.findIndex((write) => write.key === key && write.value === value);
+    expect(at('vpnReason', 'auth-failed')).toBe(at('vpnStatus', 'AUTH_FAILED') - 1);
+    expect(at('vpnReason', '')).toBe(at('vpnStatus', 'CONNECTING') - 1);
+  });
+
+  test('a stop, the expiry and a refused profile explain themselves', async () => {
+    const world = setUp();
+    engine = world.engine;
+    const expireAt = formatLocalDateTime(new Date(start.getTime() + 5_000));
+    await engine.engineChannel.invokeMethod('lunch', lunchArgs({ expireAt }));
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(world.reports().slice(-2)).toEqual(['reason=stopped', 'DISCONNECTED']);
+    await engine.engineChannel.invokeMethod('lunch', lunchArgs());
+    await engine.engineChannel.invokeMethod('stop');
+    expect(world.reports().slice(-4)).toEqual(['reason=', 'CONNECTING', 'reason=stopped', 'DISCONNECTED']);
+    engine.setKnobs({ invalidProfile: true });
+    await failure(engine.engineChannel.invokeMethod('lunch', lunchArgs()));
+    expect(world.reports().slice(-2)).toEqual(['reason=profile-refused', 'INVALID']);
+  });
+
+  test('refusals that leave a running tunnel leave its reason alone', async () => {
+    const world = setUp();
+    engine = world.engine;
+    await engine.engineChannel.invokeMethod('lunch', lunchArgs());
+    await jest.advanceTimersByTimeAsync(2_000);
+    engine.setKnobs({ lunchRefusedCode: '3', initRefused: true });
+    await failure(engine.engineChannel.invokeMethod('lunch', lunchArgs()));
+    await failure(engine.engineChannel.invokeMethod('init', {}));
+    expect(engine.read('vpnReason')).toBe('');
+    expect(engine.stage).toBe('CONNECTED');
+    await engine.engineChannel.invokeMethod('stop');
+    await failure(engine.engineChannel.invokeMethod('init', {}));
+    expect(engine.read('vpnReason')).toBe('permission-denied');
+    await failure(engine.engineChannel.invokeMethod('lunch', lunchArgs()));
+    expect(engine.read('vpnReason')).toBe('profile-refused');
+  });
+
+  test('stallAfterMs: bytes still go out, none come in, and the silence is counted', async () => {
+    const world = setUp({ stallAfterMs: 2_000 });
+    engine = world.engine;
+    await engine.engineChannel.invokeMethod('lunch', lunchArgs());
+    await jest.advanceTimersByTimeAsync(1_000 + 6_000);
+    const parts = world.updates().map((update) => update.value.split('_'));
+    const amount = (text: string | undefined) => text?.split(' - ')[0];
+    // Connected at 1 s, stalled from 3 s on: the count of 2 s is the last that grows.
+    expect(parts.map((part) => part[1])).toEqual(['0', '1', '0', '1', '2', '3', '4']);
+    expect(new Set(parts.slice(1).map((part) => amount(part[2]))).size).toBe(1);
+    expect(amount(parts[1]?.[2])).not.toBe(amount(parts[0]?.[2]));
+    expect(new Set(parts.map((part) => amount(part[3]))).size).toBe(parts.length);
+    expect(parts.at(-1)?.[2]).toMatch(/ - 0 B\/s$/);
+    expect(engine.stage).toBe('CONNECTED');
+    expect(engine.read('vpnReason')).toBe('');
+  });
+});
+
+describe('profileUsesUdpOnly', () => {
+  test.each([
+    ['client\nremote vpn.example 1194\n', true],
+    ['client\nproto udp6\nremote vpn.example 1194\n', true],
+    ['client\nremote vpn.example 1194\nproto tcp-client\n', false],
+    ['client\r\nproto tcp\r\nremote vpn.example 443\r\n', false],
+    ['client\nremote a.example 1194 udp\nremote b.example 443 tcp\n', false],
+    ['client\nproto tcp\nremote vpn.example 1194 udp\n', true],
+    [
+      'client\n<connection>\nremote a.example 1194\n</connection>\n<connection>\nremote b.example 443\nproto tcp\n</connection>\n',
+      false,
+    ],
+    ['client\nproto tcp\n<connection>\nremote a.example 1194\nproto udp\n</connection>\n', true],
+  ])('%p: %p', (profile, udpOnly) => {
+    expect(profileUsesUdpOnly(profile)).toBe(udpOnly);
+  });
+});
+
 describe('parseSimulatedEngineKnobs', () => {
   test.each([
     ['', {}],
     ['authFailure', { authFailure: true }],
+    [
+      'stallAfterMs=2000,hangAtStage=WAIT,tlsFailure,udpBlocked=false,dropReason=server-restart,dropRecovers',
+      {
+        stallAfterMs: 2000,
+        hangAtStage: 'WAIT',
+        tlsFailure: true,
+        udpBlocked: false,
+        dropReason: 'server-restart',
+        dropRecovers: true,
+      },
+    ],
     ['initRefused=false, connectTimeout=true', { initRefused: false, connectTimeout: true }],
     [
       'lunchRefusedCode=2,dropAfterMs=3000,invalidProfile',
@@ -276,10 +465,17 @@ describe('parseSimulatedEngineKnobs', () => {
     expect(parseSimulatedEngineKnobs(text)).toEqual(knobs);
   });
 
-  test.each(['slowStart', 'authFailure=yes', 'lunchRefusedCode', 'lunchRefusedCode=two', 'dropAfterMs=-1'])(
-    'refuses %p',
-    (text) => {
-      expect(() => parseSimulatedEngineKnobs(text)).toThrow(TypeError);
-    },
-  );
+  test.each([
+    'slowStart',
+    'authFailure=yes',
+    'lunchRefusedCode',
+    'lunchRefusedCode=two',
+    'dropAfterMs=-1',
+    'stallAfterMs',
+    'dropReason=flaky',
+    'hangAtStage=wait',
+    'hangAtStage',
+  ])('refuses %p', (text) => {
+    expect(() => parseSimulatedEngineKnobs(text)).toThrow(TypeError);
+  });
 });

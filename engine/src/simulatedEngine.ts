@@ -1,6 +1,7 @@
 // An engine that runs in this process: the engine, report and control channels over one engine state,
-// walking through OpenVPN's stages on timers. Knobs make it fail on purpose, so that every failure path
-// of the app can be played without a real tunnel.
+// walking through OpenVPN's stages on timers, with the reason of each change as the openvpn engine reports
+// it. Knobs make it fail on purpose, so that every failure path of the app can be played without a real
+// tunnel.
 
 import { type MethodChannel, PlatformException, channelErrorCodes } from './methodChannel';
 import {
@@ -9,6 +10,8 @@ import {
   defaultEngineFileName,
   defaultReportChannelName,
   killSwitchMethod,
+  type ReasonCode,
+  reasonCode,
   reportKeys,
 } from './channelNames';
 import {
@@ -25,18 +28,48 @@ import { parseLocalDateTime } from './dateFormat';
 import { formatTraffic } from './trafficText';
 
 export interface SimulatedEngineKnobs {
-  /** "init" fails, as when the user did not allow the VPN configuration. */
+  /** "init" fails, as when the user did not allow the VPN configuration (reason `permission-denied`). */
   initRefused: boolean;
-  /** "lunch" fails with this code (a decimal integer text such as "2"); null lets it start. */
+  /**
+   * "lunch" fails with this code (a decimal integer text such as "2"); null lets it start. The reason is
+   * `profile-refused` for "1" and "3", `permission-denied` for any other code.
+   */
   lunchRefusedCode: string | null;
-  /** The server turns the credentials down: "AUTH", then "AUTH_FAILED", then "DISCONNECTED". */
+  /** The server turns the credentials down: "AUTH", then "AUTH_FAILED", then "DISCONNECTED" (`auth-failed`). */
   authFailure: boolean;
-  /** The server never answers: the tunnel stays in "WAIT" until the lunch's time-out ends it. */
+  /** The server never answers: "WAIT" until the lunch's time-out ends it ("DISCONNECTED", `timeout`). */
   connectTimeout: boolean;
-  /** The link breaks this long after "CONNECTED" ("RECONNECTING", then "DISCONNECTED"); null never. */
+  /**
+   * The link breaks this long after "CONNECTED": "RECONNECTING" with `dropReason`, then the engine ends
+   * ("DISCONNECTED", `engine-exited`), or comes back up with `dropRecovers`; null never.
+   */
   dropAfterMs: number | null;
-  /** The profile is refused: the stage becomes "INVALID" and "lunch" fails with code "3". */
+  /** The reason of the drop of `dropAfterMs`: `ping-timeout` by default, `server-restart`... */
+  dropReason: ReasonCode;
+  /** After the drop, the tunnel reconnects: "RECONNECTING", "WAIT"... "CONNECTED" again, once. */
+  dropRecovers: boolean;
+  /** The profile is refused: the stage becomes "INVALID" (`profile-refused`) and "lunch" fails with code "3". */
   invalidProfile: boolean;
+  /**
+   * The traffic stalls this long after "CONNECTED": bytes still go out, none come in, and the seconds
+   * since the last packet grow; the stage stays "CONNECTED". null never.
+   */
+  stallAfterMs: number | null;
+  /**
+   * The start stops at this stage ("WAIT", "AUTH"...) and stays there without a reason: neither the
+   * lunch's time-out nor anything else ends it but a stop. null walks on.
+   */
+  hangAtStage: string | null;
+  /**
+   * The TLS handshake never completes: "WAIT", then `tls-failed` with "RECONNECTING" and "WAIT" again
+   * every `simulatedHandshakeMs`, until the lunch's time-out ends it with `tls-failed`.
+   */
+  tlsFailure: boolean;
+  /**
+   * UDP never reaches the server: a profile whose remote is UDP (openvpn's default) plays `tlsFailure`,
+   * a TCP one connects. Before the first failed handshake, the time-out ends it with `timeout`.
+   */
+  udpBlocked: boolean;
 }
 
 export type SimulatedEngineKnobName = keyof SimulatedEngineKnobs;
@@ -47,7 +80,13 @@ export const defaultSimulatedEngineKnobs: Readonly<SimulatedEngineKnobs> = {
   authFailure: false,
   connectTimeout: false,
   dropAfterMs: null,
+  dropReason: 'ping-timeout',
+  dropRecovers: false,
   invalidProfile: false,
+  stallAfterMs: null,
+  hangAtStage: null,
+  tlsFailure: false,
+  udpBlocked: false,
 };
 
 /**
@@ -67,6 +106,9 @@ export function parseSimulatedEngineKnobs(text: string): Partial<SimulatedEngine
       case 'authFailure':
       case 'connectTimeout':
       case 'invalidProfile':
+      case 'dropRecovers':
+      case 'tlsFailure':
+      case 'udpBlocked':
         if (value !== undefined && value !== 'true' && value !== 'false') throw bad();
         knobs[name] = value !== 'false';
         break;
@@ -75,14 +117,49 @@ export function parseSimulatedEngineKnobs(text: string): Partial<SimulatedEngine
         knobs.lunchRefusedCode = value;
         break;
       case 'dropAfterMs':
+      case 'stallAfterMs':
         if (value === undefined || !/^\d+$/.test(value)) throw bad();
-        knobs.dropAfterMs = Number(value);
+        knobs[name] = Number(value);
+        break;
+      case 'dropReason': {
+        const reason = reasonCode(value);
+        if (reason === undefined) throw bad();
+        knobs.dropReason = reason;
+        break;
+      }
+      case 'hangAtStage':
+        if (value === undefined || !/^[A-Z][A-Z_]*$/.test(value)) throw bad();
+        knobs.hangAtStage = value;
         break;
       default:
         throw bad();
     }
   }
   return knobs;
+}
+
+/**
+ * Whether openvpn would reach the server of this profile over UDP only: every `remote` takes its own
+ * protocol, else that of its `<connection>` block, else the profile's `proto`, else UDP.
+ */
+export function profileUsesUdpOnly(profile: string): boolean {
+  let globalProto: string | undefined;
+  /** The protocols of the remotes: their own, or that of their <connection> block. */
+  const remotes: (string | undefined)[] = [];
+  let block: { proto?: string; remotes: (string | undefined)[] } | undefined;
+  for (const line of profile.split(/\r?\n/)) {
+    const [name, ...args] = line.trim().replace(/^--/, '').split(/\s+/);
+    if (name === '<connection>') block = { remotes: [] };
+    else if (name === '</connection>' && block !== undefined) {
+      const proto = block.proto;
+      remotes.push(...block.remotes.map((own) => own ?? proto));
+      block = undefined;
+    } else if (name === 'proto') {
+      if (block !== undefined) block.proto = args[0];
+      else globalProto = args[0];
+    } else if (name === 'remote') (block?.remotes ?? remotes).push(args[2]);
+  }
+  return remotes.every((proto) => (proto ?? globalProto ?? 'udp').toLowerCase().startsWith('udp'));
 }
 
 /** Where the engine keeps its reports; a Map by default, a file in the engine host. */
@@ -103,19 +180,29 @@ export const simulatedStageStepMs = 200;
 export const simulatedTrafficPeriodMs = 1_000;
 /** How long "RECONNECTING" lasts before a dropped tunnel gives up. */
 export const simulatedReconnectMs = 1_000;
+/** How long "WAIT" lasts before a handshake that cannot complete fails (openvpn's hand-window, shortened). */
+export const simulatedHandshakeMs = 2_000;
 
 const upStages = ['CONNECTING', 'WAIT', 'AUTH', 'GET_CONFIG', 'ASSIGN_IP', 'CONNECTED'] as const;
 
 // setTimeout fires at once beyond this; a later deadline is reached in several steps.
 const maxTimerMs = 2 ** 31 - 1;
 
+type Timer = ReturnType<typeof setTimeout>;
+
 interface Session {
-  timers: Set<ReturnType<typeof setTimeout>>;
+  timers: Set<Timer>;
+  /** Since the first "CONNECTED"; the lunch's time-out no longer applies then. */
   connectedAt?: number;
+  /** Connected now, not reconnecting. */
+  up: boolean;
   bytesIn: number;
   bytesOut: number;
   ticks: number;
-  dropTimer?: ReturnType<typeof setTimeout>;
+  /** From then on no byte comes in (the stall knob). */
+  stallFrom?: number;
+  dropTimer?: Timer;
+  trafficTimer?: Timer;
 }
 
 class LocalChannel implements MethodChannel {
@@ -143,6 +230,7 @@ export class SimulatedEngine {
   private currentKnobs: SimulatedEngineKnobs;
   private session: Session | undefined;
   private stageText = 'DISCONNECTED';
+  private reasonText = '';
   private killSwitchCount = 0;
 
   constructor(options: SimulatedEngineOptions = {}) {
@@ -167,10 +255,16 @@ export class SimulatedEngine {
     return this.currentKnobs;
   }
 
-  /** Knobs take effect at the next call; a new dropAfterMs also counts from now in a connected tunnel. */
+  /**
+   * Knobs take effect at the next call; a new dropAfterMs or stallAfterMs also counts from now in a
+   * connected tunnel.
+   */
   setKnobs(knobs: Partial<SimulatedEngineKnobs>): void {
     this.currentKnobs = { ...this.currentKnobs, ...knobs };
-    if ('dropAfterMs' in knobs && this.session?.connectedAt !== undefined) this.scheduleDrop(this.session);
+    const session = this.session;
+    if (session?.up !== true) return;
+    if ('dropAfterMs' in knobs) this.scheduleDrop(session);
+    if ('stallAfterMs' in knobs) this.scheduleStall(session, Date.now());
   }
 
   get stage(): string {
@@ -184,6 +278,7 @@ export class SimulatedEngine {
   /** A report as the engine writes it, for tools that play reports by hand. */
   write(key: string, value: string): void {
     if (key === reportKeys.vpnStatus) this.stageText = value;
+    if (key === reportKeys.vpnReason) this.reasonText = value;
     this.store.set(key, value);
   }
 
@@ -204,8 +299,7 @@ export class SimulatedEngine {
         this.lunch(args);
         return null;
       case engineMethods.stop:
-        this.endSession();
-        this.write(reportKeys.vpnStatus, 'DISCONNECTED');
+        this.end('stopped');
         return null;
       default:
         throw notImplemented(this.engineChannel.name, method);
@@ -220,6 +314,7 @@ export class SimulatedEngine {
 
   private init(): InitAnswer {
     if (this.currentKnobs.initRefused) {
+      if (this.session === undefined) this.setReason('permission-denied');
       throw new PlatformException(
         'VPN_PERMISSION_DENIED',
         'The user did not allow the VPN configuration',
@@ -237,100 +332,175 @@ export class SimulatedEngine {
     }
     const knobs = this.currentKnobs;
     if (knobs.lunchRefusedCode !== null) {
+      // A tunnel that runs goes on, and its reason with it.
+      if (this.session === undefined) {
+        const profileCodes: string[] = [lunchErrorCodes.badArguments, lunchErrorCodes.invalidProfile];
+        this.setReason(
+          profileCodes.includes(knobs.lunchRefusedCode) ? 'profile-refused' : 'permission-denied',
+        );
+      }
       throw new PlatformException(knobs.lunchRefusedCode, 'The engine refused to start the tunnel');
     }
     // A second start replaces the first tunnel.
     this.endSession();
     if (knobs.invalidProfile) {
+      this.setReason('profile-refused');
       this.write(reportKeys.vpnStatus, 'INVALID');
       throw new PlatformException(
         lunchErrorCodes.invalidProfile,
         'The profile is not a valid OpenVPN profile',
       );
     }
-    const session: Session = { timers: new Set(), bytesIn: 0, bytesOut: 0, ticks: 0 };
+    const session: Session = { timers: new Set(), up: false, bytesIn: 0, bytesOut: 0, ticks: 0 };
     this.session = session;
     this.write(reportKeys.profile, '1');
+    this.setReason('');
 
-    const stages: string[] = knobs.authFailure
-      ? ['CONNECTING', 'WAIT', 'AUTH', 'AUTH_FAILED', 'DISCONNECTED']
-      : knobs.connectTimeout
-        ? ['CONNECTING', 'WAIT']
-        : [...upStages];
+    const handshakeFails = knobs.tlsFailure || (knobs.udpBlocked && profileUsesUdpOnly(args.ovpnFileContent));
+    const hangAt = knobs.hangAtStage;
+    const upTo = hangAt === null ? -1 : (upStages as readonly string[]).indexOf(hangAt);
+    const stages: string[] =
+      hangAt !== null
+        ? upTo >= 0
+          ? upStages.slice(0, upTo + 1)
+          : ['CONNECTING', hangAt]
+        : knobs.authFailure
+          ? ['CONNECTING', 'WAIT', 'AUTH', 'AUTH_FAILED', 'DISCONNECTED']
+          : knobs.connectTimeout || handshakeFails
+            ? ['CONNECTING', 'WAIT']
+            : [...upStages];
+    this.walk(session, stages);
+    if (hangAt === null && handshakeFails) {
+      this.after(session, simulatedStageStepMs + simulatedHandshakeMs, () => this.handshakeFailed(session));
+    }
+
+    const timeOut = timeOutSeconds(args);
+    if (timeOut > 0 && hangAt === null) {
+      this.after(session, timeOut * 1000, () => {
+        if (session.connectedAt !== undefined) return;
+        // The engine gives up with the last failure it met, or with the time-out itself.
+        this.end(reasonCode(this.reasonText) ?? 'timeout');
+      });
+    }
+    this.afterDeadline(session, expireAt.getTime(), () => this.end('stopped'));
+  }
+
+  /** Enters `stages` one step apart, the first at once. */
+  private walk(session: Session, stages: readonly string[]): void {
     stages.forEach((stage, step) => {
       const enter = (): void => {
-        if (stage === 'DISCONNECTED') this.endSession();
+        if (stage === 'AUTH_FAILED') this.setReason('auth-failed');
+        if (stage === 'DISCONNECTED') {
+          this.endSession();
+          this.write(reportKeys.vpnStatus, stage);
+          return;
+        }
+        if (stage === 'CONNECTED') this.setReason('');
         this.write(reportKeys.vpnStatus, stage);
         if (stage === 'CONNECTED') this.connected(session);
       };
       if (step === 0) enter();
       else this.after(session, step * simulatedStageStepMs, enter);
     });
-
-    const timeOut = timeOutSeconds(args);
-    if (timeOut > 0) {
-      this.after(session, timeOut * 1000, () => {
-        if (session.connectedAt !== undefined) return;
-        this.endSession();
-        this.write(reportKeys.vpnStatus, 'DISCONNECTED');
-      });
-    }
-    this.afterDeadline(session, expireAt.getTime(), () => {
-      this.endSession();
-      this.write(reportKeys.vpnStatus, 'DISCONNECTED');
-    });
   }
 
-  private connected(session: Session): void {
-    session.connectedAt = Date.now();
+  /** As openvpn after its handshake window: the attempt fails, it restarts and waits again. */
+  private handshakeFailed(session: Session): void {
+    this.setReason('tls-failed');
+    this.write(reportKeys.vpnStatus, 'RECONNECTING');
+    this.after(session, simulatedStageStepMs, () => this.write(reportKeys.vpnStatus, 'WAIT'));
+    this.after(session, simulatedStageStepMs + simulatedHandshakeMs, () => this.handshakeFailed(session));
+  }
+
+  /** Ends the session with "DISCONNECTED" and its reason. */
+  private end(reason: ReasonCode): void {
+    this.endSession();
+    this.setReason(reason);
+    this.write(reportKeys.vpnStatus, 'DISCONNECTED');
+  }
+
+  /** Written before the stage it explains, and only when it changes. */
+  private setReason(reason: ReasonCode | ''): void {
+    if (this.reasonText !== reason || this.store.get(reportKeys.vpnReason) !== reason) {
+      this.write(reportKeys.vpnReason, reason);
+    }
+  }
+
+  private connected(session: Session, again = false): void {
+    const now = Date.now();
+    session.connectedAt ??= now;
+    session.up = true;
     this.writeTraffic(session);
+    if (again) return;
     this.scheduleDrop(session);
+    this.scheduleStall(session, now);
+  }
+
+  private scheduleStall(session: Session, from: number): void {
+    const stallAfterMs = this.currentKnobs.stallAfterMs;
+    session.stallFrom = stallAfterMs === null ? undefined : from + stallAfterMs;
   }
 
   private writeTraffic(session: Session): void {
+    const now = Date.now();
+    const stalled = session.stallFrom !== undefined && now >= session.stallFrom;
     // A steady trickle with some wobble, the same in every run.
-    const rateIn = 30_000 + ((session.ticks * 7_919) % 12_000);
+    const rateIn = stalled ? 0 : 30_000 + ((session.ticks * 7_919) % 12_000);
     const rateOut = 4_000 + ((session.ticks * 3_571) % 3_000);
     if (session.ticks > 0) {
       session.bytesIn += rateIn;
       session.bytesOut += rateOut;
     }
-    const seconds = Math.round((Date.now() - (session.connectedAt ?? Date.now())) / 1000);
+    const seconds = Math.round((now - (session.connectedAt ?? now)) / 1000);
+    const sinceIn = stalled ? Math.floor((now - (session.stallFrom ?? now)) / 1000) : session.ticks % 2;
     this.write(
       reportKeys.connectionUpdate,
       formatConnectionUpdate({
         duration: formatDuration(seconds),
-        lastPacketReceive: String(session.ticks % 2),
+        lastPacketReceive: String(sinceIn),
         byteIn: formatTraffic(session.bytesIn, session.ticks > 0 ? rateIn : 0),
         byteOut: formatTraffic(session.bytesOut, session.ticks > 0 ? rateOut : 0),
       }),
     );
     session.ticks += 1;
-    this.after(session, simulatedTrafficPeriodMs, () => this.writeTraffic(session));
+    session.trafficTimer = this.after(session, simulatedTrafficPeriodMs, () => this.writeTraffic(session));
+  }
+
+  private cancel(session: Session, timer: Timer | undefined): void {
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    session.timers.delete(timer);
   }
 
   private scheduleDrop(session: Session): void {
-    if (session.dropTimer !== undefined) {
-      clearTimeout(session.dropTimer);
-      session.timers.delete(session.dropTimer);
-      session.dropTimer = undefined;
-    }
+    this.cancel(session, session.dropTimer);
+    session.dropTimer = undefined;
     const dropAfterMs = this.currentKnobs.dropAfterMs;
     if (dropAfterMs === null) return;
     session.dropTimer = this.after(session, dropAfterMs, () => {
-      // The traffic reports stop; the tunnel tries to come back, and gives up.
-      for (const timer of session.timers) clearTimeout(timer);
-      session.timers.clear();
-      session.connectedAt = undefined;
+      // The traffic reports stop; the tunnel tries to come back, and gives up or gets there.
+      session.dropTimer = undefined;
+      this.cancel(session, session.trafficTimer);
+      session.up = false;
+      const { dropReason, dropRecovers } = this.currentKnobs;
+      this.setReason(dropReason);
       this.write(reportKeys.vpnStatus, 'RECONNECTING');
-      this.after(session, simulatedReconnectMs, () => {
-        this.endSession();
-        this.write(reportKeys.vpnStatus, 'DISCONNECTED');
-      });
+      if (!dropRecovers) {
+        this.after(session, simulatedReconnectMs, () => this.end('engine-exited'));
+        return;
+      }
+      const back = ['WAIT', 'AUTH', 'GET_CONFIG', 'ASSIGN_IP', 'CONNECTED'];
+      back.forEach((stage, step) =>
+        this.after(session, simulatedReconnectMs + step * simulatedStageStepMs, () => {
+          if (stage === 'CONNECTED') this.setReason('');
+          this.write(reportKeys.vpnStatus, stage);
+          if (stage === 'CONNECTED') this.connected(session, true);
+        }),
+      );
     });
   }
 
-  private after(session: Session, delayMs: number, run: () => void): ReturnType<typeof setTimeout> {
+  private after(session: Session, delayMs: number, run: () => void): Timer {
     const timer = setTimeout(() => {
       session.timers.delete(timer);
       if (this.session === session) run();
