@@ -3,7 +3,10 @@ import { loadPreferenceStore, type PreferenceStore } from '../../platform/prefer
 import { wellFormedLocale } from './locales';
 import { canonicalLanguage, canonicalRegion } from './subtags';
 
-/** Every key of the preference store. "connectionId" and "show_dialog" are written by their owners directly. */
+/**
+ * Every key of the preference store. "connectionId" and "show_dialog" are written by their owners directly,
+ * "favourite_servers" and "recent_servers" by `SavedServers`.
+ */
 export const PreferenceKeys = {
   token: 'token',
   protocol: 'protocol',
@@ -13,6 +16,10 @@ export const PreferenceKeys = {
   countryCode: 'country_code',
   connectionId: 'connectionId',
   showDialog: 'show_dialog',
+  /** The servers the user starred, a JSON list (`SavedServers`). */
+  favourites: 'favourite_servers',
+  /** The last servers the user connected to, newest first, a JSON list (`SavedServers`). */
+  recents: 'recent_servers',
 } as const;
 
 /** Typed access to the preference store; made for one use by `init`, any number may exist at once. */

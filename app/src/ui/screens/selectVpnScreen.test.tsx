@@ -99,13 +99,14 @@ test.each([
   expect(pathText(shape.getClip({ width: 200, height: 40 }))).toBe(path);
 });
 
-test('the first page loads by itself and groups by country in order of first occurrence, all collapsed', async () => {
+test('the first page loads by itself and groups by country, named by its flag code where it has one and sorted, all collapsed', async () => {
   await showScreen();
   expect(screen.getByTestId('servers.loading')).toBeOnTheScreen();
   await waitFor(() => expect(screen.getAllByTestId('server-group')).toHaveLength(3));
-  expect(groupNames()).toEqual(['B', 'A', 'United States']);
+  // "B" carries the code de; "A" has a flag address without a code and keeps the catalogue's name.
+  expect(groupNames()).toEqual(['A', 'Germany', 'United States']);
   expect(rowNames()).toEqual([]);
-  fireEvent.press(screen.getByRole('button', { name: 'B' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Germany' }));
   expect(rowNames()).toEqual(['Server 1 UDP', 'Server 3 UDP']);
   expect(screen.queryByTestId('server-group.current')).toBeNull();
 });
@@ -113,10 +114,10 @@ test('the first page loads by itself and groups by country in order of first occ
 test('rows: the flag rule, the protocol in capitals and the crown for status 1 only', async () => {
   await showScreen();
   await waitFor(() => expect(screen.getAllByTestId('server-group')).toHaveLength(3));
-  fireEvent.press(screen.getByRole('button', { name: 'B' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Germany' }));
   fireEvent.press(screen.getByRole('button', { name: 'A' }));
   const rows = screen.getAllByTestId('server-row');
-  const [b1, b3, a2] = rows.map((row) => within(row));
+  const [a2, b1, b3] = rows.map((row) => within(row));
   expect(b1!.getByTestId('flag-image.shipped').props.accessibilityLabel).toBe('de');
   expect(b1!.queryByTestId('server-row.crown')).toBeNull();
   expect(b3!.queryByTestId('server-row.crown')).toBeNull();
@@ -131,7 +132,7 @@ test('the current server: its group expanded with a badge, its row highlighted, 
   await waitFor(() => expect(screen.getAllByTestId('server-group')).toHaveLength(3));
   expect(rowNames()).toEqual(['Server 1 UDP', 'Server 3 UDP']);
   expect(
-    within(screen.getAllByTestId('server-group')[0]!).getByTestId('server-group.current'),
+    within(screen.getAllByTestId('server-group')[1]!).getByTestId('server-group.current'),
   ).toBeOnTheScreen();
   expect(screen.getAllByTestId('server-group.current')).toHaveLength(1);
   expect(rowStyle('Server 3 UDP')).toMatchObject({

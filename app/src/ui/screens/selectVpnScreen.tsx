@@ -1,5 +1,14 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, type Ref, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type Ref,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -11,6 +20,7 @@ import {
   ScrollView,
   StyleSheet,
   Text,
+  TextInput,
   View,
 } from 'react-native';
 
@@ -18,22 +28,27 @@ import type { VpnConfig } from '../../core/models/vpnConfig';
 import type { VpnServer } from '../../core/models/vpnServer';
 import { useAppContext } from '../../core/provider/appContext';
 import { VpnProvider } from '../../core/provider/vpnProvider';
+import { type CatalogueKind, isConnectStart, SavedServers, savedKey } from '../../core/utils/favourites';
 import { notAwaited } from '../../core/utils/notAwaited';
+import { SearchIndex } from '../../core/utils/serverSearch';
+import { canonicalLanguage } from '../../core/utils/subtags';
 import { needsRefreshButton } from '../../platform/listRefresh';
-import { useTexts } from '../../platform/localisationScope';
+import { useLocalisationState, useTexts } from '../../platform/localisationScope';
+import { openStoreListing } from '../../platform/storeReview';
 import { afterNextFrame } from '../afterNextFrame';
+import { connectVPNClick, openServerSheet } from '../page/connectFlow';
 import { useDialogs } from '../dialogs/dialogHost';
 import { colors, theme } from '../theme';
 import { CataloguePageLoader, type CataloguePageState, INITIAL_PAGE_STATE } from './refreshController';
+import { closeServerSheet, isCurrentServer, vpnSelectClick } from './serverSelectionFlow';
+import { bestServer, countryGroups, favouritesOf, savedGroup, searchGroups } from './serverListModel';
+import { CountryCard, LoadBar, ServerRow } from './serverListParts';
 import {
-  closeServerSheet,
-  countryTitle,
-  groupByCountry,
-  isCurrentServer,
-  vpnSelectClick,
-} from './serverSelectionFlow';
-import { CountryCard, ServerRow } from './serverListParts';
-import { type CountryGroup, type GroupListHandle, PRESSED_FILL } from './serverListPartsProps';
+  type CountryGroup,
+  type GroupListHandle,
+  PRESSED_FILL,
+  type RowLabels,
+} from './serverListPartsProps';
 import { GroupList } from './groupList';
 
 export type { CountryGroup, GroupListHandle } from './serverListPartsProps';
@@ -95,6 +110,7 @@ const easeInOut = Easing.inOut(Easing.ease);
 /** The server list of the pull-up sheet: two catalogues behind two tabs, swipeable, grouped by country. */
 export function SelectVpnScreen({ scrollRef }: SelectVpnScreenProps) {
   const t = useTexts();
+  useRecentServers();
   const [pageIndex, setPageIndex] = useState<PageIndex>(0);
   const [size, setSize] = useState<Size>({ width: 0, height: 0 });
   const pager = useRef<ScrollView>(null);
@@ -255,12 +271,57 @@ function SelectorTab({
 
 const NO_GROUPS: readonly CountryGroup[] = [];
 
-function groupsOf(servers: readonly VpnServer[]): CountryGroup[] {
-  return [...groupByCountry(servers)].map(([country, members]) => ({
-    key: country === undefined ? '\u0000' : `c:${country}`,
-    country,
-    servers: members,
-  }));
+/**
+ * Remembers the server of every connection that starts: the current record when the engine's stage leaves
+ * an idle stage, as it does after the connect button or the best-server entry starts a tunnel. The list
+ * lives as long as the main screen, so it sees every start.
+ */
+function useRecentServers(): void {
+  const context = useAppContext();
+  useEffect(() => {
+    const provider = VpnProvider.instance(context);
+    let before = provider.vpnStage;
+    return provider.addListener(() => {
+      const after = provider.vpnStage;
+      const record = provider.vpnConfig;
+      if (record && isConnectStart(before, after)) {
+        notAwaited(
+          SavedServers.load().then((saved) => saved.recordRecent(record)),
+          'remembering a recent server',
+        );
+      }
+      before = after;
+    });
+  }, [context]);
+}
+
+/** The user's saved servers, once the preference store has them; redraws on each change. */
+function useSavedServers(): SavedServers | undefined {
+  const [saved, setSaved] = useState<SavedServers>();
+  useEffect(() => {
+    let live = true;
+    notAwaited(
+      SavedServers.load().then((loaded) => {
+        if (live) setSaved(loaded);
+      }),
+      'loading the saved servers',
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  const subscribe = useCallback(
+    (listener: () => void) => (saved ? saved.addListener(listener) : () => undefined),
+    [saved],
+  );
+  useSyncExternalStore(subscribe, () => saved?.version ?? -1);
+  return saved;
+}
+
+/** The language the list names countries in and sorts them by. */
+function useLanguageTag(): string {
+  const { locale } = useLocalisationState();
+  return locale ? canonicalLanguage(locale.languageCode) : 'en';
 }
 
 export interface ServersWidgetProps {
@@ -275,7 +336,11 @@ export interface ServersWidgetProps {
 export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProps) {
   const context = useAppContext();
   const t = useTexts();
+  const tag = useLanguageTag();
+  const page: CatalogueKind = type === 0 ? 'free' : 'pro';
   const [state, setState] = useState<CataloguePageState>(INITIAL_PAGE_STATE);
+  const [query, setQuery] = useState('');
+  const saved = useSavedServers();
   // The groups the user opened or closed on this page, kept for tiles that the list builds again; a tap
   // redraws its own tile only, not the whole list.
   const toggled = useRef(new Map<string, boolean>());
@@ -296,7 +361,44 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
     };
   }, [loader]);
 
-  const groups = useMemo(() => groupsOf(state.servers), [state.servers]);
+  const groups = useMemo(() => countryGroups(state.servers, tag), [state.servers, tag]);
+  // Built at the search's first use (the field's focus), not with the list: the list's first frame does
+  // not wait for it.
+  const index = useRef<SearchIndex | undefined>(undefined);
+  const searchIndex = useCallback(() => {
+    if (index.current?.servers !== state.servers || indexTag.current !== tag) {
+      index.current = new SearchIndex(state.servers, tag);
+      indexTag.current = tag;
+    }
+    return index.current;
+  }, [state.servers, tag]);
+  const indexTag = useRef(tag);
+  const searching = query.trim() !== '';
+  const results = useMemo(
+    () => (searching ? searchGroups(searchIndex(), query, tag) : undefined),
+    [searching, searchIndex, query, tag],
+  );
+
+  const savedVersion = saved?.version ?? -1;
+  const favourites = saved?.favourites;
+  const recents = saved?.recents;
+  const listed = useMemo(() => new Set(state.servers.map(savedKey)), [state.servers]);
+  const shownGroups = useMemo(() => {
+    if (results) return results;
+    const top: CountryGroup[] = [];
+    const recent =
+      page === 'free' && recents
+        ? savedGroup('recent', t('recent_servers'), recents, state.servers, false)
+        : undefined;
+    if (recent) top.push(recent);
+    const favourite = favourites
+      ? savedGroup('favourites', t('favourites'), favouritesOf(favourites, page), state.servers, true)
+      : undefined;
+    if (favourite) top.push(favourite);
+    return top.length ? [...top, ...groups] : groups;
+    // t follows the language tag.
+  }, [results, page, recents, favourites, state.servers, groups, tag]);
+
   // Read at each build, not listened to: the list marks the server that was current when it was drawn.
   const current = VpnProvider.instance(context).vpnConfig;
   const remember = useCallback((key: string, expanded: boolean) => toggled.current.set(key, expanded), []);
@@ -304,40 +406,99 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
   // The texts of the moment a row is tapped, without making every row redraw when the page does.
   const texts = useRef(t);
   texts.current = t;
-  const select = useCallback(
-    (server: VpnServer) =>
-      notAwaited(
-        vpnSelectClick(
-          {
-            context,
-            dialogs,
-            t: (key) => texts.current(key as Parameters<typeof t>[0]),
-            closeSheet: () => closeServerSheet(context),
-          },
-          server,
-        ),
-        'choosing a server',
-      ),
+  const selection = useMemo(
+    () => ({
+      context,
+      dialogs,
+      t: (key: string) => texts.current(key as Parameters<typeof t>[0]),
+      closeSheet: () => closeServerSheet(context),
+    }),
     [context, dialogs],
   );
+  const select = useCallback(
+    (server: VpnServer) => notAwaited(vpnSelectClick(selection, server), 'choosing a server'),
+    [selection],
+  );
+  // The best server is chosen as a tap on its row would, then connected as the home page's button does.
+  const connectBest = useCallback(
+    (server: VpnServer) =>
+      notAwaited(
+        (async () => {
+          if (!(await vpnSelectClick(selection, server))) return;
+          await connectVPNClick({
+            context,
+            dialogs,
+            t: selection.t,
+            openServerSheet: () => openServerSheet(context),
+            openStoreListing,
+            isOnScreen: () => context.mainScreenProvider.pageIndex === 0,
+          });
+        })(),
+        'connecting to the best server',
+      ),
+    [context, dialogs, selection],
+  );
+  const toggleFavourite = useCallback(
+    (server: VpnServer) => {
+      // A recent server that this page's catalogue does not list belongs to the catalogue its status says.
+      const kind: CatalogueKind = listed.has(savedKey(server)) ? page : server.status === 1 ? 'pro' : 'free';
+      saved?.toggleFavourite(server, kind);
+    },
+    [listed, page, saved],
+  );
+  const labels = useMemo<RowLabels>(
+    () => ({ favourite: t('favourite'), load: t('server_load'), unavailable: t('server_unavailable') }),
+    // t follows the language tag.
+    [tag],
+  );
 
-  // Built once per page: the list draws its header again only when the element changes.
+  const best = useMemo(() => bestServer(state.servers), [state.servers]);
+  // Built once per page and search state: the list draws its header again only when the element changes.
   const header = useMemo(
     () => (
       <>
         {/* The space the tabs take at the top; they scroll away with it. */}
         {onScrolled ? <View style={styles.headerSpace} /> : null}
         {needsRefreshButton ? <RefreshButton onPress={() => loader.refresh()} /> : null}
+        {state.loaded && state.servers.length > 0 ? (
+          <SearchField
+            onQuery={setQuery}
+            onFocus={searchIndex}
+            label={t('search_servers')}
+            placeholder={t('search_placeholder')}
+            clearLabel={t('search_clear')}
+          />
+        ) : null}
+        {best && !searching ? (
+          <BestServerEntry
+            server={best}
+            label={t('best_server')}
+            loadLabel={labels.load}
+            onPress={connectBest}
+          />
+        ) : null}
       </>
     ),
-    [loader, onScrolled],
+    // t follows the language tag.
+    [
+      loader,
+      onScrolled,
+      state.loaded,
+      state.servers.length,
+      searchIndex,
+      best,
+      searching,
+      connectBest,
+      labels,
+      tag,
+    ],
   );
 
   return (
     <GroupList
       listRef={scrollRef}
-      groups={state.loaded ? groups : NO_GROUPS}
-      extraData={current?.id}
+      groups={state.loaded ? shownGroups : NO_GROUPS}
+      extraData={`${current?.id ?? ''}:${savedVersion}`}
       renderGroup={(item) => {
         const holdsCurrent = item.servers.some((server) => isCurrentServer(current, server));
         return (
@@ -347,14 +508,26 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
             holdsCurrent={holdsCurrent}
             toggledTo={toggled.current.get(item.key)}
             current={holdsCurrent ? current : undefined}
+            saved={saved}
+            savedVersion={savedVersion}
+            labels={labels}
             onToggle={remember}
             onSelect={select}
+            onToggleFavourite={toggleFavourite}
           />
         );
       }}
       onScrollY={(y) => onScrolled?.(y)}
       header={header}
-      empty={state.loaded ? <EmptyView text={t('no_server_available')} /> : <LoadingView />}
+      empty={
+        !state.loaded ? (
+          <LoadingView />
+        ) : searching && state.servers.length > 0 ? (
+          <EmptyView text={t('search_no_results')} testID="servers.no-results" />
+        ) : (
+          <EmptyView text={t('no_server_available')} />
+        )
+      }
       footer={<Footer state={state.footer} />}
       // The list reports its end at once while it shows only the loading view; that is no pull-up, and a
       // second request would only supersede the first.
@@ -363,6 +536,100 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
       }}
       onPullDown={() => loader.refresh()}
     />
+  );
+}
+
+interface SearchFieldProps {
+  onQuery: (query: string) => void;
+  onFocus: () => void;
+  label: string;
+  placeholder: string;
+  clearLabel: string;
+}
+
+/** The page's search: every keystroke narrows the list; the clear button empties the field. */
+function SearchField({ onQuery, onFocus, label, placeholder, clearLabel }: SearchFieldProps) {
+  const [text, setText] = useState('');
+  const { direction } = useLocalisationState();
+  const input = useRef<TextInput>(null);
+  const change = (next: string) => {
+    setText(next);
+    onQuery(next);
+  };
+  return (
+    <View style={styles.searchRow}>
+      <TextInput
+        ref={input}
+        value={text}
+        onChangeText={change}
+        onFocus={onFocus}
+        accessibilityLabel={label}
+        placeholder={placeholder}
+        placeholderTextColor="rgba(255, 255, 255, 0.5)"
+        autoCorrect={false}
+        autoCapitalize="none"
+        inputMode="search"
+        enterKeyHint="search"
+        style={[styles.searchInput, { textAlign: direction === 'rtl' ? 'right' : 'left' }]}
+        testID="servers.search"
+      />
+      {text ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={clearLabel}
+          onPress={() => {
+            change('');
+            input.current?.focus();
+          }}
+          hitSlop={6}
+          style={({ pressed }) => [styles.searchClear, pressed && { backgroundColor: PRESSED_FILL }]}
+          testID="servers.search.clear"
+        >
+          <Text style={styles.searchClearText} aria-hidden>
+            ×
+          </Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+/** The entry above the groups that connects to the page's least loaded server at once. */
+function BestServerEntry({
+  server,
+  label,
+  loadLabel,
+  onPress,
+}: {
+  server: VpnServer;
+  label: string;
+  loadLabel: string;
+  onPress: (server: VpnServer) => void;
+}) {
+  const name = server.name || NO_SERVER_NAME;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${label}: ${name}`}
+      onPress={() => onPress(server)}
+      style={({ pressed }) => [styles.best, pressed && { backgroundColor: PRESSED_FILL }]}
+      testID="servers.best"
+    >
+      <View style={styles.bestMark}>
+        <Text style={styles.bestMarkText} aria-hidden>
+          ⚡
+        </Text>
+      </View>
+      <View style={styles.bestTexts}>
+        <Text style={styles.bestTitle} numberOfLines={1}>
+          {label}
+        </Text>
+        <Text style={styles.bestName} numberOfLines={1}>
+          {`${name} · ${protocolLabel(server)}`}
+        </Text>
+      </View>
+      {server.load !== undefined ? <LoadBar load={server.load} label={loadLabel} /> : null}
+    </Pressable>
   );
 }
 
@@ -399,9 +666,9 @@ function LoadingView() {
   );
 }
 
-function EmptyView({ text }: { text: string }) {
+function EmptyView({ text, testID = 'servers.empty' }: { text: string; testID?: string }) {
   return (
-    <View style={styles.stateBox} testID="servers.empty">
+    <View style={styles.stateBox} testID={testID}>
       <Text style={styles.emptyText}>{text}</Text>
     </View>
   );
@@ -422,8 +689,13 @@ interface CountryTileProps {
   toggledTo: boolean | undefined;
   /** The current record when this group holds it. */
   current: VpnConfig | undefined;
+  saved: SavedServers | undefined;
+  /** Changes with every change of the saved servers, so that the stars redraw. */
+  savedVersion: number;
+  labels: RowLabels;
   onToggle: (key: string, expanded: boolean) => void;
   onSelect: (server: VpnServer) => void;
+  onToggleFavourite: (server: VpnServer) => void;
 }
 
 /**
@@ -438,12 +710,15 @@ const CountryTile = memo(function CountryTile({
   holdsCurrent,
   toggledTo,
   current,
+  saved,
+  labels,
   onToggle,
   onSelect,
+  onToggleFavourite,
 }: CountryTileProps) {
-  const title = countryTitle(group.country);
+  const title = group.title ?? '';
   const [toggled, setToggled] = useState(toggledTo);
-  const expanded = toggled ?? holdsCurrent;
+  const expanded = toggled ?? (holdsCurrent || !!group.opened);
   const [rowCount, setRowCount] = useState(ROW_BATCH);
   const total = group.servers.length;
   useEffect(() => {
@@ -459,7 +734,8 @@ const CountryTile = memo(function CountryTile({
   return (
     <CountryCard
       title={title}
-      picture={group.servers[0]?.flag}
+      flag={group.flag}
+      symbol={group.kind}
       holdsCurrent={holdsCurrent}
       expanded={expanded}
       onToggle={() => {
@@ -475,7 +751,11 @@ const CountryTile = memo(function CountryTile({
                 key={`${server.id ?? ''}:${server.slug ?? ''}:${server.protocol ?? ''}:${index}`}
                 server={server}
                 current={isCurrentServer(current, server)}
+                favourite={saved?.isFavourite(server)}
+                unavailable={group.unavailable?.has(server) ?? false}
+                labels={labels}
                 onSelect={onSelect}
+                onToggleFavourite={onToggleFavourite}
               />
             ))
         : null}
@@ -491,15 +771,24 @@ export function protocolLabel(server: Pick<VpnServer, 'protocol'>): string {
 export interface VpnServerButtonProps {
   server: VpnServer;
   current: boolean;
+  /** Undefined while the saved servers are not loaded: no star yet. */
+  favourite?: boolean;
+  unavailable?: boolean;
+  labels: RowLabels;
   /** `_vpnSelectClick`: the page's selection, shared by its rows. */
   onSelect: (server: VpnServer) => void;
+  onToggleFavourite: (server: VpnServer) => void;
 }
 
 /** One server row; a tap makes its server current and lowers the sheet. */
 export const VpnServerButton = memo(function VpnServerButton({
   server,
   current,
+  favourite,
+  unavailable,
+  labels,
   onSelect,
+  onToggleFavourite,
 }: VpnServerButtonProps) {
   const name = server.name || NO_SERVER_NAME;
   return (
@@ -509,6 +798,11 @@ export const VpnServerButton = memo(function VpnServerButton({
       flag={server.flag}
       current={current}
       crowned={server.status === 1}
+      load={server.load}
+      favourite={favourite}
+      unavailable={unavailable}
+      labels={labels}
+      onToggleFavourite={() => onToggleFavourite(server)}
       onPress={() => onSelect(server)}
     />
   );
@@ -543,4 +837,54 @@ const styles = StyleSheet.create({
   refreshRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingBottom: 10 },
   refreshButton: { minHeight: 32, paddingHorizontal: 12, borderRadius: 10, justifyContent: 'center' },
   refreshText: { color: colors.text, fontFamily: theme.fontFamily.medium, fontSize: 13 },
+  searchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginBottom: 10,
+    borderRadius: 10,
+    backgroundColor: colors.background,
+    borderWidth: 1,
+    borderColor: colors.focus,
+  },
+  searchInput: {
+    flex: 1,
+    minHeight: 44,
+    paddingHorizontal: 15,
+    color: colors.text,
+    fontFamily: theme.fontFamily.regular,
+    fontSize: 14,
+  },
+  searchClear: {
+    width: 36,
+    height: 36,
+    marginEnd: 4,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  searchClearText: { color: colors.text, fontSize: 22, lineHeight: 24 },
+  best: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginBottom: 10,
+    paddingHorizontal: 15,
+    paddingVertical: 10,
+    borderRadius: 10,
+    backgroundColor: colors.background,
+    borderWidth: 1,
+    borderColor: colors.accent,
+  },
+  bestMark: {
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginEnd: 10,
+  },
+  bestMarkText: { color: colors.text, fontSize: 16 },
+  bestTexts: { flex: 1, marginEnd: 10 },
+  bestTitle: { color: colors.text, fontFamily: theme.fontFamily.medium, fontSize: 15 },
+  bestName: { color: 'rgba(255, 255, 255, 0.75)', fontFamily: theme.fontFamily.regular, fontSize: 12 },
 });

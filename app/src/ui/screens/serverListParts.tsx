@@ -3,7 +3,6 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CustomCard } from '../components/customCard';
 import { RowDivider } from '../components/customDivider';
-import { CustomImage } from '../components/customImage';
 import { FlagImage } from '../components/flagImage';
 import { LineAwesomeIcon } from '../components/icons';
 import { colors, theme } from '../theme';
@@ -11,14 +10,32 @@ import {
   type CountryCardProps,
   CROWN,
   CURRENT_FILL,
+  loadColour,
+  loadShare,
   PRESSED_FILL,
   type ServerRowProps,
 } from './serverListPartsProps';
 
 /** A country's card: a header with its picture and name that opens and closes it, and its rows. */
+/** A group of saved servers shows a star or a clock where a country shows its flag. */
+function GroupSymbol({ symbol }: { symbol: 'favourites' | 'recent' }) {
+  return (
+    <View style={styles.symbol} testID={`server-group.symbol.${symbol}`}>
+      {symbol === 'favourites' ? (
+        <LineAwesomeIcon glyph="star" size={24} color={colors.accent} />
+      ) : (
+        <View style={styles.clock}>
+          <View style={styles.clockHand} />
+        </View>
+      )}
+    </View>
+  );
+}
+
 export function CountryCard({
   title,
-  picture,
+  flag,
+  symbol,
   holdsCurrent,
   expanded,
   onToggle,
@@ -35,8 +52,7 @@ export function CountryCard({
         style={({ pressed }) => [styles.groupHeader, pressed && { backgroundColor: PRESSED_FILL }]}
       >
         <View>
-          {/* The group's flag text is loaded as an address, as it stands: a code shows the fallback picture. */}
-          <CustomImage url={picture} width={30} height={30} />
+          {symbol ? <GroupSymbol symbol={symbol} /> : <FlagImage flag={flag} />}
           {holdsCurrent ? (
             <View style={styles.badge} testID="server-group.current">
               <LineAwesomeIcon glyph="check" size={12} color={colors.text} />
@@ -59,33 +75,86 @@ export function CountryCard({
   );
 }
 
-/** One server's row: flag, name, protocol label and, for status 1, the crown. */
-export function ServerRow({ name, protocol, flag, current, crowned, onPress }: ServerRowProps) {
+/** The load as a short bar, its value told to screen readers. */
+export function LoadBar({ load, label }: { load: number; label: string }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${name} ${protocol}`}
-      accessibilityState={{ selected: current }}
-      testID="server-row"
-      onPress={onPress}
-      style={({ pressed }) => [
-        styles.row,
-        current ? styles.currentRow : styles.otherRow,
-        pressed && { backgroundColor: PRESSED_FILL },
-      ]}
+    <View
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel={label}
+      accessibilityValue={{ min: 0, max: 100, now: load, text: `${load} %` }}
+      style={styles.loadTrack}
+      testID="server-row.load"
     >
-      <FlagImage flag={flag} />
-      <RowDivider />
-      <Text style={styles.rowName} numberOfLines={1}>
-        {name}
-      </Text>
-      <View style={styles.protocolBox}>
-        <Text style={styles.protocolText}>{protocol}</Text>
+      <View style={[styles.loadFill, { width: `${loadShare(load)}%`, backgroundColor: loadColour(load) }]} />
+    </View>
+  );
+}
+
+/** One server's row: flag, name, protocol label and, for status 1, the crown; beside it load and star. */
+export function ServerRow({
+  name,
+  protocol,
+  flag,
+  current,
+  crowned,
+  load,
+  favourite,
+  onToggleFavourite,
+  unavailable,
+  labels,
+  onPress,
+}: ServerRowProps) {
+  return (
+    <View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${name} ${protocol}`}
+        accessibilityState={{ selected: current, disabled: !!unavailable }}
+        disabled={unavailable}
+        testID="server-row"
+        onPress={onPress}
+        style={({ pressed }) => [
+          styles.row,
+          current ? styles.currentRow : styles.otherRow,
+          unavailable && styles.unavailableRow,
+          pressed && { backgroundColor: PRESSED_FILL },
+        ]}
+      >
+        <FlagImage flag={flag} />
+        <RowDivider />
+        <Text style={styles.rowName} numberOfLines={1}>
+          {name}
+        </Text>
+        {unavailable ? <Text style={styles.tag}>{labels.unavailable}</Text> : null}
+        <View style={styles.protocolBox}>
+          <Text style={styles.protocolText}>{protocol}</Text>
+        </View>
+        {crowned ? (
+          <Image source={CROWN} contentFit="contain" style={styles.crown} testID="server-row.crown" />
+        ) : null}
+      </Pressable>
+      <View style={styles.side} pointerEvents="box-none">
+        {load !== undefined ? <LoadBar load={load} label={labels.load} /> : null}
+        {favourite !== undefined ? (
+          <Pressable
+            accessibilityRole="checkbox"
+            accessibilityLabel={`${labels.favourite}: ${name} ${protocol}`}
+            accessibilityState={{ checked: favourite }}
+            hitSlop={6}
+            onPress={onToggleFavourite}
+            testID="server-row.favourite"
+            style={({ pressed }) => [styles.star, pressed && { backgroundColor: PRESSED_FILL }]}
+          >
+            <LineAwesomeIcon
+              glyph="star"
+              size={20}
+              color={favourite ? colors.accent : 'rgba(255, 255, 255, 0.6)'}
+            />
+          </Pressable>
+        ) : null}
       </View>
-      {crowned ? (
-        <Image source={CROWN} contentFit="contain" style={styles.crown} testID="server-row.crown" />
-      ) : null}
-    </Pressable>
+    </View>
   );
 }
 
@@ -108,10 +177,48 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 10,
-    paddingHorizontal: 15,
+    paddingStart: 15,
+    // Room for the load bar and the star, which lie over the row's end.
+    paddingEnd: 95,
     paddingVertical: 10,
     borderWidth: 1,
   },
+  unavailableRow: { opacity: 0.55 },
+  tag: {
+    color: colors.text,
+    fontFamily: theme.fontFamily.regular,
+    fontSize: 11,
+    opacity: 0.8,
+    marginStart: 10,
+  },
+  side: {
+    position: 'absolute',
+    top: 5,
+    bottom: 5,
+    end: 15,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  loadTrack: {
+    width: 36,
+    height: 6,
+    borderRadius: 3,
+    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+    overflow: 'hidden',
+    marginEnd: 10,
+  },
+  loadFill: { height: '100%', borderRadius: 3 },
+  star: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
+  symbol: { width: 30, height: 30, alignItems: 'center', justifyContent: 'center' },
+  clock: {
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    borderWidth: 2,
+    borderColor: colors.accent,
+    alignItems: 'center',
+  },
+  clockHand: { marginTop: 3, width: 2, height: 7, backgroundColor: colors.accent },
   currentRow: { backgroundColor: CURRENT_FILL, borderColor: 'transparent' },
   otherRow: { backgroundColor: 'transparent', borderColor: colors.focus },
   rowName: { flex: 1, color: colors.text, fontFamily: theme.fontFamily.regular, fontSize: 14 },
@@ -120,7 +227,7 @@ const styles = StyleSheet.create({
     borderRadius: 5,
     paddingHorizontal: 5,
     paddingVertical: 3,
-    marginLeft: 10,
+    marginStart: 10,
   },
   protocolText: { color: colors.text, fontFamily: theme.fontFamily.medium, fontSize: 12 },
   crown: { width: 30, height: 30, marginHorizontal: 10 },

@@ -2,13 +2,15 @@ import { Asset } from 'expo-asset';
 import type { KeyboardEvent } from 'react';
 
 import { fontFamilies, lineAwesomeGlyphs } from '../../platform/fonts';
-import { CustomImage, fallbackImage, isLoadableAddress } from '../components/customImage';
+import { CustomImage, fallbackImage } from '../components/customImage';
 import { FLAG_SIZE, flagSource } from '../components/flagImage';
 import { colors } from '../theme';
 import {
   type CountryCardProps,
   CROWN,
   CURRENT_FILL,
+  loadColour,
+  loadShare,
   PRESSED_FILL,
   type ServerRowProps,
 } from './serverListPartsProps';
@@ -62,12 +64,35 @@ const CSS = `
   background-color: transparent; }
 .sv-row.sv-current { background-color: ${CURRENT_FILL}; border-color: transparent; }
 .sv-name { font-family: ${fontFamilies.poppins}; font-size: 14px; }
-.sv-protocol { flex-shrink: 0; margin-left: 10px; padding: 3px 5px; border-radius: 5px;
+.sv-protocol { flex-shrink: 0; margin-inline-start: 10px; padding: 3px 5px; border-radius: 5px;
   background-color: ${colors.accent}; color: ${colors.text}; font-family: ${fontFamilies.poppinsMedium};
   font-size: 12px; }
 .sv-flag { flex-shrink: 0; width: ${FLAG_SIZE}px; height: ${FLAG_SIZE}px; object-fit: cover; }
+.sv-shipped { background: center / cover no-repeat; }
 .sv-noflag { flex-shrink: 0; width: 0; height: 0; }
 .sv-crown { flex-shrink: 0; width: 30px; height: 30px; margin: 0 10px; object-fit: contain; }
+.sv-rowbox { position: relative; }
+.sv-rowbox > .sv-row { padding-inline-end: 95px; }
+.sv-row.sv-unavailable { cursor: default; opacity: 0.55; }
+.sv-row.sv-unavailable:active { background-color: transparent; }
+.sv-tag { flex-shrink: 0; margin-inline-start: 10px; color: ${colors.text}; font-family: ${fontFamilies.poppins};
+  font-size: 11px; opacity: 0.8; }
+.sv-side { position: absolute; top: 5px; bottom: 5px; inset-inline-end: 15px; display: flex; flex-direction: row;
+  align-items: center; pointer-events: none; }
+.sv-load { width: 36px; height: 6px; border-radius: 3px; background-color: rgba(255, 255, 255, 0.2);
+  overflow: hidden; margin-inline-end: 10px; }
+.sv-load > div { height: 100%; border-radius: 3px; }
+.sv-star { pointer-events: auto; display: flex; align-items: center; justify-content: center; width: 30px;
+  height: 30px; border-radius: 15px; cursor: pointer; -webkit-tap-highlight-color: transparent; }
+.sv-star:active { background-color: ${PRESSED_FILL}; }
+.sv-star svg { width: 20px; height: 20px; fill: none; stroke: ${colors.text}; stroke-width: 1.6;
+  stroke-linejoin: round; }
+.sv-star[aria-checked="true"] svg { fill: ${colors.accent}; stroke: ${colors.accent}; }
+.sv-symbol { display: flex; align-items: center; justify-content: center; width: 30px; height: 30px; }
+.sv-symbol svg { width: 24px; height: 24px; fill: none; stroke: ${colors.accent}; stroke-width: 1.8;
+  stroke-linejoin: round; stroke-linecap: round; }
+.sv-head:focus-visible, .sv-row:focus-visible, .sv-star:focus-visible { outline: 2px solid ${colors.accent};
+  outline-offset: -2px; }
 `;
 
 if (typeof document !== 'undefined') {
@@ -96,15 +121,35 @@ function pressByKey(onPress: () => void) {
 
 const CHECK = String.fromCodePoint(lineAwesomeGlyphs.check);
 
+const STAR_PATH = 'M12 2.8l2.8 5.7 6.3.9-4.5 4.4 1 6.3L12 17.1l-5.6 3 1-6.3-4.5-4.4 6.3-.9z';
+
+/** A group of saved servers shows a star or a clock where a country shows its flag. */
+function GroupSymbol({ symbol }: { symbol: 'favourites' | 'recent' }) {
+  return (
+    <div className="sv-symbol" data-testid={`server-group.symbol.${symbol}`}>
+      <svg viewBox="0 0 24 24" aria-hidden>
+        {symbol === 'favourites' ? (
+          <path d={STAR_PATH} />
+        ) : (
+          <>
+            <circle cx="12" cy="12" r="9" />
+            <path d="M12 7v5l3.5 2" />
+          </>
+        )}
+      </svg>
+    </div>
+  );
+}
+
 export function CountryCard({
   title,
-  picture,
+  flag,
+  symbol,
   holdsCurrent,
   expanded,
   onToggle,
   children,
 }: CountryCardProps) {
-  const loadable = isLoadableAddress(picture);
   return (
     <div className="sv-card" data-testid="server-group">
       <div
@@ -116,12 +161,8 @@ export function CountryCard({
         onClick={onToggle}
         onKeyDown={pressByKey(onToggle)}
       >
-        {/* The first server's flag text as an address; without a scheme the box shows the fallback picture. */}
-        <div
-          className={loadable ? 'sv-picture' : 'sv-picture sv-fallback'}
-          data-testid={loadable ? undefined : 'custom-image'}
-        >
-          {loadable ? <CustomImage url={picture} width={30} height={30} /> : null}
+        <div className="sv-picture">
+          {symbol ? <GroupSymbol symbol={symbol} /> : <HeaderFlag flag={flag} />}
           {holdsCurrent ? (
             <div className="sv-badge" data-testid="server-group.current">
               <span className="sv-icon sv-check" aria-hidden>
@@ -136,6 +177,30 @@ export function CountryCard({
       {children}
     </div>
   );
+}
+
+/**
+ * The card's flag by the flag image rule. A packaged flag is a background, not an <img>: React listens to
+ * every image's load event, and those of the first cards would land between the list's commit and its frame.
+ */
+function HeaderFlag({ flag }: { flag: CountryCardProps['flag'] }) {
+  const source = flagSource(flag);
+  switch (source.kind) {
+    case 'none':
+      return <div className="sv-noflag" data-testid="flag-image.none" />;
+    case 'network':
+      return <CustomImage url={source.url} width={FLAG_SIZE} height={FLAG_SIZE} fit="scale-down" />;
+    case 'shipped':
+      return source.module === undefined ? (
+        <div className="sv-flag sv-fallback" data-testid="flag-image.shipped" />
+      ) : (
+        <div
+          className="sv-flag sv-shipped"
+          style={{ backgroundImage: `url("${packaged(source.module)}")` }}
+          data-testid="flag-image.shipped"
+        />
+      );
+  }
 }
 
 /** The row's flag by the flag image rule; a network flag goes through the caching loader. */
@@ -158,24 +223,81 @@ function RowFlag({ flag }: { flag: ServerRowProps['flag'] }) {
   }
 }
 
-export function ServerRow({ name, protocol, flag, current, crowned, onPress }: ServerRowProps) {
+/** The load as a short bar, its value told to screen readers. */
+export function LoadBar({ load, label }: { load: number; label: string }) {
   return (
     <div
-      className={current ? 'sv-row sv-current' : 'sv-row'}
-      role="button"
-      tabIndex={0}
-      aria-label={`${name} ${protocol}`}
-      aria-selected={current}
-      data-testid="server-row"
-      onClick={onPress}
-      onKeyDown={pressByKey(onPress)}
+      className="sv-load"
+      role="meter"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={load}
+      aria-valuetext={`${load} %`}
+      data-testid="server-row.load"
     >
-      <RowFlag flag={flag} />
-      <div className="sv-name">{name}</div>
-      <div className="sv-protocol">{protocol}</div>
-      {crowned ? (
-        <img className="sv-crown" src={packaged(CROWN)} alt="" data-testid="server-row.crown" />
-      ) : null}
+      <div style={{ width: `${loadShare(load)}%`, backgroundColor: loadColour(load) }} />
+    </div>
+  );
+}
+
+export function ServerRow({
+  name,
+  protocol,
+  flag,
+  current,
+  crowned,
+  load,
+  favourite,
+  onToggleFavourite,
+  unavailable,
+  labels,
+  onPress,
+}: ServerRowProps) {
+  const press = unavailable ? () => {} : onPress;
+  const toggle = onToggleFavourite ?? (() => {});
+  let className = current ? 'sv-row sv-current' : 'sv-row';
+  if (unavailable) className += ' sv-unavailable';
+  return (
+    <div className="sv-rowbox">
+      <div
+        className={className}
+        role="button"
+        tabIndex={0}
+        aria-label={`${name} ${protocol}`}
+        aria-selected={current}
+        aria-disabled={unavailable || undefined}
+        data-testid="server-row"
+        onClick={press}
+        onKeyDown={pressByKey(press)}
+      >
+        <RowFlag flag={flag} />
+        <div className="sv-name">{name}</div>
+        {unavailable ? <div className="sv-tag">{labels.unavailable}</div> : null}
+        <div className="sv-protocol">{protocol}</div>
+        {crowned ? (
+          <img className="sv-crown" src={packaged(CROWN)} alt="" data-testid="server-row.crown" />
+        ) : null}
+      </div>
+      <div className="sv-side">
+        {load !== undefined ? <LoadBar load={load} label={labels.load} /> : null}
+        {favourite !== undefined ? (
+          <div
+            className="sv-star"
+            role="checkbox"
+            tabIndex={0}
+            aria-checked={favourite}
+            aria-label={`${labels.favourite}: ${name} ${protocol}`}
+            data-testid="server-row.favourite"
+            onClick={toggle}
+            onKeyDown={pressByKey(toggle)}
+          >
+            <svg viewBox="0 0 24 24" aria-hidden>
+              <path d={STAR_PATH} />
+            </svg>
+          </div>
+        ) : null}
+      </div>
     </div>
   );
 }

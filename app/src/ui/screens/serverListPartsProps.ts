@@ -5,12 +5,24 @@ import type { VpnServer } from '../../core/models/vpnServer';
 /** What one country's card shows: its header, and below it the rows its tile hands in. */
 export interface CountryCardProps {
   title: string;
-  /** The first server's flag text, loaded as a picture's address. */
-  picture: string | null | undefined;
+  /** The group's flag text, drawn by the flag image rule, as the rows draw theirs. */
+  flag: string | null | undefined;
+  /** A group of saved servers shows its symbol in place of a flag. */
+  symbol?: 'favourites' | 'recent';
   holdsCurrent: boolean;
   expanded: boolean;
   onToggle: () => void;
   children?: ReactNode;
+}
+
+/** The texts a row shows besides its server's, the same for every row of a page. */
+export interface RowLabels {
+  /** The star's name, before the server's. */
+  favourite: string;
+  /** The load bar's name. */
+  load: string;
+  /** Said of a saved server that the catalogue no longer lists. */
+  unavailable: string;
 }
 
 /** What one server's row shows. */
@@ -20,7 +32,27 @@ export interface ServerRowProps {
   flag: VpnServer['flag'];
   current: boolean;
   crowned: boolean;
+  /** Percent, when the catalogue gives it. */
+  load?: number;
+  /** Whether the server is a favourite; undefined draws no star (the saved servers are not loaded yet). */
+  favourite?: boolean;
+  onToggleFavourite?: () => void;
+  /** A saved server the catalogue no longer lists: shown, not chosen. */
+  unavailable?: boolean;
+  labels: RowLabels;
   onPress: () => void;
+}
+
+/** The share of the load bar's track that a load fills, in percent. */
+export function loadShare(load: number): number {
+  return Math.max(0, Math.min(100, load));
+}
+
+/** The load bar's colour: green while light, orange when busy, red when nearly full. */
+export function loadColour(load: number): string {
+  if (load < 50) return '#4CAF50';
+  if (load < 80) return '#FF9800';
+  return '#F44336';
 }
 
 /** The badge of a server with status 1. */
@@ -30,11 +62,21 @@ export const CROWN: number = require('../../../assets/icons/crown.png');
 export const CURRENT_FILL = 'rgba(246, 147, 27, 0.2)';
 export const PRESSED_FILL = 'rgba(246, 147, 27, 0.4)';
 
-/** One country of a catalogue page. */
+/** One country of a catalogue page, or a group of the user's saved servers. */
 export interface CountryGroup {
   readonly key: string;
+  /** Set for the groups of saved servers. */
+  readonly kind?: 'favourites' | 'recent';
   readonly country: string | undefined;
+  /** The heading; the country's name in the user's language. */
+  readonly title?: string;
+  /** The flag text the heading shows. */
+  readonly flag?: string;
   readonly servers: readonly VpnServer[];
+  /** Saved servers that the catalogue no longer lists. */
+  readonly unavailable?: ReadonlySet<VpnServer>;
+  /** Open until the user closes it (search results, saved servers). */
+  readonly opened?: boolean;
 }
 
 /** What a host may do with a catalogue page's list: scroll it. */

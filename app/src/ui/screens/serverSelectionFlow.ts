@@ -25,8 +25,9 @@ export interface SelectionDeps {
 /**
  * A tap on a server row: fetch the row's own slug and protocol, make the record current, stop a running
  * tunnel (no new one is started) and lower the sheet. A failed fetch offers to try the same row again.
+ * Resolves with whether the server became current.
  */
-export async function vpnSelectClick(deps: SelectionDeps, server: VpnServer): Promise<void> {
+export async function vpnSelectClick(deps: SelectionDeps, server: VpnServer): Promise<boolean> {
   for (;;) {
     const record = await deps.dialogs
       .withProgress(deps.context.catalogue().detailVpn(server))
@@ -39,7 +40,7 @@ export async function vpnSelectClick(deps: SelectionDeps, server: VpnServer): Pr
       provider.vpnConfig = record;
       if (provider.isConnected) notAwaited(Tevra.stopVpn(deps.context), 'stopping the tunnel');
       deps.closeSheet();
-      return;
+      return true;
     }
     const answer = await deps.dialogs.alert({
       title: deps.t('protocol_not_available_title'),
@@ -49,7 +50,7 @@ export async function vpnSelectClick(deps: SelectionDeps, server: VpnServer): Pr
         { label: deps.t('understand'), value: 'understand' },
       ],
     });
-    if (answer !== 'force') return;
+    if (answer !== 'force') return false;
   }
 }
 

@@ -1,0 +1,88 @@
+import type { VpnServer } from '../../core/models/vpnServer';
+import { collatorFor, countryName } from '../../core/utils/countryNames';
+import { type CatalogueKind, type SavedServer, savedKey, savedRecord } from '../../core/utils/favourites';
+import type { SearchIndex } from '../../core/utils/serverSearch';
+import type { CountryGroup } from './serverListPartsProps';
+import { groupByCountry } from './serverSelectionFlow';
+
+/** Servers with a known load first, least loaded first; the others after them, in catalogue order. */
+export function byLoad(servers: readonly VpnServer[]): VpnServer[] {
+  const known = servers.filter((server) => server.load !== undefined);
+  if (known.length === 0) return [...servers];
+  // Array.prototype.sort is stable: equal loads keep their catalogue order.
+  known.sort((a, b) => (a.load ?? 0) - (b.load ?? 0));
+  return [...known, ...servers.filter((server) => server.load === undefined)];
+}
+
+/**
+ * The page's country groups: named in the user's language, in the order of that language, the servers of
+ * each by load. A group of servers without a country comes last.
+ */
+export function countryGroups(
+  servers: readonly VpnServer[],
+  languageTag: string,
+  keyPrefix = 'c:',
+): CountryGroup[] {
+  const groups: CountryGroup[] = [];
+  let noCountry: CountryGroup | undefined;
+  for (const [country, members] of groupByCountry(servers)) {
+    const flag = members[0]?.flag;
+    const group: CountryGroup = {
+      key: country === undefined ? `${keyPrefix}\u0000` : `${keyPrefix}${country}`,
+      country,
+      title: countryName(country, flag, languageTag),
+      flag,
+      servers: byLoad(members),
+    };
+    if (country === undefined) noCountry = group;
+    else groups.push(group);
+  }
+  const collator = collatorFor(languageTag);
+  groups.sort((a, b) => collator.compare(a.title ?? '', b.title ?? ''));
+  if (noCountry) groups.push(noCountry);
+  return groups;
+}
+
+/** The search's result: the matching servers in their country groups, each open. */
+export function searchGroups(index: SearchIndex, query: string, languageTag: string): CountryGroup[] {
+  return countryGroups(index.match(query), languageTag, 'q:').map((group) => ({ ...group, opened: true }));
+}
+
+/** The least loaded server of a page; none when no server's load is known. */
+export function bestServer(servers: readonly VpnServer[]): VpnServer | undefined {
+  let best: VpnServer | undefined;
+  for (const server of servers) {
+    if (server.load !== undefined && (best?.load === undefined || server.load < best.load)) best = server;
+  }
+  return best;
+}
+
+/**
+ * A group of saved servers: each one as the page's catalogue lists it now, or as it was saved. With
+ * `markMissing`, a saved server that the catalogue no longer lists is shown as unavailable.
+ */
+export function savedGroup(
+  key: 'favourites' | 'recent',
+  title: string,
+  saved: readonly SavedServer[],
+  servers: readonly VpnServer[],
+  markMissing: boolean,
+): CountryGroup | undefined {
+  if (saved.length === 0) return undefined;
+  const listed = new Map<string, VpnServer>();
+  for (const server of servers) if (!listed.has(savedKey(server))) listed.set(savedKey(server), server);
+  const unavailable = new Set<VpnServer>();
+  const members = saved.map((entry) => {
+    const found = listed.get(savedKey(entry));
+    if (found) return found;
+    const record = savedRecord(entry);
+    if (markMissing) unavailable.add(record);
+    return record;
+  });
+  return { key, kind: key, country: undefined, title, servers: members, unavailable, opened: true };
+}
+
+/** The favourites that a page shows: those starred on its own catalogue. */
+export function favouritesOf(saved: readonly SavedServer[], page: CatalogueKind): SavedServer[] {
+  return saved.filter((entry) => (entry.catalogue ?? 'free') === page);
+}
