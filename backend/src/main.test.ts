@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -96,6 +96,12 @@ describe('the command line', () => {
     ['--bogus'],
     ['stray'],
     ['--host', ''],
+    ['--base-url', 'https://vpn.example.com/api/'],
+    ['export'],
+    ['export', 'a', 'b'],
+    ['export', 'out', '--port', '0'],
+    ['export', 'out', '--quiet'],
+    ['import', 'out'],
   ]) {
     test(`refuses ${args.join(' ') || '(nothing)'} with the usage and status 2`, async () => {
       const { code, stderr, stdout } = await runCli(args).exited;
@@ -104,6 +110,37 @@ describe('the command line', () => {
       assert.ok(!stdout.includes('listening'));
     });
   }
+
+  test('--base-url sets where the flag addresses of replies point', async () => {
+    const cli = runCli(['--port', '0', '--quiet', '--base-url', 'https://vpn.example.com']);
+    const baseUrl = await cli.listening;
+    const reply = await getJson(`${baseUrl}allservers/free`);
+    cli.stop();
+    const { stdout } = await cli.exited;
+    const flags = (reply.json as { data: { flag: string }[] }).data.map((server) => server.flag);
+    assert.ok(flags.includes('https://vpn.example.com/flags/za.png'), flags.join(' '));
+    assert.match(stdout, /flags under https:\/\/vpn\.example\.com\/flags\//);
+  });
+
+  test('export writes the catalogue into a folder relative to the caller, and refuses a foreign folder', async () => {
+    await withTempDir(async (dir) => {
+      const args = ['export', 'out', '--port', '8123', '--base-url', 'https://vpn.example.com/'];
+      const run = await runCli(args, { INIT_CWD: dir }).exited;
+      assert.equal(run.code, 0, run.stderr);
+      assert.match(run.stdout, /exported \d+ free and \d+ pro rows/);
+      const config = await readFile(path.join(dir, 'out', 'nginx-site.conf'), 'utf8');
+      assert.match(config, /listen 127\.0\.0\.1:8123;/);
+      const list = await readFile(path.join(dir, 'out', 'www', 'public', 'api', 'allservers', 'free'), 'utf8');
+      assert.ok(list.includes('"flag":"https://vpn.example.com/flags/za.png"'));
+
+      await mkdir(path.join(dir, 'foreign'));
+      await writeFile(path.join(dir, 'foreign', 'notes.txt'), 'mine');
+      const refused = await runCli(['export', 'foreign'], { INIT_CWD: dir }).exited;
+      assert.equal(refused.code, 1);
+      assert.match(refused.stderr, /is not empty and holds no earlier export/);
+      assert.deepEqual(await readdir(path.join(dir, 'foreign')), ['notes.txt']);
+    });
+  });
 
   test('an invalid catalogue stops it with status 1, naming file, entry and field', async () => {
     await withTempDir(async (dir) => {

@@ -1,5 +1,7 @@
+import { spawn, spawnSync } from 'node:child_process';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -40,4 +42,98 @@ export async function withTempDir<T>(run: (dir: string) => Promise<T>): Promise<
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+/** Why nginx cannot be run here, or undefined when it can. */
+export function nginxSkipReason(): string | undefined {
+  const found = spawnSync('sh', ['-c', 'command -v nginx'], { stdio: 'ignore' }).status === 0;
+  return found ? undefined : 'nginx is not installed (apt-get install nginx); the nginx export tests are skipped';
+}
+
+/** A free loopback port, found by listening on port 0 and closing again. */
+export async function freePort(): Promise<number> {
+  const server = createNetServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+export interface RunningNginx {
+  /** What nginx wrote to its error log so far. */
+  errors(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Runs Debian's nginx in the foreground as a child of the test, with a main configuration of its own in
+ * `dir` (pid file, logs and temporary files there too) that includes `siteConfig`, and waits until it
+ * accepts connections on `port`.
+ */
+export async function startNginx(dir: string, siteConfig: string, port: number): Promise<RunningNginx> {
+  const errorLog = path.join(dir, 'error.log');
+  const temp = path.join(dir, 'tmp');
+  await mkdir(temp, { recursive: true });
+  const tempPaths = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
+    (kind) => `  ${kind}_temp_path ${temp};`,
+  );
+  const main = [
+    'daemon off;',
+    // One process that stays the test's own child: stopping it by its pid stops all of nginx.
+    'master_process off;',
+    'worker_processes 1;',
+    `pid ${path.join(dir, 'nginx.pid')};`,
+    `error_log ${errorLog} warn;`,
+    'events { worker_connections 256; }',
+    'http {',
+    '  access_log off;',
+    ...tempPaths,
+    `  include ${siteConfig};`,
+    '}',
+    '',
+  ].join('\n');
+  const mainConfig = path.join(dir, 'nginx.conf');
+  await writeFile(mainConfig, main);
+
+  const child = spawn('nginx', ['-p', dir, '-e', errorLog, '-c', mainConfig], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const errors = () => readFile(errorLog, 'utf8').catch(() => '');
+
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`nginx exited at start: ${stderr}${await errors()}`);
+    }
+    if (await accepts(port)) break;
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`nginx did not listen on ${port}: ${stderr}${await errors()}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return {
+    errors,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 }

@@ -1,0 +1,283 @@
+import assert from 'node:assert/strict';
+import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { gunzipSync } from 'node:zlib';
+import { demoCataloguePath } from './demo';
+import { exportCatalogue } from './export';
+import { startBackend, type CatalogueData, type RunningBackend } from './server';
+import { freePort, nginxSkipReason, rawRequest, startNginx, withTempDir, type RawReply } from './testing';
+
+// The headers that a client or a cache acts on; Date, Server, Last-Modified and the flags' ETag differ.
+const comparedHeaders = [
+  'content-type',
+  'content-encoding',
+  'content-length',
+  'cache-control',
+  'vary',
+  'access-control-allow-origin',
+  'x-content-type-options',
+  'allow',
+  'cross-origin-resource-policy',
+];
+
+function comparable(reply: RawReply) {
+  const headers = Object.fromEntries(comparedHeaders.map((name) => [name, reply.headers[name]]));
+  return { status: reply.status, headers, body: reply.body.toString('base64') };
+}
+
+function row(slug: string, id: number, extra: Partial<CatalogueData['free'][number]> = {}) {
+  return {
+    ...{ id, name: slug, flag: 'de', country: 'Germany', slug, status: 1, server_ip: '192.0.2.1' },
+    ...{ port: '1194', protocol: 'udp' as const, username: 'u', password: 'p', config: `client # ${slug}\n` },
+    ...extra,
+  };
+}
+
+const catalogues: { name: string; catalogue: string | CatalogueData }[] = [
+  { name: 'the demo catalogue', catalogue: demoCataloguePath },
+  {
+    name: 'a catalogue without free servers, with odd slugs',
+    catalogue: {
+      free: [],
+      pro: [
+        row('a.b~c_d', 1, { flag: '/flags/ch.png', load: 12 }),
+        row('a.b~c_d', 2, { protocol: 'tcp', port: '443' }),
+        row('x', 3, { flag: 'https://flags.example/x.png' }),
+      ],
+    },
+  },
+];
+
+const skip = nginxSkipReason();
+
+for (const { name, catalogue } of catalogues) {
+  describe(`nginx serving an export of ${name} answers as the Node backend does`, { skip }, () => {
+    let node: RunningBackend;
+    let nginxBase: string;
+    let stop: () => Promise<void> = async () => {};
+    let freeDetails: Set<string>;
+
+    before(async () => {
+      const port = await freePort();
+      // Both give the flags the nginx address, so that their replies can be compared byte for byte.
+      const publicUrl = `http://127.0.0.1:${port}/`;
+      nginxBase = publicUrl.slice(0, -1);
+      node = await startBackend({ catalogue, publicUrl, log: false });
+      freeDetails = new Set();
+      for (const server of node.catalogue.free) {
+        const reply = await rawRequest(`${node.baseUrl}detail/${server.slug}?protocol=${server.protocol}`);
+        freeDetails.add(reply.body.toString('utf8'));
+      }
+      const { withTempDirKept, release } = keptTempDir();
+      const dir = await withTempDirKept();
+      const exported = await exportCatalogue({ dir: path.join(dir, 'export'), catalogue, port, publicUrl });
+      await mkdir(path.join(dir, 'nginx'));
+      const nginx = await startNginx(path.join(dir, 'nginx'), exported.siteConfig, port);
+      stop = async () => {
+        const errors = await nginx.errors();
+        await nginx.stop();
+        await release();
+        assert.doesNotMatch(errors, /\[(emerg|alert|crit)\]/, errors);
+      };
+    });
+    after(async () => {
+      await node?.close();
+      await stop();
+    });
+
+    const ask = async (target: string, method = 'GET', gzip = false) => {
+      const headers: Record<string, string> = gzip ? { 'accept-encoding': 'gzip' } : {};
+      const origin = node.baseUrl.replace(/\/public\/api\/$/, '');
+      const [ours, theirs] = await Promise.all([
+        rawRequest(`${origin}${target}`, { method, headers }),
+        rawRequest(`${nginxBase}${target}`, { method, headers }),
+      ]);
+      return { ours, theirs };
+    };
+    const same = async (target: string, method = 'GET') => {
+      for (const gzip of [false, true]) {
+        const { ours, theirs } = await ask(target, method, gzip);
+        assert.deepEqual(comparable(theirs), comparable(ours), `${method} ${target}${gzip ? ' (gzip)' : ''}`);
+      }
+    };
+
+    test("the app's requests: both lists, every detail of every row, every flag they name", async () => {
+      for (const list of ['free', 'pro']) {
+        await same(`/public/api/allservers/${list}`);
+        const { ours } = await ask(`/public/api/allservers/${list}`);
+        const servers = (JSON.parse(ours.body.toString('utf8')) as { data: Record<string, string>[] }).data;
+        for (const server of servers) {
+          const protocol = server['protocol'] === 'tcp' ? 'tcp' : 'udp';
+          await same(`/public/api/detail/${encodeURIComponent(server['slug'] ?? '')}?protocol=${protocol}`);
+          const flag = server['flag'] ?? '';
+          if (flag.startsWith(`${nginxBase}/`)) await same(flag.slice(nginxBase.length));
+        }
+      }
+    });
+
+    test('queries, slugs and paths outside the catalogue', async () => {
+      const slug = encodeURIComponent(node.catalogue.pro[0]?.slug ?? '');
+      const targets = [
+        '/public/api/allservers/free?page=2&protocol=tcp',
+        ...[
+          '',
+          '?protocol=TCP',
+          '?lang=en&protocol=tcp',
+          '?protocol=udp&protocol=tcp',
+          '?protocol=tcp&protocol=udp',
+        ]
+          .concat(['?protocol', '?protocol=', '?protocol&protocol=tcp', '?xprotocol=tcp', '?protocol=tcpx'])
+          .map((query) => `/public/api/detail/${slug}${query}`),
+        '/public/api/detail/no-such-server?protocol=udp',
+        '/public/api/detail/a%20b',
+        `/public/api/detail/${slug}.json`,
+        `/public/api/detail/${slug}.json.gz`,
+        `/public/api/detail/${slug}/extra`,
+        '/public/api/detail/',
+        '/public/api/detail/random/',
+        ...['/', '/public/api/', '/public/api/allservers', '/public/api/allservers/free/'],
+        ...['/public/api/allservers/free.gz', '/public//api/allservers/free', '/api/allservers/free'],
+        ...['/_solvane/detail/udp/x.json', '/_solvane/random/', '/www/flags/de.png', '/nginx-site.conf'],
+        ...[
+          '/flags/de.png',
+          '/flags/xx.png',
+          '/flags/DE.png',
+          '/flags/',
+          '/flags/LICENSE',
+          '/flags/de.png.gz',
+        ],
+      ];
+      for (const target of targets) await same(target);
+    });
+
+    test('methods: HEAD as GET, others refused with 405 where the path exists and 404 where not', async () => {
+      for (const [method, target] of [
+        ['HEAD', '/public/api/allservers/free'],
+        ['HEAD', '/flags/de.png'],
+        ['POST', '/public/api/allservers/free'],
+        ['OPTIONS', '/public/api/allservers/pro'],
+        ['DELETE', '/public/api/detail/random'],
+        ['PUT', `/public/api/detail/${node.catalogue.pro[0]?.slug ?? ''}?protocol=udp`],
+        ['POST', '/flags/de.png'],
+        ['POST', '/flags/xx.png'],
+        ['POST', '/public/api/detail/'],
+        ['POST', '/nowhere'],
+      ] as const) {
+        await same(target, method);
+      }
+    });
+
+    test('random answers a detail of the free catalogue, or the same refusal when it is empty', async () => {
+      if (freeDetails.size === 0) {
+        await same('/public/api/detail/random');
+        return;
+      }
+      const seen = new Set<string>();
+      for (let i = 0; i < 40; i++) {
+        const gzip = i % 2 === 1;
+        const { ours, theirs } = await ask('/public/api/detail/random', 'GET', gzip);
+        // The two may pick different servers: all but the length must agree, and nginx's pick is a detail.
+        const headers = (reply: RawReply) => ({ ...comparable(reply).headers, 'content-length': undefined });
+        assert.deepEqual([theirs.status, headers(theirs)], [ours.status, headers(ours)]);
+        const body = (gzip ? gunzipSync(theirs.body) : theirs.body).toString('utf8');
+        assert.ok(freeDetails.has(body), body.slice(0, 200));
+        seen.add(body);
+      }
+      assert.ok(seen.size > 1, 'random picked the same server 40 times');
+    });
+  });
+}
+
+/** A temporary folder that lives until `release` is called, for a suite's before and after. */
+function keptTempDir() {
+  let release: () => Promise<void> = async () => {};
+  const withTempDirKept = () =>
+    new Promise<string>((resolve, reject) => {
+      const done = withTempDir(
+        (dir) =>
+          new Promise<void>((finish) => {
+            release = async () => {
+              finish();
+              await done;
+            };
+            resolve(dir);
+          }),
+      );
+      done.catch(reject);
+    });
+  return { withTempDirKept, release: () => release() };
+}
+
+describe('the export folder', () => {
+  test('an earlier export is replaced, files beside it are kept, a foreign folder or a file is refused', async () => {
+    await withTempDir(async (root) => {
+      const dir = path.join(root, 'out');
+      const catalogue = { free: [row('one', 1, { status: 0 })], pro: [] };
+      await exportCatalogue({ dir, catalogue });
+      await writeFile(path.join(dir, 'README.local'), "the operator's");
+      await writeFile(path.join(dir, 'www', 'stale'), 'left from before');
+      await exportCatalogue({ dir, catalogue: { free: [row('two', 2, { status: 0 })], pro: [] } });
+      assert.deepEqual((await readdir(dir)).sort(), [
+        '.solvane-export',
+        'README.local',
+        'flags-LICENSE',
+        'nginx-site.conf',
+        'www',
+      ]);
+      assert.deepEqual(await readdir(path.join(dir, 'www', '_solvane', 'detail', 'udp')), [
+        'two.json',
+        'two.json.gz',
+      ]);
+      assert.deepEqual(await readdir(path.join(dir, 'www', '_solvane', 'random')), ['udp.two']);
+
+      const foreign = path.join(root, 'foreign');
+      await mkdir(foreign);
+      await writeFile(path.join(foreign, 'data'), 'x');
+      await assert.rejects(
+        exportCatalogue({ dir: foreign, catalogue }),
+        /not empty and holds no earlier export/,
+      );
+      await assert.rejects(exportCatalogue({ dir: path.join(foreign, 'data'), catalogue }), /not a folder/);
+      assert.deepEqual(await readdir(foreign), ['data']);
+    });
+  });
+
+  test('a link planted where the export writes is replaced, not followed', async () => {
+    await withTempDir(async (root) => {
+      const dir = path.join(root, 'out');
+      const outside = path.join(root, 'outside');
+      await mkdir(outside);
+      const catalogue = { free: [row('one', 1, { status: 0 })], pro: [] };
+      await exportCatalogue({ dir, catalogue });
+      await rm(path.join(dir, 'www'), { recursive: true });
+      await symlink(outside, path.join(dir, 'www'));
+      await exportCatalogue({ dir, catalogue });
+      assert.ok((await lstat(path.join(dir, 'www'))).isDirectory());
+      assert.deepEqual(await readdir(outside), []);
+    });
+  });
+
+  test('refuses a folder nginx would misread, and a base address with a path', async () => {
+    await withTempDir(async (root) => {
+      const catalogue = { free: [], pro: [] };
+      for (const name of ['with"quote', 'with$dollar', "with'apostrophe", 'with\\backslash']) {
+        await assert.rejects(
+          exportCatalogue({ dir: path.join(root, name), catalogue }),
+          /nginx would misread/,
+          name,
+        );
+      }
+      await assert.rejects(
+        exportCatalogue({
+          dir: path.join(root, 'x'),
+          catalogue,
+          publicUrl: 'https://cdn.example.com/solvane/',
+        }),
+        /scheme, host and port only/,
+      );
+      const written = await exportCatalogue({ dir: path.join(root, 'with space'), catalogue });
+      assert.match(await readFile(written.siteConfig, 'utf8'), /root ".*\/with space\/www";/);
+    });
+  });
+});
