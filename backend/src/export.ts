@@ -75,8 +75,7 @@ export async function exportCatalogue(options: ExportOptions): Promise<ExportRes
   const listenHost = isIP(host) === 6 ? `[${host}]` : host;
   const publicUrl = parsePublicUrl(options.publicUrl ?? `http://${listenHost}:${port}/`);
   // The folder's path is written into the configuration, where a quote or a "$" would change its meaning.
-  if (/[\p{Cc}"'\\$]/u.test(dir))
-    throw new Error(`the folder "${dir}" has a character nginx would misread`);
+  if (/[\p{Cc}"'\\$]/u.test(dir)) throw new Error(`the folder "${dir}" has a character nginx would misread`);
   const allowOrigin = options.allowOrigin ?? '*';
   if (allowOrigin !== false && (!/^[\x21-\x7e]+$/.test(allowOrigin) || /["'\\$]/.test(allowOrigin))) {
     throw new Error(`the allowed origin "${allowOrigin}" cannot be written into the configuration`);

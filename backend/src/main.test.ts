@@ -130,7 +130,10 @@ describe('the command line', () => {
       assert.match(run.stdout, /exported \d+ free and \d+ pro rows/);
       const config = await readFile(path.join(dir, 'out', 'nginx-site.conf'), 'utf8');
       assert.match(config, /listen 127\.0\.0\.1:8123;/);
-      const list = await readFile(path.join(dir, 'out', 'www', 'public', 'api', 'allservers', 'free'), 'utf8');
+      const list = await readFile(
+        path.join(dir, 'out', 'www', 'public', 'api', 'allservers', 'free'),
+        'utf8',
+      );
       assert.ok(list.includes('"flag":"https://vpn.example.com/flags/za.png"'));
 
       await mkdir(path.join(dir, 'foreign'));

@@ -1,5 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -44,10 +45,18 @@ export async function withTempDir<T>(run: (dir: string) => Promise<T>): Promise<
   }
 }
 
+/** Debian's nginx: on PATH, or in /usr/sbin, which is on the PATH of root only. */
+export function findNginx(): string | undefined {
+  const found = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' });
+  if (found.status === 0 && found.stdout.trim() !== '') return found.stdout.trim();
+  return existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : undefined;
+}
+
 /** Why nginx cannot be run here, or undefined when it can. */
 export function nginxSkipReason(): string | undefined {
-  const found = spawnSync('sh', ['-c', 'command -v nginx'], { stdio: 'ignore' }).status === 0;
-  return found ? undefined : 'nginx is not installed (apt-get install nginx); the nginx export tests are skipped';
+  return findNginx() === undefined
+    ? 'nginx is not installed (apt-get install nginx); the nginx export tests are skipped'
+    : undefined;
 }
 
 /** A free loopback port, found by listening on port 0 and closing again. */
@@ -98,7 +107,9 @@ export async function startNginx(dir: string, siteConfig: string, port: number):
   const mainConfig = path.join(dir, 'nginx.conf');
   await writeFile(mainConfig, main);
 
-  const child = spawn('nginx', ['-p', dir, '-e', errorLog, '-c', mainConfig], {
+  const nginx = findNginx();
+  if (nginx === undefined) throw new Error('nginx is not installed');
+  const child = spawn(nginx, ['-p', dir, '-e', errorLog, '-c', mainConfig], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
