@@ -409,12 +409,7 @@ describe('stages and reasons from real management lines', () => {
       [...upStages, 'reason=ping-timeout', 'EXITING', 'DISCONNECTED'],
       true,
     ],
-    [
-      'a connected openvpn that died',
-      up,
-      [...upStages, 'reason=engine-exited', 'DISCONNECTED'],
-      true,
-    ],
+    ['a connected openvpn that died', up, [...upStages, 'reason=engine-exited', 'DISCONNECTED'], true],
     [
       'a fatal error, even after a failure',
       [

@@ -141,6 +141,15 @@ describe('real tunnels', { skip }, () => {
       assert.equal(await h.engine.engineChannel.invokeMethod('stop'), null);
       assert.equal(h.stages().at(-1), 'DISCONNECTED');
       assert.ok(!h.stages().includes('EXITING'), 'a stop the app asked for shows no EXITING after it');
+      // Nothing to explain from the start to the tunnel's stop.
+      const reports = h.reports();
+      assert.deepEqual(reports.slice(0, 2), ['reason=', 'CONNECTING']);
+      assert.deepEqual(
+        reports.filter((report) => report.startsWith('reason=')),
+        ['reason=', 'reason=stopped'],
+        reports.join(' '),
+      );
+      assert.deepEqual(reports.slice(-2), ['reason=stopped', 'DISCONNECTED']);
       await assertNothingLeft(h, pid);
     });
   }
@@ -165,6 +174,12 @@ describe('real tunnels', { skip }, () => {
     const pid = await pidOf(h);
     await h.waitFor('DISCONNECTED', (stages) => stages.includes('DISCONNECTED'));
     assert.ok(!h.stages().includes('CONNECTED'));
+    // The port's ICMP refusals, which openvpn logs while it waits, are what the engine gave up on.
+    assert.deepEqual(
+      h.reports().slice(-2),
+      ['reason=connection-refused', 'DISCONNECTED'],
+      h.reports().join(' '),
+    );
     await until('openvpn to end', () => !alive(pid));
     await assertNothingLeft(h, pid);
   });
@@ -176,6 +191,7 @@ describe('real tunnels', { skip }, () => {
     await h.waitFor('CONNECTED', (stages) => stages.includes('CONNECTED'));
     const pid = await pidOf(h);
     await h.waitFor('DISCONNECTED after CONNECTED', (stages) => stages.at(-1) === 'DISCONNECTED', 15_000);
+    assert.deepEqual(h.reports().slice(-2), ['reason=stopped', 'DISCONNECTED']);
     await assertNothingLeft(h, pid);
   });
 

@@ -1,0 +1,145 @@
+// Why the tunnel is where it is, with a real openvpn against the fixture's servers, as root: a server that
+// goes away and comes back, and a port that a network filters. These tests stop servers and block ports,
+// so they have a fixture of their own. The profiles shorten openvpn's timers to keep the waits short.
+
+import assert from 'node:assert/strict';
+import { rm } from 'node:fs/promises';
+import { after, before, describe, test } from 'node:test';
+
+import { type OpenvpnFixture, startOpenvpnFixture, tunnelSkipReason } from '../fixture/openvpnFixture';
+import { type Harness, makeHarness, openvpnProcessesMentioning } from './harness';
+
+const skip = tunnelSkipReason() ?? false;
+const password = 'reasons-password';
+
+let fixture: OpenvpnFixture;
+const cleanups: (() => Promise<void>)[] = [];
+
+before(async () => {
+  if (skip) return;
+  fixture = await startOpenvpnFixture({ users: { alice: password } });
+});
+after(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+  await fixture?.close();
+});
+
+async function harness(): Promise<Harness> {
+  const made = await makeHarness();
+  cleanups.push(async () => {
+    await made.engine.dispose();
+    await rm(made.runtimeDir, { recursive: true, force: true });
+  });
+  return made;
+}
+
+/** The reports from `mark` on, with repeats folded. */
+function since(h: Harness, mark: number): string[] {
+  const reports = h.reports().slice(mark);
+  return reports.filter((report, at) => report !== reports[at - 1]);
+}
+
+/** The reason written last before the last write of `stage`. */
+function reasonOf(reports: string[], stage: string): string | undefined {
+  const at = reports.lastIndexOf(stage);
+  return reports
+    .slice(0, at)
+    .reverse()
+    .find((report) => report.startsWith('reason='));
+}
+
+describe('reasons from a real openvpn', { skip }, () => {
+  test('a wrong password: AUTH_FAILED with auth-failed, and the tunnel stops', async () => {
+    const h = await harness();
+    await h.lunch(fixture.profiles.tcp, 'alice', 'not the password', { timeOut: 0 });
+    await h.waitFor('DISCONNECTED', (stages) => stages.includes('DISCONNECTED'));
+    assert.deepEqual(h.reports().slice(0, 2), ['reason=', 'CONNECTING']);
+    assert.deepEqual(h.reports().slice(-3), ['reason=auth-failed', 'AUTH_FAILED', 'DISCONNECTED']);
+    assert.deepEqual(await openvpnProcessesMentioning(h.runtimeDir), []);
+  });
+
+  test('the tcp server stops: RECONNECTING with server-restart, then CONNECTED when it is back', async () => {
+    const h = await harness();
+    // openvpn's pause between attempts stays at one second.
+    await h.lunch(`${fixture.profiles.tcp}connect-retry 1 1\n`, 'alice', password, { timeOut: 0 });
+    await h.waitFor('CONNECTED', (stages) => stages.includes('CONNECTED'));
+    const mark = h.reports().length;
+    await fixture.stopServer('tcp');
+    try {
+      await h.waitFor('a refused attempt', () => since(h, mark).includes('reason=connection-refused'));
+    } finally {
+      await fixture.startServer('tcp');
+    }
+    await h.waitFor('CONNECTED again', () => since(h, mark).at(-1) === 'CONNECTED');
+    const reports = since(h, mark);
+    assert.deepEqual(reports.slice(0, 2), ['reason=server-restart', 'RECONNECTING'], reports.join(' '));
+    assert.deepEqual(reports.slice(-2), ['reason=', 'CONNECTED'], reports.join(' '));
+    assert.ok(!reports.includes('DISCONNECTED'), reports.join(' '));
+  });
+
+  test('the udp server goes quiet: RECONNECTING with ping-timeout, then CONNECTED when it is back', async () => {
+    const h = await harness();
+    // The server pushes a ping time-out of a minute; this profile keeps its own of three seconds.
+    const profile = `${fixture.profiles.udp}pull-filter ignore "ping"\nping 1\nping-restart 3\nconnect-retry 1 1\n`;
+    await h.lunch(profile, 'alice', password, { timeOut: 0 });
+    await h.waitFor('CONNECTED', (stages) => stages.includes('CONNECTED'));
+    const mark = h.reports().length;
+    await fixture.stopServer('udp');
+    try {
+      await h.waitFor('RECONNECTING', () => since(h, mark).includes('RECONNECTING'));
+    } finally {
+      await fixture.startServer('udp');
+    }
+    await h.waitFor('CONNECTED again', () => since(h, mark).at(-1) === 'CONNECTED', 30_000);
+    const reports = since(h, mark);
+    assert.deepEqual(reports.slice(0, 2), ['reason=ping-timeout', 'RECONNECTING'], reports.join(' '));
+    assert.deepEqual(reports.slice(-2), ['reason=', 'CONNECTED'], reports.join(' '));
+  });
+
+  test("a refused tcp port: connection-refused, retried at openvpn's own pace", async () => {
+    const h = await harness();
+    // Nothing listens on this port of the server's namespace: each attempt is refused at once.
+    const profile = fixture.profiles.tcp.replace(/^remote (\S+) \d+$/m, 'remote $1 1999');
+    await h.lunch(profile, 'alice', password, { timeOut: 3 });
+    await h.waitFor('DISCONNECTED', (stages) => stages.includes('DISCONNECTED'));
+    const reports = since(h, 0);
+    assert.equal(reasonOf(reports, 'RECONNECTING'), 'reason=connection-refused', reports.join(' '));
+    assert.equal(reports.at(-1), 'DISCONNECTED');
+    assert.equal(reasonOf(reports, 'DISCONNECTED'), 'reason=connection-refused');
+    // A pause of a second or more between attempts, not a loop.
+    const attempts = h.stages().filter((stage) => stage === 'RECONNECTING').length;
+    assert.ok(attempts >= 1 && attempts <= 5, `${attempts} attempts in 3 s`);
+  });
+
+  test('a filtered udp port: tls-failed while openvpn retries, and when the engine gives up', async () => {
+    const h = await harness();
+    await fixture.blockServerPort('udp');
+    try {
+      await h.lunch(`${fixture.profiles.udp}hand-window 2\n`, 'alice', password, { timeOut: 5 });
+      await h.waitFor('DISCONNECTED', (stages) => stages.includes('DISCONNECTED'));
+    } finally {
+      await fixture.unblockServerPort('udp');
+    }
+    const reports = since(h, 0);
+    assert.deepEqual(reports.slice(0, 3), ['reason=', 'CONNECTING', 'WAIT'], reports.join(' '));
+    assert.equal(reasonOf(reports, 'RECONNECTING'), 'reason=tls-failed', reports.join(' '));
+    assert.equal(reports.at(-1), 'DISCONNECTED');
+    assert.equal(reasonOf(reports, 'DISCONNECTED'), 'reason=tls-failed', reports.join(' '));
+    assert.ok(!reports.includes('CONNECTED'));
+  });
+
+  test('a filtered tcp port: timeout', async () => {
+    const h = await harness();
+    await fixture.blockServerPort('tcp');
+    try {
+      await h.lunch(`${fixture.profiles.tcp}connect-timeout 1\n`, 'alice', password, { timeOut: 3 });
+      await h.waitFor('DISCONNECTED', (stages) => stages.includes('DISCONNECTED'));
+    } finally {
+      await fixture.unblockServerPort('tcp');
+    }
+    const reports = since(h, 0);
+    assert.equal(reasonOf(reports, 'RECONNECTING'), 'reason=timeout', reports.join(' '));
+    assert.equal(reports.at(-1), 'DISCONNECTED');
+    assert.equal(reasonOf(reports, 'DISCONNECTED'), 'reason=timeout', reports.join(' '));
+  });
+});
