@@ -4,6 +4,7 @@ import {
   ORANGE,
   RED,
   connectButton,
+  disconnectConfirmed,
   dismissRatingPrompt,
   snapshot,
   statusWord,
@@ -45,4 +46,29 @@ test('after a reload the page still follows the engine: a tunnel that drops leav
   await expect(download).toHaveText(NO_TRAFFIC);
   await expect(app.getByTestId('home.upload')).toHaveText(NO_TRAFFIC);
   await snapshot(app, testInfo, '2-dropped');
+});
+
+test('the figures of a session that ended are not shown as if live: a drop and a disconnect both show zero', async ({
+  app,
+}) => {
+  test.setTimeout(90_000);
+  await dismissRatingPrompt(app);
+  await expect(app.getByTestId('home.location.name')).not.toHaveText(/^(Select server\.\.\.)?$/);
+  const download = app.getByTestId('home.download');
+  const upload = app.getByTestId('home.upload');
+
+  await connectButton(app).click();
+  await expect(statusWord(app, 'PROTECTED')).toBeVisible({ timeout: 15_000 });
+  await expect(download).not.toHaveText(NO_TRAFFIC);
+  await expect(statusWord(app, 'UNPROTECTED')).toBeVisible({ timeout: DROP_AFTER_MS + 15_000 });
+  await expect(download).toHaveText(NO_TRAFFIC);
+  await expect(upload).toHaveText(NO_TRAFFIC);
+
+  await connectButton(app).click();
+  await expect(statusWord(app, 'PROTECTED')).toBeVisible({ timeout: 15_000 });
+  await expect(upload).not.toHaveText(NO_TRAFFIC);
+  await disconnectConfirmed(app);
+  await expect(statusWord(app, 'UNPROTECTED')).toBeVisible();
+  await expect(download).toHaveText(NO_TRAFFIC);
+  await expect(upload).toHaveText(NO_TRAFFIC);
 });
