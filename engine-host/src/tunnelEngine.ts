@@ -1,8 +1,9 @@
 import type { MethodChannel } from 'engine/methodChannel';
 
 /**
- * The report values an engine publishes ("vpnStatus", "connectionUpdate", "profile"), kept by the host in
- * its own key-value file; the report channel's "getValue" answers from it.
+ * The report values an engine publishes ("vpnStatus", "vpnReason" before the stage it explains,
+ * "connectionUpdate", "profile"), kept by the host in its own key-value file; the report channel's
+ * "getValue" answers from it.
  */
 export interface ReportStore {
   get(key: string): string | undefined;
