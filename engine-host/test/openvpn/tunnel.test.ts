@@ -313,8 +313,17 @@ describe('real tunnels', { skip }, () => {
       [fixture.profiles.udp, true],
     ] as const) {
       await h.lunch(profile, 'alice', alicePassword, { timeOut: 0 });
-      const cmdline = await readFile(`/proc/${await pidOf(h)}/cmdline`, 'utf8');
-      assert.equal(cmdline.split('\0').includes('--auth-user-pass'), asks, cmdline);
+      const pid = await pidOf(h).catch(() => undefined);
+      const cmdline =
+        pid === undefined ? undefined : await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => undefined);
+      if (cmdline === undefined) {
+        // With no way to log in, openvpn refuses its options and may end before its command line can be
+        // read: its complaint then shows that it ran without --auth-user-pass.
+        assert.equal(asks, false, 'the openvpn that logs in ended at once');
+        await until('openvpn to say why it ended', () =>
+          h.logs.some((line) => line.includes('No client-side authentication method')),
+        );
+      } else assert.equal(cmdline.split('\0').includes('--auth-user-pass'), asks, cmdline);
     }
     await h.waitFor('CONNECTED', (stages) => stages.includes('CONNECTED'));
   });
