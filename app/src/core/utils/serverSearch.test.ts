@@ -69,13 +69,14 @@ test.each<[string | undefined, string | undefined]>([
 test('a heading falls back to the catalogue name without a code, or without Intl.DisplayNames', () => {
   expect(countryName('United_States', 'us', 'fa')).toBe('ایالات متحده');
   expect(countryName('Lost_Land', 'xx', 'fa')).toBe('Lost Land');
-  const displayNames = Intl.DisplayNames;
+  const intl = Intl as { DisplayNames?: typeof Intl.DisplayNames };
+  const displayNames = intl.DisplayNames;
   try {
-    // @ts-expect-error an engine without it (Hermes, for one)
-    delete Intl.DisplayNames;
+    // An engine without it (Hermes, for one).
+    delete intl.DisplayNames;
     // A language not asked for before: its names are not cached yet.
     expect(countryName('United_States', 'us', 'tr')).toBe('United States');
   } finally {
-    Intl.DisplayNames = displayNames;
+    intl.DisplayNames = displayNames;
   }
 });
