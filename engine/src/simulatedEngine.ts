@@ -35,7 +35,7 @@ export interface SimulatedEngineKnobs {
    * `profile-refused` for "1" and "3", `permission-denied` for any other code.
    */
   lunchRefusedCode: string | null;
-  /** The server turns the credentials down: "AUTH", then "AUTH_FAILED", then "DISCONNECTED" (`auth-failed`). */
+  /** The server turns the credentials down: "AUTH", "AUTH_FAILED", "DISCONNECTED" (`auth-failed`). */
   authFailure: boolean;
   /** The server never answers: "WAIT" until the lunch's time-out ends it ("DISCONNECTED", `timeout`). */
   connectTimeout: boolean;
@@ -48,7 +48,7 @@ export interface SimulatedEngineKnobs {
   dropReason: ReasonCode;
   /** After the drop, the tunnel reconnects: "RECONNECTING", "WAIT"... "CONNECTED" again, once. */
   dropRecovers: boolean;
-  /** The profile is refused: the stage becomes "INVALID" (`profile-refused`) and "lunch" fails with code "3". */
+  /** The profile is refused: "INVALID" (`profile-refused`), and "lunch" fails with code "3". */
   invalidProfile: boolean;
   /**
    * The traffic stalls this long after "CONNECTED": bytes still go out, none come in, and the seconds

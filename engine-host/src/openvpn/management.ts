@@ -184,7 +184,7 @@ const failureLines: readonly [RegExp, ReasonCode][] = [
 ];
 
 /** The failure a log line of openvpn reports, with its rank (lower tells more); undefined for others. */
-export function failureOfLogLine(text: string): { reason: ReasonCode; rank: number } | undefined {
+function failureOfLogLine(text: string): { reason: ReasonCode; rank: number } | undefined {
   const rank = failureLines.findIndex(([pattern]) => pattern.test(text));
   return rank < 0 ? undefined : { reason: (failureLines[rank] as [RegExp, ReasonCode])[1], rank };
 }

@@ -1,7 +1,7 @@
 // The real engine: one openvpn process at a time, driven over its management interface. "lunch" checks
 // the profile before anything starts, "stop", a time-out and the expiry end the process; the stages, why
-// they changed, and the traffic go into the host's report store. Commands run one after another, so that a "stop" sent
-// while a "lunch" is starting its process finds that process.
+// they changed, and the traffic go into the host's report store. Commands run one after another, so that
+// a "stop" sent while a "lunch" is starting its process finds that process.
 
 import { type ReasonCode, reportKeys } from 'engine/channelNames';
 import { parseLocalDateTime } from 'engine/dateFormat';

@@ -77,10 +77,11 @@ describe('reasons from a real openvpn', { skip }, () => {
     assert.ok(!reports.includes('DISCONNECTED'), reports.join(' '));
   });
 
-  test('the udp server goes quiet: RECONNECTING with ping-timeout, then CONNECTED when it is back', async () => {
+  test('the udp server goes quiet: RECONNECTING with ping-timeout, CONNECTED when it is back', async () => {
     const h = await harness();
     // The server pushes a ping time-out of a minute; this profile keeps its own of three seconds.
-    const profile = `${fixture.profiles.udp}pull-filter ignore "ping"\nping 1\nping-restart 3\nconnect-retry 1 1\n`;
+    const timers = 'pull-filter ignore "ping"\nping 1\nping-restart 3\nconnect-retry 1 1\n';
+    const profile = `${fixture.profiles.udp}${timers}`;
     await h.lunch(profile, 'alice', password, { timeOut: 0 });
     await h.waitFor('CONNECTED', (stages) => stages.includes('CONNECTED'));
     const mark = h.reports().length;
