@@ -190,6 +190,18 @@ const maxTimerMs = 2 ** 31 - 1;
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** The stages a start walks through, one step apart. */
+function startStages(knobs: SimulatedEngineKnobs, handshakeFails: boolean): string[] {
+  const hangAt = knobs.hangAtStage;
+  if (hangAt !== null) {
+    const at = (upStages as readonly string[]).indexOf(hangAt);
+    return at >= 0 ? upStages.slice(0, at + 1) : ['CONNECTING', hangAt];
+  }
+  if (knobs.authFailure) return ['CONNECTING', 'WAIT', 'AUTH', 'AUTH_FAILED', 'DISCONNECTED'];
+  if (knobs.connectTimeout || handshakeFails) return ['CONNECTING', 'WAIT'];
+  return [...upStages];
+}
+
 interface Session {
   timers: Set<Timer>;
   /** Since the first "CONNECTED"; the lunch's time-out no longer applies then. */
@@ -358,17 +370,7 @@ export class SimulatedEngine {
 
     const handshakeFails = knobs.tlsFailure || (knobs.udpBlocked && profileUsesUdpOnly(args.ovpnFileContent));
     const hangAt = knobs.hangAtStage;
-    const upTo = hangAt === null ? -1 : (upStages as readonly string[]).indexOf(hangAt);
-    const stages: string[] =
-      hangAt !== null
-        ? upTo >= 0
-          ? upStages.slice(0, upTo + 1)
-          : ['CONNECTING', hangAt]
-        : knobs.authFailure
-          ? ['CONNECTING', 'WAIT', 'AUTH', 'AUTH_FAILED', 'DISCONNECTED']
-          : knobs.connectTimeout || handshakeFails
-            ? ['CONNECTING', 'WAIT']
-            : [...upStages];
+    const stages = startStages(knobs, handshakeFails);
     this.walk(session, stages);
     if (hangAt === null && handshakeFails) {
       this.after(session, simulatedStageStepMs + simulatedHandshakeMs, () => this.handshakeFailed(session));
