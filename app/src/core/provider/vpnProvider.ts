@@ -1,5 +1,11 @@
 import { type ReasonCode, reasonCode } from 'engine/channelNames';
 
+import {
+  type ConnectionFacts,
+  type ConnectionState,
+  type FailoverAttempt,
+  classifyConnection,
+} from '../models/connectionState';
 import type { VpnConfig } from '../models/vpnConfig';
 import { VpnServer } from '../models/vpnServer';
 import type { VpnStatus } from '../models/vpnStatus';
@@ -21,6 +27,11 @@ export class VpnProvider extends ChangeNotifier {
   private stage?: string;
   private status?: VpnStatus;
   private reason?: ReasonCode;
+  private facts: Omit<ConnectionFacts, 'stage' | 'reason'> = {
+    wantsConnected: false,
+    online: true,
+    trafficStalled: false,
+  };
 
   static instance(context: AppContext): VpnProvider {
     return context.vpnProvider;
@@ -48,6 +59,54 @@ export class VpnProvider extends ChangeNotifier {
 
   set vpnReason(text: string | undefined) {
     this.reason = reasonCode(text);
+    this.notifyListeners();
+  }
+
+  /** The tunnel as every screen shows it: the engine's stage and reason read with the app's own facts. */
+  get connectionState(): ConnectionState {
+    return classifyConnection({ ...this.facts, stage: this.vpnStage, reason: this.reason });
+  }
+
+  /** The user wants a tunnel: set by a start, cleared by the user's stop or when the app gives up. */
+  get wantsConnected(): boolean {
+    return this.facts.wantsConnected;
+  }
+
+  set wantsConnected(wanted: boolean) {
+    this.setFacts({ wantsConnected: wanted });
+  }
+
+  /** Whether the device has a network, as the platform last said. */
+  get online(): boolean {
+    return this.facts.online;
+  }
+
+  set online(online: boolean) {
+    this.setFacts({ online });
+  }
+
+  /** The traffic watchdog's verdict that nothing comes back through the tunnel. */
+  get trafficStalled(): boolean {
+    return this.facts.trafficStalled;
+  }
+
+  set trafficStalled(stalled: boolean) {
+    this.setFacts({ trafficStalled: stalled });
+  }
+
+  /** The app moving the tunnel to another protocol or server after a failure, while it does. */
+  get failover(): FailoverAttempt | undefined {
+    return this.facts.failover;
+  }
+
+  set failover(attempt: FailoverAttempt | undefined) {
+    const { failover: _previous, ...rest } = this.facts;
+    this.facts = attempt ? { ...rest, failover: attempt } : rest;
+    this.notifyListeners();
+  }
+
+  private setFacts(change: Partial<Omit<ConnectionFacts, 'stage' | 'reason' | 'failover'>>): void {
+    this.facts = { ...this.facts, ...change };
     this.notifyListeners();
   }
 
