@@ -550,6 +550,7 @@ interface SearchFieldProps {
 /** The page's search: every keystroke narrows the list; the clear button empties the field. */
 function SearchField({ onQuery, onFocus, label, placeholder, clearLabel }: SearchFieldProps) {
   const [text, setText] = useState('');
+  const [focused, setFocused] = useState(false);
   const { direction } = useLocalisationState();
   const input = useRef<TextInput>(null);
   const change = (next: string) => {
@@ -557,12 +558,17 @@ function SearchField({ onQuery, onFocus, label, placeholder, clearLabel }: Searc
     onQuery(next);
   };
   return (
-    <View style={styles.searchRow}>
+    // The field's focus shows on the whole row, clear button included.
+    <View style={[styles.searchRow, focused && styles.searchRowFocused]}>
       <TextInput
         ref={input}
         value={text}
         onChangeText={change}
-        onFocus={onFocus}
+        onFocus={() => {
+          setFocused(true);
+          onFocus();
+        }}
+        onBlur={() => setFocused(false)}
         accessibilityLabel={label}
         placeholder={placeholder}
         placeholderTextColor="rgba(255, 255, 255, 0.5)"
@@ -570,7 +576,10 @@ function SearchField({ onQuery, onFocus, label, placeholder, clearLabel }: Searc
         autoCapitalize="none"
         inputMode="search"
         enterKeyHint="search"
-        style={[styles.searchInput, { textAlign: direction === 'rtl' ? 'right' : 'left' }]}
+        style={[
+          styles.searchInput,
+          { textAlign: direction === 'rtl' ? 'right' : 'left', writingDirection: direction },
+        ]}
         testID="servers.search"
       />
       {text ? (
@@ -846,8 +855,12 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.focus,
   },
+  searchRowFocused: { borderColor: colors.accent },
   searchInput: {
     flex: 1,
+    // The row's border shows the focus; a solid outline of no width hides the browser's ring.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
     minHeight: 44,
     paddingHorizontal: 15,
     color: colors.text,
