@@ -1,19 +1,22 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-
-import type { Page } from '@playwright/test';
-
-const flagsDir = join(import.meta.dirname, '..', '..', 'app', 'assets', 'icons', 'flags');
+import { expect, type Locator } from '@playwright/test';
 
 /**
- * The demo catalogue names some flags by a web address (cdn.solvane.example), as real catalogues do. The
- * page is answered with the shipped flag of the same name, so that showing the list sends nothing off the
- * machine. Registered after the fixture's guard, this route runs first.
+ * The picture of a flag that the catalogue names by address, in a server row or a group header. The
+ * loader draws it as an <img>, inside the box or as the element that carries the test id.
  */
-export async function serveCatalogueFlags(app: Page): Promise<void> {
-  await app.route('https://cdn.solvane.example/flags/*', async (route) => {
-    const name = new URL(route.request().url()).pathname.split('/').pop() ?? '';
-    const body = await readFile(join(flagsDir, name)).catch(() => undefined);
-    await (body ? route.fulfill({ body, contentType: 'image/png' }) : route.fulfill({ status: 404 }));
-  });
+export function networkFlag(scope: Locator): Locator {
+  const network = scope.getByTestId('custom-image.network');
+  return network.locator('img').or(network.and(scope.locator('img'))).first();
+}
+
+/** Waits until `picture` has loaded `address` and decoded to a real picture (not a broken one). */
+export async function expectFlagLoaded(picture: Locator, address: string): Promise<void> {
+  await expect
+    .poll(() =>
+      picture.evaluate((element) => {
+        const image = element as HTMLImageElement;
+        return { src: image.currentSrc || image.src, loaded: image.complete && image.naturalWidth > 0 };
+      }),
+    )
+    .toEqual({ src: address, loaded: true });
 }

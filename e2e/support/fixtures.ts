@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 
 import { type Stack, type StackOptions, startStack } from '../../tools/launcher/stack';
-import { serveCatalogueFlags } from './catalogueFlags';
 import { findChromium } from './chromium';
 
 interface Options {
@@ -64,7 +63,6 @@ export const test = base.extend<Options & Fixtures>({
       foreignRequests.push(url.href);
       await route.abort();
     });
-    await serveCatalogueFlags(page);
     // The one-time address that `npm start` would print: it sets the session cookie and lands on the app.
     await page.goto(stack.signInUrl());
     await use(page);
