@@ -119,6 +119,7 @@ export const translationKeys = [
   'button_connect',
   'button_cancel',
   'button_disconnect',
+  'connection_time',
   'server_list_unreachable',
   'retry',
 ] as const;
