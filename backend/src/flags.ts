@@ -35,10 +35,15 @@ export function loadFlagPictures(dir: string = shippedFlagsDir): Promise<FlagPic
 
 async function readFlagPictures(dir: string): Promise<FlagPictures> {
   const pictures = new Map<string, Buffer>();
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const code = flagFileName.exec(entry.name)?.[1];
-    if (code === undefined || !entry.isFile()) continue;
-    pictures.set(code, await readFile(join(dir, entry.name)));
+  try {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const code = flagFileName.exec(entry.name)?.[1];
+      if (code === undefined || !entry.isFile()) continue;
+      pictures.set(code, await readFile(join(dir, entry.name)));
+    }
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    throw new Error(`cannot read the flag pictures in ${dir} (${reason})`, { cause: error });
   }
   return new Map([...pictures].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }

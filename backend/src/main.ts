@@ -120,7 +120,7 @@ async function main(): Promise<number> {
     });
   } catch (error) {
     if (error instanceof CatalogueError) console.error(`${error.message}\nnothing is served.`);
-    else console.error(`cannot listen on ${args.host}:${args.port}: ${(error as Error).message}`);
+    else console.error(`cannot start on ${args.host}:${args.port}: ${(error as Error).message}`);
     return 1;
   }
 

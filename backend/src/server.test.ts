@@ -579,6 +579,10 @@ describe('flags and loads', () => {
       );
     }
     await assert.rejects(
+      startBackend({ log: false, flagsDir: '/nonexistent/flags', catalogue: { free: [], pro: [] } }),
+      /cannot read the flag pictures in \/nonexistent\/flags \(ENOENT\)/,
+    );
+    await assert.rejects(
       startBackend({ log: false, catalogue: { free: [{ ...row('x', 1), flag: '/flags/xx.png' }], pro: [] } }),
       (error: unknown) =>
         error instanceof CatalogueError && /free\[0\] \(slug "x"\) field "flag"/.test(error.message),
