@@ -3,6 +3,7 @@ import { ScriptedChannel } from 'engine/testing';
 import { VpnEngineBridge } from 'engine/vpnEngineBridge';
 
 import { VpnServerHttp } from '../../core/https/vpnServerHttp';
+import type { Fix } from '../../core/models/connectionView';
 import { VpnConfig } from '../../core/models/vpnConfig';
 import type { AppContext } from '../../core/provider/appContext';
 import { PreferenceKeys, Preferences } from '../../core/utils/preferences';
@@ -11,7 +12,7 @@ import { usePreferenceStorage } from '../../platform/preferenceStore';
 import { testAppContext } from '../../testing/appContext';
 import { MemoryStorage } from '../../testing/memoryStorage';
 import { DialogService } from '../dialogs/dialogService';
-import { type ConnectFlowDeps, connectVPNClick } from './connectFlow';
+import { type ConnectFlowDeps, connectVPNClick, runFix } from './connectFlow';
 
 let backend: Awaited<ReturnType<typeof startBackend>>;
 beforeAll(async () => {
@@ -51,7 +52,11 @@ const stops = () => engine.callsOf('stop').length;
 beforeEach(() => {
   usePreferenceStorage(new MemoryStorage());
   engine = new ScriptedChannel('engine').answer('init', { currentStatus: 'DISCONNECTED' });
-  context = testAppContext(backend.baseUrl, { engine, report: new ScriptedChannel('report'), control: new ScriptedChannel() });
+  context = testAppContext(backend.baseUrl, {
+    engine,
+    report: new ScriptedChannel('report'),
+    control: new ScriptedChannel(),
+  });
   configureEngineBridge(context);
   dialogs = new DialogService();
   sheetOpened = 0;
@@ -71,14 +76,17 @@ async function tap(): Promise<{ flow: Promise<void> }> {
   return { flow };
 }
 
-test.each([undefined, '', 'DISCONNECTED'])('stage %p with a profile starts the tunnel at once', async (stage) => {
-  context.vpnProvider.vpnConfig = withProfile;
-  context.vpnProvider.vpnStage = stage;
-  await connectVPNClick(deps());
-  await new Promise((resolve) => setImmediate(resolve));
-  expect(lunches()).toBe(1);
-  expect(titles()).toEqual([]);
-});
+test.each([undefined, '', 'DISCONNECTED'])(
+  'stage %p with a profile starts the tunnel at once',
+  async (stage) => {
+    context.vpnProvider.vpnConfig = withProfile;
+    context.vpnProvider.vpnStage = stage;
+    await connectVPNClick(deps());
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(lunches()).toBe(1);
+    expect(titles()).toEqual([]);
+  },
+);
 
 test('a connection in progress is stopped at once, without a dialog', async () => {
   context.vpnProvider.vpnStage = 'GET_CONFIG';
@@ -87,6 +95,81 @@ test('a connection in progress is stopped at once, without a dialog', async () =
   expect(stops()).toBe(1);
   expect(context.vpnProvider.vpnStage).toBe('DISCONNECTED');
   expect(titles()).toEqual([]);
+});
+
+test.each<
+  [string, 'start' | 'stop' | 'ask', { stage: string; reason?: string; online?: boolean; stalled?: boolean }]
+>([
+  ['a refused sign-in', 'start', { stage: 'AUTH_FAILED' }],
+  ['a start the engine refused', 'start', { stage: 'DENIED' }],
+  ['a server that could not be reached', 'start', { stage: 'DISCONNECTED', reason: 'timeout' }],
+  ['a tunnel that carries nothing', 'ask', { stage: 'CONNECTED', stalled: true }],
+  ['a tunnel waiting for the network', 'stop', { stage: 'CONNECTED', online: false }],
+  ['a tunnel reconnecting', 'stop', { stage: 'RECONNECTING', reason: 'ping-timeout' }],
+])('the button follows the state: after %s a tap does %p', async (_name, expected, facts) => {
+  context.vpnProvider.vpnConfig = withProfile;
+  context.vpnProvider.vpnStage = facts.stage;
+  context.vpnProvider.vpnReason = facts.reason;
+  context.vpnProvider.wantsConnected = true;
+  context.vpnProvider.online = facts.online ?? true;
+  context.vpnProvider.trafficStalled = facts.stalled ?? false;
+  await tap();
+  await new Promise((resolve) => setImmediate(resolve));
+  expect({ lunches: lunches(), stops: stops(), dialogs: titles() }).toEqual({
+    lunches: expected === 'start' ? 1 : 0,
+    stops: expected === 'stop' ? 1 : 0,
+    dialogs: expected === 'ask' ? ['<disconnect>?'] : [],
+  });
+});
+
+describe('the fix of a failure', () => {
+  const lunchedProfile = () => JSON.stringify(engine.callsOf('lunch')[0]?.args ?? null);
+
+  test.each<[string, Fix, { sheet: number; lunches: number }]>([
+    [
+      '"Choose another server" opens the sheet',
+      { action: 'choose-server', labelKey: 'fix_choose_server' },
+      { sheet: 1, lunches: 0 },
+    ],
+    [
+      '"Try again" starts the same server again',
+      { action: 'retry', labelKey: 'fix_try_again' },
+      { sheet: 0, lunches: 1 },
+    ],
+  ])('%s', async (_name, fix, expected) => {
+    context.vpnProvider.vpnConfig = withProfile;
+    context.vpnProvider.vpnStage = 'DENIED';
+    await runFix(deps(), fix);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect({ sheet: sheetOpened, lunches: lunches() }).toEqual(expected);
+    expect(context.vpnProvider.vpnConfig).toBe(withProfile);
+  });
+
+  test('"Try TCP" fetches the same server over TCP behind the progress overlay, makes it current and starts it', async () => {
+    context.vpnProvider.vpnConfig = withProfile;
+    context.vpnProvider.vpnStage = 'DISCONNECTED';
+    context.vpnProvider.vpnReason = 'timeout';
+    context.vpnProvider.wantsConnected = true;
+    const flow = runFix(deps(), { action: 'switch-protocol', protocol: 'tcp', labelKey: 'fix_try_tcp' });
+    expect(titles()).toEqual(['progress']);
+    await flow;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(context.vpnProvider.vpnConfig?.slug).toBe('de-frankfurt-1');
+    expect(context.vpnProvider.vpnConfig?.protocol).toBe('tcp');
+    expect(lunches()).toBe(1);
+    expect(lunchedProfile()).toContain('proto tcp');
+    expect(titles()).toEqual([]);
+  });
+
+  test('a server the backend does not offer over the other protocol: nothing starts and the user is told', async () => {
+    const berlin = new VpnConfig({ id: '4', slug: 'de-berlin-1', protocol: 'udp', config: 'client\n' });
+    context.vpnProvider.vpnConfig = berlin;
+    await runFix(deps(), { action: 'switch-protocol', protocol: 'tcp', labelKey: 'fix_try_tcp' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(lunches()).toBe(0);
+    expect(context.vpnProvider.vpnConfig).toBe(berlin);
+    expect(titles()).toEqual(['<protocol_not_available_title>']);
+  });
 });
 
 test.each<[string, number, (id: number) => void]>([

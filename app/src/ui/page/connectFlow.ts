@@ -1,3 +1,5 @@
+import type { Protocol } from '../../core/models/connectionState';
+import { connectionView, type Fix } from '../../core/models/connectionView';
 import type { AppContext } from '../../core/provider/appContext';
 import type { SheetMove } from '../../core/provider/sheetController';
 import { Stage, VpnProvider } from '../../core/provider/vpnProvider';
@@ -35,19 +37,61 @@ export interface ConnectFlowDeps {
   coin?: () => boolean;
 }
 
-/** The connect button: connect, ask before disconnecting, or cancel a connection in progress. */
-export async function connectVPNClick(deps: ConnectFlowDeps, allowFetch = true): Promise<void> {
-  const provider = VpnProvider.instance(deps.context);
-  const stage = provider.vpnStage;
-  if (stage === Stage.connected) {
+/**
+ * The connect button does what its label says for the connection state: connect (also again after a
+ * failure), ask before disconnecting a tunnel that is up (working or not), or stop an attempt at once.
+ */
+export async function connectVPNClick(deps: ConnectFlowDeps): Promise<void> {
+  const { action } = connectionView(VpnProvider.instance(deps.context).connectionState).button;
+  if (action === 'disconnect') {
     await confirmDisconnect(deps);
     return;
   }
-  if (stage && stage !== Stage.disconnected) {
+  if (action === 'cancel') {
     notAwaited(Tevra.stopVpn(deps.context), 'stopping the tunnel');
     return;
   }
+  await connect(deps, true);
+}
 
+/** The one fix offered beside a failure. */
+export async function runFix(deps: ConnectFlowDeps, fix: Fix): Promise<void> {
+  switch (fix.action) {
+    case 'choose-server':
+      deps.openServerSheet();
+      return;
+    case 'retry':
+      await connect(deps, true);
+      return;
+    case 'switch-protocol':
+      await switchProtocol(deps, fix.protocol);
+      return;
+  }
+}
+
+/** The same server over the other protocol: its record is fetched and made current, then started. */
+async function switchProtocol(deps: ConnectFlowDeps, protocol: Protocol): Promise<void> {
+  const provider = VpnProvider.instance(deps.context);
+  const slug = provider.vpnConfig?.slug;
+  if (!slug) {
+    deps.openServerSheet();
+    return;
+  }
+  const fetched = await fetchRecord(deps, slug, protocol);
+  if (fetched?.config) await connect(deps, false);
+  else notAwaited(showNoProfile(deps), 'the no-profile dialog');
+}
+
+function fetchRecord(deps: ConnectFlowDeps, slug: string, protocol: string | undefined) {
+  const provider = VpnProvider.instance(deps.context);
+  return deps.dialogs.withProgress(provider.setConfig(deps.context, slug, protocol)).catch((error: unknown) => {
+    console.warn('fetching the server profile failed:', error);
+    return undefined;
+  });
+}
+
+async function connect(deps: ConnectFlowDeps, allowFetch: boolean): Promise<void> {
+  const provider = VpnProvider.instance(deps.context);
   const record = provider.vpnConfig;
   if (!record) {
     notAwaited(showNoServer(deps), 'the no-server dialog');
@@ -59,15 +103,10 @@ export async function connectVPNClick(deps: ConnectFlowDeps, allowFetch = true):
     return;
   }
   if (record.slug && allowFetch) {
-    const fetched = await deps.dialogs
-      .withProgress(provider.setConfig(deps.context, record.slug, record.protocol))
-      .catch((error: unknown) => {
-        console.warn('fetching the server profile failed:', error);
-        return undefined;
-      });
+    const fetched = await fetchRecord(deps, record.slug, record.protocol);
     // One fetch per tap: a record that still has no profile is reported, not fetched again.
     if (fetched?.config) {
-      await connectVPNClick(deps, false);
+      await connect(deps, false);
       return;
     }
   }
@@ -119,11 +158,13 @@ function scheduleRatingPrompt(deps: ConnectFlowDeps): void {
 
 /**
  * Shown at most once per installation, with even chances at each start until then, and only over a tunnel
- * that is up when the delay has passed: a user whose connection is failing is not asked to rate it.
+ * that is up and carrying traffic when the delay has passed: a user whose connection is failing is not
+ * asked to rate it.
  */
 async function ratingPrompt(deps: ConnectFlowDeps): Promise<void> {
   if (!deps.isOnScreen()) return;
-  if (VpnProvider.instance(deps.context).vpnStage !== Stage.connected) return;
+  const provider = VpnProvider.instance(deps.context);
+  if (provider.vpnStage !== Stage.connected || provider.connectionState.kind !== 'connected') return;
   const preferences = await Preferences.init();
   if (preferences.store.getBool(PreferenceKeys.showDialog)) return;
   const coin = deps.coin ?? (() => Math.random() < 0.5);

@@ -1,12 +1,18 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { startBackend } from 'backend/server';
+import { ScriptedChannel } from 'engine/testing';
+import { VpnEngineBridge } from 'engine/vpnEngineBridge';
 import { StyleSheet } from 'react-native';
 
+import type { FailoverAttempt } from '../../core/models/connectionState';
 import { VpnConfig } from '../../core/models/vpnConfig';
 import { VpnStatus } from '../../core/models/vpnStatus';
 import type { AppContext } from '../../core/provider/appContext';
 import { VpnProvider } from '../../core/provider/vpnProvider';
-import { Tevra } from '../../core/utils/Quenvir';
+import { configureEngineBridge, Tevra } from '../../core/utils/Quenvir';
+import { usePreferenceStorage } from '../../platform/preferenceStore';
 import { testAppContext } from '../../testing/appContext';
+import { MemoryStorage } from '../../testing/memoryStorage';
 import { recordSheetMoves, renderScreen } from '../../testing/screenHarness';
 import { BerandaPage } from './homePage';
 
@@ -24,20 +30,367 @@ afterEach(() => jest.restoreAllMocks());
 const colourOf = (testID: string, key: 'color' | 'backgroundColor') =>
   StyleSheet.flatten(screen.getByTestId(testID).props.style)[key];
 
-test.each([
-  ['absent', undefined, 'UNPROTECTED', '#F44336', '#F44336'],
-  ['"CONNECTED"', 'CONNECTED', 'PROTECTED', '#4CAF50', '#4CAF50'],
-  ['"DISCONNECTED"', 'DISCONNECTED', 'UNPROTECTED', '#F44336', '#F44336'],
-  ['empty', '', 'UNPROTECTED', '#F44336', '#FF9800'],
-  ['blanks', '   ', 'UNPROTECTED', '#F44336', '#FF9800'],
-  ['in progress', 'WAIT_FOR_SERVER', 'WAIT FOR SERVER', '#FF9800', '#FF9800'],
-  ['lower-case', 'disconnected', 'DISCONNECTED', '#FF9800', '#FF9800'],
-])('stage %s: status word %p in %p, button %p', async (_name, stage, word, wordColour, buttonColour) => {
-  context.vpnProvider.vpnStage = stage;
+const RED = '#F44336';
+const GREEN = '#4CAF50';
+const ORANGE = '#FF9800';
+
+interface Facts {
+  stage?: string;
+  reason?: string;
+  wantsConnected?: boolean;
+  online?: boolean;
+  trafficStalled?: boolean;
+  failover?: FailoverAttempt;
+}
+
+function arrange(facts: Facts): void {
+  const provider = context.vpnProvider;
+  provider.vpnStage = facts.stage;
+  provider.vpnReason = facts.reason;
+  provider.wantsConnected = facts.wantsConnected ?? false;
+  provider.online = facts.online ?? true;
+  provider.trafficStalled = facts.trafficStalled ?? false;
+  provider.failover = facts.failover;
+}
+
+const wanted = (stage: string, reason?: string): Facts => ({ stage, reason, wantsConnected: true });
+const OFF = 'The VPN is off. Tap the button to connect.';
+
+describe('the page shows what the connection state says', () => {
+  let backend: Awaited<ReturnType<typeof startBackend>>;
+  beforeAll(async () => {
+    backend = await startBackend({ log: false });
+  });
+  afterAll(() => backend.close());
+
+  const amsterdam = (protocol: string) =>
+    new VpnConfig({ id: '9', name: 'Amsterdam 1', slug: 'nl-amsterdam-1', protocol });
+  // Only offered over UDP.
+  const berlin = new VpnConfig({ id: '4', name: 'Berlin 1', slug: 'de-berlin-1', protocol: 'udp' });
+
+  // [case, facts, server, status word, its colour, sentence, button label, button colour, fix]
+  test.each<[string, Facts, VpnConfig | undefined, string, string, string, string, string, string | null]>([
+    ['no stage yet', {}, undefined, 'UNPROTECTED', RED, OFF, 'Connect', RED, null],
+    ['off', { stage: 'DISCONNECTED' }, undefined, 'UNPROTECTED', RED, OFF, 'Connect', RED, null],
+    ['an empty stage', { stage: '' }, undefined, 'UNPROTECTED', RED, OFF, 'Connect', RED, null],
+    ['a blank stage', { stage: '   ' }, undefined, 'UNPROTECTED', RED, OFF, 'Connect', RED, null],
+    [
+      '"disconnected" in lower case',
+      { stage: 'disconnected' },
+      undefined,
+      'UNPROTECTED',
+      RED,
+      OFF,
+      'Connect',
+      RED,
+      null,
+    ],
+    [
+      'a refused profile read as no tunnel',
+      { stage: 'INVALID' },
+      undefined,
+      'UNPROTECTED',
+      RED,
+      OFF,
+      'Connect',
+      RED,
+      null,
+    ],
+    [
+      'a reason left from a run the user stopped',
+      { stage: 'DISCONNECTED', reason: 'auth-failed' },
+      undefined,
+      'UNPROTECTED',
+      RED,
+      OFF,
+      'Connect',
+      RED,
+      null,
+    ],
+    [
+      'reaching the server',
+      { stage: 'WAIT' },
+      undefined,
+      'CONNECTING',
+      ORANGE,
+      'Reaching the server…',
+      'Stop connecting',
+      ORANGE,
+      null,
+    ],
+    [
+      'signing in',
+      { stage: 'AUTH' },
+      undefined,
+      'CONNECTING',
+      ORANGE,
+      'Signing in to the server…',
+      'Stop connecting',
+      ORANGE,
+      null,
+    ],
+    [
+      'a stage the app does not know',
+      { stage: 'WAIT_FOR_SERVER' },
+      undefined,
+      'CONNECTING',
+      ORANGE,
+      'Starting the VPN…',
+      'Stop connecting',
+      ORANGE,
+      null,
+    ],
+    [
+      'connected',
+      { stage: 'CONNECTED' },
+      undefined,
+      'PROTECTED',
+      GREEN,
+      'Your traffic goes through the VPN.',
+      'Disconnect',
+      GREEN,
+      null,
+    ],
+    [
+      'connected, nothing coming back',
+      { stage: 'CONNECTED', trafficStalled: true },
+      undefined,
+      'STALLED',
+      ORANGE,
+      'Connected, but no traffic is getting through.',
+      'Disconnect',
+      ORANGE,
+      null,
+    ],
+    [
+      'connected, device offline',
+      { stage: 'CONNECTED', online: false },
+      undefined,
+      'WAITING',
+      ORANGE,
+      'Waiting for network. The VPN reconnects by itself.',
+      'Stop connecting',
+      ORANGE,
+      null,
+    ],
+    [
+      'failed, device offline',
+      { ...wanted('DISCONNECTED', 'timeout'), online: false },
+      amsterdam('udp'),
+      'WAITING',
+      ORANGE,
+      'Waiting for network. The VPN reconnects by itself.',
+      'Stop connecting',
+      ORANGE,
+      null,
+    ],
+    [
+      'reconnecting after a drop',
+      wanted('RECONNECTING', 'ping-timeout'),
+      undefined,
+      'RECONNECTING',
+      ORANGE,
+      'The connection dropped. Reconnecting…',
+      'Stop connecting',
+      ORANGE,
+      null,
+    ],
+    [
+      'moving to TCP',
+      {
+        ...wanted('DISCONNECTED'),
+        failover: {
+          from: { server: 'nl-amsterdam-1', protocol: 'udp' },
+          to: { server: 'nl-amsterdam-1', protocol: 'tcp' },
+        },
+      },
+      amsterdam('udp'),
+      'RECONNECTING',
+      ORANGE,
+      'Trying TCP instead…',
+      'Stop connecting',
+      ORANGE,
+      null,
+    ],
+    [
+      'the sign-in refused',
+      { stage: 'AUTH_FAILED' },
+      amsterdam('udp'),
+      'UNPROTECTED',
+      RED,
+      'The server refused the sign-in.',
+      'Connect',
+      RED,
+      'Choose another server',
+    ],
+    [
+      'the sign-in refused, engine ended',
+      wanted('DISCONNECTED', 'auth-failed'),
+      amsterdam('udp'),
+      'UNPROTECTED',
+      RED,
+      'The server refused the sign-in.',
+      'Connect',
+      RED,
+      'Choose another server',
+    ],
+    [
+      'the profile refused',
+      wanted('DISCONNECTED', 'profile-refused'),
+      amsterdam('udp'),
+      'UNPROTECTED',
+      RED,
+      'The settings of this server cannot be used.',
+      'Connect',
+      RED,
+      'Choose another server',
+    ],
+    [
+      'the engine refused the start',
+      { stage: 'DENIED' },
+      amsterdam('udp'),
+      'UNPROTECTED',
+      RED,
+      'The VPN could not start. Allow the VPN connection and try again.',
+      'Connect',
+      RED,
+      'Try again',
+    ],
+    [
+      'the engine ended by itself',
+      wanted('DISCONNECTED', 'engine-exited'),
+      amsterdam('udp'),
+      'UNPROTECTED',
+      RED,
+      'The VPN stopped unexpectedly.',
+      'Connect',
+      RED,
+      'Try again',
+    ],
+    [
+      'unreachable over UDP, TCP offered',
+      wanted('DISCONNECTED', 'timeout'),
+      amsterdam('udp'),
+      'UNPROTECTED',
+      RED,
+      'The server could not be reached.',
+      'Connect',
+      RED,
+      'Try TCP',
+    ],
+    [
+      'lost over TCP, UDP offered',
+      wanted('DISCONNECTED', 'ping-timeout'),
+      amsterdam('tcp'),
+      'UNPROTECTED',
+      RED,
+      'The connection to the server was lost.',
+      'Connect',
+      RED,
+      'Try UDP',
+    ],
+    [
+      'unreachable, no other protocol',
+      wanted('DISCONNECTED', 'tls-failed'),
+      berlin,
+      'UNPROTECTED',
+      RED,
+      'The server could not be reached.',
+      'Connect',
+      RED,
+      'Choose another server',
+    ],
+  ])('%s', async (_name, facts, server, word, wordColour, sentence, label, buttonColour, fix) => {
+    context = testAppContext(backend.baseUrl);
+    context.vpnProvider.vpnConfig = server;
+    arrange(facts);
+    await renderScreen(context, <BerandaPage />);
+    expect(screen.getByTestId('home.status.word')).toHaveTextContent(word, { exact: true });
+    expect(colourOf('home.status.word', 'color')).toBe(wordColour);
+    expect(screen.getByTestId('home.status.sentence')).toHaveTextContent(sentence, { exact: true });
+    expect(screen.getByTestId('home.connect')).toHaveAccessibleName(label);
+    expect(colourOf('home.connect', 'backgroundColor')).toBe(buttonColour);
+    if (fix === null) {
+      expect(screen.queryByTestId('home.fix')).toBeNull();
+    } else {
+      expect(await screen.findByRole('button', { name: fix })).toHaveProp('testID', 'home.fix');
+    }
+  });
+
+  test('Try TCP fetches the same server over TCP, makes it current and starts it', async () => {
+    usePreferenceStorage(new MemoryStorage());
+    const engine = new ScriptedChannel('engine').answer('init', { currentStatus: 'DISCONNECTED' });
+    context = testAppContext(backend.baseUrl, {
+      engine,
+      report: new ScriptedChannel('report'),
+      control: new ScriptedChannel(),
+    });
+    configureEngineBridge(context);
+    try {
+      context.vpnProvider.vpnConfig = amsterdam('udp');
+      arrange(wanted('DISCONNECTED', 'timeout'));
+      await renderScreen(context, <BerandaPage />);
+      fireEvent.press(await screen.findByRole('button', { name: 'Try TCP' }));
+      await waitFor(() => expect(engine.callsOf('lunch')).toHaveLength(1));
+      const current = context.vpnProvider.vpnConfig;
+      expect(current?.slug).toBe('nl-amsterdam-1');
+      expect(current?.protocol).toBe('tcp');
+      expect(engine.callsOf('lunch')).toHaveLength(1);
+      expect(JSON.stringify(engine.callsOf('lunch')[0]!.args)).toContain('proto tcp');
+      expect(screen.getByTestId('home.location.protocol')).toHaveTextContent('TCP');
+    } finally {
+      VpnEngineBridge.resetForTests();
+    }
+  });
+});
+
+test('the status word and its sentence are one polite live region; the timer and the fix stay out of it', async () => {
+  context.vpnProvider.vpnStage = 'CONNECTED';
+  context.vpnProvider.vpnStatus = new VpnStatus('00:00:07', '0', '1 kB - 0 kB/s', '1 kB - 0 kB/s');
   await renderScreen(context, <BerandaPage />);
-  expect(screen.getByTestId('home.status.word')).toHaveTextContent(word);
-  expect(colourOf('home.status.word', 'color')).toBe(wordColour);
-  expect(colourOf('home.connect', 'backgroundColor')).toBe(buttonColour);
+  const region = screen.getByTestId('home.status.region');
+  expect(region).toHaveProp('accessibilityLiveRegion', 'polite');
+  expect(within(region).getByTestId('home.status.word')).toHaveTextContent('PROTECTED');
+  expect(within(region).getByTestId('home.status.sentence')).toHaveTextContent(
+    'Your traffic goes through the VPN.',
+  );
+  // A region that ticks every second would be read out every second.
+  expect(within(region).queryByTestId('home.duration')).toBeNull();
+  act(() => {
+    context.vpnProvider.vpnStage = 'AUTH_FAILED';
+  });
+  expect(within(region).getByTestId('home.status.sentence')).toHaveTextContent(
+    'The server refused the sign-in.',
+  );
+  expect(within(region).queryByTestId('home.fix')).toBeNull();
+  expect(screen.getByTestId('home.fix')).toBeOnTheScreen();
+});
+
+test('while connected the connection time of the engine is shown and follows its reports; otherwise it is not', async () => {
+  context.vpnProvider.vpnStage = 'CONNECTED';
+  context.vpnProvider.vpnStatus = new VpnStatus('00:00:07', '0', '1 kB - 0 kB/s', '1 kB - 0 kB/s');
+  await renderScreen(context, <BerandaPage />);
+  expect(screen.getByText(/^Connection time/)).toHaveTextContent('Connection time 00:00:07');
+  act(() => {
+    context.vpnProvider.vpnStatus = new VpnStatus('01:02:03', '0', '2 kB - 0 kB/s', '2 kB - 0 kB/s');
+  });
+  expect(screen.getByTestId('home.duration')).toHaveTextContent('01:02:03', { exact: true });
+  act(() => {
+    context.vpnProvider.trafficStalled = true;
+  });
+  expect(screen.getByTestId('home.duration')).toHaveTextContent('01:02:03', { exact: true });
+  // The engine sends no last record when the tunnel goes; the old time must not stand as if it ran on.
+  for (const stage of ['RECONNECTING', 'DISCONNECTED']) {
+    act(() => {
+      context.vpnProvider.vpnStage = stage;
+    });
+    expect(screen.queryByTestId('home.duration')).toBeNull();
+  }
+  act(() => {
+    context.vpnProvider.vpnStage = 'CONNECTED';
+    context.vpnProvider.vpnStatus = new VpnStatus(' ', '0', '', '');
+  });
+  expect(screen.queryByTestId('home.duration')).toBeNull();
 });
 
 test('the page asks for the selected server when shown, and redraws each section on a notification', async () => {
@@ -89,8 +442,12 @@ test.each<[string | undefined, boolean]>([
   act(() => {
     context.vpnProvider.vpnStage = stage;
   });
-  expect(screen.getByTestId('home.download')).toHaveTextContent(shown ? '3,1 MB - 40,0 kB/s' : '0,0 kB - 0,0 kB/s');
-  expect(screen.getByTestId('home.upload')).toHaveTextContent(shown ? '400 kB - 5,0 kB/s' : '0,0 kB - 0,0 kB/s');
+  expect(screen.getByTestId('home.download')).toHaveTextContent(
+    shown ? '3,1 MB - 40,0 kB/s' : '0,0 kB - 0,0 kB/s',
+  );
+  expect(screen.getByTestId('home.upload')).toHaveTextContent(
+    shown ? '400 kB - 5,0 kB/s' : '0,0 kB - 0,0 kB/s',
+  );
 });
 
 test.each([
@@ -111,11 +468,11 @@ test('a tap on the card opens the sheet: factor 0.8, offset 0, 250 ms ease-out s
   expect(moves).toEqual([{ factor: 0.8, bandOffset: 0, durationMs: 250, curve: 'easeOutSine' }]);
 });
 
-test('a tap while connected asks first; "Cancel" leaves the tunnel as it is', async () => {
+test('a tap on "Disconnect" asks first; "Cancel" leaves the tunnel as it is', async () => {
   const stop = jest.spyOn(Tevra, 'stopVpn').mockResolvedValue();
   context.vpnProvider.vpnStage = 'CONNECTED';
   const { dialogs } = await renderScreen(context, <BerandaPage />);
-  fireEvent.press(screen.getByRole('button', { name: 'Connect' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Disconnect' }));
   expect(await screen.findByRole('alert', { name: 'Disconnect?' })).toBeOnTheScreen();
   expect(screen.getByText('Do you want to end the VPN connection?')).toBeOnTheScreen();
   fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));

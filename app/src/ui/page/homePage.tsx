@@ -1,10 +1,14 @@
-import { useEffect, useRef } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { AccessibilityInfo, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { ConnectionState, Protocol } from '../../core/models/connectionState';
+import { type ColourRole, type ConnectionView, connectionView } from '../../core/models/connectionView';
+import type { VpnConfig } from '../../core/models/vpnConfig';
+import { VpnServer } from '../../core/models/vpnServer';
 import { type AppContext, useAppContext } from '../../core/provider/appContext';
 import { useNotifier } from '../../core/provider/changeNotifier';
-import { Stage, VpnProvider } from '../../core/provider/vpnProvider';
+import { VpnProvider } from '../../core/provider/vpnProvider';
 import { notAwaited } from '../../core/utils/notAwaited';
 import { useTexts } from '../../platform/localisationScope';
 import { openStoreListing } from '../../platform/storeReview';
@@ -14,28 +18,19 @@ import { FlagImage } from '../components/flagImage';
 import { MarnevoIcon } from '../components/icons';
 import { useDialogs } from '../dialogs/dialogHost';
 import { colors, theme } from '../theme';
-import { connectVPNClick, openServerSheet } from './connectFlow';
+import { type ConnectFlowDeps, connectVPNClick, openServerSheet, runFix } from './connectFlow';
 
 export const NO_SERVER_NAME = 'Select server...';
 export const NO_TRAFFIC = '0,0 kB - 0,0 kB/s';
 
-type Translate = (key: 'protected' | 'unprotected') => string;
+const roleColours: Record<ColourRole, string> = {
+  connected: colors.connected,
+  'in-progress': colors.inProgress,
+  disconnected: colors.disconnected,
+};
 
-/** The status word and its colour for a stage. */
-export function connectionStatus(stage: string | undefined, t: Translate): { word: string; color: string } {
-  if (stage === Stage.connected) return { word: t('protected').toUpperCase(), color: colors.connected };
-  if (stage === undefined || stage === Stage.disconnected || stage.trim() === '') {
-    return { word: t('unprotected').toUpperCase(), color: colors.disconnected };
-  }
-  return { word: stage.replace(/_/g, ' ').toUpperCase(), color: colors.inProgress };
-}
-
-/** The connect button's background; an absent stage counts as "DISCONNECTED", an empty one as in progress. */
-export function connectButtonColor(stage: string | undefined): string {
-  const known = stage ?? Stage.disconnected;
-  if (known === Stage.connected) return colors.connected;
-  if (known === Stage.disconnected) return colors.disconnected;
-  return colors.inProgress;
+export function colourOfRole(role: ColourRole): string {
+  return roleColours[role];
 }
 
 /** A traffic text as shown: trimmed, or the zero figures when there is none. */
@@ -58,6 +53,7 @@ export function BerandaPage() {
     };
   }, [context]);
 
+  const isOnScreen = () => onScreen.current;
   return (
     <View
       style={[styles.page, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
@@ -69,9 +65,9 @@ export function BerandaPage() {
       </View>
       <ScrollView bounces alwaysBounceVertical contentContainerStyle={styles.column}>
         <ColumnDivider size={20} />
-        <StatusMessage />
+        <StatusMessage isOnScreen={isOnScreen} />
         <ColumnDivider size={20} />
-        <ConnectButton onScreen={() => onScreen.current} />
+        <ConnectButton isOnScreen={isOnScreen} />
         <ColumnDivider size={20} />
         <LocationCard />
         <ConnectionInfo />
@@ -86,45 +82,156 @@ function useVpn(): { context: AppContext; vpn: VpnProvider } {
   return { context, vpn: useNotifier(VpnProvider.instance(context)) };
 }
 
-function StatusMessage() {
+function useFlowDeps(isOnScreen: () => boolean): () => ConnectFlowDeps {
+  const context = useAppContext();
+  const dialogs = useDialogs();
+  const t = useTexts();
+  return () => ({
+    context,
+    dialogs,
+    t: (key) => t(key as Parameters<typeof t>[0]),
+    openServerSheet: () => openServerSheet(context),
+    openStoreListing,
+    isOnScreen,
+  });
+}
+
+const protocolDependent = new Set(['server-unreachable', 'connection-lost']);
+
+const otherProtocolOf = (protocol: string | undefined): Protocol | undefined => {
+  const own = protocol?.toLowerCase();
+  if (own === 'udp') return 'tcp';
+  if (own === 'tcp') return 'udp';
+  return undefined;
+};
+
+/**
+ * Whether the current server also has a profile over the other protocol, asked of the backend only once a
+ * failure that the other protocol may cure has happened, and once per server and protocol. `undefined`
+ * while the answer is not in.
+ */
+function useOtherProtocol(
+  context: AppContext,
+  state: ConnectionState,
+  record: VpnConfig | undefined,
+): { known: boolean; protocol?: Protocol } {
+  const answers = useRef(new Map<string, boolean>());
+  const [, setAnswered] = useState(0);
+  const needed = state.kind === 'failed' && protocolDependent.has(state.reason);
+  const slug = record?.slug;
+  const other = otherProtocolOf(record?.protocol);
+  const key = needed && slug && other ? `${slug}/${other}` : undefined;
+
+  useEffect(() => {
+    if (!key || !slug || !other || answers.current.has(key)) return;
+    let live = true;
+    const settle = (offered: boolean) => {
+      answers.current.set(key, offered);
+      if (live) setAnswered((count) => count + 1);
+    };
+    context
+      .catalogue()
+      .detailVpn(new VpnServer({ slug, protocol: other }))
+      .then(
+        (found) => settle(Boolean(found?.config)),
+        (error: unknown) => {
+          console.warn('asking for the other protocol failed:', error);
+          settle(false);
+        },
+      );
+    return () => {
+      live = false;
+    };
+  }, [context, key, slug, other]);
+
+  if (!needed || !key) return { known: true };
+  const answer = answers.current.get(key);
+  if (answer === undefined) return { known: false };
+  return answer ? { known: true, protocol: other } : { known: true };
+}
+
+/** The view of the connection state, and whether its fix can be offered yet. */
+function useConnectionView(): { view: ConnectionView; fixReady: boolean } {
+  const { context, vpn } = useVpn();
+  const state = vpn.connectionState;
+  const other = useOtherProtocol(context, state, vpn.vpnConfig);
+  return { view: connectionView(state, { otherProtocol: other.protocol }), fixReady: other.known };
+}
+
+/** Screen readers that have no live regions (VoiceOver) are told each new status in words. */
+function useAnnounce(text: string): void {
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(text);
+  }, [text]);
+}
+
+function StatusMessage({ isOnScreen }: { isOnScreen: () => boolean }) {
   const { vpn } = useVpn();
   const t = useTexts();
-  const status = connectionStatus(vpn.vpnStage, t);
+  const { view, fixReady } = useConnectionView();
+  const flowDeps = useFlowDeps(isOnScreen);
+  const word = t(view.statusKey).toUpperCase();
+  const sentence = t(view.sentenceKey);
+  useAnnounce(`${word}. ${sentence}`);
+  const { fix } = view;
+  const up = view.button.action === 'disconnect';
+  const duration = up ? vpn.vpnStatus?.duration?.trim() : undefined;
   return (
-    <Text style={styles.status} testID="home.status">
-      <Text style={styles.welcome}>{`${t('welcome')},\n`}</Text>
-      <Text style={styles.statusLine}>{`${t('your_connection')} `}</Text>
-      <Text style={[styles.statusLine, { color: status.color }]} testID="home.status.word">
-        {status.word}
-      </Text>
-    </Text>
+    <View style={styles.statusArea}>
+      {/* Polite: the new status is read once the screen reader has finished what it was saying. */}
+      <View accessibilityLiveRegion="polite" testID="home.status.region">
+        <Text style={styles.status} testID="home.status">
+          <Text style={styles.welcome}>{`${t('welcome')},\n`}</Text>
+          <Text style={styles.statusLine}>{`${t('your_connection')} `}</Text>
+          <Text style={[styles.statusLine, { color: colourOfRole(view.colour) }]} testID="home.status.word">
+            {word}
+          </Text>
+        </Text>
+        <Text style={styles.sentence} testID="home.status.sentence">
+          {sentence}
+        </Text>
+      </View>
+      {duration ? (
+        <Text style={styles.duration}>
+          {`${t('connection_time')} `}
+          <Text style={styles.durationValue} testID="home.duration">
+            {duration}
+          </Text>
+        </Text>
+      ) : null}
+      {fix && fixReady ? (
+        <Pressable
+          accessibilityRole="button"
+          testID="home.fix"
+          onPress={() => notAwaited(runFix(flowDeps(), fix), 'the fix of a failure')}
+          style={styles.fixButton}
+        >
+          <Text style={styles.fixLabel}>{t(fix.labelKey)}</Text>
+        </Pressable>
+      ) : null}
+    </View>
   );
 }
 
-function ConnectButton({ onScreen }: { onScreen: () => boolean }) {
-  const { context, vpn } = useVpn();
-  const dialogs = useDialogs();
+function ConnectButton({ isOnScreen }: { isOnScreen: () => boolean }) {
+  const { vpn } = useVpn();
   const t = useTexts();
-  const onPress = () =>
-    notAwaited(
-      connectVPNClick({
-        context,
-        dialogs,
-        t: (key) => t(key as Parameters<typeof t>[0]),
-        openServerSheet: () => openServerSheet(context),
-        openStoreListing,
-        isOnScreen: onScreen,
-      }),
-      'the connect flow',
-    );
+  // The button's action and colour do not depend on what the server offers.
+  const view = connectionView(vpn.connectionState);
+  const flowDeps = useFlowDeps(isOnScreen);
   return (
     <View style={styles.buttonArea}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Connect"
+        accessibilityLabel={t(view.button.labelKey)}
         testID="home.connect"
-        onPress={onPress}
-        style={[styles.connectButton, { backgroundColor: connectButtonColor(vpn.vpnStage) }]}
+        onPress={() => notAwaited(connectVPNClick(flowDeps()), 'the connect flow')}
+        style={[styles.connectButton, { backgroundColor: colourOfRole(view.colour) }]}
       >
         <MarnevoIcon glyph="power" size={130} color={colors.text} />
       </Pressable>
@@ -174,7 +281,8 @@ function LocationCard() {
 function ConnectionInfo() {
   const { vpn } = useVpn();
   const t = useTexts();
-  const status = vpn.vpnStage === Stage.connected ? vpn.vpnStatus : undefined;
+  const kind = vpn.connectionState.kind;
+  const status = kind === 'connected' || kind === 'connected-no-traffic' ? vpn.vpnStatus : undefined;
   return (
     <View style={styles.traffic}>
       <View style={styles.trafficColumn}>
@@ -199,7 +307,28 @@ const styles = StyleSheet.create({
   brand: { fontFamily: theme.fontFamily.semiBold, fontSize: 18, color: colors.text },
   brandAccent: { color: colors.accent },
   column: { flexGrow: 1, justifyContent: 'center' },
-  status: { textAlign: 'center', paddingHorizontal: 20 },
+  statusArea: { alignItems: 'center', paddingHorizontal: 20 },
+  status: { textAlign: 'center' },
+  sentence: {
+    marginTop: 8,
+    fontFamily: theme.fontFamily.regular,
+    fontSize: 13,
+    color: colors.text,
+    opacity: 0.85,
+    textAlign: 'center',
+  },
+  duration: { marginTop: 6, fontFamily: theme.fontFamily.regular, fontSize: 12, color: colors.text },
+  durationValue: { fontFamily: theme.fontFamily.semiBold, fontVariant: ['tabular-nums'] },
+  fixButton: {
+    marginTop: 12,
+    minHeight: 44,
+    paddingHorizontal: 24,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.accent,
+  },
+  fixLabel: { fontFamily: theme.fontFamily.semiBold, fontSize: 14, color: colors.text },
   welcome: { fontFamily: theme.fontFamily.bold, fontSize: 18, color: colors.text },
   statusLine: { fontFamily: theme.fontFamily.regular, fontSize: 15, color: colors.text },
   buttonArea: { height: 200, alignItems: 'center', justifyContent: 'center' },
