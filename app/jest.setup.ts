@@ -25,6 +25,11 @@ jest.mock('lottie-react-native', () => {
 // The line-awesome package's font file is not run through Jest's asset transform; name it like an asset.
 jest.mock('line-awesome/dist/line-awesome/fonts/la-solid-900.ttf', () => 'la-solid-900.ttf');
 
+// The device's network state: the library's own mock, connected.
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
+
 // --- Start-up services: crash reports, in-app updates, safe area ---
 // The safe-area provider draws its children only once the native side has measured the insets.
 jest.mock(

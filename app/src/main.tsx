@@ -28,6 +28,7 @@ import { createEngineChannels } from './platform/engineChannels';
 import { FontGate } from './platform/fontsLoading';
 import { GestureRoot } from './platform/gestureRoot';
 import { createLocalisation } from './platform/localisation';
+import { createNetworkState } from './platform/networkState';
 import { LocalisationScope, useLocalisationState } from './platform/localisationScope';
 import { DialogContext, DialogHost } from './ui/dialogs/dialogHost';
 import { AppErrorBoundary } from './ui/errorBoundary';
@@ -73,6 +74,7 @@ export async function main(): Promise<AppContext> {
     assets: bundledAssets,
     localisation,
     appUpdates: createAppUpdateService(),
+    network: createNetworkState(),
   };
   run.context = context;
   configureEngineBridge(context);

@@ -6,10 +6,11 @@ import { VpnProvider } from '../core/provider/vpnProvider';
 import { type AssetReader, bundledAssets } from '../platform/assetBundle';
 import { createLocalisation } from '../platform/localisation';
 import { type EngineChannels, simulatedEngineChannels } from '../platform/simulatedEngineChannels';
+import { FakeNetwork } from './fakeNetwork';
 
 /**
  * An AppContext for tests: fresh shared state, the catalogue at `apiBaseUrl`, a simulated engine, the
- * bundled assets and a localisation facility over them, and no update service. `overrides` replaces any
+ * bundled assets and a localisation facility over them, no update service and a network that stays up. `overrides` replaces any
  * of them; a context given other assets gets a localisation facility over those.
  */
 export function testAppContext(
@@ -27,6 +28,7 @@ export function testAppContext(
     assets,
     localisation: createLocalisation(assets),
     appUpdates: undefined,
+    network: new FakeNetwork(),
     ...overrides,
   };
 }

@@ -3,6 +3,7 @@ import { createContext, useContext } from 'react';
 import type { AppUpdateService } from '../../platform/appUpdateService';
 import type { AssetReader } from '../../platform/assetBundle';
 import type { Localisation } from '../../platform/localisation';
+import type { NetworkState } from '../../platform/networkStateTypes';
 import type { EngineChannels } from '../../platform/simulatedEngineChannels';
 import { VpnServerHttp } from '../https/vpnServerHttp';
 import type { MainScreenProvider } from './mainScreenProvider';
@@ -23,6 +24,8 @@ export interface AppContext {
   readonly localisation: Localisation;
   /** The store's in-app updates; none on platforms where the app does not update itself. */
   readonly appUpdates: AppUpdateService | undefined;
+  /** Whether the device has a network; the tunnel waits for it and comes back with it. */
+  readonly network: NetworkState;
 }
 
 export const defaultCatalogue = (): VpnServerHttp => new VpnServerHttp();

@@ -9,7 +9,9 @@ import { VpnStatus } from '../models/vpnStatus';
 import type { VpnConfig } from '../models/vpnConfig';
 import type { AppContext } from '../provider/appContext';
 import { Stage, VpnProvider } from '../provider/vpnProvider';
+import { ConnectionSupervisor } from './connectionSupervisor';
 import { notAwaited } from './notAwaited';
+import { Preferences } from './preferences';
 
 export const PROFILE_DESCRIPTION = 'Solvane VPN OVPN Configuration';
 export const CONNECTION_NAME = 'Solvane VPN connection';
@@ -33,21 +35,78 @@ export function configureEngineBridge(context: AppContext): void {
   });
 }
 
-/** What the engine's reports change in VpnProvider. */
-function reportHandlers(provider: VpnProvider): ReportHandlers {
+// One supervisor per run's context, made with the context's first use here.
+const supervisors = new WeakMap<AppContext, ConnectionSupervisor>();
+
+function supervisorOf(context: AppContext): ConnectionSupervisor {
+  let supervisor = supervisors.get(context);
+  if (!supervisor) {
+    supervisor = new ConnectionSupervisor({
+      provider: VpnProvider.instance(context),
+      driver: {
+        launch: (record) => launch(context, record),
+        halt: () => VpnEngineBridge.stopVPN(),
+      },
+      catalogue: context.catalogue,
+      autoFailover: () => Preferences.init().then((preferences) => preferences.autoFailover),
+      network: context.network,
+    });
+    supervisors.set(context, supervisor);
+  }
+  return supervisor;
+}
+
+/** What the engine's reports change in VpnProvider; the supervisor sees each after the provider has it. */
+function reportHandlers(context: AppContext): ReportHandlers {
+  const provider = VpnProvider.instance(context);
+  const supervisor = supervisorOf(context);
   return {
     onProfileStatusChanged: (hasProfile) => console.log(`VPN profile: ${hasProfile}`),
     onVPNStatusChanged: (stage) => {
       provider.vpnStage = stage;
       console.log(`VPN stage: ${stage}`);
+      supervisor.onStage(stage);
     },
     onConnectionStatusChanged: (duration, lastPacketReceive, byteIn, byteOut) => {
       provider.vpnStatus = new VpnStatus(duration, lastPacketReceive, byteIn, byteOut);
+      supervisor.onTraffic({ lastPacketReceive, byteIn, byteOut });
     },
-    onVPNReasonChanged: (reason) => {
+    onVPNReasonChanged: (reported) => {
+      const reason = supervisor.shownReason(reported);
       provider.vpnReason = reason;
+      supervisor.onReason(reason);
     },
   };
+}
+
+/**
+ * One start handed to the engine: false when the engine cannot be used (then "DENIED" shows for a
+ * while). A record without a profile fails before any start request.
+ */
+async function launch(context: AppContext, vpnConfig: VpnConfig): Promise<boolean> {
+  const provider = VpnProvider.instance(context);
+  const answer = await Tevra.initialize(context);
+  if (!answer) {
+    showDenied(provider);
+    return false;
+  }
+  provider.vpnStage = answer.currentStatus;
+  if (!vpnConfig.config) throw new Error(`server ${vpnConfig.slug ?? vpnConfig.id ?? '?'} has no OpenVPN profile`);
+
+  notAwaited(
+    VpnEngineBridge.lunchVpn({
+      ...reportHandlers(context),
+      config: vpnConfig.config,
+      conId: vpnConfig.id,
+      conName: CONNECTION_NAME,
+      expireAt: new Date(Date.now() + EXPIRY_MS),
+      pass: vpnConfig.password ?? '',
+      timeOut: CONNECTION_TIMEOUT_MS,
+      user: vpnConfig.username ?? '',
+    }),
+    'starting the tunnel',
+  );
+  return true;
 }
 
 // One pending reset of "DENIED" per provider: a later refusal starts its 3 seconds afresh.
@@ -74,40 +133,23 @@ export class Tevra {
    */
   static async initialize(context: AppContext): Promise<InitAnswer | undefined> {
     const provider = VpnProvider.instance(context);
-    VpnEngineBridge.setHandlers(reportHandlers(provider));
+    VpnEngineBridge.setHandlers(reportHandlers(context));
     const answer = await VpnEngineBridge.init(PROFILE_DESCRIPTION);
     provider.vpnStage = answer?.currentStatus ?? Stage.disconnected;
     return answer;
   }
 
-  /** Hands the start request to the engine; the tunnel's progress arrives later as stage reports. */
-  static async startVpn(context: AppContext, vpnConfig: VpnConfig): Promise<void> {
-    const provider = VpnProvider.instance(context);
-    const answer = await Tevra.initialize(context);
-    if (!answer) {
-      showDenied(provider);
-      return;
-    }
-    provider.vpnStage = answer.currentStatus;
-    if (!vpnConfig.config) throw new Error(`server ${vpnConfig.slug ?? vpnConfig.id ?? '?'} has no OpenVPN profile`);
-
-    notAwaited(
-      VpnEngineBridge.lunchVpn({
-        ...reportHandlers(provider),
-        config: vpnConfig.config,
-        conId: vpnConfig.id,
-        conName: CONNECTION_NAME,
-        expireAt: new Date(Date.now() + EXPIRY_MS),
-        pass: vpnConfig.password ?? '',
-        timeOut: CONNECTION_TIMEOUT_MS,
-        user: vpnConfig.username ?? '',
-      }),
-      'starting the tunnel',
-    );
+  /**
+   * The user's connect: hands the start request to the engine, and from then on the app keeps the
+   * tunnel (restarts, failover, the network) until the user stops it. Progress arrives as stage reports.
+   */
+  static startVpn(context: AppContext, vpnConfig: VpnConfig): Promise<void> {
+    return supervisorOf(context).userStart(vpnConfig);
   }
 
-  /** Shows "DISCONNECTED" at once; the engine's own reports follow. The traffic figures stay. */
+  /** The user's stop: shows "DISCONNECTED" at once; the engine's own reports follow. The traffic figures stay. */
   static stopVpn(context: AppContext): Promise<void> {
+    supervisorOf(context).userStop();
     VpnProvider.instance(context).vpnStage = Stage.disconnected;
     notAwaited(VpnEngineBridge.stopVPN(), 'stopping the tunnel');
     return Promise.resolve();

@@ -20,6 +20,8 @@ export const PreferenceKeys = {
   favourites: 'favourite_servers',
   /** The last servers the user connected to, newest first, a JSON list (`SavedServers`). */
   recents: 'recent_servers',
+  /** Whether a start that cannot reach its server moves on to the other protocol or server by itself. */
+  autoFailover: 'auto_failover',
 } as const;
 
 /** Typed access to the preference store; made for one use by `init`, any number may exist at once. */
@@ -36,6 +38,11 @@ export class Preferences {
 
   get privacyPolicy(): boolean {
     return this.store.getBool(PreferenceKeys.privacyPolicy) ?? false;
+  }
+
+  /** On unless the user switched it off. */
+  get autoFailover(): boolean {
+    return this.store.getBool(PreferenceKeys.autoFailover) ?? true;
   }
 
   get vpnToken(): string | undefined {
@@ -64,6 +71,10 @@ export class Preferences {
 
   acceptPrivacyPolicy(): Promise<void> {
     return this.store.setBool(PreferenceKeys.privacyPolicy, true);
+  }
+
+  saveAutoFailover(on: boolean): Promise<void> {
+    return this.store.setBool(PreferenceKeys.autoFailover, on);
   }
 
   saveVpnToken(slug: string): Promise<void> {
