@@ -8,7 +8,10 @@ export const ORANGE = 'rgb(255, 152, 0)';
 export const GREEN = 'rgb(76, 175, 80)';
 export const RED = 'rgb(244, 67, 54)';
 
+/** The main button is named by what a tap does: "Connect", "Stop connecting" or "Disconnect". */
 export const connectButton = (app: Page) => app.getByRole('button', { name: 'Connect', exact: true });
+export const disconnectButton = (app: Page) => app.getByRole('button', { name: 'Disconnect', exact: true });
+export const statusSentence = (app: Page) => app.getByTestId('home.status.sentence');
 export const statusWord = (app: Page, word: string | RegExp) =>
   app.getByText(typeof word === 'string' ? new RegExp(`^${word}$`) : word);
 
@@ -55,7 +58,7 @@ async function isInViewport(locator: Locator): Promise<boolean> {
 }
 
 export async function disconnectConfirmed(app: Page): Promise<void> {
-  await connectButton(app).click();
+  await disconnectButton(app).click();
   const confirm = app.getByRole('alert', { name: 'Disconnect?' });
   await expect(confirm).toBeVisible();
   await confirm.getByRole('button', { name: 'Disconnect' }).click();
@@ -89,15 +92,41 @@ export function echoThrough(host: string, port: number, bytes: number): Promise<
  * faster than a poll sees them. Returns a reader of what was seen so far.
  */
 export async function recordStages(app: Page): Promise<() => Promise<{ word: string; color: string }[]>> {
-  await app.evaluate(() => {
-    const seen: { word: string; color: string }[] = [];
+  const read = await record(app, false);
+  return async () => (await read()).map(({ word, color }) => ({ word, color }));
+}
+
+/** Like recordStages, with the sentence under the status word in each entry. */
+export function recordSentences(app: Page): Promise<() => Promise<StatusSeen[]>> {
+  return record(app, true);
+}
+
+interface StatusSeen {
+  word: string;
+  color: string;
+  sentence: string;
+}
+
+async function record(app: Page, withSentence: boolean): Promise<() => Promise<StatusSeen[]>> {
+  await app.evaluate((withSentence) => {
+    const seen: StatusSeen[] = [];
     (window as unknown as { __stages: typeof seen }).__stages = seen;
     const note = () => {
       const element = document.querySelector('[data-testid="home.status.word"]');
       if (!element) return;
-      const entry = { word: element.textContent ?? '', color: getComputedStyle(element).color };
+      const sentence = withSentence
+        ? (document.querySelector('[data-testid="home.status.sentence"]')?.textContent ?? '')
+        : '';
+      const entry = { word: element.textContent ?? '', color: getComputedStyle(element).color, sentence };
       const last = seen[seen.length - 1];
-      if (!last || last.word !== entry.word || last.color !== entry.color) seen.push(entry);
+      if (
+        !last ||
+        last.word !== entry.word ||
+        last.color !== entry.color ||
+        last.sentence !== entry.sentence
+      ) {
+        seen.push(entry);
+      }
     };
     note();
     new MutationObserver(note).observe(document.body, {
@@ -106,7 +135,6 @@ export async function recordStages(app: Page): Promise<() => Promise<{ word: str
       characterData: true,
       attributes: true,
     });
-  });
-  return () =>
-    app.evaluate(() => [...(window as unknown as { __stages: { word: string; color: string }[] }).__stages]);
+  }, withSentence);
+  return () => app.evaluate(() => [...(window as unknown as { __stages: StatusSeen[] }).__stages]);
 }

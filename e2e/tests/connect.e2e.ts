@@ -48,7 +48,7 @@ test('connect through the main screen: choose a server in the sheet, connect, se
   await expect(app.getByTestId('home.upload')).not.toHaveText(NO_TRAFFIC);
   await snapshot(app, testInfo, '2-protected');
 
-  await connectButton(app).click();
+  await app.getByRole('button', { name: 'Disconnect', exact: true }).click();
   const confirm = app.getByRole('alert', { name: 'Disconnect?' });
   await expect(confirm).toBeVisible();
   await confirm.getByRole('button', { name: 'Disconnect' }).click();

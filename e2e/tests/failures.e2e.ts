@@ -10,6 +10,7 @@ import {
   dismissRatingPrompt,
   pickRow,
   snapshot,
+  statusSentence,
   statusWord,
 } from '../support/road';
 
@@ -88,10 +89,17 @@ test('a listed row whose profile the backend does not have: choosing it says the
 test.describe('the engine refusing to start', () => {
   test.use({ stackOptions: { knobs: 'initRefused' } });
 
-  test('connect shows DENIED, then the page is unprotected again', async ({ app }, testInfo) => {
+  test('connect says that the VPN could not start and offers to try again, and the page stays unprotected', async ({
+    app,
+  }, testInfo) => {
     await chooseServer(app, 'Netherlands', 'Amsterdam 1 UDP');
     await connectButton(app).click();
-    await expect(statusWord(app, 'DENIED')).toBeVisible({ timeout: 10_000 });
+    await expect(statusSentence(app)).toHaveText(
+      'The VPN could not start. Allow the VPN connection and try again.',
+      { timeout: 10_000 },
+    );
+    await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED);
+    await expect(app.getByRole('button', { name: 'Try again', exact: true })).toBeVisible();
     await snapshot(app, testInfo, '1-denied');
     await expect(statusWord(app, 'UNPROTECTED')).toBeVisible({ timeout: 10_000 });
     await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED);

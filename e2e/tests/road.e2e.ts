@@ -17,6 +17,7 @@ import {
   disconnectConfirmed,
   dismissRatingPrompt,
   echoThrough,
+  recordSentences,
   recordStages,
   snapshot,
   statusWord,
@@ -136,14 +137,18 @@ const wrongPassword = test.extend({
 });
 
 wrongPassword(
-  'a wrong password: the real engine reports AUTH_FAILED, then the app is unprotected',
+  'a wrong password: the real engine reports AUTH_FAILED, the app says the sign-in was refused and is unprotected',
   async ({ app }, testInfo) => {
     await dismissRatingPrompt(app);
     await chooseServer(app, 'Germany', 'Local test server UDP');
+    const sentences = await recordSentences(app);
     await connectButton(app).click();
-    const failed = statusWord(app, 'AUTH FAILED');
-    await expect(failed).toBeVisible({ timeout: 30_000 });
-    await expect(failed).toHaveCSS('color', ORANGE);
+    // The refusal may stand for a moment only, before the engine ends; the recorder sees it even then.
+    await expect.poll(sentences, { timeout: 30_000 }).toContainEqual({
+      word: 'UNPROTECTED',
+      color: RED,
+      sentence: 'The server refused the sign-in.',
+    });
     await snapshot(app, testInfo, '1-auth-failed');
     await expect(statusWord(app, 'UNPROTECTED')).toBeVisible({ timeout: 30_000 });
     await expect(statusWord(app, 'PROTECTED')).toHaveCount(0);
