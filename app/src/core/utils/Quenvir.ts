@@ -91,7 +91,8 @@ async function launch(context: AppContext, vpnConfig: VpnConfig): Promise<boolea
     return false;
   }
   provider.vpnStage = answer.currentStatus;
-  if (!vpnConfig.config) throw new Error(`server ${vpnConfig.slug ?? vpnConfig.id ?? '?'} has no OpenVPN profile`);
+  if (!vpnConfig.config)
+    throw new Error(`server ${vpnConfig.slug ?? vpnConfig.id ?? '?'} has no OpenVPN profile`);
 
   notAwaited(
     VpnEngineBridge.lunchVpn({

@@ -57,14 +57,19 @@ export function failureKind(reason: ReasonCode | undefined): FailureKind {
 }
 
 export type StartVerdict =
-  | { kind: 'pending' }
-  | { kind: 'connected' }
-  | { kind: 'failed'; reason: ReasonCode | undefined };
+  { kind: 'pending' } | { kind: 'connected' } | { kind: 'failed'; reason: ReasonCode | undefined };
 
 const pending: StartVerdict = { kind: 'pending' };
 
 /** Stages in which the engine has not heard from the server yet. */
-const beforeAnswer: ReadonlySet<string> = new Set(['', 'DISCONNECTED', 'CONNECTING', 'RESOLVE', 'TCP_CONNECT', 'WAIT']);
+const beforeAnswer: ReadonlySet<string> = new Set([
+  '',
+  'DISCONNECTED',
+  'CONNECTING',
+  'RESOLVE',
+  'TCP_CONNECT',
+  'WAIT',
+]);
 
 export function awaitingServer(stage: string | undefined): boolean {
   return beforeAnswer.has((stage ?? '').trim().toUpperCase());

@@ -15,7 +15,6 @@ import {
   failoverCandidates,
   failureKind,
   observeTraffic,
-  otherProtocol,
   protocolOf,
   startVerdict,
   startWatch,
@@ -86,7 +85,9 @@ type Phase =
 type Timer = ReturnType<typeof setTimeout>;
 
 function endpointOf(record: VpnConfig): Endpoint | undefined {
-  return record.slug === undefined ? undefined : { server: record.slug, protocol: protocolOf(record.protocol) };
+  return record.slug === undefined
+    ? undefined
+    : { server: record.slug, protocol: protocolOf(record.protocol) };
 }
 
 function freshAttempt(record: VpnConfig): Attempt {
@@ -406,14 +407,15 @@ export class ConnectionSupervisor {
     }
     if (generation !== this.generation) return;
     this.phase = { kind: 'moving', attempt };
-    // The page shows the move at once, before the catalogue has answered.
-    if (reason !== 'resolve-failed') {
-      provider.failover = { from: failed, to: { server: failed.server, protocol: otherProtocol(failed.protocol) } };
-    }
+    // The page shows the likely move at once, before the catalogue has answered.
+    const [likely] = failoverCandidates({ failed, origin, reason, tried: attempt.tried, servers: [] });
+    if (likely) provider.failover = { from: failed, to: likely };
     // Requests to the catalogue must not go into a tunnel that does not work.
     if (this.stage?.trim().toUpperCase() !== 'DISCONNECTED') {
       this.haltedFor = reason;
-      await this.deps.driver.halt().catch((error: unknown) => console.warn('stopping the engine failed:', error));
+      await this.deps.driver
+        .halt()
+        .catch((error: unknown) => console.warn('stopping the engine failed:', error));
       if (generation !== this.generation) return;
     }
     const servers = await this.catalogueRows();
@@ -427,7 +429,13 @@ export class ConnectionSupervisor {
         .catch(() => undefined);
       if (generation !== this.generation) return;
       if (!record?.config) continue;
-      await this.launch({ record, tried: [...attempt.tried, to], begun: false, restart: false, restarts: attempt.restarts });
+      await this.launch({
+        record,
+        tried: [...attempt.tried, to],
+        begun: false,
+        restart: false,
+        restarts: attempt.restarts,
+      });
       return;
     }
     provider.failover = undefined;
