@@ -43,6 +43,8 @@ export const translationKeys = [
   'settings',
   'setting_app',
   'setting_killswitch',
+  'setting_failover',
+  'setting_failover_hint',
   'setting_language',
   'setting_checkupdate',
   'no_update',
