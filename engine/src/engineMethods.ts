@@ -12,6 +12,12 @@ export interface InitArgs {
 /** The engine's answer to "init"; engines may add keys of their own. */
 export interface InitAnswer {
   currentStatus?: string;
+  /**
+   * True when the engine can block traffic outside the tunnel (`blockOutside` of "lunch"): the desktop
+   * engine host's openvpn engine, as root with nftables. Absent or false elsewhere: such an engine
+   * ignores `blockOutside` and `allowLan`.
+   */
+  killSwitch?: boolean;
   [key: string]: unknown;
 }
 
@@ -26,6 +32,14 @@ export interface LunchArgs {
   timeOut: string | number;
   /** Local time, "yyyy-MM-dd HH:mm:ss". */
   expireAt: string;
+  /**
+   * From this start until a "stop", nothing leaves outside the tunnel but the server being tried: also
+   * while connecting, reconnecting, between two starts and after the engine's process ended. Engines
+   * without the kill switch (see `InitAnswer.killSwitch`) ignore it. Off when absent.
+   */
+  blockOutside?: boolean;
+  /** With `blockOutside`, the local network (private, link-local and multicast ranges) stays reachable. */
+  allowLan?: boolean;
 }
 
 export interface GetValueArgs {
@@ -60,7 +74,15 @@ export function parseLunchArgs(args: unknown): LunchArgs {
   if (!(typeof timeOut === 'number' && Number.isInteger(timeOut)) && !isDecimalText(timeOut)) {
     throw lunchArgsError('"timeOut" must be whole seconds');
   }
+  const flag = (key: 'blockOutside' | 'allowLan'): { [key]?: boolean } => {
+    const value = args[key];
+    if (value === undefined) return {};
+    if (typeof value !== 'boolean') throw lunchArgsError(`"${key}" must be true or false`);
+    return { [key]: value };
+  };
   return {
+    ...flag('blockOutside'),
+    ...flag('allowLan'),
     ovpnFileContent: text('ovpnFileContent', false),
     user: text('user', true),
     pass: text('pass', true),

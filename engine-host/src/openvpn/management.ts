@@ -2,6 +2,8 @@
 // here and nowhere else, the commands the engine sends are written here, and ReportMapper turns the
 // events into the engine's reports (stages, why they changed, and traffic).
 
+import { isIP } from 'node:net';
+
 import type { ReasonCode } from 'engine/channelNames';
 import { formatConnectionUpdate, formatDuration } from 'engine/connectionUpdate';
 import { formatTraffic } from 'engine/trafficText';
@@ -16,6 +18,8 @@ export type ManagementEvent =
   /** The server handed out a session token; the token itself is a credential and is not kept. */
   | { type: 'authToken' }
   | { type: 'hold'; text: string }
+  /** openvpn is about to connect to this remote and waits for "remote ACCEPT|SKIP|MOD" (query-remote). */
+  | { type: 'remote'; host: string; port: string; protocol: string }
   | { type: 'log'; time: number; flags: string; text: string }
   | { type: 'fatal'; text: string }
   | { type: 'info'; text: string }
@@ -69,6 +73,11 @@ export function parseManagementLine(line: string): ManagementEvent {
       return parsePassword(text);
     case 'HOLD':
       return { type: 'hold', text };
+    case 'REMOTE': {
+      const [host, port, protocol] = text.split(',');
+      if (host === undefined || port === undefined || protocol === undefined) break;
+      return { type: 'remote', host, port, protocol };
+    }
     case 'LOG': {
       const [time, flags, message] = fields(text, 3);
       return { type: 'log', time: Number(time), flags: flags ?? '', text: message ?? '' };
@@ -129,6 +138,13 @@ export const commands = {
    */
   holdOff: 'hold off',
   signal: (name: 'SIGTERM' | 'SIGUSR1' | 'SIGHUP') => `signal ${name}`,
+  /** The answers to a ">REMOTE:" question; `address` is an IP literal the engine resolved. */
+  remoteAccept: 'remote ACCEPT',
+  remoteSkip: 'remote SKIP',
+  remoteModify: (address: string, port: number) => {
+    if (isIP(address) === 0 || !Number.isInteger(port)) throw new RangeError('not an address and a port');
+    return `remote MOD ${address} ${port}`;
+  },
   /** The two answers to "Need 'Auth' username/password". They carry the password: never log them. */
   credentials: (username: string, password: string): [string, string] => [
     `username "Auth" ${quoteArgument(username)}`,

@@ -16,7 +16,17 @@ import {
 import { type MethodChannel, PlatformException, channelErrorCodes } from 'engine/methodChannel';
 
 import type { HostLog, ReportStore, TunnelEngine, TunnelEngineFactory } from '../tunnelEngine';
-import { type ManagementEvent, ReportMapper, type ReportWrite, argumentProblem, stages } from './management';
+import { type DnsOptions, DnsSettings, type PushedOptions, emptyPush, readPushReply } from './dns';
+import { Ipv6Block } from './ipv6Block';
+import { KillSwitch, killSwitchReleaseCommand, killSwitchTable } from './killSwitch';
+import {
+  type ManagementEvent,
+  ReportMapper,
+  type ReportWrite,
+  argumentProblem,
+  commands,
+  stages,
+} from './management';
 import {
   OpenvpnProcess,
   type ProcessEnd,
@@ -28,6 +38,14 @@ import {
   stopOrphan,
 } from './openvpnProcess';
 import { checkProfile, directiveLabel } from './profileCheck';
+import {
+  type Lookup,
+  type ProfileFacts,
+  type RemoteQuestion,
+  ResolvedRemotes,
+  profileFacts,
+  systemLookup,
+} from './remotes';
 
 export interface OpenvpnEngineOptions {
   /** A name to look up on PATH or an absolute path; "openvpn" by default. */
@@ -38,7 +56,29 @@ export interface OpenvpnEngineOptions {
   bytecountSeconds?: number;
   /** The unprivileged user and group openvpn runs as after its setup; nobody and nogroup by default. */
   runAs?: RunAs;
+  /** nft's name or path, "nft" by default; false leaves the engine without a kill switch. */
+  nft?: string | false;
+  /** Where pushed DNS servers go. */
+  dns?: DnsOptions;
+  /** How the kill switch resolves the servers' names; the system's resolver by default. */
+  lookup?: Lookup;
 }
+
+/** The settings of a tunnel beside openvpn: the firewall, DNS and IPv6. */
+interface Guards {
+  killSwitch: KillSwitch | undefined;
+  dns: DnsSettings;
+  ipv6: Ipv6Block;
+  lookup: Lookup;
+  /** The earlier host's kill switch is still in place. */
+  leftover: boolean;
+  /** The tunnel device's name for a device type. */
+  deviceName(type: 'tun' | 'tap'): string;
+}
+
+// openvpn logs the options the server pushed from this verbosity on.
+const pushLogVerb = 3;
+let enginesMade = 0;
 
 /** The error code of an "init" that cannot be served: no openvpn, or no right to make a tunnel. */
 export const engineUnavailableCode = 'ENGINE_UNAVAILABLE';
@@ -50,6 +90,24 @@ interface Tunnel {
   mapper: ReportMapper;
   process?: OpenvpnProcess;
   timers: Set<ReturnType<typeof setTimeout>>;
+  facts: ProfileFacts;
+  device: string | undefined;
+  /** The servers' addresses, resolved by the engine when the kill switch is on. */
+  remotes: ResolvedRemotes | undefined;
+  /** What the server pushed in the current connection. */
+  pushed: PushedOptions;
+  /** The DNS servers and domains applied, as one text. */
+  dnsApplied: string | undefined;
+  /** Management events are handled one after another; a CONNECTED waits for DNS and IPv6 first. */
+  events: Promise<void>;
+  /** Cleared when the engine ends the tunnel: its own reports stop at once. */
+  reporting: boolean;
+}
+
+/** What the user asked for at the last start, kept until a "stop". */
+interface Protection {
+  blockOutside: boolean;
+  allowLan: boolean;
 }
 
 class Channel implements MethodChannel {
@@ -68,6 +126,9 @@ class OpenvpnEngine implements TunnelEngine {
   private stage: string = stages.disconnected;
   private tunnel: Tunnel | undefined;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Changes of the firewall, in order, apart from the commands (openvpn's questions come meanwhile). */
+  private firewallQueue: Promise<unknown> = Promise.resolve();
+  private protection: Protection | undefined;
   private disposed = false;
 
   constructor(
@@ -79,7 +140,10 @@ class OpenvpnEngine implements TunnelEngine {
     private readonly unavailable: string | undefined,
     private readonly stopTimeoutMs: number,
     private readonly bytecountSeconds: number,
+    private readonly guards: Guards,
   ) {
+    // A table the earlier host left stays until the user disconnects or starts again.
+    if (guards.leftover) this.protection = { blockOutside: true, allowLan: false };
     this.engineChannel = new Channel('openvpn engine', (method, args) => this.onMethod(method, args));
   }
 
@@ -105,7 +169,7 @@ class OpenvpnEngine implements TunnelEngine {
 
   private init(): InitAnswer {
     if (this.unavailable !== undefined) throw new PlatformException(engineUnavailableCode, this.unavailable);
-    return { currentStatus: this.stage };
+    return { currentStatus: this.stage, killSwitch: this.guards.killSwitch !== undefined };
   }
 
   private async lunch(rawArgs: unknown): Promise<void> {
@@ -115,6 +179,7 @@ class OpenvpnEngine implements TunnelEngine {
       throw new PlatformException(lunchErrorCodes.badArguments, '"expireAt" is not "yyyy-MM-dd HH:mm:ss"');
     }
     const timeOut = timeOutSeconds(args);
+    const wanted: Protection = { blockOutside: args.blockOutside === true, allowLan: args.allowLan === true };
 
     await this.serial(async () => {
       // A line end, or a line that overflows openvpn's command buffer, would let the credentials write
@@ -127,7 +192,7 @@ class OpenvpnEngine implements TunnelEngine {
         }
       }
       if (this.disposed) throw new PlatformException(lunchErrorCodes.refused, 'the engine host is stopping');
-      // A second start replaces the first tunnel without reporting its end.
+      // A second start replaces the first tunnel without reporting its end; a kill switch stays.
       await this.endTunnel(undefined);
       const checked = checkProfile(args.ovpnFileContent);
       if (!checked.ok) {
@@ -145,9 +210,23 @@ class OpenvpnEngine implements TunnelEngine {
       for (const { line, directive, why } of checked.profile.dropped) {
         this.log(`profile: line ${line} ${directiveLabel(directive)} left out (${why})`);
       }
+      const facts = profileFacts(checked.profile.text);
+      const device = facts.deviceType === undefined ? undefined : this.guards.deviceName(facts.deviceType);
+      const remotes = wanted.blockOutside ? await this.protect(wanted, facts, device) : undefined;
+      if (!wanted.blockOutside) await this.releaseProtection();
       this.store.set(reportKeys.profile, '1');
 
-      const tunnel: Tunnel = { mapper: new ReportMapper(), timers: new Set() };
+      const tunnel: Tunnel = {
+        mapper: new ReportMapper(),
+        timers: new Set(),
+        facts,
+        device,
+        remotes,
+        pushed: emptyPush(),
+        dnsApplied: undefined,
+        events: Promise.resolve(),
+        reporting: true,
+      };
       this.tunnel = tunnel;
       this.setReason('');
       this.setStage(stages.connecting);
@@ -161,7 +240,10 @@ class OpenvpnEngine implements TunnelEngine {
           profile: checked.profile.text,
           credentials: wantsCredentials ? { username: args.user, password: args.pass } : undefined,
           bytecountSeconds: this.bytecountSeconds,
+          ...(facts.deviceType && device ? { device: { type: facts.deviceType, name: device } } : {}),
+          ...((facts.verb ?? 1) < pushLogVerb ? { verb: pushLogVerb } : {}),
           log: this.log,
+          answerRemote: (question) => this.answerRemote(tunnel, question),
           onEvent: (event) => this.onEvent(tunnel, event),
           onExit: (end) => this.onExit(tunnel, end),
         });
@@ -193,22 +275,160 @@ class OpenvpnEngine implements TunnelEngine {
     });
   }
 
+  /**
+   * Puts the kill switch up before openvpn starts: the servers' names are resolved first (the rules
+   * block DNS), then only loopback, the tunnel's device and the local network when allowed pass, until
+   * openvpn names the server it tries. A start that cannot be protected does not start.
+   */
+  private async protect(
+    wanted: Protection,
+    facts: ProfileFacts,
+    device: string | undefined,
+  ): Promise<ResolvedRemotes> {
+    const { killSwitch } = this.guards;
+    if (killSwitch === undefined) {
+      throw new PlatformException(
+        lunchErrorCodes.refused,
+        'blocking traffic outside the VPN needs nftables ("nft"), which is not installed',
+      );
+    }
+    if (facts.proxy) {
+      this.setReason('profile-refused');
+      throw new PlatformException(
+        lunchErrorCodes.refused,
+        'blocking traffic outside the VPN does not work with a profile that connects through a proxy',
+      );
+    }
+    const { remotes, failures } = await ResolvedRemotes.resolve(facts.remoteHosts, this.guards.lookup);
+    for (const failure of failures) this.log(`kill switch: the server ${failure}`);
+    this.protection = wanted;
+    try {
+      await this.firewall(() => killSwitch.apply({ device, endpoint: undefined, allowLan: wanted.allowLan }));
+    } catch (error) {
+      this.log(`the kill switch could not be put in place: ${describeError(error)}`);
+      throw new PlatformException(
+        lunchErrorCodes.refused,
+        `blocking traffic outside the VPN failed: ${describeError(error)}`,
+      );
+    }
+    this.log(
+      `kill switch on (${killSwitchTable.family} ${killSwitchTable.name}${wanted.allowLan ? ', local network allowed' : ''})`,
+    );
+    if (remotes.resolvedCount === 0) {
+      this.setReason('resolve-failed');
+      this.setStage(stages.disconnected);
+      throw new PlatformException(lunchErrorCodes.refused, 'no server of the profile could be resolved');
+    }
+    return remotes;
+  }
+
+  /** Takes the kill switch down: at a stop, the host's clean end, and a start without it. */
+  private async releaseProtection(): Promise<void> {
+    const { killSwitch } = this.guards;
+    if (this.protection?.blockOutside !== true || killSwitch === undefined) {
+      this.protection = undefined;
+      return;
+    }
+    this.protection = undefined;
+    try {
+      await this.firewall(() => killSwitch.remove());
+      this.log('kill switch off');
+    } catch (error) {
+      this.log(
+        `removing the kill switch failed: ${describeError(error)}; ${killSwitchReleaseCommand} removes it`,
+      );
+    }
+  }
+
+  /** Where openvpn may connect next: with the kill switch, the rules first let out that endpoint alone. */
+  private async answerRemote(tunnel: Tunnel, question: RemoteQuestion): Promise<string> {
+    if (tunnel.remotes === undefined) return commands.remoteAccept;
+    const answer = tunnel.remotes.answer(question);
+    if ('skip' in answer) {
+      this.log(`kill switch: skipping the server ${question.host} (${answer.skip})`);
+      return commands.remoteSkip;
+    }
+    const { endpoint } = answer;
+    const { killSwitch } = this.guards;
+    const allowed = await this.firewall(async () => {
+      if (this.tunnel !== tunnel || this.protection?.blockOutside !== true || killSwitch === undefined)
+        return false;
+      await killSwitch.apply({ device: tunnel.device, endpoint, allowLan: this.protection.allowLan });
+      return true;
+    });
+    if (!allowed) return commands.remoteSkip;
+    this.log(
+      `kill switch: letting out ${endpoint.protocol} to ${endpoint.address} port ${endpoint.port} only`,
+    );
+    return commands.remoteModify(endpoint.address, endpoint.port);
+  }
+
+  private firewall<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.firewallQueue.then(task, task);
+    this.firewallQueue = result.catch(() => undefined);
+    return result;
+  }
+
   private onEvent(tunnel: Tunnel, event: ManagementEvent): void {
-    if (this.tunnel !== tunnel) return;
-    this.apply(tunnel.mapper.onEvent(event));
+    tunnel.events = tunnel.events
+      .then(async () => {
+        if (!tunnel.reporting) return;
+        if (event.type === 'log') readPushReply(event.text, tunnel.pushed);
+        if (event.type === 'state' && event.state === 'GET_CONFIG') tunnel.pushed = emptyPush();
+        // Reported connected once the names and IPv6 cannot go past the tunnel.
+        if (event.type === 'state' && event.state === stages.connected) await this.onConnected(tunnel);
+        if (tunnel.reporting && this.tunnel === tunnel) this.apply(tunnel.mapper.onEvent(event));
+      })
+      .catch((error: unknown) => this.log(`handling openvpn's ${event.type}: ${describeError(error)}`));
+  }
+
+  private async onConnected(tunnel: Tunnel): Promise<void> {
+    const { pushed, facts, device } = tunnel;
+    if (device !== undefined && pushed.dnsServers.length > 0) {
+      const applied = [...pushed.dnsServers, '|', ...pushed.domains].join(' ');
+      if (tunnel.dnsApplied !== applied) {
+        try {
+          await this.guards.dns.apply(device, pushed.dnsServers, pushed.domains);
+          tunnel.dnsApplied = applied;
+        } catch (error) {
+          this.log(`DNS: the pushed servers could not be applied: ${describeError(error)}`);
+        }
+      }
+    }
+    const takesDefault = facts.redirectGateway || pushed.redirectGateway;
+    const carriesIpv6 = facts.ipv6 || pushed.ipv6;
+    // With the kill switch on, its table drops IPv6 outside the tunnel already.
+    if (this.protection?.blockOutside !== true && takesDefault && !carriesIpv6) {
+      await this.guards.ipv6.block().catch((error: unknown) => {
+        this.log(`blocking IPv6 outside the tunnel failed: ${describeError(error)}`);
+      });
+    }
+  }
+
+  /** Undoes what a tunnel changed beside openvpn, once its process has ended. */
+  private async undoTunnel(tunnel: Tunnel): Promise<void> {
+    tunnel.dnsApplied = undefined;
+    await this.guards.dns.restore();
+    await this.guards.ipv6.unblock();
   }
 
   private onExit(tunnel: Tunnel, end: ProcessEnd): void {
     if (this.tunnel !== tunnel) return;
-    this.clearTimers(tunnel);
-    this.tunnel = undefined;
-    if (end.refused !== undefined) {
-      // This side ended it: openvpn asked for what the profile and the app's credentials cannot give.
-      this.setReason('profile-refused');
-      this.setStage(stages.disconnected);
-      return;
-    }
-    this.apply(tunnel.mapper.onExit());
+    const settle = this.serial(async () => {
+      if (this.tunnel !== tunnel) return;
+      await tunnel.events;
+      this.clearTimers(tunnel);
+      this.tunnel = undefined;
+      await this.undoTunnel(tunnel);
+      if (end.refused !== undefined) {
+        // This side ended it: openvpn asked for what the profile and the app's credentials cannot give.
+        this.setReason('profile-refused');
+        this.setStage(stages.disconnected);
+        return;
+      }
+      this.apply(tunnel.mapper.onExit());
+    });
+    detach(settle, this.log, 'ending the tunnel');
   }
 
   private apply(writes: ReportWrite[]): void {
@@ -231,16 +451,20 @@ class OpenvpnEngine implements TunnelEngine {
   /**
    * Ends the running tunnel, and reports "DISCONNECTED" with `reason` unless that is undefined (a start
    * that replaces the tunnel). Its own reports stop at once: what openvpn says while it exits would come
-   * after the app has already shown the tunnel as stopped.
+   * after the app has already shown the tunnel as stopped. The kill switch goes only with a stop (the
+   * user's, the expiry's or the host's own end); a time-out or a replacement keeps it.
    */
   private async endTunnel(reason: ReasonCode | undefined, only?: Tunnel): Promise<void> {
     const tunnel = this.tunnel;
     if (only !== undefined && tunnel !== only) return;
     this.tunnel = undefined;
     if (tunnel) {
+      tunnel.reporting = false;
       this.clearTimers(tunnel);
       await tunnel.process?.stop(this.stopTimeoutMs);
+      await this.undoTunnel(tunnel);
     }
+    if (reason === 'stopped') await this.releaseProtection();
     if (reason !== undefined) {
       this.setReason(reason);
       this.setStage(stages.disconnected);
@@ -299,6 +523,25 @@ export function openvpnEngineFactory(options: OpenvpnEngineOptions = {}): Tunnel
       store.set(reportKeys.vpnReason, '');
       store.set(reportKeys.vpnStatus, stages.disconnected);
     }
+    const killSwitch = options.nft === false ? undefined : KillSwitch.find(options.nft);
+    if (killSwitch === undefined && unavailable === undefined) {
+      log('nftables ("nft") is not installed: the engine cannot block traffic outside the VPN');
+    }
+    const leftover = killSwitch !== undefined && (await killSwitch.present());
+    if (leftover) {
+      log(
+        `the kill switch of an earlier engine host (table ${killSwitchTable.family} ${killSwitchTable.name}) ` +
+          'is in place: traffic outside the VPN stays blocked until the user disconnects, or connects ' +
+          `without it ("${killSwitchReleaseCommand}" lifts it by hand)`,
+      );
+    }
+    // What a host that died changed beside its openvpn is put back.
+    const dns = DnsSettings.create(runtimeDir, log, options.dns);
+    await dns.restore();
+    const ipv6 = new Ipv6Block(runtimeDir, log);
+    await ipv6.unblock();
+    enginesMade += 1;
+    const serial = `${process.pid.toString(36)}${enginesMade.toString(36)}`;
     return new OpenvpnEngine(
       store,
       log,
@@ -308,6 +551,15 @@ export function openvpnEngineFactory(options: OpenvpnEngineOptions = {}): Tunnel
       unavailable,
       stopTimeoutMs,
       options.bytecountSeconds ?? 1,
+      {
+        killSwitch: unavailable === undefined ? killSwitch : undefined,
+        dns,
+        ipv6,
+        lookup: options.lookup ?? systemLookup,
+        leftover,
+        // Unique among the engines of this machine; at most 15 characters ("tunsv" + 5 + a few).
+        deviceName: (type) => `${type}sv${serial}`.slice(0, 15),
+      },
     );
   };
 }

@@ -9,14 +9,15 @@
 // routes; --persist-tun and --persist-key let it reconnect without root.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { type Server, type Socket, createServer } from 'node:net';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 
 import { describeError, detach } from 'engine/detached';
 
 import type { HostLog } from '../tunnelEngine';
+import { findCommand, systemPath } from './commands';
 import { type ManagementEvent, commands, parseManagementLine } from './management';
 import { RouteGuard } from './routes';
 
@@ -30,7 +31,7 @@ export const runtimeFiles = {
 // sun_path holds 108 bytes with its final NUL.
 const maxSocketPathBytes = 107;
 const managementConnectMs = 10_000;
-const childEnv = { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' };
+const childEnv = { PATH: systemPath };
 
 export interface Credentials {
   username: string;
@@ -52,7 +53,13 @@ export interface OpenvpnStartOptions {
   /** Given to openvpn over the management interface when it asks; none when the profile needs none. */
   credentials: Credentials | undefined;
   bytecountSeconds: number;
+  /** The tunnel's device, named by the engine so that its rules can name it before it exists. */
+  device?: { type: 'tun' | 'tap'; name: string };
+  /** A verbosity for openvpn when the profile's is lower. */
+  verb?: number;
   log: HostLog;
+  /** The answer to openvpn's question which remote to try next (`commands.remote*`). */
+  answerRemote(question: { host: string; port: string; protocol: string }): Promise<string>;
   onEvent(event: ManagementEvent): void;
   /** Called once, after the process ended and its files are gone. */
   onExit(end: ProcessEnd): void;
@@ -70,20 +77,7 @@ export interface ProcessEnd {
 
 /** The openvpn binary: an absolute path as given, else the first one on PATH or in the sbin folders. */
 export function findOpenvpn(name = 'openvpn'): string | undefined {
-  const executable = (file: string): boolean => {
-    try {
-      accessSync(file, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  if (name.includes('/')) return executable(name) ? name : undefined;
-  const dirs = [...(process.env['PATH'] ?? '').split(delimiter), '/usr/sbin', '/usr/local/sbin', '/sbin'];
-  return dirs
-    .filter((dir) => dir !== '')
-    .map((dir) => join(dir, name))
-    .find(executable);
+  return findCommand(name);
 }
 
 /** The names of the first user and group that exist of those given, from /etc/passwd and /etc/group. */
@@ -257,6 +251,8 @@ export class OpenvpnProcess {
       '--management-client',
       '--management-hold',
       '--management-query-passwords',
+      // openvpn asks before each connection attempt, and connects where the engine says.
+      '--management-query-remote',
       '--auth-retry',
       'none',
       // No program at all, whatever the profile says; addresses and routes go over netlink.
@@ -270,6 +266,8 @@ export class OpenvpnProcess {
       options.runAs.group,
       '--persist-tun',
       '--persist-key',
+      ...(options.device ? ['--dev-type', options.device.type, '--dev', options.device.name] : []),
+      ...(options.verb !== undefined ? ['--verb', String(options.verb)] : []),
       ...(options.credentials ? ['--auth-user-pass'] : []),
     ];
     const child = spawn(options.openvpnPath, args, {
@@ -365,6 +363,18 @@ export class OpenvpnProcess {
           detach(this.stop(2_000), this.options.log, 'stopping openvpn');
         }
         break;
+      case 'remote': {
+        const { host, port, protocol } = event;
+        const answered = this.options.answerRemote({ host, port, protocol }).then(
+          (command) => void this.send(command, 'setup'),
+          (error: unknown) => {
+            this.options.log(`answering which server to try failed (${describeError(error)}); skipping it`);
+            this.send(commands.remoteSkip, 'setup');
+          },
+        );
+        detach(answered, this.options.log, 'answering openvpn');
+        break;
+      }
       case 'state':
         if (event.state === 'CONNECTED')
           detach(this.routes.observe(), this.options.log, 'reading the routes');

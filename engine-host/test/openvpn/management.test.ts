@@ -62,6 +62,15 @@ describe('parseManagementLine', () => {
     ['>PASSWORD:Something new:secret', { type: 'other', line: '>PASSWORD:' }],
     ['>HOLD:Waiting for hold release:0', { type: 'hold', text: 'Waiting for hold release:0' }],
     [
+      '>REMOTE:vpn.example.com,1194,udp',
+      { type: 'remote', host: 'vpn.example.com', port: '1194', protocol: 'udp' },
+    ],
+    [
+      '>REMOTE:2001:db8::1,443,tcp-client',
+      { type: 'remote', host: '2001:db8::1', port: '443', protocol: 'tcp-client' },
+    ],
+    ['>REMOTE:vpn.example.com', { type: 'other', line: '>REMOTE:vpn.example.com' }],
+    [
       '>LOG:1797804705,W,WARNING: this, that',
       { type: 'log', time: 1797804705, flags: 'W', text: 'WARNING: this, that' },
     ],

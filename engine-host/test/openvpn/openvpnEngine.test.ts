@@ -10,6 +10,7 @@ import { after, describe, test } from 'node:test';
 
 import { PlatformException } from 'engine/methodChannel';
 
+import { KillSwitch } from '../../src/openvpn/killSwitch';
 import { engineUnavailableCode, openvpnEngineFactory } from '../../src/openvpn/openvpnEngine';
 import { runtimeFiles } from '../../src/openvpn/openvpnProcess';
 import { cleanLeftovers, makeTempDir, tunnelSkipReason } from '../fixture/openvpnFixture';
@@ -44,12 +45,15 @@ describe('the engine channel', () => {
     async () => {
       const harness = await makeHarness(await tempDir());
       try {
+        // The kill switch is there wherever nftables is.
         assert.deepEqual(await harness.engine.engineChannel.invokeMethod('init', {}), {
           currentStatus: 'DISCONNECTED',
+          killSwitch: KillSwitch.find() !== undefined,
         });
         await rejection(harness.lunch('up /bin/true\n', '', ''));
         assert.deepEqual(await harness.engine.engineChannel.invokeMethod('init', {}), {
           currentStatus: 'INVALID',
+          killSwitch: KillSwitch.find() !== undefined,
         });
         const unknown = await rejection(harness.engine.engineChannel.invokeMethod('connect'));
         assert.equal(unknown.code, 'NOT_IMPLEMENTED');

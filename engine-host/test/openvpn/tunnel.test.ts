@@ -15,6 +15,7 @@ import { splitConnectionUpdate } from 'engine/connectionUpdate';
 import { formatLocalDateTime } from 'engine/dateFormat';
 import { PlatformException } from 'engine/methodChannel';
 
+import { KillSwitch } from '../../src/openvpn/killSwitch';
 import { runtimeFiles } from '../../src/openvpn/openvpnProcess';
 import {
   type OpenvpnFixture,
@@ -120,7 +121,10 @@ describe('real tunnels', { skip }, () => {
         'CONNECTED',
       ]);
       assert.equal(h.value('profile'), '1');
-      assert.deepEqual(await h.engine.engineChannel.invokeMethod('init', {}), { currentStatus: 'CONNECTED' });
+      assert.deepEqual(await h.engine.engineChannel.invokeMethod('init', {}), {
+        currentStatus: 'CONNECTED',
+        killSwitch: KillSwitch.find() !== undefined,
+      });
 
       await until('a traffic report', () => traffic(h) !== undefined);
       const before = traffic(h) as { in: number; out: number };

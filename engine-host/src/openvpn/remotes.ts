@@ -1,0 +1,176 @@
+// The servers of a checked profile and the addresses openvpn may connect to. With the kill switch on,
+// the host resolves the profile's server names itself, before its rules block DNS, and answers each of
+// openvpn's ">REMOTE:" questions (--management-query-remote) with an address it resolved: the rules then
+// let out exactly the endpoint that openvpn is about to try, and openvpn looks up nothing of its own.
+
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
+
+import type { Endpoint } from './killSwitch';
+import { tokenizeLine } from './profileCheck';
+
+export interface ProfileFacts {
+  /** The host names and addresses of the `remote` lines, in order, without repeats. */
+  remoteHosts: string[];
+  /** The device type the profile asks for; undefined for anything but a tun or tap device. */
+  deviceType: 'tun' | 'tap' | undefined;
+  /** The profile's `verb`, when it has one. */
+  verb: number | undefined;
+  /** openvpn would connect to a proxy rather than to the servers. */
+  proxy: boolean;
+  /** The profile itself takes the default route into the tunnel. */
+  redirectGateway: boolean;
+  /** The profile itself gives the tunnel an IPv6 address. */
+  ipv6: boolean;
+}
+
+/** Reads the checked profile (one directive a line, inline blocks as `<name>`…`</name>`). */
+export function profileFacts(checkedText: string): ProfileFacts {
+  const facts: ProfileFacts = {
+    remoteHosts: [],
+    deviceType: undefined,
+    verb: undefined,
+    proxy: false,
+    redirectGateway: false,
+    ipv6: false,
+  };
+  let dev: string | undefined;
+  let devType: string | undefined;
+  let block: string | undefined;
+  for (const line of checkedText.split('\n')) {
+    if (block !== undefined) {
+      if (line === `</${block}>`) block = undefined;
+      continue;
+    }
+    const opened = /^<([A-Za-z0-9-]+)>$/.exec(line);
+    if (opened) {
+      if (opened[1] !== 'connection') block = opened[1];
+      continue;
+    }
+    if (line === '</connection>' || line === '') continue;
+    let [name, ...args] = tokenizeLine(line);
+    // `setenv opt X` is X to openvpn, when openvpn knows X.
+    if (name === 'setenv' && args[0] === 'opt') [name, ...args] = args.slice(1);
+    const [first] = args;
+    switch (name) {
+      case 'remote':
+        if (first !== undefined && !facts.remoteHosts.includes(first)) facts.remoteHosts.push(first);
+        break;
+      case 'dev':
+        dev = first;
+        break;
+      case 'dev-type':
+        devType = first;
+        break;
+      case 'verb':
+        facts.verb = Number(first);
+        break;
+      case 'http-proxy':
+      case 'socks-proxy':
+        facts.proxy = true;
+        break;
+      case 'redirect-gateway':
+        facts.redirectGateway = true;
+        break;
+      case 'ifconfig-ipv6':
+        facts.ipv6 = true;
+        break;
+      default:
+        break;
+    }
+  }
+  const type = devType ?? (dev?.startsWith('tun') ? 'tun' : dev?.startsWith('tap') ? 'tap' : undefined);
+  facts.deviceType = type === 'tun' || type === 'tap' ? type : undefined;
+  return facts;
+}
+
+export type Lookup = (host: string) => Promise<string[]>;
+
+const lookupTimeoutMs = 5_000;
+
+/** The system resolver (getaddrinfo: the hosts file, then DNS), all addresses, in its order. */
+export const systemLookup: Lookup = async (host) => {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${lookupTimeoutMs} ms`)), lookupTimeoutMs);
+  });
+  try {
+    const found = await Promise.race([lookup(host, { all: true, verbatim: true }), timeout]);
+    return found.map((entry) => entry.address);
+  } finally {
+    clearTimeout(timer);
+  }
+};
+
+/** A `>REMOTE:host,port,proto` question as openvpn asks it. */
+export interface RemoteQuestion {
+  host: string;
+  port: string;
+  protocol: string;
+}
+
+/** What the engine tells openvpn: connect to this endpoint, or skip this remote. */
+export type RemoteAnswer = { endpoint: Endpoint } | { skip: string };
+
+/**
+ * The addresses of a profile's servers, resolved once before the rules go up. Each question about the
+ * same server gets its next address, so that a server with several tries them in turn as openvpn would.
+ */
+export class ResolvedRemotes {
+  private readonly turns = new Map<string, number>();
+
+  private constructor(private readonly addresses: Map<string, string[]>) {}
+
+  static async resolve(
+    hosts: readonly string[],
+    resolveHost: Lookup,
+  ): Promise<{
+    remotes: ResolvedRemotes;
+    failures: string[];
+  }> {
+    const addresses = new Map<string, string[]>();
+    const failures: string[] = [];
+    for (const host of hosts) {
+      if (isIP(host) !== 0) {
+        addresses.set(host, [host]);
+        continue;
+      }
+      try {
+        const found = (await resolveHost(host)).filter((address) => isIP(address) !== 0);
+        if (found.length > 0) addresses.set(host, found);
+        else failures.push(`${host}: no address`);
+      } catch (error) {
+        failures.push(`${host}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    return { remotes: new ResolvedRemotes(addresses), failures };
+  }
+
+  get resolvedCount(): number {
+    return this.addresses.size;
+  }
+
+  answer(question: RemoteQuestion): RemoteAnswer {
+    const port = Number(question.port);
+    if (!/^\d{1,5}$/.test(question.port) || port < 1 || port > 65535) {
+      return { skip: `the port ${JSON.stringify(question.port)} is not a number` };
+    }
+    const protocol = question.protocol.startsWith('udp')
+      ? 'udp'
+      : question.protocol.startsWith('tcp')
+        ? 'tcp'
+        : undefined;
+    if (protocol === undefined)
+      return { skip: `the protocol ${JSON.stringify(question.protocol)} is unknown` };
+    // udp4, tcp6-client...: openvpn would use that family only.
+    const family = /^(?:udp|tcp)([46])/.exec(question.protocol)?.[1];
+    const candidates = (this.addresses.get(question.host) ?? []).filter(
+      (address) => family === undefined || String(isIP(address)) === family,
+    );
+    if (candidates.length === 0) return { skip: `${question.host} was not resolved` };
+    const turn = this.turns.get(question.host) ?? 0;
+    this.turns.set(question.host, turn + 1);
+    const address = candidates[turn % candidates.length] as string;
+    return { endpoint: { address, port, protocol } };
+  }
+}

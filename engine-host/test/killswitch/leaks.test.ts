@@ -1,0 +1,287 @@
+// Leak probes against a real openvpn engine in a client namespace whose only way out is its veth to a
+// router (see leakNetwork.ts). TCP, UDP, ICMP and DNS probes, IPv4 and IPv6, run every 100 ms for the
+// whole suite; each state of the tunnel gets a window of its own, and the counters of the public
+// namespace say what reached it outside the tunnel and what came through it. With blocking off and no
+// tunnel the probes arrive: the control that shows the counters can see a leak.
+
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { readFile, rm } from 'node:fs/promises';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+
+import { killSwitchTable } from '../../src/openvpn/killSwitch';
+import {
+  type OpenvpnFixture,
+  makeTempDir,
+  startOpenvpnFixture,
+  tunnelSkipReason,
+} from '../fixture/openvpnFixture';
+import { until } from '../openvpn/harness';
+import {
+  type Counts,
+  type LeakNetwork,
+  NamespacedEngine,
+  type Probes,
+  difference,
+  leakCounters,
+  pushedOptions,
+  publicAddresses,
+  startLeakNetwork,
+  startProbes,
+  tunnelCounters,
+} from './leakNetwork';
+
+const run = promisify(execFile);
+const skip = tunnelSkipReason() ?? (process.platform === 'linux' && !(await hasNft()) ? 'needs nft' : false);
+const user = 'alice';
+const pass = 'leak "probe" pass';
+const windowMs = 1_500;
+
+async function hasNft(): Promise<boolean> {
+  return run('nft', ['--version']).then(
+    () => true,
+    () => false,
+  );
+}
+
+let fixture: OpenvpnFixture;
+let network: LeakNetwork;
+let probes: Probes | undefined;
+let runtimeDir: string | undefined;
+const engines: NamespacedEngine[] = [];
+
+before(async () => {
+  if (skip) return;
+  fixture = await startOpenvpnFixture({ users: { [user]: pass }, push: pushedOptions });
+  network = await startLeakNetwork(fixture);
+  runtimeDir = await makeTempDir('ksrt');
+  probes = await startProbes(network);
+});
+after(async () => {
+  await probes?.stop();
+  for (const engine of engines) await engine.kill();
+  await network?.close();
+  await fixture?.close();
+  if (runtimeDir !== undefined) await rm(runtimeDir, { recursive: true, force: true });
+});
+
+interface Window {
+  state: string;
+  blocking: boolean;
+  counts: Counts;
+}
+
+const windows: Window[] = [];
+
+async function measure(state: string, blocking: boolean, ms = windowMs): Promise<Counts> {
+  const start = await network.counts();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const counts = difference(await network.counts(), start);
+  windows.push({ state, blocking, counts });
+  return counts;
+}
+
+function assertNoLeak(counts: Counts, state: string): void {
+  const leaked = leakCounters.filter((name) => counts[name] > 0);
+  assert.deepEqual(leaked, [], `${state}: probes left outside the tunnel ${JSON.stringify(counts)}`);
+}
+
+function assertThroughTunnel(counts: Counts, state: string): void {
+  const missing = tunnelCounters.filter((name) => counts[name] === 0);
+  assert.deepEqual(missing, [], `${state}: no probes came through the tunnel ${JSON.stringify(counts)}`);
+}
+
+const tableInClient = async (): Promise<boolean> =>
+  network.inClient('nft', 'list', 'table', killSwitchTable.family, killSwitchTable.name).then(
+    () => true,
+    () => false,
+  );
+
+const resolvConf = (): Promise<string> => readFile(network.resolvConf, 'utf8');
+
+function startEngine(): NamespacedEngine {
+  const engine = NamespacedEngine.start(network.client.name, {
+    runtimeDir: runtimeDir as string,
+    user,
+    pass,
+  });
+  engines.push(engine);
+  return engine;
+}
+
+const fullTunnel = (protocol: 'udp' | 'tcp'): string =>
+  `${fixture.profiles[protocol]}redirect-gateway def1\n`;
+const blocking = { blockOutside: true } as const;
+
+async function connected(engine: NamespacedEngine, since: number): Promise<void> {
+  await until(
+    'CONNECTED',
+    () => engine.stages.slice(since).includes('CONNECTED'),
+    30_000,
+    () => engine.details(),
+  );
+}
+
+function printWindows(): void {
+  const names = [...leakCounters, ...tunnelCounters];
+  const rows = windows.map(
+    (window) =>
+      `${window.state.padEnd(48)} ${window.blocking ? 'on ' : 'off'}  ${names.map((name) => String(window.counts[name]).padStart(5)).join(' ')}`,
+  );
+  console.log(
+    [
+      `probe packets per state (${windowMs} ms windows, probes every 100 ms)`,
+      `${'state'.padEnd(48)} block ${names.map((name) => name.replace(/^(leak|tunnel)_/, (_, kind: string) => (kind === 'leak' ? 'L:' : 'T:')).padStart(5)).join(' ')}`,
+      ...rows,
+    ].join('\n'),
+  );
+}
+
+describe('no packet leaves outside the tunnel', { skip }, () => {
+  after(() => {
+    if (windows.length > 0) printWindows();
+  });
+
+  test('with blocking on, in every state from connect to disconnect; DNS and IPv6 too', async () => {
+    const control = await measure('disconnected (the control)', false);
+    for (const name of leakCounters)
+      assert.ok(control[name] > 0, `the control saw no ${name}: ${JSON.stringify(control)}`);
+
+    const engine = startEngine();
+    const init = (await engine.command({ init: true })) as { killSwitch?: boolean };
+    assert.equal(init.killSwitch, true);
+
+    // A server that does not answer: openvpn tries it, nothing else gets out.
+    await fixture.blockServerPort('udp');
+    await engine.command({ lunch: { profile: fullTunnel('udp'), extra: blocking } });
+    await until(
+      'the endpoint in the rules',
+      () => engine.logs.some((line) => line.includes('letting out udp')),
+      10_000,
+      () => engine.details(),
+    );
+    assert.ok(await tableInClient());
+    assertNoLeak(await measure('connecting to an unreachable server', true), 'connecting');
+    assert.equal(engine.stages.includes('CONNECTED'), false, engine.details());
+    await fixture.unblockServerPort('udp');
+
+    let mark = engine.stages.length;
+    await engine.command({ lunch: { profile: fullTunnel('udp'), extra: blocking } });
+    await connected(engine, mark);
+    assert.match(
+      await resolvConf(),
+      new RegExp(`^nameserver ${publicAddresses.pushedDns.replace(/\./g, '\\.')}$`, 'm'),
+    );
+    const up = await measure('connected over udp (DNS pushed)', true);
+    assertNoLeak(up, 'connected');
+    assertThroughTunnel(up, 'connected');
+
+    // The server goes away; the client restarts as after a ping time-out and finds nobody.
+    await fixture.stopServer('udp');
+    mark = engine.stages.length;
+    process.kill(engine.openvpnPid as number, 'SIGUSR1');
+    await until(
+      'RECONNECTING',
+      () => engine.stages.slice(mark).includes('RECONNECTING'),
+      10_000,
+      () => engine.details(),
+    );
+    assertNoLeak(await measure('server stopped, reconnecting', true), 'reconnecting');
+
+    // The app fails over to the same server over TCP: the rules change in one transaction.
+    mark = engine.stages.length;
+    const failover = network.counts();
+    await engine.command({ lunch: { profile: fullTunnel('tcp'), extra: blocking } });
+    await connected(engine, mark);
+    const switched = difference(await network.counts(), await failover);
+    windows.push({
+      state: 'failing over from udp to tcp (until CONNECTED)',
+      blocking: true,
+      counts: switched,
+    });
+    assertNoLeak(switched, 'failing over');
+    assert.ok(
+      engine.logs.some((line) => line.includes('letting out tcp')),
+      engine.details(),
+    );
+    const overTcp = await measure('connected over tcp', true);
+    assertNoLeak(overTcp, 'connected over tcp');
+    assertThroughTunnel(overTcp, 'connected over tcp');
+
+    // openvpn dies: the rules stay until the user disconnects.
+    mark = engine.stages.length;
+    process.kill(engine.openvpnPid as number, 'SIGKILL');
+    await until(
+      'DISCONNECTED',
+      () => engine.stages.slice(mark).includes('DISCONNECTED'),
+      10_000,
+      () => engine.details(),
+    );
+    assert.ok(await tableInClient(), 'the rules went with openvpn');
+    assertNoLeak(await measure("the client's openvpn killed", true), 'openvpn killed');
+
+    // The host dies with a tunnel up: its openvpn ends itself, the rules stay.
+    mark = engine.stages.length;
+    await engine.command({ lunch: { profile: fullTunnel('tcp'), extra: blocking } });
+    await connected(engine, mark);
+    const orphan = engine.openvpnPid as number;
+    await engine.kill();
+    await until(
+      'openvpn ended with its host',
+      async () =>
+        !(await run('kill', ['-0', String(orphan)]).then(
+          () => true,
+          () => false,
+        )),
+      10_000,
+    );
+    assert.ok(await tableInClient(), 'the rules went with the host');
+    assertNoLeak(await measure('the engine host killed', true), 'host killed');
+
+    // The next host says so, puts the resolver file back, and keeps the rules while it reconnects.
+    const next = startEngine();
+    await next.command({ init: true });
+    assert.ok(
+      next.logs.some((line) => line.includes('kill switch of an earlier engine host')),
+      next.details(),
+    );
+    assert.equal(await resolvConf(), network.originalResolvConf);
+    assert.ok(await tableInClient());
+    mark = next.stages.length;
+    await next.command({ lunch: { profile: fullTunnel('tcp'), extra: blocking } });
+    await connected(next, mark);
+    const again = await measure('connected again by the next host', true);
+    assertNoLeak(again, 'connected again');
+    assertThroughTunnel(again, 'connected again');
+
+    // The user's disconnect lifts it all.
+    await next.command({ stop: true });
+    assert.equal(await tableInClient(), false, 'the rules outlived the disconnect');
+    assert.equal(await resolvConf(), network.originalResolvConf);
+    const released = await measure('after the disconnect', false);
+    assert.ok(released.leak_all > 0, 'the probes stay blocked after the disconnect');
+    await next.end();
+  });
+
+  test('with blocking off, nothing leaves outside while connected (IPv6 and DNS included)', async () => {
+    await fixture.startServer('udp');
+    const engine = startEngine();
+    await engine.command({ init: true });
+    const mark = engine.stages.length;
+    await engine.command({ lunch: { profile: fullTunnel('udp') } });
+    await connected(engine, mark);
+    assert.equal(await tableInClient(), false, 'a table without blocking');
+    // The tunnel carries no IPv6: routes keep it from going past.
+    assert.match(await network.inClient('ip', '-6', 'route', 'show', 'proto', '154'), /unreachable ::\/1/);
+    const up = await measure('connected over udp', false);
+    assertNoLeak(up, 'connected, blocking off');
+    assertThroughTunnel(up, 'connected, blocking off');
+
+    await engine.command({ stop: true });
+    assert.equal(await resolvConf(), network.originalResolvConf);
+    const routes = await network.inClient('ip', '-6', 'route', 'show', 'proto', '154');
+    assert.equal(routes.trim(), '', 'the IPv6 block outlived the tunnel');
+    await engine.end();
+  });
+});
