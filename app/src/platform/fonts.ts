@@ -22,6 +22,7 @@ export const lineAwesomeGlyphs = {
   stickyNote: 0xf249,
   infoCircle: 0xf05a,
   star: 0xf005,
+  random: 0xf074,
 } as const;
 
 /** The app's own icon font; tools/assets/iconFont.mjs builds it from the outlines in tools/assets/sources. */

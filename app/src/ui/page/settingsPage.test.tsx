@@ -3,11 +3,14 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { config } from '../../config';
+import { Preferences } from '../../core/utils/preferences';
+import { usePreferenceStorage } from '../../platform/preferenceStore';
 import type { AppUpdateService, UpdateAnswer } from '../../platform/appUpdateService';
 import { androidSdkLevel } from '../../platform/deviceInfo';
 import { openStoreListing } from '../../platform/storeReview';
 import { openUrl } from '../../platform/urlLauncher';
 import { testAppContext } from '../../testing/appContext';
+import { MemoryStorage } from '../../testing/memoryStorage';
 import { renderScreen } from '../../testing/screenHarness';
 import { AboutScreen } from '../screens/aboutScreen';
 import { KillSwitchScreen } from '../screens/killSwtichScreen';
@@ -51,6 +54,8 @@ function listTexts(): string[] {
 }
 
 const ROWS_AFTER_KILL_SWITCH = [
+  'Automatic failover',
+  'If a server cannot be reached, try the other protocol or another server in the same country.',
   'Language',
   'Check for updates',
   'About us',
@@ -77,7 +82,23 @@ test('while the SDK level is outstanding there is no kill-switch row', async () 
   sdkLevel.mockReturnValue(new Promise(() => {}));
   await renderSettings();
   expect(screen.queryByRole('button', { name: 'Kill switch' })).toBeNull();
-  expect(listTexts()[1]).toBe('Language');
+  expect(listTexts()[1]).toBe('Automatic failover');
+});
+
+test('automatic failover: on by default, switched off by its switch, and remembered', async () => {
+  usePreferenceStorage(new MemoryStorage());
+  sdkLevel.mockResolvedValue(undefined);
+  const first = await renderSettings();
+  const toggle = await screen.findByRole('switch', { name: 'Automatic failover' });
+  expect(toggle).toHaveProp('value', true);
+  fireEvent(toggle, 'valueChange', false);
+  await act(() => Promise.resolve());
+  expect(screen.getByRole('switch', { name: 'Automatic failover' })).toHaveProp('value', false);
+  expect((await Preferences.init()).autoFailover).toBe(false);
+  first.unmount();
+
+  await renderSettings();
+  expect(await screen.findByRole('switch', { name: 'Automatic failover' })).toHaveProp('value', false);
 });
 
 test('the kill-switch, languages and about rows push their screens, whose back buttons return', async () => {

@@ -1,10 +1,11 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { config } from '../../config';
 import { useAppContext } from '../../core/provider/appContext';
 import { notAwaited } from '../../core/utils/notAwaited';
+import { Preferences } from '../../core/utils/preferences';
 import type { AppUpdateService, UpdateAnswer } from '../../platform/appUpdateService';
 import { androidSdkLevel } from '../../platform/deviceInfo';
 import { useTexts } from '../../platform/localisationScope';
@@ -86,6 +87,51 @@ function SettingRow({ label, icon, onPress }: RowProps) {
   );
 }
 
+/**
+ * The automatic failover switch: on by default, remembered. Until the stored value is read the switch
+ * shows the default and cannot be turned.
+ */
+function FailoverRow({ label, hint }: { label: string; hint: string }) {
+  const [on, setOn] = useState<boolean>();
+  useEffect(() => {
+    let mounted = true;
+    Preferences.init().then(
+      (preferences) => mounted && setOn(preferences.autoFailover),
+      () => mounted && setOn(true),
+    );
+    return () => {
+      mounted = false;
+    };
+  }, []);
+  const change = (value: boolean) => {
+    setOn(value);
+    notAwaited(
+      Preferences.init().then((preferences) => preferences.saveAutoFailover(value)),
+      'saving the failover setting',
+    );
+  };
+  return (
+    <View style={styles.row}>
+      <View style={styles.icon}>
+        <LineAwesomeIcon glyph="random" size={24} />
+      </View>
+      <View style={styles.rowBody}>
+        <Text style={styles.rowText}>{label}</Text>
+        <Text style={styles.hint}>{hint}</Text>
+      </View>
+      <Switch
+        accessibilityLabel={label}
+        accessibilityHint={hint}
+        value={on ?? true}
+        disabled={on === undefined}
+        onValueChange={change}
+        trackColor={{ true: colors.accent }}
+        testID="settings.failover"
+      />
+    </View>
+  );
+}
+
 function SectionLabel({ label }: { label: string }) {
   return <Text style={styles.section}>{label}</Text>;
 }
@@ -130,6 +176,7 @@ export function PengaturanPage() {
             onPress={_killSwitchClick}
           />
         )}
+        <FailoverRow label={texts('setting_failover')} hint={texts('setting_failover_hint')} />
         <SettingRow label={texts('setting_language')} icon={line('flag')} onPress={_language} />
         <SettingRow label={texts('setting_checkupdate')} icon={line('download')} onPress={checkUpdate} />
         <SectionLabel label={texts('setting_aboutus')} />
@@ -170,6 +217,15 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 52, paddingVertical: 10, borderRadius: 10 },
   pressed: { backgroundColor: colors.focus },
   icon: { width: 40, alignItems: 'center' },
+  rowBody: { flex: 1 },
+  hint: {
+    marginStart: 10,
+    marginTop: 2,
+    color: colors.text,
+    opacity: 0.6,
+    fontFamily: theme.fontFamily.regular,
+    fontSize: 12,
+  },
   rowText: {
     flex: 1,
     marginStart: 10,
