@@ -4,8 +4,11 @@
 // (`?bench=baseline`), loaded alternately in the same run; and the time to expand the largest group, with
 // and without the throttling. Goals: first frame at most 1.0x the baseline, expanding under 16.7 ms
 // unthrottled. Each tap comes after the list has stood still, as a user's does; beside it the same tap-to-paint
-// time of a one-word change on a blank page, the browser's own floor. Options: --runs N (page loads per side,
-// default 25), --expands N (taps, default 25).
+// time of a one-word change on a blank page, the browser's own floor. In the same alternation, the grouped list
+// with 30 favourites and the recent servers stored (goal: first frame at most 1.0x the baseline); then the
+// keystrokes of a search over the 2,000 servers, each to the end of the frame that shows its results (goals:
+// under one frame unthrottled, under two at 4x). Options: --runs N (page loads per side, default 25),
+// --expands N (taps, default 25), --searches N (times the query is typed, default 5).
 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,10 +21,18 @@ import { findChromium } from '../e2e/support/chromium';
 import { startStack } from '../tools/launcher/stack';
 
 const { values: options } = parseArgs({
-  options: { runs: { type: 'string', default: '25' }, expands: { type: 'string', default: '25' } },
+  options: {
+    runs: { type: 'string', default: '25' },
+    expands: { type: 'string', default: '25' },
+    searches: { type: 'string', default: '5' },
+  },
 });
 const runs = Number(options.runs);
 const expands = Number(options.expands);
+const searches = Number(options.searches);
+const FAVOURITES = 30;
+/** Typed one key at a time: the first key matches every server, the later ones narrow the list down. */
+const QUERY = 'server 12';
 const SERVERS = 2000;
 const THROTTLE = 4;
 const FRAME_MS = 1000 / 60;
@@ -52,6 +63,8 @@ function catalogue() {
       server_ip: '10.0.0.1',
       port: '1194',
       protocol: id % 2 === 0 ? ('udp' as const) : ('tcp' as const),
+      // Spread over 0 to 100 apart from the draw above, so that the countries stay where they were.
+      load: (id * 37) % 101,
       username: 'bench',
       password: 'bench',
       config: 'client\n',
@@ -121,10 +134,12 @@ async function firstFrame(
   url: string,
   selector: string,
   throttle: number,
+  stored?: Record<string, string>,
 ): Promise<number> {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   try {
     await throttled(page, throttle);
+    if (stored) await page.addInitScript(store, stored);
     await page.addInitScript(watchFirstContent, selector);
     await page.goto(url);
     await page.waitForFunction(
@@ -134,7 +149,7 @@ async function firstFrame(
         timeout: 60_000,
       },
     );
-    return await page.evaluate(() => {
+    const measured = await page.evaluate(() => {
       const shown = (window as unknown as { __firstContent: number }).__firstContent;
       // The reply that the frame shows: the last one of the catalogue before it.
       const replies = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
@@ -143,6 +158,95 @@ async function firstFrame(
       if (replies.length === 0) throw new Error('the catalogue request was not seen');
       return shown - Math.max(...replies);
     });
+    // The frame measured must hold the saved servers' groups, not a list drawn before they were read.
+    if (stored) {
+      const first = await page
+        .locator('[data-testid="server-group"] [aria-expanded]')
+        .first()
+        .getAttribute('aria-label');
+      if (first !== 'Recent')
+        throw new Error(`the list began with ${first ?? 'nothing'}, not the recent servers`);
+    }
+    return measured;
+  } finally {
+    await page.close();
+  }
+}
+
+// Runs in the page before its scripts: the preference store's entries, as the app left them.
+function store(entries: Record<string, string>): void {
+  for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+}
+
+/** The preference entries of 30 favourites spread over the catalogue and three recent servers. */
+function savedServers(free: ReturnType<typeof catalogue>['free']): Record<string, string> {
+  const entry = (server: (typeof free)[number]) => ({
+    slug: server.slug,
+    protocol: server.protocol,
+    catalogue: 'free',
+    id: String(server.id),
+    name: server.name,
+    flag: server.flag,
+    country: server.country,
+    status: server.status,
+  });
+  const step = Math.floor(free.length / FAVOURITES);
+  const favourites = Array.from({ length: FAVOURITES }, (_unused, index) => free[index * step]!).map(entry);
+  const recents = [free[7]!, free[700]!, free[1400]!].map(entry);
+  // The store keeps each value as JSON; these values are texts holding JSON lists.
+  return {
+    'solvane.pref.first_open': 'true',
+    'solvane.pref.privacy-policy': 'true',
+    'solvane.pref.favourite_servers': JSON.stringify(JSON.stringify(favourites)),
+    'solvane.pref.recent_servers': JSON.stringify(JSON.stringify(recents)),
+  };
+}
+
+/**
+ * ms from each key of the query, typed into the search field after the list has stood still, to the end of
+ * the frame that follows the field's input event: the frame that shows the key's results.
+ */
+async function keystrokeTimes(browser: Browser, url: string, throttle: number): Promise<number[]> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  try {
+    await throttled(page, throttle);
+    await page.goto(url);
+    const field = page.getByRole('searchbox', { name: 'Search servers' });
+    await field.waitFor({ timeout: 60_000 });
+    await page.evaluate(() => {
+      const w = window as unknown as { __keys: number[] };
+      w.__keys = [];
+      let started = 0;
+      document.addEventListener('keydown', () => (started = performance.now()), true);
+      // Bubbling to the window: React's own listener on its root has handled the event by then.
+      window.addEventListener('input', () => {
+        const from = started;
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => w.__keys.push(performance.now() - from);
+          channel.port2.postMessage(null);
+        });
+      });
+    });
+    // The first focus builds the search's index, as a user's tap on the field does before typing.
+    await field.click();
+    let typed = 0;
+    for (let round = 0; round < searches; round += 1) {
+      for (const key of QUERY) {
+        await page.waitForTimeout(STILL_MS);
+        await page.keyboard.press(key === ' ' ? 'Space' : key);
+        typed += 1;
+        await page.waitForFunction(
+          (count) => (window as unknown as { __keys: number[] }).__keys.length >= count,
+          typed,
+        );
+      }
+      const rows = await page.locator('[data-testid="server-row"]').count();
+      if (rows === 0) throw new Error(`"${QUERY}" showed no rows`);
+      await page.getByRole('button', { name: 'Clear search' }).click();
+      await page.waitForFunction(() => !document.querySelector('[aria-label="Clear search"]'));
+    }
+    return await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
   } finally {
     await page.close();
   }
@@ -167,6 +271,10 @@ async function expandTimes(
     await page.goto(url);
     const header = `[data-testid="server-group"] [role="button"][aria-label="${title}"]`;
     await page.waitForSelector(header, { timeout: 60_000, state: 'attached' });
+    // Sorted by name, the group may stand below the fold, where its rows would never be painted.
+    await page.evaluate((selector) => {
+      document.querySelector(selector)?.scrollIntoView({ block: 'center' });
+    }, header);
     const first: number[] = [];
     const all: number[] = [];
     for (let run = 0; run < expands; run += 1) {
@@ -301,23 +409,36 @@ async function main(): Promise<void> {
     // One of each first, to warm the browser's caches; then alternately, so drifts hit both sides.
     await retried(() => firstFrame(browser, list(), '[data-testid="server-group"]', THROTTLE));
     await retried(() => firstFrame(browser, baseline(), '[data-testid="baseline-row"]', THROTTLE));
+    const saved = savedServers(data.free);
+    await retried(() => firstFrame(browser, list(), '[data-testid="server-group"]', THROTTLE, saved));
     const ours: number[] = [];
     const theirs: number[] = [];
+    const withSaved: number[] = [];
     for (let run = 0; run < runs; run += 1) {
       ours.push(await retried(() => firstFrame(browser, list(), '[data-testid="server-group"]', THROTTLE)));
       theirs.push(
         await retried(() => firstFrame(browser, baseline(), '[data-testid="baseline-row"]', THROTTLE)),
       );
+      withSaved.push(
+        await retried(() => firstFrame(browser, list(), '[data-testid="server-group"]', THROTTLE, saved)),
+      );
     }
-    const title = largest.replace(/_/g, ' ');
+    // The list names a country by its code in the reader's language, and sorts the groups by that name.
+    const code = largest.slice('Country_'.length);
+    const title = new Intl.DisplayNames(['en'], { type: 'region' }).of(code) ?? largest.replace(/_/g, ' ');
     const slow = await retried(() => expandTimes(browser, list(), title, largestSize, THROTTLE));
     const fast = await retried(() => expandTimes(browser, list(), title, largestSize, 1));
     const floor = median(await blankPageChange(browser));
+    const keysSlow = await retried(() => keystrokeTimes(browser, list(), THROTTLE));
+    const keysFast = await retried(() => keystrokeTimes(browser, list(), 1));
     const expandThrottled = median(slow.first);
     const expandPlain = median(fast.first);
 
     const ms = (value: number) => `${value.toFixed(1)} ms`;
     const firstRatio = median(ours) / median(theirs);
+    const savedRatio = median(withSaved) / median(theirs);
+    const keyPlain = median(keysFast);
+    const keyThrottled = median(keysSlow);
     console.log(
       `server list, ${SERVERS} servers in ${sizes.size} countries, CPU ${THROTTLE}x throttled, ${runs} loads per side`,
     );
@@ -335,9 +456,22 @@ async function main(): Promise<void> {
       `  a one-word change on a blank page, tapped the same way: ${ms(floor)} to its frame, unthrottled`,
     );
     console.log(
+      `  first frame with ${FAVOURITES} favourites and 3 recent servers stored: median ${ms(median(withSaved))} ` +
+        `(${spread(withSaved)}), ${savedRatio.toFixed(2)}x the baseline (goal <= 1.0, ${savedRatio <= 1 ? 'met' : 'MISSED'})`,
+    );
+    console.log(
+      `  a keystroke of "${QUERY}" in the search field to the frame with its results, ${keysFast.length} keys: ` +
+        `median ${ms(keyPlain)} unthrottled (${spread(keysFast)}; ${(keyPlain / FRAME_MS).toFixed(2)} frames, goal < 1, ` +
+        `${keyPlain < FRAME_MS ? 'met' : 'MISSED'}), ${ms(keyThrottled)} at ${THROTTLE}x (${spread(keysSlow)}; ` +
+        `${(keyThrottled / FRAME_MS).toFixed(2)} frames, goal < 2, ${keyThrottled < 2 * FRAME_MS ? 'met' : 'MISSED'})`,
+    );
+    console.log(
       `serverlist: first frame ${firstRatio.toFixed(2)}x the baseline (goal <= 1.0, ${firstRatio <= 1 ? 'met' : 'MISSED'}); ` +
+        `with saved servers ${savedRatio.toFixed(2)}x (goal <= 1.0, ${savedRatio <= 1 ? 'met' : 'MISSED'}); ` +
         `expand ${(expandPlain / FRAME_MS).toFixed(2)}x one frame unthrottled (goal < 1.0, ` +
-        `${expandPlain < FRAME_MS ? 'met' : 'MISSED'})`,
+        `${expandPlain < FRAME_MS ? 'met' : 'MISSED'}); search keystroke ${(keyPlain / FRAME_MS).toFixed(2)}x one ` +
+        `frame unthrottled (goal < 1.0, ${keyPlain < FRAME_MS ? 'met' : 'MISSED'}), ` +
+        `${(keyThrottled / FRAME_MS).toFixed(2)}x at ${THROTTLE}x (goal < 2.0, ${keyThrottled < 2 * FRAME_MS ? 'met' : 'MISSED'})`,
     );
   } finally {
     await browser.close();

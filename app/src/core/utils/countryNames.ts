@@ -41,15 +41,24 @@ function regionNames(languageTag: string): RegionNames | null {
   return names;
 }
 
+// Names already looked up, by language and code: a search names its groups again at every keystroke.
+const names = new Map<string, string | null>();
+
 /** The country's name in a language by its code; undefined when the code or the engine gives none. */
 export function regionName(code: string | undefined, languageTag: string): string | undefined {
   if (!code) return undefined;
-  try {
-    return regionNames(languageTag)?.of(code) ?? undefined;
-  } catch {
-    // A code that is not a region subtag at all.
-    return undefined;
+  const key = `${languageTag}\u0000${code}`;
+  let name = names.get(key);
+  if (name === undefined) {
+    try {
+      name = regionNames(languageTag)?.of(code) ?? null;
+    } catch {
+      // A code that is not a region subtag at all.
+      name = null;
+    }
+    names.set(key, name);
   }
+  return name ?? undefined;
 }
 
 /** What a group's heading shows: the name in the user's language, else the catalogue's text. */
@@ -75,4 +84,15 @@ export function collatorFor(languageTag: string): Intl.Collator {
     collators.set(languageTag, collator);
   }
   return collator;
+}
+
+/**
+ * Makes the engine load its region names and collation for a language (and English, for search) ahead of
+ * their first use. The first of each costs tens of milliseconds on a slow phone; a list that waits for
+ * its catalogue has that time to spare, the list's first frame after the reply does not.
+ */
+export function prepareCountryNames(languageTag: string): void {
+  regionName('US', languageTag);
+  regionName('US', 'en');
+  collatorFor(languageTag).compare('a', 'b');
 }

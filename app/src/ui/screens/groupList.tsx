@@ -33,7 +33,7 @@ export function GroupList({
       extraData={extraData}
       keyExtractor={(group) => group.key}
       initialNumToRender={FIRST_GROUPS}
-      renderItem={({ item }) => renderGroup(item)}
+      renderItem={({ item, index }) => renderGroup(item, index)}
       onScroll={(event) => onScrollY(event.nativeEvent.contentOffset.y)}
       scrollEventThrottle={16}
       ListHeaderComponent={header}

@@ -16,6 +16,7 @@ const GROUP_BATCH = 10;
 export function GroupList({
   listRef,
   groups,
+  resetKey = groups,
   renderGroup,
   header,
   empty,
@@ -31,14 +32,14 @@ export function GroupList({
     }),
     [],
   );
-  // How many of these groups are built; new groups start again from the first batch.
-  const [built, setBuilt] = useState({ groups, count: FIRST_GROUPS });
-  const count = built.groups === groups ? built.count : FIRST_GROUPS;
+  // How many groups are built; a new list starts again from the first batch.
+  const [built, setBuilt] = useState({ resetKey, count: FIRST_GROUPS });
+  const count = built.resetKey === resetKey ? built.count : FIRST_GROUPS;
   useEffect(() => {
     if (count >= groups.length) return undefined;
-    const frame = requestAnimationFrame(() => setBuilt({ groups, count: count + GROUP_BATCH }));
+    const frame = requestAnimationFrame(() => setBuilt({ resetKey, count: count + GROUP_BATCH }));
     return () => cancelAnimationFrame(frame);
-  }, [count, groups]);
+  }, [count, groups, resetKey]);
 
   const scrolled = ({ contentOffset, layoutMeasurement, contentSize }: NativeScrollEvent) => {
     onScrollY(contentOffset.y);

@@ -29,6 +29,7 @@ import type { VpnServer } from '../../core/models/vpnServer';
 import { useAppContext } from '../../core/provider/appContext';
 import { VpnProvider } from '../../core/provider/vpnProvider';
 import { type CatalogueKind, isConnectStart, SavedServers, savedKey } from '../../core/utils/favourites';
+import { prepareCountryNames } from '../../core/utils/countryNames';
 import { notAwaited } from '../../core/utils/notAwaited';
 import { SearchIndex } from '../../core/utils/serverSearch';
 import { canonicalLanguage } from '../../core/utils/subtags';
@@ -45,6 +46,7 @@ import { bestServer, countryGroups, favouritesOf, savedGroup, searchGroups } fro
 import { CountryCard, LoadBar, ServerRow } from './serverListParts';
 import {
   type CountryGroup,
+  FIRST_GROUPS,
   type GroupListHandle,
   PRESSED_FILL,
   type RowLabels,
@@ -318,6 +320,34 @@ function useSavedServers(): SavedServers | undefined {
   return saved;
 }
 
+/**
+ * The React keys of the search results' cards. A card whose results shrink to less than half is built
+ * anew under a new key: dropping the old card is one removal, where keeping it would remove its rows one
+ * by one, hundreds of them when a keystroke narrows a broad search.
+ */
+function useCardKeys(results: readonly CountryGroup[] | undefined): ReadonlyMap<string, string> {
+  const last = useRef(new Map<string, { size: number; key: string; generation: number }>());
+  return useMemo(() => {
+    const keys = new Map<string, string>();
+    if (!results) {
+      last.current = new Map();
+      return keys;
+    }
+    const next = new Map<string, { size: number; key: string; generation: number }>();
+    for (const group of results) {
+      const before = last.current.get(group.key);
+      const size = group.servers.length;
+      let generation = before?.generation ?? 0;
+      if (before && size * 2 < before.size) generation += 1;
+      const key = generation === 0 ? group.key : `${group.key}~${generation}`;
+      next.set(group.key, { size, key, generation });
+      keys.set(group.key, key);
+    }
+    last.current = next;
+    return keys;
+  }, [results]);
+}
+
 /** The language the list names countries in and sorts them by. */
 function useLanguageTag(): string {
   const { locale } = useLocalisationState();
@@ -352,9 +382,14 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
       ),
     [context, type],
   );
-  // The page's own first refresh starts once its first frame, the loading view, is on the screen.
+  // The page's own first refresh starts once its first frame, the loading view, is on the screen; the
+  // country names the list will need are loaded just before, while nothing waits for them.
+  const firstTag = useRef(tag);
   useEffect(() => {
-    const cancel = afterNextFrame(() => loader.refresh());
+    const cancel = afterNextFrame(() => {
+      prepareCountryNames(firstTag.current);
+      loader.refresh();
+    });
     return () => {
       cancel();
       loader.dispose();
@@ -378,6 +413,7 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
     () => (searching ? searchGroups(searchIndex(), query, tag) : undefined),
     [searching, searchIndex, query, tag],
   );
+  const cardKeys = useCardKeys(results);
 
   const savedVersion = saved?.version ?? -1;
   const favourites = saved?.favourites;
@@ -498,13 +534,15 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
     <GroupList
       listRef={scrollRef}
       groups={state.loaded ? shownGroups : NO_GROUPS}
+      resetKey={state.servers}
       extraData={`${current?.id ?? ''}:${savedVersion}`}
-      renderGroup={(item) => {
+      renderGroup={(item, index) => {
         const holdsCurrent = item.servers.some((server) => isCurrentServer(current, server));
         return (
           <CountryTile
-            key={item.key}
+            key={cardKeys.get(item.key) ?? item.key}
             group={item}
+            index={index}
             holdsCurrent={holdsCurrent}
             toggledTo={toggled.current.get(item.key)}
             current={holdsCurrent ? current : undefined}
@@ -693,6 +731,8 @@ function Footer({ state }: { state: CataloguePageState['footer'] }) {
 
 interface CountryTileProps {
   group: CountryGroup;
+  /** The group's place in the list. */
+  index: number;
   holdsCurrent: boolean;
   /** Open or closed as the user last left it on this page; undefined follows `holdsCurrent`. */
   toggledTo: boolean | undefined;
@@ -713,9 +753,24 @@ interface CountryTileProps {
  */
 export const ROW_BATCH = 8;
 
+/** How long a search result's card below the first ones waits, per place, before it builds its rows. */
+const DEFERRED_ROWS_MS = 16;
+
+/** Keys of a group's rows: a server's id, slug and protocol, and a count for a repeated one. */
+function rowKeys(servers: readonly VpnServer[]): string[] {
+  const seen = new Map<string, number>();
+  return servers.map((server) => {
+    const key = `${server.id ?? ''}:${server.slug ?? ''}:${server.protocol ?? ''}`;
+    const times = seen.get(key) ?? 0;
+    seen.set(key, times + 1);
+    return times === 0 ? key : `${key}:${times}`;
+  });
+}
+
 /** A country's card: its flag and name, and when expanded the rows of its servers. */
 const CountryTile = memo(function CountryTile({
   group,
+  index,
   holdsCurrent,
   toggledTo,
   current,
@@ -729,17 +784,29 @@ const CountryTile = memo(function CountryTile({
   const [toggled, setToggled] = useState(toggledTo);
   const expanded = toggled ?? (holdsCurrent || !!group.opened);
   const [rowCount, setRowCount] = useState(ROW_BATCH);
+  // A search opens every matching card at once; those below the first screen build their rows a little
+  // later each, so that a keystroke's frame builds only the rows it shows. A tap opens a card at once.
+  const deferred = toggled === undefined && !holdsCurrent && !!group.opened && index >= FIRST_GROUPS;
+  // Whether a deferred card has waited its turn in this opening.
+  const [ready, setReady] = useState(false);
+  const showsRows = expanded && (ready || !deferred);
   const total = group.servers.length;
   useEffect(() => {
     if (!expanded) {
       // A closed tile starts its next opening from the first batch again.
       if (rowCount !== ROW_BATCH) setRowCount(ROW_BATCH);
+      if (ready) setReady(false);
       return undefined;
+    }
+    if (!showsRows) {
+      const timer = setTimeout(() => setReady(true), (index - FIRST_GROUPS + 1) * DEFERRED_ROWS_MS);
+      return () => clearTimeout(timer);
     }
     if (rowCount >= total) return undefined;
     const frame = requestAnimationFrame(() => setRowCount((count) => count + ROW_BATCH));
     return () => cancelAnimationFrame(frame);
-  }, [expanded, rowCount, total]);
+  }, [expanded, showsRows, ready, index, rowCount, total]);
+  const keys = useMemo(() => rowKeys(group.servers), [group.servers]);
   return (
     <CountryCard
       title={title}
@@ -752,12 +819,12 @@ const CountryTile = memo(function CountryTile({
         onToggle(group.key, !expanded);
       }}
     >
-      {expanded
+      {showsRows
         ? group.servers
             .slice(0, rowCount)
-            .map((server, index) => (
+            .map((server, at) => (
               <VpnServerButton
-                key={`${server.id ?? ''}:${server.slug ?? ''}:${server.protocol ?? ''}:${index}`}
+                key={keys[at]}
                 server={server}
                 current={isCurrentServer(current, server)}
                 favourite={saved?.isFavourite(server)}

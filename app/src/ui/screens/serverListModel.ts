@@ -43,9 +43,12 @@ export function countryGroups(
   return groups;
 }
 
-/** The search's result: the matching servers in their country groups, each open. */
+/**
+ * The search's result: the matching servers in their country groups, each open. The groups keep the keys
+ * of the whole list's, so that a country's card stays in place from one keystroke to the next.
+ */
 export function searchGroups(index: SearchIndex, query: string, languageTag: string): CountryGroup[] {
-  return countryGroups(index.match(query), languageTag, 'q:').map((group) => ({ ...group, opened: true }));
+  return countryGroups(index.match(query), languageTag).map((group) => ({ ...group, opened: true }));
 }
 
 /** The least loaded server of a page; none when no server's load is known. */

@@ -1,5 +1,5 @@
 import { Asset } from 'expo-asset';
-import type { KeyboardEvent } from 'react';
+import type { CSSProperties, KeyboardEvent } from 'react';
 
 import { fontFamilies, lineAwesomeGlyphs } from '../../platform/fonts';
 import { CustomImage, fallbackImage } from '../components/customImage';
@@ -81,13 +81,14 @@ const CSS = `
   align-items: center; pointer-events: none; }
 .sv-load { width: 36px; height: 6px; border-radius: 3px; background-color: rgba(255, 255, 255, 0.2);
   overflow: hidden; margin-inline-end: 10px; }
-.sv-load > div { height: 100%; border-radius: 3px; }
+.sv-load::before { content: ''; display: block; height: 100%; border-radius: 3px; width: var(--load);
+  background-color: var(--load-colour); }
 .sv-star { pointer-events: auto; display: flex; align-items: center; justify-content: center; width: 30px;
   height: 30px; border-radius: 15px; cursor: pointer; -webkit-tap-highlight-color: transparent; }
 .sv-star:active { background-color: ${PRESSED_FILL}; }
-.sv-star svg { width: 20px; height: 20px; fill: none; stroke: ${colors.text}; stroke-width: 1.6;
-  stroke-linejoin: round; }
-.sv-star[aria-checked="true"] svg { fill: ${colors.accent}; stroke: ${colors.accent}; }
+.sv-star::before { content: ''; width: 20px; height: 20px; background-color: rgba(255, 255, 255, 0.45);
+  clip-path: polygon(50% 4%, 61.5% 37%, 96% 37%, 68% 57.5%, 78.5% 91%, 50% 70.5%, 21.5% 91%, 32% 57.5%, 4% 37%, 38.5% 37%); }
+.sv-star[aria-checked="true"]::before { background-color: ${colors.accent}; }
 .sv-symbol { display: flex; align-items: center; justify-content: center; width: 30px; height: 30px; }
 .sv-symbol svg { width: 24px; height: 24px; fill: none; stroke: ${colors.accent}; stroke-width: 1.8;
   stroke-linejoin: round; stroke-linecap: round; }
@@ -223,8 +224,12 @@ function RowFlag({ flag }: { flag: ServerRowProps['flag'] }) {
   }
 }
 
-/** The load as a short bar, its value told to screen readers. */
+/**
+ * The load as a short bar, its value told to screen readers. Rows are built and dropped by the hundred as
+ * a search narrows: the bar's fill and the star are drawn by the style sheet, not by elements of their own.
+ */
 export function LoadBar({ load, label }: { load: number; label: string }) {
+  const fill = { '--load': `${loadShare(load)}%`, '--load-colour': loadColour(load) } as CSSProperties;
   return (
     <div
       className="sv-load"
@@ -234,10 +239,9 @@ export function LoadBar({ load, label }: { load: number; label: string }) {
       aria-valuemax={100}
       aria-valuenow={load}
       aria-valuetext={`${load} %`}
+      style={fill}
       data-testid="server-row.load"
-    >
-      <div style={{ width: `${loadShare(load)}%`, backgroundColor: loadColour(load) }} />
-    </div>
+    />
   );
 }
 
@@ -291,11 +295,7 @@ export function ServerRow({
             data-testid="server-row.favourite"
             onClick={toggle}
             onKeyDown={pressByKey(toggle)}
-          >
-            <svg viewBox="0 0 24 24" aria-hidden>
-              <path d={STAR_PATH} />
-            </svg>
-          </div>
+          />
         ) : null}
       </div>
     </div>

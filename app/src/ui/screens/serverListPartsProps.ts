@@ -88,7 +88,13 @@ export interface GroupListHandle {
 export interface GroupListProps {
   listRef?: Ref<GroupListHandle>;
   groups: readonly CountryGroup[];
-  renderGroup: (group: CountryGroup) => ReactElement;
+  /**
+   * Changes when the list is a new one (a load): the browser then builds its first groups in one frame
+   * again. While it stays, groups already built stay built (a search narrowing the same list). By default
+   * every new array of groups is a new list.
+   */
+  resetKey?: unknown;
+  renderGroup: (group: CountryGroup, index: number) => ReactElement;
   /** Changes when every group must draw again (the current server changed). */
   extraData: unknown;
   header: ReactElement;
