@@ -263,9 +263,12 @@ function LocationCard() {
             {name}
           </Text>
           {protocol ? (
-            <Text style={styles.protocol} testID="home.location.protocol">
-              {protocol}
-            </Text>
+            <>
+              <RowDivider />
+              <Text style={styles.protocol} testID="home.location.protocol">
+                {protocol}
+              </Text>
+            </>
           ) : null}
         </Pressable>
       </CustomCard>
