@@ -8,7 +8,7 @@ import { join, relative } from 'node:path';
 import { ensureDebianPackages, ensureNodeModules, readJson, repoRoot } from './ensureInstalled.mjs';
 
 ensureNodeModules();
-ensureDebianPackages({ chromium: 'chromium', openvpn: 'openvpn', openssl: 'openssl', ip: 'iproute2', nginx: 'nginx' });
+ensureDebianPackages({ chromium: 'chromium', openvpn: 'openvpn', openssl: 'openssl', ip: 'iproute2', nginx: 'nginx', nft: 'nftables', ping: 'iputils-ping' });
 
 const workspaces = readJson(join(repoRoot, 'package.json')).workspaces;
 const scratch = mkdtempSync(join(tmpdir(), 'solvane-test-'));

@@ -277,8 +277,9 @@ class OpenvpnEngine implements TunnelEngine {
 
   /**
    * Puts the kill switch up before openvpn starts: the servers' names are resolved first (the rules
-   * block DNS), then only loopback, the tunnel's device and the local network when allowed pass, until
-   * openvpn names the server it tries. A start that cannot be protected does not start.
+   * block DNS), then only loopback, the tunnel's device, the local network when allowed, and the server
+   * openvpn will try first pass; each of openvpn's questions then puts the server it tries in its place.
+   * A start that cannot be protected does not start.
    */
   private async protect(
     wanted: Protection,
@@ -302,8 +303,11 @@ class OpenvpnEngine implements TunnelEngine {
     const { remotes, failures } = await ResolvedRemotes.resolve(facts.remoteHosts, this.guards.lookup);
     for (const failure of failures) this.log(`kill switch: the server ${failure}`);
     this.protection = wanted;
+    // The server openvpn will ask for first is let out from the start: its question then changes nothing.
+    const first = facts.firstRemote === undefined ? undefined : remotes.peek(facts.firstRemote);
+    const endpoint = first !== undefined && 'endpoint' in first ? first.endpoint : undefined;
     try {
-      await this.firewall(() => killSwitch.apply({ device, endpoint: undefined, allowLan: wanted.allowLan }));
+      await this.firewall(() => killSwitch.apply({ device, endpoint, allowLan: wanted.allowLan }));
     } catch (error) {
       this.log(`the kill switch could not be put in place: ${describeError(error)}`);
       throw new PlatformException(

@@ -22,6 +22,8 @@ export interface ProfileFacts {
   redirectGateway: boolean;
   /** The profile itself gives the tunnel an IPv6 address. */
   ipv6: boolean;
+  /** What openvpn will most likely ask for first: the first remote, with the defaults filled in. */
+  firstRemote: RemoteQuestion | undefined;
 }
 
 /** Reads the checked profile (one directive a line, inline blocks as `<name>`…`</name>`). */
@@ -33,7 +35,14 @@ export function profileFacts(checkedText: string): ProfileFacts {
     proxy: false,
     redirectGateway: false,
     ipv6: false,
+    firstRemote: undefined,
   };
+  // The first remote and the port and protocol in force where it stands (its block's, else the profile's).
+  let firstRemote:
+    { host: string; port?: string | undefined; protocol?: string | undefined; inBlock: boolean } | undefined;
+  const defaults: { port?: string; protocol?: string } = {};
+  const blockDefaults: { port?: string; protocol?: string } = {};
+  let inConnection = false;
   let dev: string | undefined;
   let devType: string | undefined;
   let block: string | undefined;
@@ -45,16 +54,37 @@ export function profileFacts(checkedText: string): ProfileFacts {
     const opened = /^<([A-Za-z0-9-]+)>$/.exec(line);
     if (opened) {
       if (opened[1] !== 'connection') block = opened[1];
+      else inConnection = true;
       continue;
     }
-    if (line === '</connection>' || line === '') continue;
+    if (line === '</connection>') {
+      inConnection = false;
+      if (firstRemote?.inBlock === true) {
+        firstRemote.port ??= blockDefaults.port;
+        firstRemote.protocol ??= blockDefaults.protocol;
+        firstRemote.inBlock = false;
+      }
+      delete blockDefaults.port;
+      delete blockDefaults.protocol;
+      continue;
+    }
+    if (line === '') continue;
     let [name, ...args] = tokenizeLine(line);
     // `setenv opt X` is X to openvpn, when openvpn knows X.
     if (name === 'setenv' && args[0] === 'opt') [name, ...args] = args.slice(1);
     const [first] = args;
     switch (name) {
       case 'remote':
-        if (first !== undefined && !facts.remoteHosts.includes(first)) facts.remoteHosts.push(first);
+        if (first === undefined) break;
+        if (!facts.remoteHosts.includes(first)) facts.remoteHosts.push(first);
+        firstRemote ??= { host: first, port: args[1], protocol: args[2], inBlock: inConnection };
+        break;
+      case 'port':
+      case 'rport':
+        (inConnection ? blockDefaults : defaults).port = first;
+        break;
+      case 'proto':
+        (inConnection ? blockDefaults : defaults).protocol = first;
         break;
       case 'dev':
         dev = first;
@@ -78,6 +108,13 @@ export function profileFacts(checkedText: string): ProfileFacts {
       default:
         break;
     }
+  }
+  if (firstRemote !== undefined) {
+    facts.firstRemote = {
+      host: firstRemote.host,
+      port: firstRemote.port ?? defaults.port ?? '1194',
+      protocol: firstRemote.protocol ?? defaults.protocol ?? 'udp',
+    };
   }
   const type = devType ?? (dev?.startsWith('tun') ? 'tun' : dev?.startsWith('tap') ? 'tap' : undefined);
   facts.deviceType = type === 'tun' || type === 'tap' ? type : undefined;
@@ -150,7 +187,16 @@ export class ResolvedRemotes {
     return this.addresses.size;
   }
 
+  /** The answer the next question about this remote would get, without moving on. */
+  peek(question: RemoteQuestion): RemoteAnswer {
+    return this.choose(question, false);
+  }
+
   answer(question: RemoteQuestion): RemoteAnswer {
+    return this.choose(question, true);
+  }
+
+  private choose(question: RemoteQuestion, advance: boolean): RemoteAnswer {
     const port = Number(question.port);
     if (!/^\d{1,5}$/.test(question.port) || port < 1 || port > 65535) {
       return { skip: `the port ${JSON.stringify(question.port)} is not a number` };
@@ -169,7 +215,7 @@ export class ResolvedRemotes {
     );
     if (candidates.length === 0) return { skip: `${question.host} was not resolved` };
     const turn = this.turns.get(question.host) ?? 0;
-    this.turns.set(question.host, turn + 1);
+    if (advance) this.turns.set(question.host, turn + 1);
     const address = candidates[turn % candidates.length] as string;
     return { endpoint: { address, port, protocol } };
   }

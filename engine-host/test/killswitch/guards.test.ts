@@ -104,6 +104,22 @@ describe('the servers of a profile', () => {
     assert.equal(facts.deviceType, 'tun');
     assert.equal(facts.verb, 1);
     assert.equal(facts.proxy, false);
+    assert.deepEqual(facts.firstRemote, { host: 'vpn.example.com', port: '1194', protocol: 'udp' });
+    const guessed: [string, unknown][] = [
+      [
+        'proto tcp-client\nport 443\nremote 192.0.2.1\n',
+        { host: '192.0.2.1', port: '443', protocol: 'tcp-client' },
+      ],
+      [
+        'proto udp\n<connection>\nremote 192.0.2.1\nproto tcp-client\nport 8443\n</connection>\n<connection>\nremote 192.0.2.2\n</connection>\n',
+        { host: '192.0.2.1', port: '8443', protocol: 'tcp-client' },
+      ],
+    ];
+    for (const [text, first] of guessed) {
+      const guess = checkProfile(`client\ndev tun\n${text}`);
+      assert.ok(guess.ok, text);
+      assert.deepEqual(profileFacts(guess.profile.text).firstRemote, first, text);
+    }
     const tap = checkProfile(
       'client\ndev mydev\ndev-type tap\nremote 192.0.2.1\nhttp-proxy 192.0.2.2 8080\n',
     );

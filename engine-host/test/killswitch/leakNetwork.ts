@@ -346,7 +346,7 @@ export class NamespacedEngine {
   readonly logs: string[] = [];
   /** The pid of the last openvpn it started. */
   openvpnPid: number | undefined;
-  private readonly answers: ({ done: true } | { failed: string } | { init: unknown })[] = [];
+  private readonly answers: { done?: true; failed?: string; init?: unknown }[] = [];
   private waiting: (() => void) | undefined;
 
   private constructor(readonly child: ChildProcess) {
@@ -362,8 +362,8 @@ export class NamespacedEngine {
       if (message.stage !== undefined) this.stages.push(message.stage);
       if (message.log !== undefined) this.logs.push(message.log);
       if (message.pid !== undefined) this.openvpnPid = message.pid;
-      if (message.done !== undefined || message.failed !== undefined || message.init !== undefined) {
-        this.answers.push(message as { done: true });
+      if (message.done !== undefined || message.failed !== undefined) {
+        this.answers.push(message);
         this.waiting?.();
       }
     });

@@ -10,6 +10,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
+import { findCommand } from '../../src/openvpn/commands';
 import { killSwitchTable } from '../../src/openvpn/killSwitch';
 import {
   type OpenvpnFixture,
@@ -33,17 +34,13 @@ import {
 } from './leakNetwork';
 
 const run = promisify(execFile);
-const skip = tunnelSkipReason() ?? (process.platform === 'linux' && !(await hasNft()) ? 'needs nft' : false);
+const missing = ['nft', 'ping'].filter((tool) => findCommand(tool) === undefined);
+const skip =
+  tunnelSkipReason() ??
+  (missing.length > 0 ? `needs nftables and iputils-ping (no ${missing.join(', ')})` : false);
 const user = 'alice';
 const pass = 'leak "probe" pass';
 const windowMs = 1_500;
-
-async function hasNft(): Promise<boolean> {
-  return run('nft', ['--version']).then(
-    () => true,
-    () => false,
-  );
-}
 
 let fixture: OpenvpnFixture;
 let network: LeakNetwork;

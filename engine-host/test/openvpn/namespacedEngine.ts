@@ -3,8 +3,9 @@
 // extra?, runtimeDir? }, starts that tunnel when it names a profile (`extra` are more lunch arguments,
 // `runtimeDir` the engine's folder, a new one by default), and writes what happens as lines of JSON:
 // { stage }, { pid } once openvpn runs, and { log }. Later lines are commands: { lunch: { profile,
-// extra? } } starts another tunnel, { stop: true } stops it, { init: true } answers { init }; each is
-// answered with { done } or { failed }. When its standard input ends it disposes of the engine and exits.
+// extra? } } starts another tunnel, { stop: true } stops it, { init: true } asks for init's answer;
+// each is answered with { done } (with { init } for init) or { failed }. When its standard input ends
+// it disposes of the engine and exits.
 
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -57,9 +58,9 @@ for (let next = await lines.next(); next.done !== true; next = await lines.next(
   try {
     if (command.lunch !== undefined) await lunch(command.lunch.profile, command.lunch.extra);
     if (command.stop === true) await h.engine.engineChannel.invokeMethod('stop');
-    if (command.init === true) say({ init: await h.engine.engineChannel.invokeMethod('init', {}) });
+    const init = command.init === true ? await h.engine.engineChannel.invokeMethod('init', {}) : undefined;
     tell();
-    say({ done: true });
+    say({ done: true, ...(init === undefined ? {} : { init }) });
   } catch (error) {
     tell();
     say({ failed: String(error) });

@@ -1,0 +1,177 @@
+// What the kill switch costs: tunnel throughput (iperf3 through a real OpenVPN tunnel, from a client
+// namespace to a "public" namespace that the server routes to) and connect time (lunch to CONNECTED),
+// with blocking on beside blocking off, alternately in one run against the same local server. Goals:
+// throughput on >= 0.98 x off, connect time on <= 1.05 x off + 20 ms. Needs root, openvpn, nftables and
+// iperf3 (`apt-get install iperf3`). Options: --runs N (connects per side, default 10), --rounds N
+// (throughput runs per side, default 5), --seconds N (per throughput run, default 2).
+
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { rm } from 'node:fs/promises';
+import { parseArgs } from 'node:util';
+import { promisify } from 'node:util';
+
+import { findCommand } from '../engine-host/src/openvpn/commands';
+import {
+  type OpenvpnFixture,
+  makeTempDir,
+  startOpenvpnFixture,
+  tunnelSkipReason,
+} from '../engine-host/test/fixture/openvpnFixture';
+import {
+  type LeakNetwork,
+  NamespacedEngine,
+  publicAddresses,
+  pushedOptions,
+  startLeakNetwork,
+} from '../engine-host/test/killswitch/leakNetwork';
+
+const run = promisify(execFile);
+const { values: options } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '10' },
+    rounds: { type: 'string', default: '5' },
+    seconds: { type: 'string', default: '2' },
+  },
+});
+const runs = Number(options.runs);
+const rounds = Number(options.rounds);
+const seconds = Number(options.seconds);
+const user = 'bench';
+const pass = 'bench "kill" switch';
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+};
+
+async function waitFor(what: string, test: () => boolean, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+/** ms from the lunch to the engine's CONNECTED; the tunnel stays up. */
+async function connect(engine: NamespacedEngine, profile: string, blockOutside: boolean): Promise<number> {
+  const mark = engine.stages.length;
+  const started = performance.now();
+  await engine.command({ lunch: { profile, extra: { blockOutside } } });
+  await waitFor('CONNECTED', () => engine.stages.slice(mark).includes('CONNECTED'));
+  return performance.now() - started;
+}
+
+async function disconnect(engine: NamespacedEngine): Promise<void> {
+  await engine.command({ stop: true });
+}
+
+/** Bits a second from the client namespace to the public one, through the tunnel. */
+async function throughput(network: LeakNetwork): Promise<number> {
+  const { stdout } = await run(
+    'ip',
+    [
+      'netns',
+      'exec',
+      network.client.name,
+      'iperf3',
+      '-c',
+      publicAddresses.target,
+      '-t',
+      String(seconds),
+      '-J',
+    ],
+    { maxBuffer: 16 * 1024 * 1024 },
+  );
+  const result = JSON.parse(stdout) as { end?: { sum_received?: { bits_per_second?: number } } };
+  const bits = result.end?.sum_received?.bits_per_second;
+  if (bits === undefined) throw new Error(`iperf3 said no rate:\n${stdout.slice(0, 500)}`);
+  return bits;
+}
+
+async function main(): Promise<void> {
+  const missing = ['nft', 'iperf3'].filter((tool) => findCommand(tool) === undefined);
+  const skip = tunnelSkipReason() ?? (missing.length > 0 ? `needs ${missing.join(' and ')}` : undefined);
+  if (skip !== undefined) {
+    console.log(`killswitch: skipped, the benchmark ${skip} (apt-get install nftables iperf3)`);
+    return;
+  }
+  let fixture: OpenvpnFixture | undefined;
+  let network: LeakNetwork | undefined;
+  let engine: NamespacedEngine | undefined;
+  let server: ChildProcess | undefined;
+  const runtimeDir = await makeTempDir('bench');
+  try {
+    fixture = await startOpenvpnFixture({ users: { [user]: pass }, push: pushedOptions });
+    network = await startLeakNetwork(fixture);
+    server = spawn(
+      'ip',
+      ['netns', 'exec', network.publicNamespace, 'iperf3', '-s', '-B', publicAddresses.target],
+      {
+        stdio: 'ignore',
+      },
+    );
+    engine = NamespacedEngine.start(network.client.name, { runtimeDir, user, pass });
+    await engine.command({ init: true });
+    const profile = `${fixture.profiles.udp}redirect-gateway def1\n`;
+
+    const connects = { on: [] as number[], off: [] as number[] };
+    // One of each first, for caches and the JIT; then alternately, so that drifts hit both sides.
+    for (const blockOutside of [false, true]) {
+      await connect(engine, profile, blockOutside);
+      await disconnect(engine);
+    }
+    for (let index = 0; index < runs; index += 1) {
+      for (const blockOutside of index % 2 === 0 ? [false, true] : [true, false]) {
+        connects[blockOutside ? 'on' : 'off'].push(await connect(engine, profile, blockOutside));
+        await disconnect(engine);
+      }
+    }
+
+    const rates = { on: [] as number[], off: [] as number[] };
+    await connect(engine, profile, false);
+    await throughput(network);
+    await disconnect(engine);
+    for (let index = 0; index < rounds; index += 1) {
+      for (const blockOutside of index % 2 === 0 ? [false, true] : [true, false]) {
+        await connect(engine, profile, blockOutside);
+        rates[blockOutside ? 'on' : 'off'].push(await throughput(network));
+        await disconnect(engine);
+      }
+    }
+
+    const mbit = (bits: number): string => `${(bits / 1e6).toFixed(0)} Mbit/s`;
+    const ms = (value: number): string => `${value.toFixed(0)} ms`;
+    const rateRatio = median(rates.on) / median(rates.off);
+    const connectOn = median(connects.on);
+    const connectOff = median(connects.off);
+    const connectLimit = 1.05 * connectOff + 20;
+    console.log(`kill switch: a udp tunnel through a local OpenVPN server, blocking off beside on`);
+    console.log(
+      `  throughput (${rounds} runs of ${seconds} s a side): off ${rates.off.map(mbit).join(', ')} | ` +
+        `on ${rates.on.map(mbit).join(', ')} | median ${mbit(median(rates.off))} vs ${mbit(median(rates.on))}`,
+    );
+    console.log(
+      `  connect (${runs} a side): off median ${ms(connectOff)} (${connects.off.map(ms).join(' ')}) | ` +
+        `on median ${ms(connectOn)} (${connects.on.map(ms).join(' ')})`,
+    );
+    const met = rateRatio >= 0.98 && connectOn <= connectLimit;
+    console.log(
+      `killswitch: throughput ${rateRatio.toFixed(3)} x (goal >= 0.98), connect ${(connectOn / connectOff).toFixed(3)} x ` +
+        `${ms(connectOn)} vs limit ${ms(connectLimit)} (1.05 x + 20 ms) (${met ? 'goals met' : 'goal MISSED'})`,
+    );
+  } finally {
+    await engine?.end();
+    server?.kill('SIGTERM');
+    await network?.close();
+    await fixture?.close();
+    await rm(runtimeDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
