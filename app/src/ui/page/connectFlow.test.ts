@@ -7,7 +7,7 @@ import type { Fix } from '../../core/models/connectionView';
 import { VpnConfig } from '../../core/models/vpnConfig';
 import type { AppContext } from '../../core/provider/appContext';
 import { PreferenceKeys, Preferences } from '../../core/utils/preferences';
-import { configureEngineBridge } from '../../core/utils/Quenvir';
+import { configureEngineBridge, Tevra } from '../../core/utils/Quenvir';
 import { usePreferenceStorage } from '../../platform/preferenceStore';
 import { testAppContext } from '../../testing/appContext';
 import { MemoryStorage } from '../../testing/memoryStorage';
@@ -50,6 +50,9 @@ const lunches = () => engine.callsOf('lunch').length;
 const stops = () => engine.callsOf('stop').length;
 
 beforeEach(() => {
+  // The rating prompt's delay and the supervisor's limits wait on fake time; turns of the event loop
+  // stay real, for the backend's replies.
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
   usePreferenceStorage(new MemoryStorage());
   engine = new ScriptedChannel('engine').answer('init', { currentStatus: 'DISCONNECTED' });
   context = testAppContext(backend.baseUrl, {
@@ -64,7 +67,9 @@ beforeEach(() => {
   onScreen = true;
   coin = false;
 });
-afterEach(() => {
+afterEach(async () => {
+  // Ends what a start left running: the supervisor's timers outlive the test otherwise.
+  await Tevra.stopVpn(context);
   VpnEngineBridge.resetForTests();
   jest.useRealTimers();
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { startBackend } from 'backend/server';
 import { ScriptedChannel } from 'engine/testing';
 import { VpnEngineBridge } from 'engine/vpnEngineBridge';
@@ -41,6 +41,15 @@ interface Facts {
   online?: boolean;
   trafficStalled?: boolean;
   failover?: FailoverAttempt;
+}
+
+const realSetTimeout = globalThis.setTimeout;
+
+/** Lets real time pass, also under fake timers, until `condition` holds or 5 s have gone. */
+async function inRealTime(condition: () => boolean): Promise<void> {
+  for (let waited = 0; !condition() && waited < 5_000; waited += 10) {
+    await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, 10)));
+  }
 }
 
 function arrange(facts: Facts): void {
@@ -313,7 +322,10 @@ describe('the page shows what the connection state says', () => {
     if (fix === null) {
       expect(screen.queryByTestId('home.fix')).toBeNull();
     } else {
-      expect(await screen.findByRole('button', { name: fix })).toHaveProp('testID', 'home.fix');
+      expect(await screen.findByRole('button', { name: fix }, { timeout: 5_000 })).toHaveProp(
+        'testID',
+        'home.fix',
+      );
     }
   });
 
@@ -330,8 +342,12 @@ describe('the page shows what the connection state says', () => {
       context.vpnProvider.vpnConfig = amsterdam('udp');
       arrange(wanted('DISCONNECTED', 'timeout'));
       await renderScreen(context, <BerandaPage />);
-      fireEvent.press(await screen.findByRole('button', { name: 'Try TCP' }));
-      await waitFor(() => expect(engine.callsOf('lunch')).toHaveLength(1));
+      const tryTcp = await screen.findByRole('button', { name: 'Try TCP' }, { timeout: 5_000 });
+      // From the tap on, the rating prompt's delay and the supervisor's limits run on fake time; the
+      // backend's reply is waited for in real time.
+      jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+      fireEvent.press(tryTcp);
+      await inRealTime(() => engine.callsOf('lunch').length > 0);
       const current = context.vpnProvider.vpnConfig;
       expect(current?.slug).toBe('nl-amsterdam-1');
       expect(current?.protocol).toBe('tcp');
@@ -339,7 +355,9 @@ describe('the page shows what the connection state says', () => {
       expect(JSON.stringify(engine.callsOf('lunch')[0]!.args)).toContain('proto tcp');
       expect(screen.getByTestId('home.location.protocol')).toHaveTextContent('TCP');
     } finally {
+      await act(() => Tevra.stopVpn(context));
       VpnEngineBridge.resetForTests();
+      jest.useRealTimers();
     }
   });
 });
