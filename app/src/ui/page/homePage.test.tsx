@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { startBackend } from 'backend/server';
 import { ScriptedChannel } from 'engine/testing';
 import { VpnEngineBridge } from 'engine/vpnEngineBridge';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, Platform, StyleSheet } from 'react-native';
 
 import type { FailoverAttempt } from '../../core/models/connectionState';
 import { VpnConfig } from '../../core/models/vpnConfig';
@@ -382,6 +382,24 @@ test('the status word and its sentence are one polite live region; the timer and
   );
   expect(within(region).queryByTestId('home.fix')).toBeNull();
   expect(screen.getByTestId('home.fix')).toBeOnTheScreen();
+});
+
+test('a screen reader without live regions is told each new status once, not the first one nor the clock', async () => {
+  const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => {});
+  // React Native's test setup made it a mock already, which keeps the calls of the tests before.
+  announce.mockClear();
+  expect(Platform.OS).toBe('ios');
+  context.vpnProvider.vpnStage = 'CONNECTED';
+  context.vpnProvider.vpnStatus = new VpnStatus('00:00:07', '0', '1 kB - 0 kB/s', '1 kB - 0 kB/s');
+  await renderScreen(context, <BerandaPage />);
+  act(() => {
+    context.vpnProvider.vpnStatus = new VpnStatus('00:00:08', '0', '2 kB - 0 kB/s', '2 kB - 0 kB/s');
+  });
+  expect(announce).not.toHaveBeenCalled();
+  act(() => {
+    context.vpnProvider.vpnStage = 'RECONNECTING';
+  });
+  expect(announce.mock.calls).toEqual([['RECONNECTING. Reconnecting…']]);
 });
 
 test('while connected the connection time of the engine is shown and follows its reports; otherwise it is not', async () => {

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ConnectionState, Protocol } from '../../core/models/connectionState';
+import type { ConnectionState, FailureReason, Protocol } from '../../core/models/connectionState';
 import { type ColourRole, type ConnectionView, connectionView } from '../../core/models/connectionView';
 import type { VpnConfig } from '../../core/models/vpnConfig';
 import { VpnServer } from '../../core/models/vpnServer';
@@ -96,7 +96,11 @@ function useFlowDeps(isOnScreen: () => boolean): () => ConnectFlowDeps {
   });
 }
 
-const protocolDependent = new Set(['server-unreachable', 'connection-lost']);
+const protocolDependent: ReadonlySet<FailureReason> = new Set(['server-unreachable', 'connection-lost']);
+
+/** A tunnel stands, working or not: its traffic figures and its time are live. */
+const tunnelUp = (state: ConnectionState) =>
+  state.kind === 'connected' || state.kind === 'connected-no-traffic';
 
 const otherProtocolOf = (protocol: string | undefined): Protocol | undefined => {
   const own = protocol?.toLowerCase();
@@ -107,8 +111,8 @@ const otherProtocolOf = (protocol: string | undefined): Protocol | undefined => 
 
 /**
  * Whether the current server also has a profile over the other protocol, asked of the backend only once a
- * failure that the other protocol may cure has happened, and once per server and protocol. `undefined`
- * while the answer is not in.
+ * failure that the other protocol may cure has happened, and once per server and protocol. Not `known`
+ * while the answer is not in, so that the fix shown does not change under the user's finger.
  */
 function useOtherProtocol(
   context: AppContext,
@@ -179,8 +183,7 @@ function StatusMessage({ isOnScreen }: { isOnScreen: () => boolean }) {
   const sentence = t(view.sentenceKey);
   useAnnounce(`${word}. ${sentence}`);
   const { fix } = view;
-  const up = view.button.action === 'disconnect';
-  const duration = up ? vpn.vpnStatus?.duration?.trim() : undefined;
+  const duration = tunnelUp(vpn.connectionState) ? vpn.vpnStatus?.duration?.trim() : undefined;
   return (
     <View style={styles.statusArea}>
       {/* Polite: the new status is read once the screen reader has finished what it was saying. */}
@@ -277,15 +280,15 @@ function LocationCard() {
 }
 
 /**
- * `_connectionInfo`: received and sent traffic as the engine reports them, while the device is protected.
- * The engine sends no last record when a tunnel ends or breaks, so any other stage shows the zero figures
- * rather than an ended session's as if they were live.
+ * `_connectionInfo`: received and sent traffic as the engine reports them, while the tunnel stands (also
+ * when nothing comes back through it: the figures then show it). The engine sends no last record when a
+ * tunnel ends or breaks, so any other state shows the zero figures rather than an ended session's as if
+ * they were live.
  */
 function ConnectionInfo() {
   const { vpn } = useVpn();
   const t = useTexts();
-  const kind = vpn.connectionState.kind;
-  const status = kind === 'connected' || kind === 'connected-no-traffic' ? vpn.vpnStatus : undefined;
+  const status = tunnelUp(vpn.connectionState) ? vpn.vpnStatus : undefined;
   return (
     <View style={styles.traffic}>
       <View style={styles.trafficColumn}>
