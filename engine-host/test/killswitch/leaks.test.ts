@@ -95,6 +95,13 @@ const tableInClient = async (): Promise<boolean> =>
     () => false,
   );
 
+/** A ping to the router's address on the client's own link: the local network. */
+const reachesGateway = (): Promise<boolean> =>
+  network.inClient('ping', '-n', '-c', '1', '-W', '1', network.client.gateway).then(
+    () => true,
+    () => false,
+  );
+
 const resolvConf = (): Promise<string> => readFile(network.resolvConf, 'utf8');
 
 function startEngine(): NamespacedEngine {
@@ -205,6 +212,7 @@ describe('no packet leaves outside the tunnel', { skip }, () => {
     const overTcp = await measure('connected over tcp', true);
     assertNoLeak(overTcp, 'connected over tcp');
     assertThroughTunnel(overTcp, 'connected over tcp');
+    assert.equal(await reachesGateway(), false, 'the local network is reachable without allowLan');
 
     // openvpn dies: the rules stay until the user disconnects.
     mark = engine.stages.length;
@@ -246,11 +254,12 @@ describe('no packet leaves outside the tunnel', { skip }, () => {
     assert.equal(await resolvConf(), network.originalResolvConf);
     assert.ok(await tableInClient());
     mark = next.stages.length;
-    await next.command({ lunch: { profile: fullTunnel('tcp'), extra: blocking } });
+    await next.command({ lunch: { profile: fullTunnel('tcp'), extra: { ...blocking, allowLan: true } } });
     await connected(next, mark);
-    const again = await measure('connected again by the next host', true);
+    const again = await measure('connected again by the next host, LAN allowed', true);
     assertNoLeak(again, 'connected again');
     assertThroughTunnel(again, 'connected again');
+    assert.equal(await reachesGateway(), true, 'allowLan: the local network is not reachable');
 
     // The user's disconnect lifts it all.
     await next.command({ stop: true });
