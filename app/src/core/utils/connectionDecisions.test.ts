@@ -23,7 +23,7 @@ describe('traffic texts', () => {
     ['999 B - 12 B/s', { bytes: 999, perSecond: 12 }],
     ['3.5 GB - 1.0 MB/s', { bytes: 3_500_000_000, perSecond: 1_000_000 }],
     ['2 KiB - 1 KiB/s', { bytes: 2048, perSecond: 1024 }],
-    ['12,5 kB', { bytes: 12_500, perSecond: 0 }],
+    ['12,5 kB', { bytes: 12_500 }],
     [' 7 kb  -  3 kb/s ', { bytes: 7_000, perSecond: 3_000 }],
     ['', undefined],
     [undefined, undefined],
@@ -36,7 +36,8 @@ describe('traffic texts', () => {
     if (figure === undefined) expect(parsed).toBeUndefined();
     else {
       expect(parsed?.bytes).toBeCloseTo(figure.bytes);
-      expect(parsed?.perSecond).toBeCloseTo(figure.perSecond);
+      if (figure.perSecond === undefined) expect(parsed?.perSecond).toBeUndefined();
+      else expect(parsed?.perSecond).toBeCloseTo(figure.perSecond);
     }
   });
 
@@ -64,6 +65,8 @@ describe('the traffic watchdog', () => {
     missing?: boolean;
     /** The engine's seconds since the last packet came in; omitted, it is not in the report. */
     lastPacket?: number;
+    /** The received figure is text the watchdog cannot read. */
+    unreadableIn?: boolean;
   }
 
   /** The second at which the watchdog first calls the tunnel stalled, or undefined. */
@@ -78,7 +81,7 @@ describe('the traffic watchdog', () => {
       if (!second.missing) {
         const report: TrafficReport = {
           lastPacketReceive: second.lastPacket === undefined ? undefined : String(second.lastPacket),
-          byteIn: formatTraffic(inTotal, second.in),
+          byteIn: second.unreadableIn ? 'n/a' : formatTraffic(inTotal, second.in),
           byteOut: formatTraffic(outTotal, second.out),
         };
         watch = observeTraffic(watch, report, now);
@@ -106,8 +109,23 @@ describe('the traffic watchdog', () => {
       15,
     ],
     [
-      'the engine counts the silence itself',
-      [...repeat(3, busy), ...Array.from({ length: 20 }, (_, i) => ({ ...blocked, lastPacket: i + 1 }))],
+      "only the server's keepalives come back while the app sends: stalled",
+      [
+        ...repeat(5, busy),
+        ...Array.from({ length: 30 }, (_, i): Second => ({ ...blocked, in: i % 10 === 4 ? 80 : 0 })),
+      ],
+      15,
+    ],
+    [
+      "unreadable figures: the engine's count of the silence stands in",
+      [
+        ...repeat(3, { ...busy, unreadableIn: true, lastPacket: 0 }),
+        ...Array.from({ length: 20 }, (_, i): Second => ({
+          ...blocked,
+          unreadableIn: true,
+          lastPacket: i + 1,
+        })),
+      ],
       13,
     ],
     ['an idle tunnel that only sends keepalives is not stalled', idleWithKeepalive, undefined],

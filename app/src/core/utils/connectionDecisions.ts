@@ -106,7 +106,8 @@ export function startVerdict(stage: string | undefined, reason: ReasonCode | und
 /** One direction of a traffic text: the total so far and the current rate, in bytes. */
 export interface TrafficFigure {
   bytes: number;
-  perSecond: number;
+  /** Absent when the text gives no rate. */
+  perSecond?: number;
 }
 
 const unitFactors: Readonly<Record<string, number>> = {
@@ -130,15 +131,15 @@ function parseAmount(text: string | undefined): number | undefined {
 }
 
 /**
- * "1,2 MB - 35,0 kB/s" as bytes and bytes per second; a decimal point reads as well as a comma, a text
- * without its rate has a rate of 0. Anything else is undefined: an engine's text is display text.
+ * "1,2 MB - 35,0 kB/s" as bytes and bytes per second; a decimal point reads as well as a comma, and a
+ * text may leave out its rate. Anything else is undefined: an engine's text is display text.
  */
 export function parseTraffic(text: string | undefined): TrafficFigure | undefined {
   const [amount, rate, ...rest] = (text ?? '').split(' - ');
   if (rest.length > 0) return undefined;
   const bytes = parseAmount(amount);
   if (bytes === undefined) return undefined;
-  if (rate === undefined) return { bytes, perSecond: 0 };
+  if (rate === undefined) return { bytes };
   const perSecond = parseAmount(rate.replace(/\/\s*s\s*$/i, ''));
   return perSecond === undefined ? undefined : { bytes, perSecond };
 }
@@ -171,9 +172,17 @@ export function startWatch(now: number): TrafficWatch {
   return { since: now, lastReportAt: now, lastInAt: now, sendingReports: 0 };
 }
 
-function moved(figure: TrafficFigure | undefined, before: number | undefined): boolean {
+/**
+ * Below this a direction carries keepalives only: openvpn's ping is one packet of well under 100 bytes
+ * every few seconds, and a server whose incoming packets are dropped still sends its pings.
+ */
+export const TRICKLE_BYTES_PER_S = 150;
+
+/** Whether a direction carried traffic in the report's period: its rate, else the growth of its total. */
+function carries(figure: TrafficFigure | undefined, before: number | undefined, seconds: number): boolean {
   if (figure === undefined) return false;
-  return figure.perSecond > 0 || (before !== undefined && figure.bytes > before);
+  if (figure.perSecond !== undefined) return figure.perSecond >= TRICKLE_BYTES_PER_S;
+  return before !== undefined && figure.bytes - before >= TRICKLE_BYTES_PER_S * Math.max(1, seconds);
 }
 
 export function observeTraffic(watch: TrafficWatch, report: TrafficReport, now: number): TrafficWatch {
@@ -187,12 +196,14 @@ export function observeTraffic(watch: TrafficWatch, report: TrafficReport, now: 
     (sent && before?.outBytes !== undefined && sent.bytes < before.outBytes);
   if (restarted) return { ...startWatch(now), last };
 
-  let lastInAt = moved(received, before?.inBytes) ? now : watch.lastInAt;
-  // The engine's own count of the seconds since a packet came in is finer than the totals' decimals.
+  const seconds = (now - watch.lastReportAt) / 1000;
+  let lastInAt = carries(received, before?.inBytes, seconds) ? now : watch.lastInAt;
+  // Without readable figures, the engine's count of the seconds since a packet came in stands in.
   const silentFor = parseSeconds(report.lastPacketReceive);
-  if (silentFor !== undefined) lastInAt = Math.max(lastInAt, now - silentFor * 1000);
+  if (received === undefined && silentFor !== undefined)
+    lastInAt = Math.max(lastInAt, now - silentFor * 1000);
   const cameIn = lastInAt > watch.lastInAt;
-  const sending = moved(sent, before?.outBytes);
+  const sending = carries(sent, before?.outBytes, seconds);
   return {
     since: watch.since,
     lastReportAt: now,
@@ -203,9 +214,9 @@ export function observeTraffic(watch: TrafficWatch, report: TrafficReport, now: 
 }
 
 /**
- * Whether nothing gets through: bytes keep going out and none have come in for STALL_MS, or the
- * engine's reports themselves have stood still that long. A lone keepalive going out does not count;
- * an idle tunnel is not a broken one.
+ * Whether nothing gets through: traffic keeps going out and nothing but keepalives has come in for
+ * STALL_MS, or the engine's reports themselves have stood still that long. Keepalives alone, either
+ * way, are an idle tunnel, not a broken one.
  */
 export function trafficStalled(watch: TrafficWatch, now: number): boolean {
   if (now - watch.lastReportAt >= STALL_MS) return true;

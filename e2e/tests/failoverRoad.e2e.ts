@@ -1,0 +1,115 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Page } from '@playwright/test';
+
+import {
+  type OpenvpnFixture,
+  startOpenvpnFixture,
+  tunnelSkipReason,
+} from '../../engine-host/test/fixture/openvpnFixture';
+import { startStack } from '../../tools/launcher/stack';
+import { expect, test } from '../support/fixtures';
+import { connectButton, dismissRatingPrompt, echoThrough, snapshot, statusWord } from '../support/road';
+
+const skipReason = tunnelSkipReason();
+test.skip(skipReason !== undefined, `real tunnels cannot run here: ${skipReason ?? ''}`);
+
+// The engine's management socket lives beside its state file, and a unix socket's path is short.
+let stateDir: string | undefined;
+const shortStateFile = () => join((stateDir ??= mkdtempSync(join(tmpdir(), 'solvane-e2e-'))), 'engine.json');
+test.afterAll(() => {
+  if (stateDir) rmSync(stateDir, { recursive: true, force: true });
+});
+
+let server: OpenvpnFixture | undefined;
+
+const realRoad = test.extend({
+  // eslint-disable-next-line no-empty-pattern
+  stack: async ({}, use) => {
+    server = await startOpenvpnFixture({ users: { solvane: randomBytes(18).toString('base64url') } });
+    try {
+      const stack = await startStack({
+        log: () => {},
+        engineStateFile: shortStateFile(),
+        engine: 'openvpn',
+        catalogue: server.catalogue,
+      });
+      await use(stack);
+      await stack.close();
+    } finally {
+      await server.close();
+      server = undefined;
+    }
+  },
+});
+
+/** Every text the status sentence takes, from now on. */
+async function recordSentences(app: Page): Promise<() => Promise<string[]>> {
+  await app.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __sentences: string[] }).__sentences = seen;
+    const note = () => {
+      const text = document.querySelector('[data-testid="home.status.sentence"]')?.textContent ?? '';
+      if (text !== '' && seen.at(-1) !== text) seen.push(text);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  return () => app.evaluate(() => [...(window as unknown as { __sentences: string[] }).__sentences]);
+}
+
+/** A phone's steady background traffic into the tunnel: a connection attempt every quarter second. */
+function keepSending(host: string, port: number): () => void {
+  const timer = setInterval(() => {
+    const socket = connect({ host, port, timeout: 400 });
+    socket.on('connect', () => socket.end('ping\n'));
+    socket.on('timeout', () => socket.destroy());
+    socket.on('error', () => {});
+  }, 250);
+  return () => clearInterval(timer);
+}
+
+realRoad(
+  'UDP to the server blocked while connected: the app sees no traffic and ends connected over TCP by failover',
+  async ({ app }, testInfo) => {
+    test.setTimeout(150_000);
+    const fixture = server as OpenvpnFixture;
+    await dismissRatingPrompt(app);
+    // The last chosen server: the local one over UDP, as a pick in the list would leave it.
+    await app.addInitScript(() => {
+      localStorage.setItem('solvane.pref.token', JSON.stringify('solvtest-local'));
+      localStorage.setItem('solvane.pref.protocol', JSON.stringify('udp'));
+    });
+    await app.reload();
+    await expect(app.getByTestId('home.location.name')).toHaveText('Local test server');
+    await expect(app.getByTestId('home.location.protocol')).toHaveText('UDP');
+    const sentences = await recordSentences(app);
+    await connectButton(app).click();
+    await expect(statusWord(app, 'PROTECTED')).toBeVisible({ timeout: 30_000 });
+    await echoThrough(fixture.tunnelServerIp, fixture.echoPort, 20_000);
+
+    const stopSending = keepSending(fixture.tunnelServerIp, fixture.echoPort);
+    try {
+      await fixture.blockServerPort('udp');
+      await expect
+        .poll(sentences, { timeout: 30_000 })
+        .toContain('Connected, but no traffic is getting through.');
+      await expect.poll(sentences, { timeout: 45_000 }).toContain('Trying TCP instead…');
+      await expect(app.getByTestId('home.location.protocol')).toHaveText('TCP', { timeout: 45_000 });
+      await expect(statusWord(app, 'PROTECTED')).toBeVisible({ timeout: 30_000 });
+    } finally {
+      stopSending();
+    }
+    await echoThrough(fixture.tunnelServerIp, fixture.echoPort, 20_000);
+    await snapshot(app, testInfo, '1-over-tcp');
+    await fixture.unblockServerPort('udp');
+  },
+);
