@@ -46,7 +46,7 @@ export interface SupervisorDeps {
   provider: VpnProvider;
   driver: TunnelDriver;
   catalogue: () => SupervisorCatalogue;
-  /** The user's setting; read at each failure, so a change applies to the next one. */
+  /** The user's setting; read at each connect, so that a failure can be acted on without a wait. */
   autoFailover: () => Promise<boolean>;
   network: NetworkState;
   now?: () => number;
@@ -103,6 +103,7 @@ function freshAttempt(record: VpnConfig): Attempt {
  */
 export class ConnectionSupervisor {
   private phase: Phase = { kind: 'idle' };
+  private failoverOn = true;
   private stage: string | undefined;
   private timers: Timer[] = [];
   private onlineTimer: Timer | undefined;
@@ -135,6 +136,10 @@ export class ConnectionSupervisor {
     const provider = this.provider;
     this.reset();
     provider.wantsConnected = true;
+    const generation = this.generation;
+    this.failoverOn = await this.deps.autoFailover().catch(() => true);
+    // A stop while the setting was read.
+    if (generation !== this.generation) return;
     const attempt = freshAttempt(record);
     if (!provider.online) {
       this.phase = { kind: 'waiting-for-network', record };
@@ -401,11 +406,10 @@ export class ConnectionSupervisor {
     const generation = ++this.generation;
     const failed = endpointOf(attempt.record);
     const origin = attempt.tried[0];
-    if (!failed || !origin || !(await this.deps.autoFailover())) {
-      if (generation === this.generation) this.settle(attempt.record, reason);
+    if (!failed || !origin || !this.failoverOn) {
+      this.settle(attempt.record, reason);
       return;
     }
-    if (generation !== this.generation) return;
     this.phase = { kind: 'moving', attempt };
     // The page shows the likely move at once, before the catalogue has answered.
     const [likely] = failoverCandidates({ failed, origin, reason, tried: attempt.tried, servers: [] });
