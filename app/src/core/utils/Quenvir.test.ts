@@ -15,7 +15,13 @@ import { testAppContext } from '../../testing/appContext';
 import { MemoryStorage } from '../../testing/memoryStorage';
 import { configureEngineBridge, Tevra } from './Quenvir';
 
-const record = new VpnConfig({ id: '42', slug: 'de-1', config: 'client\ndev tun\n', username: 'u', password: 'p' });
+const record = new VpnConfig({
+  id: '42',
+  slug: 'de-1',
+  config: 'client\ndev tun\n',
+  username: 'u',
+  password: 'p',
+});
 
 function simulated(engine: SimulatedEngine): EngineChannels {
   return { engine: engine.engineChannel, report: engine.reportChannel, control: engine.controlChannel };
@@ -60,7 +66,15 @@ test('a whole connection through the simulated engine, with a record from the re
   await Tevra.startVpn(context, fetched!);
   await jest.advanceTimersByTimeAsync(1_500);
   const reported = stages.filter((stage, index) => stage !== stages[index - 1]);
-  expect(reported).toEqual(['DISCONNECTED', 'CONNECTING', 'WAIT', 'AUTH', 'GET_CONFIG', 'ASSIGN_IP', 'CONNECTED']);
+  expect(reported).toEqual([
+    'DISCONNECTED',
+    'CONNECTING',
+    'WAIT',
+    'AUTH',
+    'GET_CONFIG',
+    'ASSIGN_IP',
+    'CONNECTED',
+  ]);
   expect(context.vpnProvider.isConnected).toBe(true);
 
   await jest.advanceTimersByTimeAsync(2_500);
@@ -210,13 +224,16 @@ describe('over a scripted engine', () => {
   test.each<[string, object, string | undefined, string | undefined]>([
     ['with a stage', { currentStatus: 'CONNECTED' }, 'CONNECTED', 'CONNECTED'],
     ['without a stage', {}, 'DISCONNECTED', undefined],
-  ])('an init answer %s: initialize shows %s, a start shows %s', async (_name, answer, afterInit, afterStart) => {
-    engine.answer('init', answer);
-    await Tevra.initialize(context);
-    expect(context.vpnProvider.vpnStage).toBe(afterInit);
-    await Tevra.startVpn(context, record);
-    expect(context.vpnProvider.vpnStage).toBe(afterStart);
-  });
+  ])(
+    'an init answer %s: initialize shows %s, a start shows %s',
+    async (_name, answer, afterInit, afterStart) => {
+      engine.answer('init', answer);
+      await Tevra.initialize(context);
+      expect(context.vpnProvider.vpnStage).toBe(afterInit);
+      await Tevra.startVpn(context, record);
+      expect(context.vpnProvider.vpnStage).toBe(afterStart);
+    },
+  );
 
   test('a record without a profile fails the start before any start request', async () => {
     await expect(Tevra.startVpn(context, new VpnConfig({ slug: 'x' }))).rejects.toThrow('no OpenVPN profile');
@@ -257,6 +274,38 @@ describe('over a scripted engine', () => {
     await jest.advanceTimersByTimeAsync(0);
     expect(engine.callsOf('stop')).toHaveLength(1);
   });
+});
+
+test("the user's connect sets the intent to be connected, the user's stop clears it", async () => {
+  const engine = new SimulatedEngine();
+  const context = contextWith(simulated(engine));
+  await Tevra.startVpn(context, record);
+  expect(context.vpnProvider.wantsConnected).toBe(true);
+  await jest.advanceTimersByTimeAsync(1_500);
+  expect(context.vpnProvider.connectionState.kind).toBe('connected');
+  await Tevra.stopVpn(context);
+  expect(context.vpnProvider.wantsConnected).toBe(false);
+  await jest.advanceTimersByTimeAsync(500);
+  expect(context.vpnProvider.connectionState.kind).toBe('disconnected');
+  engine.dispose();
+});
+
+test('a start the engine refuses leaves the refusal shown after DENIED has gone', async () => {
+  const engine = new SimulatedEngine({ knobs: { initRefused: true } });
+  const context = contextWith(simulated(engine));
+  await Tevra.startVpn(context, record);
+  await jest.advanceTimersByTimeAsync(3_000);
+  expect(context.vpnProvider.vpnStage).toBe('DISCONNECTED');
+  expect(context.vpnProvider.connectionState).toEqual({ kind: 'failed', reason: 'engine-refused' });
+  engine.dispose();
+});
+
+test('a record without a profile: nothing to keep, so no intent is left behind', async () => {
+  const engine = new SimulatedEngine();
+  const context = contextWith(simulated(engine));
+  await expect(Tevra.startVpn(context, new VpnConfig({ slug: 'x' }))).rejects.toThrow('no OpenVPN profile');
+  expect(context.vpnProvider.wantsConnected).toBe(false);
+  engine.dispose();
 });
 
 test('the kill-switch request goes to the control channel without arguments', async () => {
