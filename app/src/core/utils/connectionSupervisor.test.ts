@@ -244,6 +244,11 @@ describe('a connected tunnel', () => {
     await jest.advanceTimersByTimeAsync(120_000);
     expect(lunches()).toEqual(['de-1 udp', 'de-1 udp', 'de-1 udp']);
     expect(state().kind).toBe('connected-no-traffic');
+    // Still watched: traffic that flows again is shown as such, and nothing more is started.
+    engine.setKnobs({ stallAfterMs: null });
+    await jest.advanceTimersByTimeAsync(3_000);
+    expect(state().kind).toBe('connected');
+    expect(lunches()).toHaveLength(3);
   });
 
   test('the engine bringing a dropped tunnel back by itself: the app starts nothing', async () => {

@@ -392,8 +392,7 @@ export class ConnectionSupervisor {
    * from it a new round of failover. A tunnel that keeps breaking is left as it is after MAX_RESTARTS.
    */
   private restart(attempt: Attempt, reason: ReasonCode | undefined): void {
-    const held = attempt.upSince !== undefined && this.now() - attempt.upSince >= HELD_MS;
-    const restarts = held ? 0 : attempt.restarts;
+    const restarts = attempt.restarts;
     if (restarts >= MAX_RESTARTS) {
       this.settle(attempt.record, reason);
       return;
@@ -476,12 +475,15 @@ export class ConnectionSupervisor {
   }
 
   private judgeTraffic(phase: Extract<Phase, { kind: 'connected' }>): void {
-    if (!trafficStalled(phase.watch, this.now())) {
-      this.armWatchdog();
-      return;
-    }
-    this.provider.trafficStalled = true;
-    this.restart(phase.attempt, 'ping-timeout');
+    const provider = this.provider;
+    const now = this.now();
+    const stalled = trafficStalled(phase.watch, now);
+    if (provider.trafficStalled !== stalled) provider.trafficStalled = stalled;
+    const { upSince } = phase.attempt;
+    if (!stalled && upSince !== undefined && now - upSince >= HELD_MS) phase.attempt.restarts = 0;
+    // After MAX_RESTARTS the tunnel stays as it is, still watched: the page says whether traffic flows.
+    if (stalled && phase.attempt.restarts < MAX_RESTARTS) this.restart(phase.attempt, 'ping-timeout');
+    else this.armWatchdog();
   }
 
   // ---- Housekeeping ----
