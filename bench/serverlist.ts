@@ -8,7 +8,8 @@
 // with 30 favourites and the recent servers stored (goal: first frame at most 1.0x the baseline); then the
 // keystrokes of a search over the 2,000 servers, each to the end of the frame that shows its results (goals:
 // under one frame unthrottled, under two at 4x). Options: --runs N (page loads per side, default 25),
-// --expands N (taps, default 25), --searches N (times the query is typed, default 5).
+// --expands N (taps, default 25), --searches N (times the query is typed, default 5), --web-root DIR (a copy of
+// the web build to serve, which a rebuild of app/dist cannot cut short).
 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -25,6 +26,7 @@ const { values: options } = parseArgs({
     runs: { type: 'string', default: '25' },
     expands: { type: 'string', default: '25' },
     searches: { type: 'string', default: '5' },
+    'web-root': { type: 'string' },
   },
 });
 const runs = Number(options.runs);
@@ -400,7 +402,12 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'solvane-bench-'));
   const file = join(dir, 'catalogue.json');
   await writeFile(file, JSON.stringify(data));
-  const stack = await startStack({ catalogue: file, engine: 'in-page', log: () => {} });
+  const stack = await startStack({
+    catalogue: file,
+    engine: 'in-page',
+    log: () => {},
+    webRoot: options['web-root'],
+  });
   const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
   try {
     // Each load is a fresh browser: each signs in with an address of its own.

@@ -20,7 +20,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from 'react-native';
 
@@ -43,7 +42,7 @@ import { colors, theme } from '../theme';
 import { CataloguePageLoader, type CataloguePageState, INITIAL_PAGE_STATE } from './refreshController';
 import { closeServerSheet, isCurrentServer, vpnSelectClick } from './serverSelectionFlow';
 import { bestServer, countryGroups, favouritesOf, savedGroup, searchGroups } from './serverListModel';
-import { CountryCard, LoadBar, ServerRow } from './serverListParts';
+import { BestServerEntry, CountryCard, SearchField, ServerRow } from './serverListParts';
 import {
   type CountryGroup,
   FIRST_GROUPS,
@@ -418,7 +417,6 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
   const savedVersion = saved?.version ?? -1;
   const favourites = saved?.favourites;
   const recents = saved?.recents;
-  const listed = useMemo(() => new Set(state.servers.map(savedKey)), [state.servers]);
   const shownGroups = useMemo(() => {
     if (results) return results;
     const top: CountryGroup[] = [];
@@ -477,10 +475,12 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
   const toggleFavourite = useCallback(
     (server: VpnServer) => {
       // A recent server that this page's catalogue does not list belongs to the catalogue its status says.
-      const kind: CatalogueKind = listed.has(savedKey(server)) ? page : server.status === 1 ? 'pro' : 'free';
+      const key = savedKey(server);
+      const listed = state.servers.some((entry) => savedKey(entry) === key);
+      const kind: CatalogueKind = listed ? page : server.status === 1 ? 'pro' : 'free';
       saved?.toggleFavourite(server, kind);
     },
-    [listed, page, saved],
+    [state.servers, page, saved],
   );
   const labels = useMemo<RowLabels>(
     () => ({ favourite: t('favourite'), load: t('server_load'), unavailable: t('server_unavailable') }),
@@ -507,10 +507,12 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
         ) : null}
         {best && !searching ? (
           <BestServerEntry
-            server={best}
             label={t('best_server')}
+            name={best.name || NO_SERVER_NAME}
+            protocol={protocolLabel(best)}
+            load={best.load}
             loadLabel={labels.load}
-            onPress={connectBest}
+            onPress={() => connectBest(best)}
           />
         ) : null}
       </>
@@ -574,109 +576,6 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
       }}
       onPullDown={() => loader.refresh()}
     />
-  );
-}
-
-interface SearchFieldProps {
-  onQuery: (query: string) => void;
-  onFocus: () => void;
-  label: string;
-  placeholder: string;
-  clearLabel: string;
-}
-
-/** The page's search: every keystroke narrows the list; the clear button empties the field. */
-function SearchField({ onQuery, onFocus, label, placeholder, clearLabel }: SearchFieldProps) {
-  const [text, setText] = useState('');
-  const [focused, setFocused] = useState(false);
-  const { direction } = useLocalisationState();
-  const input = useRef<TextInput>(null);
-  const change = (next: string) => {
-    setText(next);
-    onQuery(next);
-  };
-  return (
-    // The field's focus shows on the whole row, clear button included.
-    <View style={[styles.searchRow, focused && styles.searchRowFocused]}>
-      <TextInput
-        ref={input}
-        value={text}
-        onChangeText={change}
-        onFocus={() => {
-          setFocused(true);
-          onFocus();
-        }}
-        onBlur={() => setFocused(false)}
-        accessibilityLabel={label}
-        placeholder={placeholder}
-        placeholderTextColor="rgba(255, 255, 255, 0.5)"
-        autoCorrect={false}
-        autoCapitalize="none"
-        inputMode="search"
-        enterKeyHint="search"
-        style={[
-          styles.searchInput,
-          { textAlign: direction === 'rtl' ? 'right' : 'left', writingDirection: direction },
-        ]}
-        testID="servers.search"
-      />
-      {text ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={clearLabel}
-          onPress={() => {
-            change('');
-            input.current?.focus();
-          }}
-          hitSlop={6}
-          style={({ pressed }) => [styles.searchClear, pressed && { backgroundColor: PRESSED_FILL }]}
-          testID="servers.search.clear"
-        >
-          <Text style={styles.searchClearText} aria-hidden>
-            ×
-          </Text>
-        </Pressable>
-      ) : null}
-    </View>
-  );
-}
-
-/** The entry above the groups that connects to the page's least loaded server at once. */
-function BestServerEntry({
-  server,
-  label,
-  loadLabel,
-  onPress,
-}: {
-  server: VpnServer;
-  label: string;
-  loadLabel: string;
-  onPress: (server: VpnServer) => void;
-}) {
-  const name = server.name || NO_SERVER_NAME;
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${label}: ${name}`}
-      onPress={() => onPress(server)}
-      style={({ pressed }) => [styles.best, pressed && { backgroundColor: PRESSED_FILL }]}
-      testID="servers.best"
-    >
-      <View style={styles.bestMark}>
-        <Text style={styles.bestMarkText} aria-hidden>
-          ⚡
-        </Text>
-      </View>
-      <View style={styles.bestTexts}>
-        <Text style={styles.bestTitle} numberOfLines={1}>
-          {label}
-        </Text>
-        <Text style={styles.bestName} numberOfLines={1}>
-          {`${name} · ${protocolLabel(server)}`}
-        </Text>
-      </View>
-      {server.load !== undefined ? <LoadBar load={server.load} label={loadLabel} /> : null}
-    </Pressable>
   );
 }
 
@@ -913,58 +812,4 @@ const styles = StyleSheet.create({
   refreshRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingBottom: 10 },
   refreshButton: { minHeight: 32, paddingHorizontal: 12, borderRadius: 10, justifyContent: 'center' },
   refreshText: { color: colors.text, fontFamily: theme.fontFamily.medium, fontSize: 13 },
-  searchRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginBottom: 10,
-    borderRadius: 10,
-    backgroundColor: colors.background,
-    borderWidth: 1,
-    borderColor: colors.focus,
-  },
-  searchRowFocused: { borderColor: colors.accent },
-  searchInput: {
-    flex: 1,
-    // The row's border shows the focus; a solid outline of no width hides the browser's ring.
-    outlineStyle: 'solid',
-    outlineWidth: 0,
-    minHeight: 44,
-    paddingHorizontal: 15,
-    color: colors.text,
-    fontFamily: theme.fontFamily.regular,
-    fontSize: 14,
-  },
-  searchClear: {
-    width: 36,
-    height: 36,
-    marginEnd: 4,
-    borderRadius: 18,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  searchClearText: { color: colors.text, fontSize: 22, lineHeight: 24 },
-  best: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginBottom: 10,
-    paddingHorizontal: 15,
-    paddingVertical: 10,
-    borderRadius: 10,
-    backgroundColor: colors.background,
-    borderWidth: 1,
-    borderColor: colors.accent,
-  },
-  bestMark: {
-    width: 30,
-    height: 30,
-    borderRadius: 15,
-    backgroundColor: colors.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginEnd: 10,
-  },
-  bestMarkText: { color: colors.text, fontSize: 16 },
-  bestTexts: { flex: 1, marginEnd: 10 },
-  bestTitle: { color: colors.text, fontFamily: theme.fontFamily.medium, fontSize: 15 },
-  bestName: { color: 'rgba(255, 255, 255, 0.75)', fontFamily: theme.fontFamily.regular, fontSize: 12 },
 });

@@ -1,18 +1,22 @@
 import { Image } from 'expo-image';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { CustomCard } from '../components/customCard';
 import { RowDivider } from '../components/customDivider';
 import { FlagImage } from '../components/flagImage';
 import { LineAwesomeIcon } from '../components/icons';
+import { useLocalisationState } from '../../platform/localisationScope';
 import { colors, theme } from '../theme';
 import {
+  type BestServerEntryProps,
   type CountryCardProps,
   CROWN,
   CURRENT_FILL,
   loadColour,
   loadShare,
   PRESSED_FILL,
+  type SearchFieldProps,
   type ServerRowProps,
 } from './serverListPartsProps';
 
@@ -158,7 +162,142 @@ export function ServerRow({
   );
 }
 
+/** The page's search: every keystroke narrows the list; the clear button empties the field. */
+export function SearchField({ onQuery, onFocus, label, placeholder, clearLabel }: SearchFieldProps) {
+  const [text, setText] = useState('');
+  const [focused, setFocused] = useState(false);
+  const { direction } = useLocalisationState();
+  const input = useRef<TextInput>(null);
+  const change = (next: string) => {
+    setText(next);
+    onQuery(next);
+  };
+  return (
+    // The field's focus shows on the whole row, clear button included.
+    <View style={[styles.searchRow, focused && styles.searchRowFocused]}>
+      <TextInput
+        ref={input}
+        value={text}
+        onChangeText={change}
+        onFocus={() => {
+          setFocused(true);
+          onFocus();
+        }}
+        onBlur={() => setFocused(false)}
+        accessibilityLabel={label}
+        placeholder={placeholder}
+        placeholderTextColor="rgba(255, 255, 255, 0.5)"
+        autoCorrect={false}
+        autoCapitalize="none"
+        inputMode="search"
+        enterKeyHint="search"
+        style={[
+          styles.searchInput,
+          { textAlign: direction === 'rtl' ? 'right' : 'left', writingDirection: direction },
+        ]}
+        testID="servers.search"
+      />
+      {text ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={clearLabel}
+          onPress={() => {
+            change('');
+            input.current?.focus();
+          }}
+          hitSlop={6}
+          style={({ pressed }) => [styles.searchClear, pressed && { backgroundColor: PRESSED_FILL }]}
+          testID="servers.search.clear"
+        >
+          <Text style={styles.searchClearText} aria-hidden>
+            ×
+          </Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+/** The entry above the groups that connects to the page's least loaded server at once. */
+export function BestServerEntry({ label, name, protocol, load, loadLabel, onPress }: BestServerEntryProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${label}: ${name}`}
+      onPress={onPress}
+      style={({ pressed }) => [styles.best, pressed && { backgroundColor: PRESSED_FILL }]}
+      testID="servers.best"
+    >
+      <View style={styles.bestMark}>
+        <Text style={styles.bestMarkText} aria-hidden>
+          ⚡
+        </Text>
+      </View>
+      <View style={styles.bestTexts}>
+        <Text style={styles.bestTitle} numberOfLines={1}>
+          {label}
+        </Text>
+        <Text style={styles.bestName} numberOfLines={1}>
+          {`${name} · ${protocol}`}
+        </Text>
+      </View>
+      {load !== undefined ? <LoadBar load={load} label={loadLabel} /> : null}
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
+  searchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginBottom: 10,
+    borderRadius: 10,
+    backgroundColor: colors.background,
+    borderWidth: 1,
+    borderColor: colors.focus,
+  },
+  searchRowFocused: { borderColor: colors.accent },
+  searchInput: {
+    flex: 1,
+    minHeight: 44,
+    paddingHorizontal: 15,
+    color: colors.text,
+    fontFamily: theme.fontFamily.regular,
+    fontSize: 14,
+  },
+  searchClear: {
+    width: 36,
+    height: 36,
+    marginEnd: 4,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  searchClearText: { color: colors.text, fontSize: 22, lineHeight: 24 },
+  best: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginBottom: 10,
+    paddingHorizontal: 15,
+    paddingVertical: 10,
+    borderRadius: 10,
+    backgroundColor: colors.background,
+    borderWidth: 1,
+    borderColor: colors.accent,
+  },
+  bestMark: {
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginEnd: 10,
+  },
+  bestMarkText: { color: colors.text, fontSize: 16 },
+  bestTexts: { flex: 1, marginEnd: 10 },
+  bestTitle: { color: colors.text, fontFamily: theme.fontFamily.medium, fontSize: 15 },
+  bestName: { color: 'rgba(255, 255, 255, 0.75)', fontFamily: theme.fontFamily.regular, fontSize: 12 },
   groupHeader: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15, paddingVertical: 12 },
   groupTitle: { flex: 1, color: colors.text, fontFamily: theme.fontFamily.medium, fontSize: 15 },
   badge: {

@@ -1,17 +1,19 @@
 import { Asset } from 'expo-asset';
-import type { CSSProperties, KeyboardEvent } from 'react';
+import { type CSSProperties, type KeyboardEvent, useRef, useState } from 'react';
 
 import { fontFamilies, lineAwesomeGlyphs } from '../../platform/fonts';
 import { CustomImage, fallbackImage } from '../components/customImage';
 import { FLAG_SIZE, flagSource } from '../components/flagImage';
 import { colors } from '../theme';
 import {
+  type BestServerEntryProps,
   type CountryCardProps,
   CROWN,
   CURRENT_FILL,
   loadColour,
   loadShare,
   PRESSED_FILL,
+  type SearchFieldProps,
   type ServerRowProps,
 } from './serverListPartsProps';
 
@@ -92,7 +94,31 @@ const CSS = `
 .sv-symbol { display: flex; align-items: center; justify-content: center; width: 30px; height: 30px; }
 .sv-symbol svg { width: 24px; height: 24px; fill: none; stroke: ${colors.accent}; stroke-width: 1.8;
   stroke-linejoin: round; stroke-linecap: round; }
-.sv-head:focus-visible, .sv-row:focus-visible, .sv-star:focus-visible { outline: 2px solid ${colors.accent};
+.sv-search { display: flex; flex-direction: row; align-items: center; margin-bottom: 10px; border-radius: 10px;
+  background-color: ${colors.background}; border: 1px solid ${colors.focus}; }
+.sv-search:focus-within { border-color: ${colors.accent}; }
+.sv-search input { flex: 1 1 0%; min-width: 0; min-height: 44px; box-sizing: border-box; padding: 0 15px; border: 0;
+  outline: none; background: transparent; color: ${colors.text}; font-family: ${fontFamilies.poppins}; font-size: 14px; }
+.sv-search input::placeholder { color: rgba(255, 255, 255, 0.5); }
+.sv-search input::-webkit-search-cancel-button { display: none; }
+.sv-clear { display: flex; align-items: center; justify-content: center; width: 36px; height: 36px;
+  margin-inline-end: 4px; border-radius: 18px; color: ${colors.text}; font-size: 22px; cursor: pointer; }
+.sv-clear:active { background-color: ${PRESSED_FILL}; }
+.sv-best { display: flex; flex-direction: row; align-items: center; margin-bottom: 10px; padding: 10px 15px;
+  border-radius: 10px; background-color: ${colors.background}; border: 1px solid ${colors.accent}; cursor: pointer;
+  user-select: none; -webkit-tap-highlight-color: transparent; }
+.sv-best:active { background-color: ${PRESSED_FILL}; }
+.sv-bolt { flex-shrink: 0; width: 30px; height: 30px; border-radius: 15px; background-color: ${colors.accent};
+  margin-inline-end: 10px; display: flex; align-items: center; justify-content: center; }
+.sv-bolt::before { content: ''; width: 12px; height: 18px; background-color: ${colors.text};
+  clip-path: polygon(60% 0, 0 58%, 42% 58%, 30% 100%, 100% 38%, 56% 38%); }
+.sv-best-texts { flex: 1 1 0%; min-width: 0; margin-inline-end: 10px; }
+.sv-best-title { color: ${colors.text}; font-family: ${fontFamilies.poppinsMedium}; font-size: 15px; white-space: nowrap;
+  overflow: hidden; text-overflow: ellipsis; }
+.sv-best-name { color: rgba(255, 255, 255, 0.75); font-family: ${fontFamilies.poppins}; font-size: 12px;
+  white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.sv-best .sv-load { margin-inline-end: 0; }
+.sv-head:focus-visible, .sv-best:focus-visible, .sv-clear:focus-visible, .sv-row:focus-visible, .sv-star:focus-visible { outline: 2px solid ${colors.accent};
   outline-offset: -2px; }
 `;
 
@@ -298,6 +324,74 @@ export function ServerRow({
           />
         ) : null}
       </div>
+    </div>
+  );
+}
+
+/** The page's search: every keystroke narrows the list; the clear button empties the field. */
+export function SearchField({ onQuery, onFocus, label, placeholder, clearLabel }: SearchFieldProps) {
+  const [text, setText] = useState('');
+  const input = useRef<HTMLInputElement>(null);
+  const change = (next: string) => {
+    setText(next);
+    onQuery(next);
+  };
+  const clear = () => {
+    change('');
+    input.current?.focus();
+  };
+  return (
+    <div className="sv-search">
+      <input
+        ref={input}
+        type="search"
+        value={text}
+        onChange={(event) => change(event.target.value)}
+        onFocus={onFocus}
+        aria-label={label}
+        placeholder={placeholder}
+        autoComplete="off"
+        autoCorrect="off"
+        autoCapitalize="none"
+        spellCheck={false}
+        enterKeyHint="search"
+        data-testid="servers.search"
+      />
+      {text ? (
+        <div
+          className="sv-clear"
+          role="button"
+          tabIndex={0}
+          aria-label={clearLabel}
+          onClick={clear}
+          onKeyDown={pressByKey(clear)}
+          data-testid="servers.search.clear"
+        >
+          <span aria-hidden>×</span>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** The entry above the groups that connects to the page's least loaded server at once. */
+export function BestServerEntry({ label, name, protocol, load, loadLabel, onPress }: BestServerEntryProps) {
+  return (
+    <div
+      className="sv-best"
+      role="button"
+      tabIndex={0}
+      aria-label={`${label}: ${name}`}
+      onClick={onPress}
+      onKeyDown={pressByKey(onPress)}
+      data-testid="servers.best"
+    >
+      <div className="sv-bolt" aria-hidden />
+      <div className="sv-best-texts">
+        <div className="sv-best-title">{label}</div>
+        <div className="sv-best-name">{`${name} · ${protocol}`}</div>
+      </div>
+      {load !== undefined ? <LoadBar load={load} label={loadLabel} /> : null}
     </div>
   );
 }

@@ -110,3 +110,23 @@ export interface GroupListProps {
 
 /** Groups a list builds in its first frame: about half a phone screen. */
 export const FIRST_GROUPS = 6;
+
+/** The page's search field with its clear button; it keeps its own text and tells each change. */
+export interface SearchFieldProps {
+  onQuery: (query: string) => void;
+  /** The field got the focus: the search gets ready. */
+  onFocus: () => void;
+  label: string;
+  placeholder: string;
+  clearLabel: string;
+}
+
+/** The entry above the groups that connects to the page's least loaded server. */
+export interface BestServerEntryProps {
+  label: string;
+  name: string;
+  protocol: string;
+  load: number | undefined;
+  loadLabel: string;
+  onPress: () => void;
+}
