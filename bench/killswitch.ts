@@ -1,9 +1,10 @@
 // What the kill switch costs: tunnel throughput (iperf3 through a real OpenVPN tunnel, from a client
-// namespace to a "public" namespace that the server routes to) and connect time (lunch to CONNECTED),
-// with blocking on beside blocking off, alternately in one run against the same local server. Goals:
+// namespace to a "public" namespace that the server routes to, with the engine's rules for that tunnel
+// in place and without, alternately on the same tunnel) and connect time (lunch to CONNECTED, with
+// blocking on beside off, alternately), in one run against the same local server. Goals:
 // throughput on >= 0.98 x off, connect time on <= 1.05 x off + 20 ms. Needs root, openvpn, nftables and
 // iperf3 (`apt-get install iperf3`). Options: --runs N (connects per side, default 10), --rounds N
-// (throughput runs per side, default 5), --seconds N (per throughput run, default 2).
+// (throughput runs per side, default 7), --seconds N (per throughput run, default 2).
 
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
@@ -11,6 +12,7 @@ import { parseArgs } from 'node:util';
 import { promisify } from 'node:util';
 
 import { findCommand } from '../engine-host/src/openvpn/commands';
+import { killSwitchScript, killSwitchTable } from '../engine-host/src/openvpn/killSwitch';
 import {
   type OpenvpnFixture,
   makeTempDir,
@@ -29,7 +31,7 @@ const run = promisify(execFile);
 const { values: options } = parseArgs({
   options: {
     runs: { type: 'string', default: '10' },
-    rounds: { type: 'string', default: '5' },
+    rounds: { type: 'string', default: '7' },
     seconds: { type: 'string', default: '2' },
   },
 });
@@ -66,6 +68,29 @@ async function connect(engine: NamespacedEngine, profile: string, blockOutside: 
 
 async function disconnect(engine: NamespacedEngine): Promise<void> {
   await engine.command({ stop: true });
+}
+
+const removal = `table ${killSwitchTable.family} ${killSwitchTable.name}\ndelete table ${killSwitchTable.family} ${killSwitchTable.name}\n`;
+
+async function nftInClient(network: LeakNetwork, script: string): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('ip', ['netns', 'exec', network.client.name, 'nft', '-f', '-'], {
+      stdio: ['pipe', 'ignore', 'inherit'],
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`nft failed (${code})`))));
+    child.stdin.end(script);
+  });
+}
+
+/** The engine's tunnel device in the client namespace. */
+async function tunnelDevice(network: LeakNetwork): Promise<string> {
+  const { stdout } = await run('ip', ['-n', network.client.name, '-j', 'link']);
+  const name = (JSON.parse(stdout) as { ifname: string }[])
+    .map((link) => link.ifname)
+    .find((ifname) => /^t[ua][np]sv/.test(ifname));
+  if (name === undefined) throw new Error('no tunnel device in the client namespace');
+  return name;
 }
 
 /** Bits a second from the client namespace to the public one, through the tunnel. */
@@ -130,28 +155,40 @@ async function main(): Promise<void> {
       }
     }
 
-    const rates = { on: [] as number[], off: [] as number[] };
+    // Throughput through one tunnel, with the engine's rules for it in place and without, alternately:
+    // a new tunnel per run would add the spread of where its processes land to the cost of the rules.
     await connect(engine, profile, false);
+    const device = await tunnelDevice(network);
+    const rules = killSwitchScript({
+      device,
+      endpoint: { address: fixture.serverAddress, port: fixture.udpPort, protocol: 'udp' },
+      allowLan: false,
+    });
     await throughput(network);
-    await disconnect(engine);
+    const rates = { on: [] as number[], off: [] as number[] };
+    // Each pair runs back to back; the median of their ratios shrugs off the machine's drifts.
+    const pairs: number[] = [];
     for (let index = 0; index < rounds; index += 1) {
       for (const blockOutside of index % 2 === 0 ? [false, true] : [true, false]) {
-        await connect(engine, profile, blockOutside);
+        await nftInClient(network, blockOutside ? rules : removal);
         rates[blockOutside ? 'on' : 'off'].push(await throughput(network));
-        await disconnect(engine);
       }
+      pairs.push((rates.on.at(-1) as number) / (rates.off.at(-1) as number));
     }
+    await nftInClient(network, removal);
+    await disconnect(engine);
 
     const mbit = (bits: number): string => `${(bits / 1e6).toFixed(0)} Mbit/s`;
     const ms = (value: number): string => `${value.toFixed(0)} ms`;
-    const rateRatio = median(rates.on) / median(rates.off);
+    const rateRatio = median(pairs);
     const connectOn = median(connects.on);
     const connectOff = median(connects.off);
     const connectLimit = 1.05 * connectOff + 20;
     console.log(`kill switch: a udp tunnel through a local OpenVPN server, blocking off beside on`);
     console.log(
       `  throughput (${rounds} runs of ${seconds} s a side): off ${rates.off.map(mbit).join(', ')} | ` +
-        `on ${rates.on.map(mbit).join(', ')} | median ${mbit(median(rates.off))} vs ${mbit(median(rates.on))}`,
+        `on ${rates.on.map(mbit).join(', ')} | median ${mbit(median(rates.off))} vs ${mbit(median(rates.on))} | ` +
+        `pairs ${pairs.map((ratio) => ratio.toFixed(3)).join(' ')}`,
     );
     console.log(
       `  connect (${runs} a side): off median ${ms(connectOff)} (${connects.off.map(ms).join(' ')}) | ` +
@@ -159,7 +196,7 @@ async function main(): Promise<void> {
     );
     const met = rateRatio >= 0.98 && connectOn <= connectLimit;
     console.log(
-      `killswitch: throughput ${rateRatio.toFixed(3)} x (goal >= 0.98), connect ${(connectOn / connectOff).toFixed(3)} x ` +
+      `killswitch: throughput ${rateRatio.toFixed(3)} x (median of pairs, goal >= 0.98), connect ${(connectOn / connectOff).toFixed(3)} x ` +
         `${ms(connectOn)} vs limit ${ms(connectLimit)} (1.05 x + 20 ms) (${met ? 'goals met' : 'goal MISSED'})`,
     );
   } finally {

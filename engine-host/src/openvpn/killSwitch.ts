@@ -1,6 +1,6 @@
 // The kill switch: one nftables table of the host's own that lets nothing out but loopback, the tunnel's
 // device and the one server endpoint openvpn is trying, IPv4 and IPv6, on the output, forward and input
-// hooks. Every change is one `nft -f` transaction read from standard input (the table is declared,
+// hooks, without connection tracking. Every change is one `nft -f` transaction read from standard input (the table is declared,
 // deleted and declared again in it), so there is no moment without rules between two rule sets. The
 // rules are written only from values checked here: IP literals, port numbers, a protocol name from a
 // fixed list and a device name the engine chose; nothing of a profile's text reaches nft.
@@ -98,20 +98,24 @@ export function killSwitchScript(rules: KillSwitchRules): string {
       'udp sport 546 udp dport 547 accept',
       'icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept',
     ]),
+    // No connection tracking: it would cost every packet of the tunnel a lookup, and the replies to what
+    // the output chain lets out come from the same few places it lets out to.
     ...chain('input', [
       'iifname "lo" accept',
       ...viaTunnel('iifname'),
-      // Replies to what the output chain let out, and the ICMP errors about it.
-      'ct state established,related accept',
       ...endpointRules.map((rule) => rule.in),
+      // Errors about what went out (an unreachable port, a packet too big for the path) carry nothing out.
+      'icmp type { destination-unreachable, time-exceeded, parameter-problem } accept',
+      'icmpv6 type { destination-unreachable, packet-too-big, time-exceeded, parameter-problem } accept',
       ...lan('saddr'),
       'udp sport 67 udp dport 68 accept',
       'udp sport 547 udp dport 546 accept',
       'icmpv6 type { nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect } accept',
     ]),
+    // Forwarded into the tunnel, or coming out of it to this machine's own guests.
     ...chain('forward', [
       ...viaTunnel('oifname'),
-      ...(device.length === 0 ? [] : [`iifname ${device[0]} ct state established,related accept`]),
+      ...viaTunnel('iifname'),
       ...(rules.allowLan
         ? [
             `ip saddr { ${lan4.join(', ')} } ip daddr { ${lan4.join(', ')} } accept`,
