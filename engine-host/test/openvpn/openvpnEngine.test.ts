@@ -135,6 +135,43 @@ describe('the engine channel', () => {
     assert.equal(error.code, '2');
   });
 
+  test(
+    'without nftables there is no kill switch: init says so, a start that asks for it does not start',
+    { skip: tunnelSkipReason() ?? false },
+    async () => {
+      const values = new Map<string, string>();
+      const logs: string[] = [];
+      const engine = await openvpnEngineFactory({ nft: false })({
+        store: { get: (key) => values.get(key), set: (key, value) => void values.set(key, value) },
+        log: (line) => logs.push(line),
+        runtimeDir: await tempDir(),
+      });
+      try {
+        assert.deepEqual(await engine.engineChannel.invokeMethod('init', {}), {
+          currentStatus: 'DISCONNECTED',
+          killSwitch: false,
+        });
+        const lunch = await rejection(
+          engine.engineChannel.invokeMethod('lunch', {
+            ovpnFileContent: profile,
+            user: 'u',
+            pass: 'p',
+            conName: '',
+            conId: '',
+            timeOut: 15,
+            expireAt: '2030-01-01 00:00:00',
+            blockOutside: true,
+          }),
+        );
+        assert.equal(lunch.code, '2');
+        assert.match(lunch.message, /needs nftables/);
+        assert.ok(!logs.some((line) => line.startsWith('openvpn started')), logs.join('\n'));
+      } finally {
+        await engine.dispose();
+      }
+    },
+  );
+
   test('an engine without openvpn refuses init, and lunch with code 2', async () => {
     const values = new Map<string, string>([['vpnStatus', 'CONNECTED']]);
     const logs: string[] = [];
