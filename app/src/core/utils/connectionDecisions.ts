@@ -10,9 +10,10 @@ import type { VpnServerModel } from '../models/vpnServer';
 export const CONNECT_LIMIT_MS = 30_000;
 /**
  * How long a restart of an endpoint that was working moments ago may wait for the server's first
- * answer. openvpn resends its first packet after 2 s, so this leaves room for two tries.
+ * answer. openvpn resends its first packet after 2 s, so this leaves room for a resend and a slow
+ * answer to it, and the usual failover (a blocked protocol) is not held up further.
  */
-export const RECONNECT_ANSWER_MS = 5_000;
+export const RECONNECT_ANSWER_MS = 4_000;
 /** Silence after which a connected tunnel counts as carrying no traffic. */
 export const STALL_MS = 10_000;
 /** Tries beyond the first endpoint of one connect. */
