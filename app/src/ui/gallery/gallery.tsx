@@ -217,7 +217,7 @@ export function Gallery() {
               <CustomImage url={null} width={30} height={30} />
             </View>
           </Section>
-          <ColumnDivider size={120} />
+          <ColumnDivider size={60} />
         </ScrollView>
       </View>
     </FontGate>
