@@ -705,7 +705,8 @@ const CountryTile = memo(function CountryTile({
     const frame = requestAnimationFrame(() => setRowCount((count) => count + ROW_BATCH));
     return () => cancelAnimationFrame(frame);
   }, [expanded, showsRows, ready, index, rowCount, total]);
-  const keys = useMemo(() => rowKeys(group.servers), [group.servers]);
+  // Only an open card needs its rows' keys; most cards of a page are closed.
+  const keys = useMemo(() => (showsRows ? rowKeys(group.servers) : undefined), [showsRows, group.servers]);
   return (
     <CountryCard
       title={title}
@@ -723,7 +724,7 @@ const CountryTile = memo(function CountryTile({
             .slice(0, rowCount)
             .map((server, at) => (
               <VpnServerButton
-                key={keys[at]}
+                key={keys?.[at]}
                 server={server}
                 current={isCurrentServer(current, server)}
                 favourite={saved?.isFavourite(server)}
