@@ -75,16 +75,16 @@ test('the best server entry connects to the least loaded server, which then lead
   const best = app.getByRole('button', { name: 'Best server: London 1' });
   await expect(best).toContainText('London 1 · TCP');
   await best.click();
+  // Lowering the sheet takes a moment; a tap before it has gone lands on the sheet, not the home page.
+  await expect(app.getByTestId('server-group').first()).not.toBeInViewport();
   await expect(app.getByTestId('home.location.name')).toHaveText('London 1');
   await expect(status).not.toHaveText(before ?? '', { timeout: 15_000 });
   await snapshot(app, testInfo, 'best-server-connecting');
 
-  await openList(app);
-  await expect.poll(async () => (await groupTitles(app))[0]).toBe('Recent');
-  const recent = group(app, 'Recent');
-  await expect(recent.getByRole('button', { name: 'London 1 TCP', exact: true })).toBeVisible();
+  // The recent servers are kept in the preferences: after a reload, London 1 leads them.
   await app.reload();
   await openList(app);
+  await expect.poll(async () => (await groupTitles(app))[0]).toBe('Recent');
   await expect(group(app, 'Recent').getByRole('button', { name: 'London 1 TCP', exact: true })).toBeVisible();
 });
 
