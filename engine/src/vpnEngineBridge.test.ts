@@ -142,6 +142,27 @@ describe('init', () => {
     expect(log.some((line) => line.includes('currentStatus'))).toBe(true);
   });
 
+  test.each<[string, unknown, boolean | undefined]>([
+    ['true', true, true],
+    ['false', false, false],
+    ['the text "true"', 'true', undefined],
+    ['1', 1, undefined],
+    ['null', null, undefined],
+  ])('a killSwitch of %s reads as %p', async (_name, killSwitch, read) => {
+    const { engine, log } = setUp();
+    engine.answer('init', { currentStatus: 'DISCONNECTED', killSwitch });
+    const answer = await VpnEngineBridge.init('d');
+    expect(answer?.killSwitch).toBe(read);
+    expect(answer?.currentStatus).toBe('DISCONNECTED');
+    expect(log.some((line) => line.includes('killSwitch'))).toBe(read === undefined);
+  });
+
+  test('an answer without killSwitch gains none', async () => {
+    setUp();
+    const answer = await VpnEngineBridge.init('d');
+    expect(answer && Object.hasOwn(answer, 'killSwitch')).toBe(false);
+  });
+
   test('absent details print as null', async () => {
     const { engine, log } = setUp();
     engine.answer('init', refused('X', 'nope'));
@@ -222,6 +243,24 @@ describe('lunchVpn', () => {
       timeOut: 15,
       expireAt: '2025-03-04 05:06:07',
     });
+  });
+
+  test.each<[string, Partial<LunchOptions>, Record<string, boolean>]>([
+    ['neither flag adds no key', {}, {}],
+    ['blockOutside alone', { blockOutside: true }, { blockOutside: true }],
+    ['both', { blockOutside: true, allowLan: true }, { blockOutside: true, allowLan: true }],
+    [
+      'false values go out as given',
+      { blockOutside: false, allowLan: false },
+      { blockOutside: false, allowLan: false },
+    ],
+  ])('the kill-switch flags: %s', async (_name, flags, sent) => {
+    const { engine } = setUp();
+    await finish(VpnEngineBridge.lunchVpn(lunchOptions(flags)));
+    const args = engine.callsOf('lunch')[0]?.args as Record<string, unknown>;
+    const keys = ['ovpnFileContent', 'user', 'pass', 'conName', 'conId', 'timeOut', 'expireAt'];
+    expect(Object.keys(args).sort()).toEqual([...keys, ...Object.keys(sent)].sort());
+    for (const [key, value] of Object.entries(sent)) expect(args[key]).toBe(value);
   });
 
   test('a connection without id sends and stores the empty text', async () => {

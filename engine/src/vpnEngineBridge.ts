@@ -71,6 +71,12 @@ export interface LunchOptions {
   user: string;
   /** Replaces the reason's handler when given; without it the one installed before stays. */
   onVPNReasonChanged?: VpnReasonHandler;
+  /**
+   * Only for an engine whose init said `killSwitch: true`; sent only when given, so that the other
+   * engines get the arguments they always got.
+   */
+  blockOutside?: boolean;
+  allowLan?: boolean;
 }
 
 /** The preference key of the last started connection's name and id, joined by the separator. */
@@ -183,6 +189,11 @@ async function init(description: string): Promise<InitAnswer | undefined> {
     c.log(`the engine's "currentStatus" is ${detailsText(answer.currentStatus)}, not a text; dropped`);
     delete answer.currentStatus;
   }
+  if (Object.hasOwn(answer, 'killSwitch') && typeof answer.killSwitch !== 'boolean') {
+    // Only a true means the engine can block; "yes", 1 and the like are an engine's mistake, not a promise.
+    c.log(`the engine's "killSwitch" is ${detailsText(answer.killSwitch)}, not true or false; dropped`);
+    delete answer.killSwitch;
+  }
   await addConnectionIdentity(c, answer);
   return answer;
 }
@@ -248,6 +259,8 @@ async function lunchVpn(options: LunchOptions): Promise<number> {
     timeOut: c.platform === 'ios' ? String(seconds) : seconds,
     expireAt: formatLocalDateTime(options.expireAt),
   };
+  if (options.blockOutside !== undefined) args.blockOutside = options.blockOutside;
+  if (options.allowLan !== undefined) args.allowLan = options.allowLan;
   try {
     await c.engineChannel.invokeMethod<unknown>(engineMethods.lunch, args);
     return 0;
