@@ -34,6 +34,15 @@ test('text and boolean values keep their types across a restart', async () => {
   expect(await restart()).toMatchObject({ firstOpen: true, privacyPolicy: true, vpnToken: 'de-1', protocol: 'tcp' });
 });
 
+test('blocking outside the tunnel and the local network exception: off when absent, kept across a restart', async () => {
+  const preferences = await Preferences.init();
+  expect(preferences).toMatchObject({ blockOutside: false, allowLan: false, autoFailover: true });
+  await Promise.all([preferences.saveBlockOutside(true), preferences.saveAllowLan(true)]);
+  expect(await restart()).toMatchObject({ blockOutside: true, allowLan: true, autoFailover: true });
+  await (await Preferences.init()).saveAllowLan(false);
+  expect(await restart()).toMatchObject({ blockOutside: true, allowLan: false });
+});
+
 test('the last of several writes to one key reaches storage last', async () => {
   const preferences = await Preferences.init();
   await Promise.all(['a', 'b', 'c'].map((slug) => preferences.saveVpnToken(slug)));

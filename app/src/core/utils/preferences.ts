@@ -22,6 +22,10 @@ export const PreferenceKeys = {
   recents: 'recent_servers',
   /** Whether a start that cannot reach its server moves on to the other protocol or server by itself. */
   autoFailover: 'auto_failover',
+  /** Whether a start asks an engine that can for its kill switch: nothing leaves outside the tunnel. */
+  blockOutside: 'block_outside',
+  /** With blocking on, whether devices on the local network stay reachable. */
+  allowLan: 'allow_lan',
 } as const;
 
 /** Typed access to the preference store; made for one use by `init`, any number may exist at once. */
@@ -43,6 +47,16 @@ export class Preferences {
   /** On unless the user switched it off. */
   get autoFailover(): boolean {
     return this.store.getBool(PreferenceKeys.autoFailover) ?? true;
+  }
+
+  /** Off unless the user switched it on. */
+  get blockOutside(): boolean {
+    return this.store.getBool(PreferenceKeys.blockOutside) ?? false;
+  }
+
+  /** Off unless the user switched it on; read only while blocking is on. */
+  get allowLan(): boolean {
+    return this.store.getBool(PreferenceKeys.allowLan) ?? false;
   }
 
   get vpnToken(): string | undefined {
@@ -75,6 +89,14 @@ export class Preferences {
 
   saveAutoFailover(on: boolean): Promise<void> {
     return this.store.setBool(PreferenceKeys.autoFailover, on);
+  }
+
+  saveBlockOutside(on: boolean): Promise<void> {
+    return this.store.setBool(PreferenceKeys.blockOutside, on);
+  }
+
+  saveAllowLan(on: boolean): Promise<void> {
+    return this.store.setBool(PreferenceKeys.allowLan, on);
   }
 
   saveVpnToken(slug: string): Promise<void> {
