@@ -110,6 +110,22 @@ export class VpnProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * The engine said at its last init that it can block traffic outside the tunnel (its kill switch);
+   * false until then, and for engines that say nothing of it.
+   */
+  get canBlockOutside(): boolean {
+    return this.blockCapable;
+  }
+
+  set canBlockOutside(capable: boolean) {
+    if (capable === this.blockCapable) return;
+    this.blockCapable = capable;
+    this.notifyListeners();
+  }
+
+  private blockCapable = false;
+
   get vpnStatus(): VpnStatus | undefined {
     return this.status;
   }

@@ -13,6 +13,8 @@ import { usePreferenceStorage } from '../../platform/preferenceStore';
 import type { EngineChannels } from '../../platform/simulatedEngineChannels';
 import { testAppContext } from '../../testing/appContext';
 import { MemoryStorage } from '../../testing/memoryStorage';
+import { FakeNetwork } from '../../testing/fakeNetwork';
+import { Preferences } from './preferences';
 import { configureEngineBridge, Tevra } from './Quenvir';
 
 const record = new VpnConfig({
@@ -273,6 +275,88 @@ describe('over a scripted engine', () => {
     expect(context.vpnProvider.vpnStatus).toBe(status);
     await jest.advanceTimersByTimeAsync(0);
     expect(engine.callsOf('stop')).toHaveLength(1);
+  });
+});
+
+describe('the kill switch', () => {
+  /** What the user turned on: nothing, blocking, or blocking with the local network. */
+  type Chosen = 'none' | 'on' | 'lan';
+
+  function scripted(initAnswer: object, network = new FakeNetwork()) {
+    const engine = new ScriptedChannel('engine').answer('init', {
+      currentStatus: 'DISCONNECTED',
+      ...initAnswer,
+    });
+    const context = testAppContext(
+      'http://127.0.0.1:9/public/api/',
+      {
+        engine,
+        report: reportFiles({ [defaultEngineFileName]: {} }),
+        control: new ScriptedChannel('control'),
+      },
+      { network },
+    );
+    configureEngineBridge(context);
+    return { engine, context };
+  }
+
+  const sentFlags = (engine: ScriptedChannel, index: number) => {
+    const args = engine.callsOf('lunch')[index]?.args as Record<string, unknown>;
+    return { blockOutside: args['blockOutside'], allowLan: args['allowLan'] };
+  };
+
+  test.each<[string, object, Chosen, boolean, object]>([
+    ['an engine that can, blocking off (the default)', { killSwitch: true }, 'none', true, {}],
+    [
+      'an engine that can, blocking on',
+      { killSwitch: true },
+      'on',
+      true,
+      { blockOutside: true, allowLan: false },
+    ],
+    [
+      'an engine that can, blocking and the local network on',
+      { killSwitch: true },
+      'lan',
+      true,
+      { blockOutside: true, allowLan: true },
+    ],
+    ['an engine that says nothing, blocking on', {}, 'lan', false, {}],
+    ['an engine that says it cannot, blocking on', { killSwitch: false }, 'lan', false, {}],
+    ['an engine that says "true" as text, blocking on', { killSwitch: 'true' }, 'on', false, {}],
+  ])('%s: capability shown %s, the start carries %p', async (_name, initAnswer, kind, capable, flags) => {
+    const preferences = await Preferences.init();
+    if (kind !== 'none') await preferences.saveBlockOutside(true);
+    if (kind === 'lan') await preferences.saveAllowLan(true);
+    const { engine, context } = scripted(initAnswer);
+    await Tevra.initialize(context);
+    expect(context.vpnProvider.canBlockOutside).toBe(capable);
+    await Tevra.startVpn(context, record);
+    await jest.advanceTimersByTimeAsync(0);
+    const args = engine.callsOf('lunch')[0]?.args as Record<string, unknown>;
+    expect(Object.keys(args).filter((key) => key === 'blockOutside' || key === 'allowLan')).toEqual(
+      Object.keys(flags),
+    );
+    expect(args).toMatchObject(flags);
+  });
+
+  test('a restart within a connect keeps the setting of its connect; the next connect reads it afresh', async () => {
+    await (await Preferences.init()).saveBlockOutside(true);
+    const network = new FakeNetwork();
+    const { engine, context } = scripted({ killSwitch: true }, network);
+    await Tevra.startVpn(context, record);
+    await jest.advanceTimersByTimeAsync(0);
+    await (await Preferences.init()).saveBlockOutside(false);
+    network.set(false);
+    network.set(true);
+    await jest.advanceTimersByTimeAsync(1_500);
+    expect(engine.callsOf('lunch')).toHaveLength(2);
+    expect(sentFlags(engine, 1)).toEqual({ blockOutside: true, allowLan: false });
+
+    await Tevra.stopVpn(context);
+    await Tevra.startVpn(context, record);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(sentFlags(engine, 2)).toEqual({ blockOutside: undefined, allowLan: undefined });
   });
 });
 

@@ -9,7 +9,7 @@ import { VpnStatus } from '../models/vpnStatus';
 import type { VpnConfig } from '../models/vpnConfig';
 import type { AppContext } from '../provider/appContext';
 import { Stage, VpnProvider } from '../provider/vpnProvider';
-import { ConnectionSupervisor } from './connectionSupervisor';
+import { type Blocking, ConnectionSupervisor } from './connectionSupervisor';
 import { notAwaited } from './notAwaited';
 import { Preferences } from './preferences';
 
@@ -44,11 +44,12 @@ function supervisorOf(context: AppContext): ConnectionSupervisor {
     supervisor = new ConnectionSupervisor({
       provider: VpnProvider.instance(context),
       driver: {
-        launch: (record) => launch(context, record),
+        launch: (record, blocking) => launch(context, record, blocking),
         halt: () => VpnEngineBridge.stopVPN(),
       },
       catalogue: context.catalogue,
       autoFailover: () => Preferences.init().then((preferences) => preferences.autoFailover),
+      blocking: () => Preferences.init().then(({ blockOutside, allowLan }) => ({ blockOutside, allowLan })),
       network: context.network,
     });
     supervisors.set(context, supervisor);
@@ -83,7 +84,7 @@ function reportHandlers(context: AppContext): ReportHandlers {
  * One start handed to the engine: false when the engine cannot be used (then "DENIED" shows for a
  * while). A record without a profile fails before any start request.
  */
-async function launch(context: AppContext, vpnConfig: VpnConfig): Promise<boolean> {
+async function launch(context: AppContext, vpnConfig: VpnConfig, blocking: Blocking): Promise<boolean> {
   const provider = VpnProvider.instance(context);
   const answer = await Tevra.initialize(context);
   if (!answer) {
@@ -104,10 +105,20 @@ async function launch(context: AppContext, vpnConfig: VpnConfig): Promise<boolea
       pass: vpnConfig.password ?? '',
       timeOut: CONNECTION_TIMEOUT_MS,
       user: vpnConfig.username ?? '',
+      ...killSwitchArgs(answer, blocking),
     }),
     'starting the tunnel',
   );
   return true;
+}
+
+/**
+ * The kill-switch flags of a start: only to an engine that said it can block, and only when the user
+ * turned blocking on, so that every other start carries the arguments it always did.
+ */
+function killSwitchArgs(answer: InitAnswer, blocking: Blocking): { blockOutside?: true; allowLan?: boolean } {
+  if (answer.killSwitch !== true || !blocking.blockOutside) return {};
+  return { blockOutside: true, allowLan: blocking.allowLan };
 }
 
 // One pending reset of "DENIED" per provider: a later refusal starts its 3 seconds afresh.
@@ -137,6 +148,7 @@ export class Tevra {
     VpnEngineBridge.setHandlers(reportHandlers(context));
     const answer = await VpnEngineBridge.init(PROFILE_DESCRIPTION);
     provider.vpnStage = answer?.currentStatus ?? Stage.disconnected;
+    provider.canBlockOutside = answer?.killSwitch === true;
     return answer;
   }
 

@@ -28,10 +28,18 @@ export const ONLINE_SETTLE_MS = 1_000;
 export const MAX_RESTARTS = 2;
 export const HELD_MS = 60_000;
 
+/** The user's kill-switch settings as they stood at the connect; every start of that connect gets them. */
+export interface Blocking {
+  blockOutside: boolean;
+  allowLan: boolean;
+}
+
+export const NO_BLOCKING: Blocking = { blockOutside: false, allowLan: false };
+
 /** What the supervisor asks of the tunnel controller. */
 export interface TunnelDriver {
   /** Hands a start to the engine; false when the engine could not be used at all (it then shows why). */
-  launch(record: VpnConfig): Promise<boolean>;
+  launch(record: VpnConfig, blocking: Blocking): Promise<boolean>;
   /** Stops the engine; not the user's stop, so the intent stays. */
   halt(): Promise<void>;
 }
@@ -48,6 +56,8 @@ export interface SupervisorDeps {
   catalogue: () => SupervisorCatalogue;
   /** The user's setting; read at each connect, so that a failure can be acted on without a wait. */
   autoFailover: () => Promise<boolean>;
+  /** The kill-switch settings, read at each connect like the failover setting; none means off. */
+  blocking?: () => Promise<Blocking>;
   network: NetworkState;
   now?: () => number;
 }
@@ -104,6 +114,7 @@ function freshAttempt(record: VpnConfig): Attempt {
 export class ConnectionSupervisor {
   private phase: Phase = { kind: 'idle' };
   private failoverOn = true;
+  private blocking: Blocking = NO_BLOCKING;
   private stage: string | undefined;
   private timers: Timer[] = [];
   private onlineTimer: Timer | undefined;
@@ -137,7 +148,10 @@ export class ConnectionSupervisor {
     this.reset();
     provider.wantsConnected = true;
     const generation = this.generation;
-    this.failoverOn = await this.deps.autoFailover().catch(() => true);
+    [this.failoverOn, this.blocking] = await Promise.all([
+      this.deps.autoFailover().catch(() => true),
+      this.deps.blocking?.().catch(() => NO_BLOCKING) ?? NO_BLOCKING,
+    ]);
     // A stop while the setting was read.
     if (generation !== this.generation) return;
     const attempt = freshAttempt(record);
@@ -279,7 +293,7 @@ export class ConnectionSupervisor {
     this.phase = { kind: 'launching', attempt };
     // A reason left from the last attempt explains nothing about this one.
     if (this.provider.vpnReason !== undefined) this.provider.vpnReason = undefined;
-    const launched = await this.deps.driver.launch(attempt.record);
+    const launched = await this.deps.driver.launch(attempt.record, this.blocking);
     if (generation !== this.generation) return;
     if (!launched) {
       // The engine refused before it could report anything itself.
