@@ -16,6 +16,12 @@ import { AboutScreen } from '../screens/aboutScreen';
 import { KillSwitchScreen } from '../screens/killSwtichScreen';
 import { LanguagesScreen } from '../screens/languagesScreen';
 import { PengaturanPage } from './settingsPage';
+import { defaultEngineFileName } from 'engine/channelNames';
+import { reportFiles, ScriptedChannel } from 'engine/testing';
+import { VpnEngineBridge } from 'engine/vpnEngineBridge';
+import { VpnConfig } from '../../core/models/vpnConfig';
+import { configureEngineBridge, Tevra } from '../../core/utils/Quenvir';
+import type { EngineChannels } from '../../platform/simulatedEngineChannels';
 
 jest.mock('../../platform/deviceInfo', () => ({ androidSdkLevel: jest.fn() }));
 jest.mock('../../platform/urlLauncher', () => ({ openUrl: jest.fn(() => Promise.resolve()) }));
@@ -28,8 +34,8 @@ const sdkLevel = androidSdkLevel as jest.MockedFunction<typeof androidSdkLevel>;
 const DEAD_BACKEND = 'http://127.0.0.1:9/public/api/';
 const Stack = createNativeStackNavigator();
 
-async function renderSettings(appUpdates?: AppUpdateService) {
-  const context = testAppContext(DEAD_BACKEND, undefined, { appUpdates });
+async function renderSettings(appUpdates?: AppUpdateService, engine?: EngineChannels) {
+  const context = testAppContext(DEAD_BACKEND, engine, { appUpdates });
   const view = await renderScreen(
     context,
     <NavigationContainer>
@@ -42,7 +48,7 @@ async function renderSettings(appUpdates?: AppUpdateService) {
     </NavigationContainer>,
   );
   await act(() => Promise.resolve());
-  return view;
+  return { ...view, context };
 }
 
 /** The list's texts from the top, section labels and rows alike. */
@@ -184,4 +190,87 @@ test('an update the store allows starts as a flexible update, with no dialog', a
   expect(service.completeFlexibleUpdate).toHaveBeenCalledTimes(1);
   expect(service.performImmediateUpdate).not.toHaveBeenCalled();
   expect(screen.queryByRole('alert')).toBeNull();
+});
+
+describe('blocking traffic outside the VPN', () => {
+  const BLOCK = 'Block traffic outside the VPN';
+  const LAN = 'Allow devices on the local network';
+  let engine: ScriptedChannel;
+
+  /** The settings over an engine whose init says `initAnswer`, initialised as the app does at start-up. */
+  async function renderOver(initAnswer: object) {
+    engine = new ScriptedChannel('engine').answer('init', { currentStatus: 'DISCONNECTED', ...initAnswer });
+    const rendered = await renderSettings(undefined, {
+      engine,
+      report: reportFiles({ [defaultEngineFileName]: {} }),
+      control: new ScriptedChannel('control'),
+    });
+    configureEngineBridge(rendered.context);
+    await act(() => Tevra.initialize(rendered.context).then(() => undefined));
+    return rendered;
+  }
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    usePreferenceStorage(new MemoryStorage());
+    sdkLevel.mockResolvedValue(undefined);
+  });
+  afterEach(() => {
+    VpnEngineBridge.resetForTests();
+    jest.useRealTimers();
+  });
+
+  test.each<[string, boolean, object]>([
+    ['an engine that says killSwitch: true', true, { killSwitch: true }],
+    ['an engine that says nothing of it', false, {}],
+    ['an engine that says killSwitch: false', false, { killSwitch: false }],
+  ])('%s: the row is shown: %s', async (_name, shown, initAnswer) => {
+    await renderOver(initAnswer);
+    const expected = shown
+      ? [
+          BLOCK,
+          'Nothing leaves this device outside the VPN, also while it connects. Takes effect at the next connect.',
+        ]
+      : [];
+    expect(listTexts().slice(3, 3 + expected.length + 1)).toEqual([...expected, 'Language']);
+    expect(screen.queryByRole('switch', { name: LAN })).toBeNull();
+  });
+
+  test('off by default; turned on it shows the local network switch, and both are remembered', async () => {
+    const first = await renderOver({ killSwitch: true });
+    const block = await screen.findByRole('switch', { name: BLOCK });
+    expect(block).toHaveProp('value', false);
+    fireEvent(block, 'valueChange', true);
+    const lan = await screen.findByRole('switch', { name: LAN });
+    expect(lan).toHaveProp('value', false);
+    fireEvent(lan, 'valueChange', true);
+    await act(() => Promise.resolve());
+    expect(await Preferences.init()).toMatchObject({ blockOutside: true, allowLan: true });
+    first.unmount();
+    VpnEngineBridge.resetForTests();
+
+    await renderOver({ killSwitch: true });
+    expect(await screen.findByRole('switch', { name: BLOCK })).toHaveProp('value', true);
+    expect(await screen.findByRole('switch', { name: LAN })).toHaveProp('value', true);
+    fireEvent(screen.getByRole('switch', { name: BLOCK }), 'valueChange', false);
+    await act(() => Promise.resolve());
+    expect(screen.queryByRole('switch', { name: LAN })).toBeNull();
+    expect((await Preferences.init()).blockOutside).toBe(false);
+  });
+
+  test.each<[string, boolean, object]>([
+    ['left off', false, {}],
+    ['turned on', true, { blockOutside: true, allowLan: false }],
+  ])('a connect after the switch was %s: blocking in its start: %s', async (_name, turnOn, flags) => {
+    const { context } = await renderOver({ killSwitch: true });
+    if (turnOn) fireEvent(await screen.findByRole('switch', { name: BLOCK }), 'valueChange', true);
+    await act(() => Promise.resolve());
+    await act(() => Tevra.startVpn(context, new VpnConfig({ id: '1', slug: 'de-1', config: 'client\n' })));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    const args = engine.callsOf('lunch')[0]?.args as Record<string, unknown>;
+    expect(Object.keys(args).filter((key) => key === 'blockOutside' || key === 'allowLan')).toEqual(
+      Object.keys(flags),
+    );
+    expect(args).toMatchObject(flags);
+  });
 });

@@ -1,9 +1,10 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { config } from '../../config';
-import { useAppContext } from '../../core/provider/appContext';
+import { type AppContext, useAppContext } from '../../core/provider/appContext';
+import { VpnProvider } from '../../core/provider/vpnProvider';
 import { notAwaited } from '../../core/utils/notAwaited';
 import { Preferences } from '../../core/utils/preferences';
 import type { AppUpdateService, UpdateAnswer } from '../../platform/appUpdateService';
@@ -35,6 +36,18 @@ function useAndroidSdkLevel(): number | undefined {
     };
   }, []);
   return level;
+}
+
+/**
+ * Whether the engine can block traffic outside the tunnel. Redraws only when that changes, not at each of
+ * the provider's stage and traffic reports.
+ */
+function useCanBlockOutside(context: AppContext): boolean {
+  const provider = VpnProvider.instance(context);
+  return useSyncExternalStore(
+    (listener) => provider.addListener(listener),
+    () => provider.canBlockOutside,
+  );
 }
 
 type Texts = ReturnType<typeof useTexts>;
@@ -87,17 +100,51 @@ function SettingRow({ label, icon, onPress }: RowProps) {
   );
 }
 
-/**
- * The automatic failover switch: on by default, remembered. Until the stored value is read the switch
- * shows the default and cannot be turned.
- */
-function FailoverRow({ label, hint }: { label: string; hint: string }) {
+interface SwitchRowProps {
+  label: string;
+  hint: string;
+  icon?: ReactNode;
+  /** Undefined until the stored value is read: the switch then shows `fallback` and cannot be turned. */
+  value: boolean | undefined;
+  fallback: boolean;
+  onChange: (value: boolean) => void;
+  testID: string;
+}
+
+function SwitchRow({ label, hint, icon, value, fallback, onChange, testID }: SwitchRowProps) {
+  return (
+    <View style={styles.row}>
+      <View style={styles.icon}>{icon}</View>
+      <View style={styles.rowBody}>
+        <Text style={styles.rowText}>{label}</Text>
+        <Text style={styles.hint}>{hint}</Text>
+      </View>
+      <Switch
+        accessibilityLabel={label}
+        accessibilityHint={hint}
+        value={value ?? fallback}
+        disabled={value === undefined}
+        onValueChange={onChange}
+        trackColor={{ true: colors.accent }}
+        testID={testID}
+      />
+    </View>
+  );
+}
+
+/** A remembered switch: its value read from the preferences once, each change saved at once. */
+function useStoredSwitch(
+  read: (preferences: Preferences) => boolean,
+  save: (preferences: Preferences, on: boolean) => Promise<void>,
+  fallback: boolean,
+  what: string,
+): [boolean | undefined, (on: boolean) => void] {
   const [on, setOn] = useState<boolean>();
   useEffect(() => {
     let mounted = true;
     Preferences.init().then(
-      (preferences) => mounted && setOn(preferences.autoFailover),
-      () => mounted && setOn(true),
+      (preferences) => mounted && setOn(read(preferences)),
+      () => mounted && setOn(fallback),
     );
     return () => {
       mounted = false;
@@ -106,29 +153,73 @@ function FailoverRow({ label, hint }: { label: string; hint: string }) {
   const change = (value: boolean) => {
     setOn(value);
     notAwaited(
-      Preferences.init().then((preferences) => preferences.saveAutoFailover(value)),
-      'saving the failover setting',
+      Preferences.init().then((preferences) => save(preferences, value)),
+      `saving the ${what} setting`,
     );
   };
+  return [on, change];
+}
+
+/** The automatic failover switch: on by default, remembered. */
+function FailoverRow({ texts }: { texts: Texts }) {
+  const [on, change] = useStoredSwitch(
+    (preferences) => preferences.autoFailover,
+    (preferences, value) => preferences.saveAutoFailover(value),
+    true,
+    'failover',
+  );
   return (
-    <View style={styles.row}>
-      <View style={styles.icon}>
-        <LineAwesomeIcon glyph="random" size={24} />
-      </View>
-      <View style={styles.rowBody}>
-        <Text style={styles.rowText}>{label}</Text>
-        <Text style={styles.hint}>{hint}</Text>
-      </View>
-      <Switch
-        accessibilityLabel={label}
-        accessibilityHint={hint}
-        value={on ?? true}
-        disabled={on === undefined}
-        onValueChange={change}
-        trackColor={{ true: colors.accent }}
-        testID="settings.failover"
+    <SwitchRow
+      label={texts('setting_failover')}
+      hint={texts('setting_failover_hint')}
+      icon={<LineAwesomeIcon glyph="random" size={24} />}
+      value={on}
+      fallback
+      onChange={change}
+      testID="settings.failover"
+    />
+  );
+}
+
+/**
+ * Blocking traffic outside the tunnel, for an engine that can: off by default, remembered, and read by
+ * the next connect. The local network exception only matters, and only shows, while blocking is on.
+ */
+function BlockingRows({ texts }: { texts: Texts }) {
+  const [block, changeBlock] = useStoredSwitch(
+    (preferences) => preferences.blockOutside,
+    (preferences, value) => preferences.saveBlockOutside(value),
+    false,
+    'blocking',
+  );
+  const [lan, changeLan] = useStoredSwitch(
+    (preferences) => preferences.allowLan,
+    (preferences, value) => preferences.saveAllowLan(value),
+    false,
+    'local network',
+  );
+  return (
+    <>
+      <SwitchRow
+        label={texts('setting_block_outside')}
+        hint={texts('setting_block_outside_hint')}
+        icon={<LineAwesomeIcon glyph="userShield" size={24} />}
+        value={block}
+        fallback={false}
+        onChange={changeBlock}
+        testID="settings.blockOutside"
       />
-    </View>
+      {block === true && (
+        <SwitchRow
+          label={texts('setting_allow_lan')}
+          hint={texts('setting_allow_lan_hint')}
+          value={lan}
+          fallback={false}
+          onChange={changeLan}
+          testID="settings.allowLan"
+        />
+      )}
+    </>
   );
 }
 
@@ -143,6 +234,7 @@ export function PengaturanPage() {
   const dialogs = useDialogs();
   const navigation = useRootNavigation();
   const sdkLevel = useAndroidSdkLevel();
+  const canBlockOutside = useCanBlockOutside(context);
 
   const _killSwitchClick = () => navigation.navigate('KillSwitch');
   const _language = () => navigation.navigate('Languages');
@@ -176,7 +268,8 @@ export function PengaturanPage() {
             onPress={_killSwitchClick}
           />
         )}
-        <FailoverRow label={texts('setting_failover')} hint={texts('setting_failover_hint')} />
+        <FailoverRow texts={texts} />
+        {canBlockOutside && <BlockingRows texts={texts} />}
         <SettingRow label={texts('setting_language')} icon={line('flag')} onPress={_language} />
         <SettingRow label={texts('setting_checkupdate')} icon={line('download')} onPress={checkUpdate} />
         <SectionLabel label={texts('setting_aboutus')} />
