@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 
-import type { Locator, Page, TestInfo } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
 
 import { expect } from './fixtures';
 
@@ -39,22 +39,19 @@ export async function chooseServer(app: Page, country: string, row: string): Pro
 export async function pickRow(app: Page, country: string, row: string): Promise<void> {
   const rowButton = app.getByRole('button', { name: row, exact: true });
   const group = app.getByRole('button', { name: country, exact: true });
-  if (!(await group.isVisible()) || !(await isInViewport(group))) {
+  // A lowered sheet's list is hidden from assistive technology, so the catalogue tabs are found only while
+  // it is raised (wherever its list is scrolled to); the group may be further down the list.
+  if ((await app.getByRole('tab', { name: 'Free servers' }).count()) === 0) {
     await app.getByRole('button', { name: 'Server list' }).click();
   }
-  await expect(group).toBeInViewport();
+  // The list may draw the group anew while the sheet rises (a refresh): scroll again until it stands.
+  await expect(async () => {
+    await group.scrollIntoViewIfNeeded({ timeout: 1_000 });
+    await expect(group).toBeInViewport({ timeout: 500 });
+  }).toPass({ timeout: 10_000 });
   if (!(await rowButton.isVisible())) await group.click();
   await expect(rowButton).toBeInViewport();
   await rowButton.click();
-}
-
-async function isInViewport(locator: Locator): Promise<boolean> {
-  try {
-    await expect(locator).toBeInViewport({ timeout: 500 });
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export async function disconnectConfirmed(app: Page): Promise<void> {
