@@ -98,6 +98,19 @@ export function recordSentences(app: Page): Promise<() => Promise<StatusSeen[]>>
   return record(app, true);
 }
 
+/**
+ * Starts recording every text the status sentence takes: some stand only for a moment (a silent tunnel
+ * is restarted at once). Returns a reader of what was seen so far.
+ */
+export async function recordSentenceTexts(app: Page): Promise<() => Promise<string[]>> {
+  const read = await record(app, true);
+  return async () =>
+    (await read()).reduce<string[]>(
+      (texts, { sentence }) => (sentence === '' || sentence === texts.at(-1) ? texts : [...texts, sentence]),
+      [],
+    );
+}
+
 interface StatusSeen {
   word: string;
   color: string;

@@ -4,8 +4,6 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Page } from '@playwright/test';
-
 import {
   type OpenvpnFixture,
   startOpenvpnFixture,
@@ -13,7 +11,14 @@ import {
 } from '../../engine-host/test/fixture/openvpnFixture';
 import { startStack } from '../../tools/launcher/stack';
 import { expect, test } from '../support/fixtures';
-import { connectButton, dismissRatingPrompt, echoThrough, snapshot, statusWord } from '../support/road';
+import {
+  connectButton,
+  dismissRatingPrompt,
+  recordSentenceTexts,
+  echoThrough,
+  snapshot,
+  statusWord,
+} from '../support/road';
 
 const skipReason = tunnelSkipReason();
 test.skip(skipReason !== undefined, `real tunnels cannot run here: ${skipReason ?? ''}`);
@@ -47,25 +52,6 @@ const realRoad = test.extend({
   },
 });
 
-/** Every text the status sentence takes, from now on. */
-async function recordSentences(app: Page): Promise<() => Promise<string[]>> {
-  await app.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __sentences: string[] }).__sentences = seen;
-    const note = () => {
-      const text = document.querySelector('[data-testid="home.status.sentence"]')?.textContent ?? '';
-      if (text !== '' && seen.at(-1) !== text) seen.push(text);
-    };
-    note();
-    new MutationObserver(note).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-  });
-  return () => app.evaluate(() => [...(window as unknown as { __sentences: string[] }).__sentences]);
-}
-
 /** A phone's steady background traffic into the tunnel: a connection attempt every quarter second. */
 function keepSending(host: string, port: number): () => void {
   const timer = setInterval(() => {
@@ -91,7 +77,7 @@ realRoad(
     await app.reload();
     await expect(app.getByTestId('home.location.name')).toHaveText('Local test server');
     await expect(app.getByTestId('home.location.protocol')).toHaveText('UDP');
-    const sentences = await recordSentences(app);
+    const sentences = await recordSentenceTexts(app);
     await connectButton(app).click();
     await expect(statusWord(app, 'PROTECTED')).toBeVisible({ timeout: 30_000 });
     await echoThrough(fixture.tunnelServerIp, fixture.echoPort, 20_000);

@@ -1,33 +1,17 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
-import { connectButton, dismissRatingPrompt, snapshot, statusWord } from '../support/road';
+import {
+  connectButton,
+  dismissRatingPrompt,
+  recordSentenceTexts,
+  snapshot,
+  statusWord,
+} from '../support/road';
 
 const sentence = (app: Page) => app.getByTestId('home.status.sentence');
 const CONNECTED = 'Your traffic goes through the VPN.';
 const NO_TRAFFIC = 'Connected, but no traffic is getting through.';
-
-/**
- * Starts recording every text the status sentence takes: some stand only for a moment (the silent
- * tunnel is restarted at once). Returns a reader of what was seen so far.
- */
-async function recordSentences(app: Page): Promise<() => Promise<string[]>> {
-  await app.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __sentences: string[] }).__sentences = seen;
-    const note = () => {
-      const text = document.querySelector('[data-testid="home.status.sentence"]')?.textContent ?? '';
-      if (text !== '' && seen.at(-1) !== text) seen.push(text);
-    };
-    note();
-    new MutationObserver(note).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-  });
-  return () => app.evaluate(() => [...(window as unknown as { __sentences: string[] }).__sentences]);
-}
 
 /**
  * Makes `slug` over `protocol` the last chosen server, as a pick in the server list would, and connects
@@ -50,7 +34,7 @@ async function connectTo(
   await app.reload();
   await expect(app.getByTestId('home.location.name')).toHaveText(name);
   await expect(app.getByTestId('home.location.protocol')).toHaveText(protocol.toUpperCase());
-  const sentences = await recordSentences(app);
+  const sentences = await recordSentenceTexts(app);
   await connectButton(app).click();
   return sentences;
 }
