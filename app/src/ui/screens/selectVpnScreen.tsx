@@ -433,6 +433,13 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
     // t follows the language tag.
   }, [results, page, recents, favourites, state.servers, groups, tag]);
 
+  // Whether this build is the first of the list for its catalogue: no frame has shown these servers yet.
+  const drawnFor = useRef<readonly VpnServer[] | undefined>(undefined);
+  const firstFrame = drawnFor.current !== state.servers;
+  useEffect(() => {
+    if (state.loaded) drawnFor.current = state.servers;
+  }, [state.loaded, state.servers]);
+
   // Read at each build, not listened to: the list marks the server that was current when it was drawn.
   const current = VpnProvider.instance(context).vpnConfig;
   const remember = useCallback((key: string, expanded: boolean) => toggled.current.set(key, expanded), []);
@@ -545,6 +552,7 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
             key={cardKeys.get(item.key) ?? item.key}
             group={item}
             index={index}
+            inFirstFrame={item.kind !== undefined && firstFrame}
             holdsCurrent={holdsCurrent}
             toggledTo={toggled.current.get(item.key)}
             current={holdsCurrent ? current : undefined}
@@ -632,6 +640,8 @@ interface CountryTileProps {
   group: CountryGroup;
   /** The group's place in the list. */
   index: number;
+  /** A saved servers' card built with the list's first frame after a catalogue. */
+  inFirstFrame: boolean;
   holdsCurrent: boolean;
   /** Open or closed as the user last left it on this page; undefined follows `holdsCurrent`. */
   toggledTo: boolean | undefined;
@@ -670,6 +680,7 @@ function rowKeys(servers: readonly VpnServer[]): string[] {
 const CountryTile = memo(function CountryTile({
   group,
   index,
+  inFirstFrame,
   holdsCurrent,
   toggledTo,
   current,
@@ -685,7 +696,14 @@ const CountryTile = memo(function CountryTile({
   const [rowCount, setRowCount] = useState(ROW_BATCH);
   // A search opens every matching card at once; those below the first screen build their rows a little
   // later each, so that a keystroke's frame builds only the rows it shows. A tap opens a card at once.
-  const deferred = toggled === undefined && !holdsCurrent && !!group.opened && index >= FIRST_GROUPS;
+  // The favourites' and recent servers' cards drawn in the list's first frame build their rows a frame
+  // later: that frame then costs what a list without them does. A card that a star adds shows its rows at once.
+  const [rowsAfterFirstFrame] = useState(inFirstFrame);
+  const deferred =
+    toggled === undefined &&
+    !holdsCurrent &&
+    !!group.opened &&
+    (index >= FIRST_GROUPS || rowsAfterFirstFrame);
   // Whether a deferred card has waited its turn in this opening.
   const [ready, setReady] = useState(false);
   const showsRows = expanded && (ready || !deferred);
@@ -698,6 +716,10 @@ const CountryTile = memo(function CountryTile({
       return undefined;
     }
     if (!showsRows) {
+      if (index < FIRST_GROUPS) {
+        const frame = requestAnimationFrame(() => setReady(true));
+        return () => cancelAnimationFrame(frame);
+      }
       const timer = setTimeout(() => setReady(true), (index - FIRST_GROUPS + 1) * DEFERRED_ROWS_MS);
       return () => clearTimeout(timer);
     }

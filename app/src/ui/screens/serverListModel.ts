@@ -72,8 +72,15 @@ export function savedGroup(
   markMissing: boolean,
 ): CountryGroup | undefined {
   if (saved.length === 0) return undefined;
+  // Only the few saved servers are looked up: a key for each of thousands of servers would cost the frame
+  // that first shows the list.
+  const slugs = new Set(saved.map((entry) => entry.slug));
   const listed = new Map<string, VpnServer>();
-  for (const server of servers) if (!listed.has(savedKey(server))) listed.set(savedKey(server), server);
+  for (const server of servers) {
+    if (!slugs.has(server.slug ?? '')) continue;
+    const key = savedKey(server);
+    if (!listed.has(key)) listed.set(key, server);
+  }
   const unavailable = new Set<VpnServer>();
   const members = saved.map((entry) => {
     const found = listed.get(savedKey(entry));
