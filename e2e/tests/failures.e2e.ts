@@ -36,7 +36,7 @@ const storageDump = (app: Page) =>
 test.describe('the backend down at start', () => {
   test.use({ stackOptions: { backendDown: true } });
 
-  test('connect asks for a server first, and the list says that none is available', async ({
+  test('connect asks for a server first, and the list says that it cannot reach the server list', async ({
     app,
   }, testInfo) => {
     const consoleLines = collectConsole(app);
@@ -47,10 +47,12 @@ test.describe('the backend down at start', () => {
     await expect(dialog.getByText('Choose a server before you connect.')).toBeVisible();
     await snapshot(app, testInfo, '1-no-server-dialog');
     await dialog.getByRole('button', { name: 'Choose server' }).click();
-    await expect(app.getByText('No servers available right now', { exact: true })).toBeVisible({
+    await expect(app.getByText("Can't reach the server list", { exact: true })).toBeVisible({
       timeout: 15_000,
     });
-    await snapshot(app, testInfo, '2-no-server-available');
+    await expect(app.getByRole('button', { name: 'Retry', exact: true })).toBeVisible();
+    await expect(app.getByText('No servers available right now', { exact: true })).toHaveCount(0);
+    await snapshot(app, testInfo, '2-server-list-unreachable');
     await expect(statusWord(app, 'UNPROTECTED')).toBeVisible();
     expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   });

@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 
 import { config } from '../../config';
+import type { ApiResponse } from '../models/apiResponse';
 import { isJsonObject } from '../models/json';
 import { VpnConfig } from '../models/vpnConfig';
 import { VpnServer } from '../models/vpnServer';
@@ -20,6 +21,12 @@ function slugSegment(slug: string): string | undefined {
     return undefined;
   }
   return segment === '' || segment === '.' || segment === '..' ? undefined : segment;
+}
+
+/** A catalogue list as a page shows it: `reached` is false when the backend gave no answer at all. */
+export interface CataloguePage {
+  reached: boolean;
+  servers: VpnServer[];
 }
 
 /**
@@ -44,6 +51,15 @@ export class VpnServerHttp extends HttpConnection {
     return this.serverList('allservers/pro');
   }
 
+  /** The free catalogue as a page shows it: its servers, or that the backend gave no answer. */
+  freeServerPage(): Promise<CataloguePage> {
+    return this.serverPage('allservers/free');
+  }
+
+  proServerPage(): Promise<CataloguePage> {
+    return this.serverPage('allservers/pro');
+  }
+
   async detailVpn(server: Pick<VpnServer, 'slug' | 'protocol'>): Promise<VpnConfig | undefined> {
     const protocol = server.protocol === 'tcp' ? 'tcp' : 'udp';
     const segment = slugSegment(server.slug ?? '');
@@ -62,8 +78,18 @@ export class VpnServerHttp extends HttpConnection {
   }
 
   private async serverList(path: string): Promise<VpnServer[]> {
+    return (await this.serverPage(path)).servers;
+  }
+
+  /** No answer at all (unreachable, timed out, refused, unreadable) is told apart from an empty list. */
+  private async serverPage(path: string): Promise<CataloguePage> {
     const response = await this.get(this.baseUrl + path);
-    if (!response?.success) return [];
+    if (response === undefined) return { reached: false, servers: [] };
+    return { reached: true, servers: this.serversOf(path, response) };
+  }
+
+  private serversOf(path: string, response: ApiResponse): VpnServer[] {
+    if (!response.success) return [];
     const data = response.data;
     if (!Array.isArray(data)) throw new TypeError(`"data" of ${path} must be a list of servers`);
     return data.map((element, index) => {

@@ -1,3 +1,4 @@
+import type { CataloguePage } from '../../core/https/vpnServerHttp';
 import type { VpnServer } from '../../core/models/vpnServer';
 
 /** The pull-up footer: idle lets a pull-up load run, noMoreData stops it until the next refresh. */
@@ -8,6 +9,8 @@ export interface CataloguePageState {
   /** False shows the loading view. */
   readonly loaded: boolean;
   readonly footer: FooterState;
+  /** The last load got no answer from the backend: the page says so and offers to try again. */
+  readonly unreachable?: boolean;
 }
 
 export const INITIAL_PAGE_STATE: CataloguePageState = { servers: [], loaded: false, footer: 'idle' };
@@ -25,7 +28,7 @@ export class CataloguePageLoader {
   private refreshed = false;
 
   constructor(
-    private readonly request: () => Promise<VpnServer[]>,
+    private readonly request: () => Promise<VpnServer[] | CataloguePage>,
     private readonly onChange: (state: CataloguePageState) => void,
   ) {}
 
@@ -64,8 +67,13 @@ export class CataloguePageLoader {
     this.request()
       .finally(() => (this.outstanding -= 1))
       .then(
-        (servers) => {
+        (reply) => {
           if (!this.shown || ticket !== this.newest) return;
+          const servers = Array.isArray(reply) ? reply : reply.servers;
+          if (!Array.isArray(reply) && !reply.reached && this.state.servers.length === 0) {
+            this.set({ servers: [], loaded: true, footer: 'noMoreData', unreachable: true });
+            return;
+          }
           this.set({
             servers: servers.length ? [...this.state.servers, ...servers] : this.state.servers,
             loaded: true,

@@ -186,17 +186,51 @@ test('choosing a row makes its record current and lowers the sheet to 0.08, offs
 });
 
 test.each([
-  ['an empty catalogue', { body: '{"success":true,"message":"","data":[]}' }],
-  ['a failed request', { status: 500, body: 'down' }],
-])('%s shows "no_server_available" after the loading view', async (_name, reply) => {
+  [
+    'an empty catalogue',
+    { body: '{"success":true,"message":"","data":[]}' },
+    'No servers available right now',
+  ],
+  [
+    "the backend's own refusal",
+    { body: '{"success":false,"message":"closed","data":null}' },
+    'No servers available right now',
+  ],
+  ['a failed request', { status: 500, body: 'down' }, "Can't reach the server list"],
+])('%s: its text after the loading view', async (_name, reply, text) => {
   const fixture = await startFixtureServer({ 'allservers/free': reply });
   try {
     await showScreen(testAppContext(fixture.baseUrl));
     expect(screen.getByTestId('servers.loading')).toBeOnTheScreen();
-    expect(await screen.findByText('No servers available right now')).toBeOnTheScreen();
+    expect(await screen.findByText(text)).toBeOnTheScreen();
     expect(screen.getByTestId('servers.footer.noMoreData')).toBeOnTheScreen();
+    // Only a list that could not be had offers to try again.
+    expect(screen.queryByRole('button', { name: 'Retry' }) !== null).toBe(
+      text !== 'No servers available right now',
+    );
   } finally {
     await fixture.close();
+  }
+});
+
+test('a backend that gave no answer: Retry loads the list once it answers', async () => {
+  const down = await startFixtureServer({});
+  const baseUrl = down.baseUrl;
+  await down.close();
+  const ctx = testAppContext(baseUrl);
+  await showScreen(ctx);
+  expect(await screen.findByText("Can't reach the server list")).toBeOnTheScreen();
+  const up = await startBackend({
+    log: false,
+    catalogue: { free: FREE, pro: PRO },
+    port: Number(new URL(baseUrl).port),
+  });
+  try {
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(screen.getAllByTestId('server-group')).toHaveLength(3));
+    expect(screen.queryByText("Can't reach the server list")).toBeNull();
+  } finally {
+    await up.close();
   }
 });
 

@@ -23,6 +23,7 @@ import {
   View,
 } from 'react-native';
 
+import { serverListView } from '../../core/models/connectionView';
 import type { VpnConfig } from '../../core/models/vpnConfig';
 import type { VpnServer } from '../../core/models/vpnServer';
 import { useAppContext } from '../../core/provider/appContext';
@@ -376,7 +377,7 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
   const loader = useMemo(
     () =>
       new CataloguePageLoader(
-        () => (type === 0 ? context.catalogue().allFreeServer() : context.catalogue().allProServer()),
+        () => (type === 0 ? context.catalogue().freeServerPage() : context.catalogue().proServerPage()),
         setState,
       ),
     [context, type],
@@ -570,6 +571,8 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
       empty={
         !state.loaded ? (
           <LoadingView />
+        ) : state.unreachable ? (
+          <UnreachableView onRetry={() => loader.refresh()} />
         ) : searching && state.servers.length > 0 ? (
           <EmptyView text={t('search_no_results')} testID="servers.no-results" />
         ) : (
@@ -624,6 +627,28 @@ function EmptyView({ text, testID = 'servers.empty' }: { text: string; testID?: 
   return (
     <View style={styles.stateBox} testID={testID}>
       <Text style={styles.emptyText}>{text}</Text>
+    </View>
+  );
+}
+
+/** The backend gave no answer: said apart from an empty catalogue, with its one fix. */
+function UnreachableView({ onRetry }: { onRetry: () => void }) {
+  const t = useTexts();
+  const view = serverListView('backend-unreachable');
+  return (
+    <View style={styles.stateBox} testID="servers.unreachable">
+      <Text style={styles.emptyText} accessibilityRole="alert">
+        {t(view.sentenceKey)}
+      </Text>
+      {view.fix ? (
+        <Pressable
+          accessibilityRole="button"
+          onPress={onRetry}
+          style={({ pressed }) => [styles.refreshButton, pressed && { backgroundColor: PRESSED_FILL }]}
+        >
+          <Text style={styles.refreshText}>{t(view.fix.labelKey)}</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 }
