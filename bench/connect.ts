@@ -4,7 +4,6 @@
 // local server. Goal: the bridge within 1.1 x openvpn's own time plus one poll period. Needs root.
 // Options: --runs N (per protocol, default 20).
 
-import { type ChildProcess, spawn } from 'node:child_process';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -19,6 +18,7 @@ import {
   startOpenvpnFixture,
   tunnelSkipReason,
 } from '../engine-host/test/fixture/openvpnFixture';
+import { ended, spawnPlainOpenvpn } from './support/plainOpenvpn';
 
 const { values: options } = parseArgs({ options: { runs: { type: 'string', default: '20' } } });
 const runs = Number(options.runs);
@@ -45,30 +45,10 @@ function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
-function ended(child: ChildProcess): Promise<void> {
-  return child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise((resolve) => child.once('exit', () => resolve()));
-}
-
 /** openvpn alone on the checked profile, credentials from a file: ms from its start to its CONNECTED. */
 async function openvpnAlone(profileFile: string, credentialsFile: string): Promise<number> {
   const started = performance.now();
-  const child = spawn(
-    'openvpn',
-    [
-      '--config',
-      profileFile,
-      '--auth-user-pass',
-      credentialsFile,
-      '--auth-retry',
-      'none',
-      '--script-security',
-      '0',
-      '--suppress-timestamps',
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const child = spawnPlainOpenvpn(profileFile, credentialsFile);
   try {
     return await withTimeout(
       new Promise<number>((resolve, reject) => {

@@ -7,7 +7,6 @@
 // the tunnel throughout, as on a phone. Goals: (a) within 0.2 x openvpn's own detection, (b) within 20 s.
 // Needs root, openvpn and chromium. Options: --runs N (default 1).
 
-import { type ChildProcess, spawn } from 'node:child_process';
 import { rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -24,6 +23,7 @@ import {
 } from '../engine-host/test/fixture/openvpnFixture';
 import { findChromium } from '../e2e/support/chromium';
 import { startStack } from '../tools/launcher/stack';
+import { ended, spawnPlainOpenvpn } from './support/plainOpenvpn';
 
 const { values: options } = parseArgs({ options: { runs: { type: 'string', default: '1' } } });
 const runs = Math.max(1, Number(options.runs));
@@ -63,12 +63,6 @@ function echoOnce(host: string, port: number, timeoutMs: number): Promise<boolea
   });
 }
 
-function ended(child: ChildProcess): Promise<void> {
-  return child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise((resolve) => child.once('exit', () => resolve()));
-}
-
 interface OwnDetection {
   /** From the block to openvpn's "Inactivity timeout". */
   ms: number;
@@ -88,21 +82,7 @@ async function openvpnOwnDetection(fixture: OpenvpnFixture, dir: string): Promis
   const credentialsFile = join(dir, 'credentials');
   await writeFile(profileFile, checked.profile.text, { mode: 0o600 });
   await writeFile(credentialsFile, `${user}\n${password}\n`, { mode: 0o600 });
-  const child = spawn(
-    'openvpn',
-    [
-      '--config',
-      profileFile,
-      '--auth-user-pass',
-      credentialsFile,
-      '--auth-retry',
-      'none',
-      '--script-security',
-      '0',
-      '--suppress-timestamps',
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const child = spawnPlainOpenvpn(profileFile, credentialsFile);
   let output = '';
   /** The moment `pattern` shows in what openvpn printed after the first `from` characters. */
   const waitFor = (pattern: RegExp, timeoutMs: number, from = 0): Promise<number> =>

@@ -1,0 +1,34 @@
+import { type ChildProcess, type ChildProcessByStdio, spawn } from 'node:child_process';
+import type { Readable } from 'node:stream';
+
+/**
+ * openvpn on its own, the way a user would run it beside the app: a checked profile and the credentials
+ * from files, no scripts, output on its pipes for the bench to read.
+ */
+export function spawnPlainOpenvpn(
+  profileFile: string,
+  credentialsFile: string,
+): ChildProcessByStdio<null, Readable, Readable> {
+  return spawn(
+    'openvpn',
+    [
+      '--config',
+      profileFile,
+      '--auth-user-pass',
+      credentialsFile,
+      '--auth-retry',
+      'none',
+      '--script-security',
+      '0',
+      '--suppress-timestamps',
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+}
+
+/** Resolves once the process has exited, at once when it already has. */
+export function ended(child: ChildProcess): Promise<void> {
+  return child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise((resolve) => child.once('exit', () => resolve()));
+}
