@@ -243,6 +243,7 @@ class OpenvpnEngine implements TunnelEngine {
           ...(facts.deviceType && device ? { device: { type: facts.deviceType, name: device } } : {}),
           ...((facts.verb ?? 1) < pushLogVerb ? { verb: pushLogVerb } : {}),
           log: this.log,
+          queryRemote: remotes !== undefined,
           answerRemote: (question) => this.answerRemote(tunnel, question),
           onEvent: (event) => this.onEvent(tunnel, event),
           onExit: (end) => this.onExit(tunnel, end),

@@ -58,7 +58,11 @@ export interface OpenvpnStartOptions {
   /** A verbosity for openvpn when the profile's is lower. */
   verb?: number;
   log: HostLog;
-  /** The answer to openvpn's question which remote to try next (`commands.remote*`). */
+  /**
+   * The answer to openvpn's question which remote to try next (`commands.remote*`); asked only with
+   * `queryRemote`, because openvpn reads the answer on a one-second tick and each start then waits for it.
+   */
+  queryRemote: boolean;
   answerRemote(question: { host: string; port: string; protocol: string }): Promise<string>;
   onEvent(event: ManagementEvent): void;
   /** Called once, after the process ended and its files are gone. */
@@ -252,7 +256,7 @@ export class OpenvpnProcess {
       '--management-hold',
       '--management-query-passwords',
       // openvpn asks before each connection attempt, and connects where the engine says.
-      '--management-query-remote',
+      ...(options.queryRemote ? ['--management-query-remote'] : []),
       '--auth-retry',
       'none',
       // No program at all, whatever the profile says; addresses and routes go over netlink.
