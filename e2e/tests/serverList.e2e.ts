@@ -119,6 +119,29 @@ test.describe('in Arabic', () => {
     const field = search(app, 'البحث في الخوادم');
     await expect(field).toBeInViewport();
     expect(await field.evaluate((element) => getComputedStyle(element).direction)).toBe('rtl');
+
+    // The tabs are mirrored: the free tab at the right, its slanted edge at its left facing the pro tab,
+    // its gradient running from the accent at the right.
+    const freeTab = app.getByRole('tab', { name: 'خوادم مجانية' });
+    const proTab = app.getByRole('tab', { name: 'خوادم مميزة' });
+    const freeBox = (await freeTab.boundingBox())!;
+    expect(freeBox.x).toBeGreaterThan((await proTab.boundingBox())!.x);
+    const w = Math.round(freeBox.width);
+    const drawn = freeTab.getByTestId('servers-tab.left.gradient');
+    await expect(drawn.locator('path')).toHaveAttribute('d', `M${w} 0 L0 0 L30 40 L${w} 40 Z`);
+    await expect(drawn.locator('linearGradient')).toHaveAttribute('x1', '1');
+    await expect(drawn.locator('linearGradient')).toHaveAttribute('x2', '0');
+    await expect(drawn.locator('stop').first()).toHaveAttribute('stop-color', '#F6931B');
+    await expect(proTab.getByTestId('servers-tab.right.fill').locator('path')).toHaveAttribute(
+      'd',
+      `M${w - 30} 0 L0 0 L0 40 L${w} 40 Z`,
+    );
+    // The refresh button is translated and stands at the row's end, the left.
+    const refresh = app.getByRole('button', { name: 'تحديث', exact: true });
+    await expect(refresh).toContainText('تحديث');
+    const list = (await app.getByTestId('servers-page.0').boundingBox())!;
+    const refreshBox = (await refresh.boundingBox())!;
+    expect(refreshBox.x + refreshBox.width).toBeLessThan(list.x + list.width / 2);
     const titles = (await groupTitles(app)).filter((title) => title !== 'المفضلة' && title !== 'الأخيرة');
     expect(titles).toContain('ألمانيا');
     expect(titles).toEqual([...titles].sort(new Intl.Collator('ar').compare));

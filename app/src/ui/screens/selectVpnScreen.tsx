@@ -1,4 +1,3 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import {
   memo,
   type Ref,
@@ -33,6 +32,7 @@ import { prepareCountryNames } from '../../core/utils/countryNames';
 import { notAwaited } from '../../core/utils/notAwaited';
 import { SearchIndex } from '../../core/utils/serverSearch';
 import { canonicalLanguage } from '../../core/utils/subtags';
+import type { LayoutDirection } from '../../platform/layoutDirection';
 import { needsRefreshButton } from '../../platform/listRefresh';
 import { useLocalisationState, useTexts } from '../../platform/localisationScope';
 import { openStoreListing } from '../../platform/storeReview';
@@ -52,6 +52,7 @@ import {
   type RowLabels,
 } from './serverListPartsProps';
 import { GroupList } from './groupList';
+import { TabOutline } from './tabOutline';
 
 export type { CountryGroup, GroupListHandle } from './serverListPartsProps';
 
@@ -99,6 +100,15 @@ export const RightButtonShape = {
     ];
   },
 };
+
+/**
+ * A tab's outline as drawn: its shape's clip, mirrored across the tab in a right-to-left layout, where the
+ * first tab stands at the right and its slanted edge still faces the other tab.
+ */
+export function tabOutline(side: 'left' | 'right', size: Size, direction: LayoutDirection): Point[] {
+  const points = (side === 'left' ? LeftButtonShape : RightButtonShape).getClip(size);
+  return direction === 'rtl' ? points.map(([x, y]) => [size.width - x, y] as const) : points;
+}
 
 export interface SelectVpnScreenProps {
   /** The host's scroll controller: handed to the visible catalogue page's list. */
@@ -232,12 +242,10 @@ function SelectorTab({
   selected: boolean;
   onPress: () => void;
 }) {
-  // The slanted edge: a fill skewed about its middle, its straight end run off past the clipping rounded box.
-  const skew = { transform: [{ skewX: `${-Math.atan(TAB_SLANT / TAB_HEIGHT)}rad` }] };
-  const fillBox =
-    side === 'left'
-      ? { left: -TAB_HEIGHT, right: TAB_SLANT / 2 }
-      : { left: TAB_SLANT / 2, right: -TAB_HEIGHT };
+  const { direction } = useLocalisationState();
+  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  // The label stands at the tab's outer end: the start of the row for the first tab, its end for the second.
+  const atLeft = (side === 'left') === (direction === 'ltr');
   return (
     <Pressable
       accessibilityRole="tab"
@@ -245,25 +253,35 @@ function SelectorTab({
       accessibilityState={{ selected }}
       testID={`servers-tab.${side}`}
       onPress={onPress}
+      onLayout={(event: LayoutChangeEvent) => {
+        const { width, height } = event.nativeEvent.layout;
+        if (width !== size.width || height !== size.height) setSize({ width, height });
+      }}
       style={styles.tab}
     >
-      <View style={[styles.tabFill, fillBox, skew]}>
-        {selected ? (
-          <LinearGradient
-            colors={[colors.accent, colors.accentDeep]}
-            start={{ x: 0, y: 0.5 }}
-            end={{ x: 1, y: 0.5 }}
-            style={StyleSheet.absoluteFill}
-            testID={`servers-tab.${side}.gradient`}
-          />
-        ) : (
-          <View style={[StyleSheet.absoluteFill, { backgroundColor: IDLE_TAB_FILL }]} />
-        )}
-      </View>
+      {size.width > 0 ? (
+        <TabOutline
+          d={pathText(tabOutline(side, size, direction))}
+          width={size.width}
+          height={size.height}
+          fill={
+            selected
+              ? // Left to right, and mirrored with the tabs in a right-to-left layout.
+                {
+                  kind: 'gradient',
+                  from: colors.accent,
+                  to: colors.accentDeep,
+                  reversed: direction === 'rtl',
+                }
+              : { kind: 'colour', colour: IDLE_TAB_FILL }
+          }
+          testID={`servers-tab.${side}.${selected ? 'gradient' : 'fill'}`}
+        />
+      ) : null}
       <Text
         numberOfLines={1}
         adjustsFontSizeToFit
-        style={[styles.tabLabel, { textAlign: side === 'left' ? 'left' : 'right' }]}
+        style={[styles.tabLabel, { textAlign: atLeft ? 'left' : 'right', writingDirection: direction }]}
       >
         {label}
       </Text>
@@ -503,7 +521,7 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
       <>
         {/* The space the tabs take at the top; they scroll away with it. */}
         {onScrolled ? <View style={styles.headerSpace} /> : null}
-        {needsRefreshButton ? <RefreshButton onPress={() => loader.refresh()} /> : null}
+        {needsRefreshButton ? <RefreshButton label={t('refresh')} onPress={() => loader.refresh()} /> : null}
         {state.loaded && state.servers.length > 0 ? (
           <SearchField
             onQuery={setQuery}
@@ -590,16 +608,18 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
   );
 }
 
-function RefreshButton({ onPress }: { onPress: () => void }) {
+/** The browser's stand-in for the pull-down: at the row's end, the right in a left-to-right layout. */
+function RefreshButton({ label, onPress }: { label: string; onPress: () => void }) {
   return (
     <View style={styles.refreshRow}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Refresh"
+        accessibilityLabel={label}
         onPress={onPress}
         style={({ pressed }) => [styles.refreshButton, pressed && { backgroundColor: PRESSED_FILL }]}
+        testID="servers.refresh"
       >
-        <Text style={styles.refreshText}>↻ Refresh</Text>
+        <Text style={styles.refreshText}>↻ {label}</Text>
       </Pressable>
     </View>
   );
@@ -845,7 +865,6 @@ const styles = StyleSheet.create({
   },
   headerSpace: { height: HEADER_HEIGHT },
   tab: { flex: 1, height: TAB_HEIGHT, borderRadius: 10, overflow: 'hidden', justifyContent: 'center' },
-  tabFill: { position: 'absolute', top: 0, bottom: 0 },
   tabLabel: {
     paddingHorizontal: 20,
     color: colors.text,
