@@ -162,4 +162,30 @@ test.describe('in Arabic', () => {
     await app.getByRole('button', { name: 'مسح البحث' }).click();
     await expect(field).toHaveValue('');
   });
+
+  test('Arabic is drawn in the Noto Arabic face, the stack ending in sans-serif', async ({ app }) => {
+    await app.getByRole('button', { name: 'Server list' }).click();
+    const label = app.getByRole('tab', { name: 'خوادم مجانية' }).getByText('خوادم مجانية');
+    await expect(label).toBeInViewport();
+    const stack = (await label.evaluate((element) => getComputedStyle(element).fontFamily)).split(/,\s*/);
+    expect(stack).toEqual(['Poppins_500Medium', 'NotoSansArabic_500Medium', 'sans-serif']);
+    // What the browser really drew the label with, once the face is in: its letters in Noto Sans Arabic,
+    // the space between its words in Poppins, nothing in a face of the system.
+    const cdp = await app.context().newCDPSession(app);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    await label.evaluate((element) => element.setAttribute('data-font-probe', ''));
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', {
+      nodeId: root.nodeId,
+      selector: '[data-font-probe]',
+    });
+    await expect
+      .poll(async () =>
+        (await cdp.send('CSS.getPlatformFontsForNode', { nodeId })).fonts
+          .map((font) => font.familyName)
+          .sort(),
+      )
+      .toEqual(['Noto Sans Arabic Medium', 'Poppins Medium']);
+  });
 });

@@ -12,6 +12,7 @@ import { notAwaited } from '../core/utils/notAwaited';
 import type { AssetReader } from './assetBundle';
 import { TRANSLATION_FOLDER } from './assetBundle';
 import { applyLayoutDirection } from './layoutDirection';
+import { textFaces } from './textFaces';
 import { loadPreferenceStore } from './preferenceStore';
 
 /**
@@ -97,6 +98,7 @@ class I18nextLocalisation implements Localisation {
     });
     this.i18n.on('languageChanged', (languageTag: string) => {
       applyLayoutDirection(languageTag, isRightToLeft(parseLocaleTag(languageTag)));
+      textFaces.applyLanguage(languageTag);
       if (this.loadFailure === undefined) {
         this.shownLanguage = this.languageKey(languageTag);
         this.remember(languageTag);

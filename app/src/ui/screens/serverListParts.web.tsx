@@ -2,6 +2,7 @@ import { Asset } from 'expo-asset';
 import { type CSSProperties, type KeyboardEvent, useRef, useState } from 'react';
 
 import { fontFamilies, lineAwesomeGlyphs } from '../../platform/fonts';
+import { textFaces } from '../../platform/textFaces';
 import { CustomImage, fallbackImage } from '../components/customImage';
 import { FLAG_SIZE, flagSource } from '../components/flagImage';
 import { colors } from '../theme';
@@ -61,13 +62,13 @@ const CSS = `
 .sv-chevron.sv-open::before { transform: translateY(3px) rotate(-135deg); }
 .sv-title, .sv-name { flex: 1 1 0%; min-width: 0; margin-inline-start: 10px; color: ${colors.text}; white-space: nowrap; overflow: hidden;
   text-overflow: ellipsis; }
-.sv-title { font-family: ${fontFamilies.poppinsMedium}; font-size: 15px; }
+.sv-title { font-family: ${textFaces.families.medium}; font-size: 15px; }
 .sv-row { margin: 5px; padding: 10px 15px; border-radius: 10px; border: 1px solid ${colors.focus};
   background-color: transparent; }
 .sv-row.sv-current { background-color: ${CURRENT_FILL}; border-color: transparent; }
-.sv-name { font-family: ${fontFamilies.poppins}; font-size: 14px; }
+.sv-name { font-family: ${textFaces.families.regular}; font-size: 14px; }
 .sv-protocol { flex-shrink: 0; margin-inline-start: 10px; padding: 3px 5px; border-radius: 5px;
-  background-color: ${colors.accent}; color: ${colors.text}; font-family: ${fontFamilies.poppinsMedium};
+  background-color: ${colors.accent}; color: ${colors.text}; font-family: ${textFaces.families.medium};
   font-size: 12px; }
 .sv-flag { flex-shrink: 0; width: ${FLAG_SIZE}px; height: ${FLAG_SIZE}px; object-fit: cover; }
 .sv-shipped { background: center / cover no-repeat; }
@@ -77,7 +78,7 @@ const CSS = `
 .sv-rowbox > .sv-row { padding-inline-end: 95px; }
 .sv-row.sv-unavailable { cursor: default; opacity: 0.55; }
 .sv-row.sv-unavailable:active { background-color: transparent; }
-.sv-tag { flex-shrink: 0; margin-inline-start: 10px; color: ${colors.text}; font-family: ${fontFamilies.poppins};
+.sv-tag { flex-shrink: 0; margin-inline-start: 10px; color: ${colors.text}; font-family: ${textFaces.families.regular};
   font-size: 11px; opacity: 0.8; }
 .sv-side { position: absolute; top: 5px; bottom: 5px; inset-inline-end: 15px; display: flex; flex-direction: row;
   align-items: center; pointer-events: none; }
@@ -98,7 +99,7 @@ const CSS = `
   background-color: ${colors.background}; border: 1px solid ${colors.focus}; }
 .sv-search:focus-within { border-color: ${colors.accent}; }
 .sv-search input { flex: 1 1 0%; min-width: 0; min-height: 44px; box-sizing: border-box; padding: 0 15px; border: 0;
-  outline: none; background: transparent; color: ${colors.text}; font-family: ${fontFamilies.poppins}; font-size: 14px; }
+  outline: none; background: transparent; color: ${colors.text}; font-family: ${textFaces.families.regular}; font-size: 14px; }
 .sv-search input::placeholder { color: rgba(255, 255, 255, 0.5); }
 .sv-search input::-webkit-search-cancel-button { display: none; }
 .sv-clear { display: flex; align-items: center; justify-content: center; width: 36px; height: 36px;
@@ -113,9 +114,9 @@ const CSS = `
 .sv-bolt::before { content: ''; width: 12px; height: 18px; background-color: ${colors.text};
   clip-path: polygon(60% 0, 0 58%, 42% 58%, 30% 100%, 100% 38%, 56% 38%); }
 .sv-best-texts { flex: 1 1 0%; min-width: 0; margin-inline-end: 10px; }
-.sv-best-title { color: ${colors.text}; font-family: ${fontFamilies.poppinsMedium}; font-size: 15px; white-space: nowrap;
+.sv-best-title { color: ${colors.text}; font-family: ${textFaces.families.medium}; font-size: 15px; white-space: nowrap;
   overflow: hidden; text-overflow: ellipsis; }
-.sv-best-name { color: rgba(255, 255, 255, 0.75); font-family: ${fontFamilies.poppins}; font-size: 12px;
+.sv-best-name { color: rgba(255, 255, 255, 0.75); font-family: ${textFaces.families.regular}; font-size: 12px;
   white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .sv-best .sv-load { margin-inline-end: 0; }
 .sv-head:focus-visible, .sv-best:focus-visible, .sv-clear:focus-visible, .sv-row:focus-visible, .sv-star:focus-visible { outline: 2px solid ${colors.accent};
