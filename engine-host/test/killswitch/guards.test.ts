@@ -14,7 +14,7 @@ import { PlatformException } from 'engine/methodChannel';
 import { DnsSettings, dnsRecordFile, emptyPush, readPushReply } from '../../src/openvpn/dns';
 import { type Endpoint, killSwitchScript } from '../../src/openvpn/killSwitch';
 import { checkProfile } from '../../src/openvpn/profileCheck';
-import { ResolvedRemotes, profileFacts } from '../../src/openvpn/remotes';
+import { ResolvedRemotes, pinnedProfile, profileFacts } from '../../src/openvpn/remotes';
 
 const dirs: string[] = [];
 after(async () => {
@@ -179,6 +179,56 @@ describe('the servers of a profile', () => {
       assert.deepEqual(ask(host, port, protocol), expected, `${host} ${port} ${protocol}`);
     }
   });
+});
+
+test('a profile with one server address gets that address written in, so that openvpn asks nothing', async () => {
+  const addresses: Record<string, string[]> = {
+    'one.example.com': ['198.51.100.1'],
+    'two.example.com': ['198.51.100.1', '198.51.100.2'],
+    'dual.example.com': ['198.51.100.1', '2001:db8::1'],
+  };
+  const pin = async (body: string): Promise<string | undefined> => {
+    const checked = checkProfile(`client\ndev tun\n${body}\n<ca>\nremote in.the.data.example.com\n</ca>\n`);
+    assert.ok(checked.ok, body);
+    const facts = profileFacts(checked.profile.text);
+    const { remotes } = await ResolvedRemotes.resolve(facts.remoteHosts, (host) =>
+      Promise.resolve(addresses[host] ?? []),
+    );
+    const pinned = pinnedProfile(checked.profile.text, facts, remotes);
+    if (pinned === undefined) return undefined;
+    const { address, port, protocol } = pinned.endpoint;
+    const remoteLines = pinned.text.split('\n').filter((line) => line.startsWith('remote'));
+    return `${remoteLines.join(' | ')} => ${protocol} ${address} ${port}`;
+  };
+  const cases: [string, string | undefined][] = [
+    [
+      'remote one.example.com 443 tcp',
+      'remote 198.51.100.1 443 tcp | remote in.the.data.example.com => tcp 198.51.100.1 443',
+    ],
+    [
+      'proto udp\nport 1195\nremote one.example.com',
+      'remote 198.51.100.1 | remote in.the.data.example.com => udp 198.51.100.1 1195',
+    ],
+    [
+      'remote 192.0.2.7 1194 udp',
+      'remote 192.0.2.7 1194 udp | remote in.the.data.example.com => udp 192.0.2.7 1194',
+    ],
+    [
+      '<connection>\nremote one.example.com 1194\n</connection>',
+      'remote 198.51.100.1 1194 | remote in.the.data.example.com => udp 198.51.100.1 1194',
+    ],
+    [
+      'remote dual.example.com 1194 udp6',
+      'remote 2001:db8::1 1194 udp6 | remote in.the.data.example.com => udp 2001:db8::1 1194',
+    ],
+    // Several addresses, several servers or a random label: openvpn's questions choose each attempt.
+    ['remote two.example.com 1194 udp', undefined],
+    ['remote dual.example.com 1194 udp', undefined],
+    ['remote one.example.com 1194 udp\nremote one.example.com 443 tcp', undefined],
+    ['remote one.example.com\nremote-random-hostname', undefined],
+    ['remote gone.example.com', undefined],
+  ];
+  for (const [body, expected] of cases) assert.equal(await pin(body), expected, body);
 });
 
 describe('the pushed options', () => {
