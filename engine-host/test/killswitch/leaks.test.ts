@@ -17,7 +17,7 @@ import {
   makeTempDir,
   startOpenvpnFixture,
   tunnelSkipReason,
-} from '../fixture/openvpnFixture';
+} from '../../src/localOpenvpnServer';
 import { until } from '../openvpn/harness';
 import {
   type Counts,
