@@ -3,7 +3,7 @@
 // back after a tunnel, also by the next host after a crash.
 
 import assert from 'node:assert/strict';
-import { lstat, mkdtemp, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdtemp, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -312,6 +312,51 @@ describe('the resolver file', () => {
     await dns.restore();
     assert.equal(await readFile(path, 'utf8'), 'nameserver 192.168.7.7\n');
     assert.ok(log.some((line) => line.includes('was changed since')));
+  });
+});
+
+describe('systemd-resolved', () => {
+  // A resolvectl that writes down how it was called, beside a resolver file that is resolved's stub.
+  async function resolvedMachine(): Promise<{
+    dir: string;
+    resolvConf: string;
+    calls: () => Promise<string[]>;
+    resolvectl: string;
+  }> {
+    const dir = await tempDir();
+    const resolvectl = join(dir, 'resolvectl');
+    const callsFile = join(dir, 'calls');
+    await writeFile(resolvectl, `#!/bin/sh\necho "$*" >> '${callsFile}'\n`);
+    await chmod(resolvectl, 0o755);
+    const resolvConf = join(dir, 'resolv.conf');
+    await symlink('/run/systemd/resolve/stub-resolv.conf', resolvConf);
+    const calls = async (): Promise<string[]> =>
+      (await readFile(callsFile, 'utf8').catch(() => '')).split('\n').filter((line) => line !== '');
+    return { dir, resolvConf, calls, resolvectl };
+  }
+
+  test('the servers and a routing domain go to the device through resolvectl, and are reverted after a crash', async () => {
+    const { dir, resolvConf, calls, resolvectl } = await resolvedMachine();
+    const create = (): DnsSettings => DnsSettings.create(dir, () => undefined, { resolvConf, resolvectl });
+    await create().apply('tunsv1', ['10.8.0.1', 'fd00::53'], ['corp.example']);
+    assert.deepEqual(await calls(), ['dns tunsv1 10.8.0.1 fd00::53', 'domain tunsv1 ~. corp.example']);
+    assert.equal(await readlink(resolvConf), '/run/systemd/resolve/stub-resolv.conf');
+    // The host dies here; the next one reads its record and reverts the device.
+    await create().restore();
+    assert.deepEqual((await calls()).slice(2), ['revert tunsv1']);
+    await assert.rejects(lstat(join(dir, dnsRecordFile)));
+  });
+
+  test('a resolver file that is not the stub is written even where resolvectl is installed', async () => {
+    const { dir, calls, resolvectl } = await resolvedMachine();
+    const resolvConf = join(dir, 'plain.conf');
+    await writeFile(resolvConf, 'nameserver 192.168.1.1\n');
+    const dns = DnsSettings.create(dir, () => undefined, { resolvConf, resolvectl });
+    await dns.apply('tunsv1', ['10.8.0.1'], []);
+    assert.match(await readFile(resolvConf, 'utf8'), /^nameserver 10\.8\.0\.1$/m);
+    await dns.restore();
+    assert.equal(await readFile(resolvConf, 'utf8'), 'nameserver 192.168.1.1\n');
+    assert.deepEqual(await calls(), []);
   });
 });
 
