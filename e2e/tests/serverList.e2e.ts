@@ -43,6 +43,20 @@ test('search narrows the list by city, country in any case and accent, keeps gro
   await expect.poll(async () => (await groupTitles(app)).length).toBeGreaterThan(10);
 });
 
+test('a broad search builds the rows of the cards on the screen, and a card further down its rows as it comes into view', async ({
+  app,
+}) => {
+  await openList(app);
+  await search(app).fill('1');
+  const cards = app.getByTestId('server-group');
+  await expect.poll(() => cards.count()).toBeGreaterThan(8);
+  await expect(cards.first().getByTestId('server-row').first()).toBeVisible();
+  const last = cards.last();
+  await expect(last.getByTestId('server-row')).toHaveCount(0);
+  await last.scrollIntoViewIfNeeded();
+  await expect(last.getByTestId('server-row').first()).toBeVisible();
+});
+
 test('a starred server stays a favourite across a reload, at the top of the list', async ({ app }) => {
   await openList(app);
   await expandCountry(app, 'France');

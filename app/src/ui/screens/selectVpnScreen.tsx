@@ -42,11 +42,17 @@ import { useDialogs } from '../dialogs/dialogHost';
 import { colors, theme } from '../theme';
 import { CataloguePageLoader, type CataloguePageState, INITIAL_PAGE_STATE } from './refreshController';
 import { closeServerSheet, isCurrentServer, vpnSelectClick } from './serverSelectionFlow';
-import { bestServer, countryGroups, favouritesOf, savedGroup, searchGroups } from './serverListModel';
+import {
+  bestServer,
+  countryGroups,
+  favouritesOf,
+  nextSearchResult,
+  savedGroup,
+  type SearchResult,
+} from './serverListModel';
 import { BestServerEntry, CountryCard, SearchField, ServerRow } from './serverListParts';
 import {
   type CountryGroup,
-  FIRST_GROUPS,
   type GroupListHandle,
   PRESSED_FILL,
   type RowLabels,
@@ -291,6 +297,14 @@ function SelectorTab({
 
 const NO_GROUPS: readonly CountryGroup[] = [];
 
+interface SearchState {
+  query: string;
+  result: SearchResult | undefined;
+  /** The index the result was built from. */
+  basis?: () => SearchIndex;
+}
+const NO_SEARCH: SearchState = { query: '', result: undefined };
+
 /**
  * Remembers the server of every connection that starts: the current record when the engine's stage leaves
  * an idle stage, as it does after the connect button or the best-server entry starts a tunnel. The list
@@ -338,34 +352,6 @@ function useSavedServers(): SavedServers | undefined {
   return saved;
 }
 
-/**
- * The React keys of the search results' cards. A card whose results shrink to less than half is built
- * anew under a new key: dropping the old card is one removal, where keeping it would remove its rows one
- * by one, hundreds of them when a keystroke narrows a broad search.
- */
-function useCardKeys(results: readonly CountryGroup[] | undefined): ReadonlyMap<string, string> {
-  const last = useRef(new Map<string, { size: number; key: string; generation: number }>());
-  return useMemo(() => {
-    const keys = new Map<string, string>();
-    if (!results) {
-      last.current = new Map();
-      return keys;
-    }
-    const next = new Map<string, { size: number; key: string; generation: number }>();
-    for (const group of results) {
-      const before = last.current.get(group.key);
-      const size = group.servers.length;
-      let generation = before?.generation ?? 0;
-      if (before && size * 2 < before.size) generation += 1;
-      const key = generation === 0 ? group.key : `${group.key}~${generation}`;
-      next.set(group.key, { size, key, generation });
-      keys.set(group.key, key);
-    }
-    last.current = next;
-    return keys;
-  }, [results]);
-}
-
 /** The language the list names countries in and sorts them by. */
 function useLanguageTag(): string {
   const { locale } = useLocalisationState();
@@ -387,7 +373,6 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
   const tag = useLanguageTag();
   const page: CatalogueKind = type === 0 ? 'free' : 'pro';
   const [state, setState] = useState<CataloguePageState>(INITIAL_PAGE_STATE);
-  const [query, setQuery] = useState('');
   const saved = useSavedServers();
   // The groups the user opened or closed on this page, kept for tiles that the list builds again; a tap
   // redraws its own tile only, not the whole list.
@@ -426,12 +411,32 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
     return index.current;
   }, [state.servers, tag]);
   const indexTag = useRef(tag);
-  const searching = query.trim() !== '';
-  const results = useMemo(
-    () => (searching ? searchGroups(searchIndex(), query, tag) : undefined),
-    [searching, searchIndex, query, tag],
+  // The search's result, built at each keystroke in the field's own event: a keystroke after which the same
+  // servers match (the first letters of a query match nearly all) draws nothing but the field.
+  const [search, setSearch] = useState<SearchState>(NO_SEARCH);
+  const searchFor = useCallback(
+    (query: string, previous: SearchResult | undefined): SearchState =>
+      query.trim() === ''
+        ? NO_SEARCH
+        : { query, result: nextSearchResult(searchIndex(), query, tag, previous), basis: searchIndex },
+    [searchIndex, tag],
   );
-  const cardKeys = useCardKeys(results);
+  const onQuery = useCallback(
+    (query: string) =>
+      setSearch((before) => {
+        const next = searchFor(query, before.result);
+        return next.result === before.result ? before : next;
+      }),
+    [searchFor],
+  );
+  // A new catalogue or language while a search is shown: its result is built again, in the same render.
+  let shownSearch = search;
+  if (search.result && search.basis !== searchIndex) {
+    shownSearch = searchFor(search.query, undefined);
+    setSearch(shownSearch);
+  }
+  const searching = shownSearch.result !== undefined;
+  const results = shownSearch.result?.groups;
 
   const savedVersion = saved?.version ?? -1;
   const favourites = saved?.favourites;
@@ -515,6 +520,7 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
   );
 
   const best = useMemo(() => bestServer(state.servers), [state.servers]);
+  const pending = !state.loaded;
   // Built once per page and search state: the list draws its header again only when the element changes.
   const header = useMemo(
     () => (
@@ -522,23 +528,28 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
         {/* The space the tabs take at the top; they scroll away with it. */}
         {onScrolled ? <View style={styles.headerSpace} /> : null}
         {needsRefreshButton ? <RefreshButton label={t('refresh')} onPress={() => loader.refresh()} /> : null}
-        {state.loaded && state.servers.length > 0 ? (
+        {/* The search and the best server stand from the loading view on: the list's arrival then fills
+            them in, instead of building them in its own frame and pushing the list down. */}
+        {pending || state.servers.length > 0 ? (
           <SearchField
-            onQuery={setQuery}
+            onQuery={onQuery}
             onFocus={searchIndex}
             label={t('search_servers')}
             placeholder={t('search_placeholder')}
             clearLabel={t('search_clear')}
           />
         ) : null}
-        {best && !searching ? (
+        {(best || pending) && !searching ? (
           <BestServerEntry
             label={t('best_server')}
-            name={best.name || NO_SERVER_NAME}
-            protocol={protocolLabel(best)}
-            load={best.load}
+            name={best ? best.name || NO_SERVER_NAME : ''}
+            protocol={best ? protocolLabel(best) : ''}
+            load={best?.load}
             loadLabel={labels.load}
-            onPress={() => connectBest(best)}
+            pending={!best}
+            onPress={() => {
+              if (best) connectBest(best);
+            }}
           />
         ) : null}
       </>
@@ -546,8 +557,9 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
     // t follows the language tag.
     [
       loader,
+      onQuery,
       onScrolled,
-      state.loaded,
+      pending,
       state.servers.length,
       searchIndex,
       best,
@@ -568,7 +580,7 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
         const holdsCurrent = item.servers.some((server) => isCurrentServer(current, server));
         return (
           <CountryTile
-            key={cardKeys.get(item.key) ?? item.key}
+            key={item.key}
             group={item}
             index={index}
             inFirstFrame={item.kind !== undefined && firstFrame}
@@ -707,9 +719,6 @@ interface CountryTileProps {
  */
 export const ROW_BATCH = 8;
 
-/** How long a search result's card below the first ones waits, per place, before it builds its rows. */
-const DEFERRED_ROWS_MS = 16;
-
 /** Keys of a group's rows: a server's id, slug and protocol, and a count for a repeated one. */
 function rowKeys(servers: readonly VpnServer[]): string[] {
   const seen = new Map<string, number>();
@@ -739,16 +748,19 @@ const CountryTile = memo(function CountryTile({
   const [toggled, setToggled] = useState(toggledTo);
   const expanded = toggled ?? (holdsCurrent || !!group.opened);
   const [rowCount, setRowCount] = useState(ROW_BATCH);
-  // A search opens every matching card at once; those below the first screen build their rows a little
-  // later each, so that a keystroke's frame builds only the rows it shows. A tap opens a card at once.
-  // The favourites' and recent servers' cards drawn in the list's first frame build their rows a frame
-  // later: that frame then costs what a list without them does. A card that a star adds shows its rows at once.
+  // A search opens every matching card at once. Its cards build their rows as their end comes onto the
+  // screen, a batch at a time, the first card at once and the others when they show: a keystroke's frame
+  // builds the rows it shows, not those of sixty cards, and no frame after it builds rows nobody sees. A
+  // tap opens a card at once, with a batch of rows a frame until all are in. The favourites' and recent
+  // servers' cards drawn in the list's first frame build their rows a frame later: that frame then costs
+  // what a list without them does. A card that a star adds shows its rows at once.
   const [rowsAfterFirstFrame] = useState(inFirstFrame);
+  const searchResult = !!group.opened && group.kind === undefined && toggled === undefined;
   const deferred =
     toggled === undefined &&
     !holdsCurrent &&
     !!group.opened &&
-    (index >= FIRST_GROUPS || rowsAfterFirstFrame);
+    (searchResult ? index > 0 : rowsAfterFirstFrame);
   // Whether a deferred card has waited its turn in this opening.
   const [ready, setReady] = useState(false);
   const showsRows = expanded && (ready || !deferred);
@@ -760,18 +772,22 @@ const CountryTile = memo(function CountryTile({
       if (ready) setReady(false);
       return undefined;
     }
+    // A search result waits for the card's word that its end is on the screen.
+    if (searchResult) return undefined;
     if (!showsRows) {
-      if (index < FIRST_GROUPS) {
-        const frame = requestAnimationFrame(() => setReady(true));
-        return () => cancelAnimationFrame(frame);
-      }
-      const timer = setTimeout(() => setReady(true), (index - FIRST_GROUPS + 1) * DEFERRED_ROWS_MS);
-      return () => clearTimeout(timer);
+      const frame = requestAnimationFrame(() => setReady(true));
+      return () => cancelAnimationFrame(frame);
     }
     if (rowCount >= total) return undefined;
     const frame = requestAnimationFrame(() => setRowCount((count) => count + ROW_BATCH));
     return () => cancelAnimationFrame(frame);
-  }, [expanded, showsRows, ready, index, rowCount, total]);
+  }, [expanded, showsRows, ready, rowCount, total, searchResult]);
+  const endOnScreen = useMemo(() => {
+    if (!searchResult || !expanded) return undefined;
+    if (!showsRows) return () => setReady(true);
+    if (rowCount >= total) return undefined;
+    return () => setRowCount((count) => count + ROW_BATCH);
+  }, [searchResult, expanded, showsRows, rowCount, total]);
   // Only an open card needs its rows' keys; most cards of a page are closed.
   const keys = useMemo(() => (showsRows ? rowKeys(group.servers) : undefined), [showsRows, group.servers]);
   return (
@@ -785,6 +801,7 @@ const CountryTile = memo(function CountryTile({
         setToggled(!expanded);
         onToggle(group.key, !expanded);
       }}
+      onEndNearScreen={endOnScreen}
     >
       {showsRows
         ? group.servers
