@@ -14,6 +14,13 @@ export interface MethodChannel {
   invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T>;
 }
 
+/** The three channels to the VPN engine: commands, reports, and the system-settings control. */
+export interface EngineChannels {
+  engine: MethodChannel;
+  report: MethodChannel;
+  control: MethodChannel;
+}
+
 /** The error answer of a channel call; `code` is the native side's own error code. */
 export class PlatformException extends Error {
   readonly code: string;

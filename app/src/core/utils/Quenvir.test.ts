@@ -10,7 +10,7 @@ import { VpnConfig } from '../models/vpnConfig';
 import { VpnStatus } from '../models/vpnStatus';
 import type { AppContext } from '../provider/appContext';
 import { usePreferenceStorage } from '../../platform/preferenceStore';
-import type { EngineChannels } from '../../platform/simulatedEngineChannels';
+import type { EngineChannels } from 'engine/methodChannel';
 import { testAppContext } from '../../testing/appContext';
 import { MemoryStorage } from '../../testing/memoryStorage';
 import { FakeNetwork } from '../../testing/fakeNetwork';

@@ -21,7 +21,7 @@ import { reportFiles, ScriptedChannel } from 'engine/testing';
 import { VpnEngineBridge } from 'engine/vpnEngineBridge';
 import { VpnConfig } from '../../core/models/vpnConfig';
 import { configureEngineBridge, Tevra } from '../../core/utils/Quenvir';
-import type { EngineChannels } from '../../platform/simulatedEngineChannels';
+import type { EngineChannels } from 'engine/methodChannel';
 
 jest.mock('../../platform/deviceInfo', () => ({ androidSdkLevel: jest.fn() }));
 jest.mock('../../platform/urlLauncher', () => ({ openUrl: jest.fn(() => Promise.resolve()) }));
