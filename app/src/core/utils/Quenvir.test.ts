@@ -15,7 +15,8 @@ import { testAppContext } from '../../testing/appContext';
 import { MemoryStorage } from '../../testing/memoryStorage';
 import { FakeNetwork } from '../../testing/fakeNetwork';
 import { Preferences } from './preferences';
-import { configureEngineBridge, Tevra } from './Quenvir';
+import { Tevra } from './Quenvir';
+import { configureEngineBridge } from '../../platform/engineBridgeSetup';
 
 const record = new VpnConfig({
   id: '42',

@@ -13,7 +13,8 @@ import { MemoryStorage } from '../../testing/memoryStorage';
 import { CONNECT_LIMIT_MS } from './connectionDecisions';
 import { notAwaited } from './notAwaited';
 import { Preferences } from './preferences';
-import { configureEngineBridge, Tevra } from './Quenvir';
+import { Tevra } from './Quenvir';
+import { configureEngineBridge } from '../../platform/engineBridgeSetup';
 
 /** The catalogue of these tests: two servers in Germany, the first over both protocols. */
 const rows: [slug: string, protocol: 'udp' | 'tcp'][] = [

@@ -20,7 +20,8 @@ import { defaultEngineFileName } from 'engine/channelNames';
 import { reportFiles, ScriptedChannel } from 'engine/testing';
 import { VpnEngineBridge } from 'engine/vpnEngineBridge';
 import { VpnConfig } from '../../core/models/vpnConfig';
-import { configureEngineBridge, Tevra } from '../../core/utils/Quenvir';
+import { Tevra } from '../../core/utils/Quenvir';
+import { configureEngineBridge } from '../../platform/engineBridgeSetup';
 import type { EngineChannels } from 'engine/methodChannel';
 
 jest.mock('../../platform/deviceInfo', () => ({ androidSdkLevel: jest.fn() }));

@@ -6,7 +6,7 @@ import { VpnServerHttp } from '../../core/https/vpnServerHttp';
 import { VpnConfig } from '../../core/models/vpnConfig';
 import { VpnServer } from '../../core/models/vpnServer';
 import type { AppContext } from '../../core/provider/appContext';
-import { configureEngineBridge } from '../../core/utils/Quenvir';
+import { configureEngineBridge } from '../../platform/engineBridgeSetup';
 import { usePreferenceStorage } from '../../platform/preferenceStore';
 import { testAppContext } from '../../testing/appContext';
 import { MemoryStorage } from '../../testing/memoryStorage';
