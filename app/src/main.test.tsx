@@ -14,7 +14,7 @@ import * as crashReports from './platform/crashReports';
 import * as localisationModule from './platform/localisation';
 import { REMEMBERED_LOCALE_KEY } from './platform/localisation';
 import { LocalisationScope, useLocalisationState } from './platform/localisationScope';
-import { usePreferenceStorage } from './platform/preferenceStore';
+import { setPreferenceStorage } from './platform/preferenceStore';
 import { testAppContext } from './testing/appContext';
 import { FakeAssets } from './testing/fakeAssets';
 import { MemoryStorage } from './testing/memoryStorage';
@@ -26,7 +26,7 @@ let warnings: jest.SpyInstance;
 beforeEach(() => {
   // A returning user, past the introduction and the consent, so that the root shows the main screen.
   storage = new MemoryStorage({ 'solvane.pref.first_open': 'true', 'solvane.pref.privacy-policy': 'true' });
-  usePreferenceStorage(storage);
+  setPreferenceStorage(storage);
   warnings = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   // The last server is not what these tests are about; without a backend its restore would only fail.
@@ -246,7 +246,7 @@ describe('a start with a stored language', () => {
 
   /** One run of the app over the storage, as far as the home page. */
   async function run(): Promise<{ unmount: () => void }> {
-    usePreferenceStorage(storage);
+    setPreferenceStorage(storage);
     const context = await startedContext();
     const view = render(<App context={context} />);
     await act(() => jest.advanceTimersByTimeAsync(0));

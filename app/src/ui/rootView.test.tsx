@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Component } from 'react';
 import { Text } from 'react-native';
 
-import { usePreferenceStorage } from '../platform/preferenceStore';
+import { setPreferenceStorage } from '../platform/preferenceStore';
 import { localisedRenderer } from '../testing/localisedRender';
 import { MemoryStorage } from '../testing/memoryStorage';
 import type { RootHandle } from './rootHandle';
@@ -31,7 +31,7 @@ let storage: MemoryStorage;
 
 async function start(items: Record<string, string> = {}, ready = true): Promise<void> {
   storage = new MemoryStorage(items);
-  usePreferenceStorage(storage);
+  setPreferenceStorage(storage);
   const render = await localisedRenderer();
   jest.useFakeTimers();
   render(<TestRoot ready={ready} />);
@@ -98,7 +98,7 @@ test('the splash stays while the root is not ready, whatever the preferences say
 test('a store that cannot be loaded shows a message and a retry, which routes on once the storage recovers', async () => {
   storage = new MemoryStorage({ [FIRST_OPEN]: 'true' });
   storage.failLoad = true;
-  usePreferenceStorage(storage);
+  setPreferenceStorage(storage);
   const render = await localisedRenderer();
   jest.useFakeTimers();
   render(<TestRoot ready />);

@@ -9,7 +9,7 @@ import { VpnServerHttp } from '../https/vpnServerHttp';
 import { VpnConfig } from '../models/vpnConfig';
 import { VpnStatus } from '../models/vpnStatus';
 import type { AppContext } from '../provider/appContext';
-import { usePreferenceStorage } from '../../platform/preferenceStore';
+import { setPreferenceStorage } from '../../platform/preferenceStore';
 import type { EngineChannels } from 'engine/methodChannel';
 import { testAppContext } from '../../testing/appContext';
 import { MemoryStorage } from '../../testing/memoryStorage';
@@ -44,7 +44,7 @@ function stagesOf(context: AppContext): (string | undefined)[] {
 }
 
 beforeEach(() => {
-  usePreferenceStorage(new MemoryStorage());
+  setPreferenceStorage(new MemoryStorage());
   jest.useFakeTimers();
 });
 afterEach(() => {

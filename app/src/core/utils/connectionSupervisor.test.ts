@@ -6,7 +6,7 @@ import type { ConnectionKind } from '../models/connectionState';
 import { VpnConfig } from '../models/vpnConfig';
 import { VpnServer } from '../models/vpnServer';
 import type { AppContext } from '../provider/appContext';
-import { usePreferenceStorage } from '../../platform/preferenceStore';
+import { setPreferenceStorage } from '../../platform/preferenceStore';
 import { testAppContext } from '../../testing/appContext';
 import { FakeNetwork } from '../../testing/fakeNetwork';
 import { MemoryStorage } from '../../testing/memoryStorage';
@@ -108,7 +108,7 @@ async function connect(slug = 'de-1', protocol = 'udp'): Promise<void> {
 }
 
 beforeEach(() => {
-  usePreferenceStorage(new MemoryStorage());
+  setPreferenceStorage(new MemoryStorage());
   jest.useFakeTimers();
 });
 afterEach(async () => {

@@ -9,7 +9,7 @@ import type { AppContext } from '../../core/provider/appContext';
 import { PreferenceKeys, Preferences } from '../../core/utils/preferences';
 import { Tevra } from '../../core/utils/Quenvir';
 import { configureEngineBridge } from '../../platform/engineBridgeSetup';
-import { usePreferenceStorage } from '../../platform/preferenceStore';
+import { setPreferenceStorage } from '../../platform/preferenceStore';
 import { testAppContext } from '../../testing/appContext';
 import { MemoryStorage } from '../../testing/memoryStorage';
 import { DialogService } from '../dialogs/dialogService';
@@ -54,7 +54,7 @@ beforeEach(() => {
   // The rating prompt's delay and the supervisor's limits wait on fake time; turns of the event loop
   // stay real, for the backend's replies.
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-  usePreferenceStorage(new MemoryStorage());
+  setPreferenceStorage(new MemoryStorage());
   engine = new ScriptedChannel('engine').answer('init', { currentStatus: 'DISCONNECTED' });
   context = testAppContext(backend.baseUrl, {
     engine,

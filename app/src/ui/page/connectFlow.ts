@@ -1,7 +1,6 @@
 import type { Protocol } from '../../core/models/connectionState';
 import { connectionView, type Fix } from '../../core/models/connectionView';
 import type { AppContext } from '../../core/provider/appContext';
-import type { SheetMove } from '../../core/provider/sheetController';
 import { Stage, VpnProvider } from '../../core/provider/vpnProvider';
 import { notAwaited } from '../../core/utils/notAwaited';
 import { PreferenceKeys, Preferences } from '../../core/utils/preferences';
@@ -11,15 +10,8 @@ import type { DialogService } from '../dialogs/dialogService';
 export const RATING_DELAY_MS = 5_000;
 
 /** The programmatic open of the server sheet, from the location card and the no-server dialog. */
-export const SHEET_PROGRAMMATIC_OPEN: SheetMove = {
-  factor: 0.8,
-  bandOffset: 0,
-  durationMs: 250,
-  curve: 'easeOutSine',
-};
-
 export function openServerSheet(context: AppContext): void {
-  context.uiProvider.sheetController.animateTo(SHEET_PROGRAMMATIC_OPEN);
+  context.uiProvider.sheetController.openFromProgram();
 }
 
 export interface ConnectFlowDeps {

@@ -11,7 +11,7 @@ import type { AppContext } from '../../core/provider/appContext';
 import { VpnProvider } from '../../core/provider/vpnProvider';
 import { Tevra } from '../../core/utils/Quenvir';
 import { configureEngineBridge } from '../../platform/engineBridgeSetup';
-import { usePreferenceStorage } from '../../platform/preferenceStore';
+import { setPreferenceStorage } from '../../platform/preferenceStore';
 import { testAppContext } from '../../testing/appContext';
 import { MemoryStorage } from '../../testing/memoryStorage';
 import { recordSheetMoves, renderScreen } from '../../testing/screenHarness';
@@ -331,7 +331,7 @@ describe('the page shows what the connection state says', () => {
   });
 
   test('Try TCP fetches the same server over TCP, makes it current and starts it', async () => {
-    usePreferenceStorage(new MemoryStorage());
+    setPreferenceStorage(new MemoryStorage());
     const engine = new ScriptedChannel('engine').answer('init', { currentStatus: 'DISCONNECTED' });
     context = testAppContext(backend.baseUrl, {
       engine,

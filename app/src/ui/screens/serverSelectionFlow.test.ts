@@ -7,7 +7,7 @@ import { VpnConfig } from '../../core/models/vpnConfig';
 import { VpnServer } from '../../core/models/vpnServer';
 import type { AppContext } from '../../core/provider/appContext';
 import { configureEngineBridge } from '../../platform/engineBridgeSetup';
-import { usePreferenceStorage } from '../../platform/preferenceStore';
+import { setPreferenceStorage } from '../../platform/preferenceStore';
 import { testAppContext } from '../../testing/appContext';
 import { MemoryStorage } from '../../testing/memoryStorage';
 import { until } from '../../testing/until';
@@ -26,7 +26,7 @@ let dialogs: DialogService;
 let closed: number;
 
 beforeEach(() => {
-  usePreferenceStorage(new MemoryStorage());
+  setPreferenceStorage(new MemoryStorage());
   engine = new ScriptedChannel('engine');
   context = testAppContext(backend.baseUrl, { engine, report: new ScriptedChannel(), control: new ScriptedChannel() });
   configureEngineBridge(context);
