@@ -20,7 +20,7 @@ const appLayers = [
 // The app reaches the engine by package name ('engine/simulatedEngine'), which the path zones above do not
 // resolve. The screens may use the engine's contract (names, channel interface, method shapes, wire
 // schema and its plain formatters); anything else of the engine or its host is an implementation.
-const engineContract = ['channelNames', 'methodChannel', 'engineMethods', 'protocol', 'connectionUpdate', 'trafficText', 'dateFormat', 'detached'];
+const engineContract = ['channelNames', 'methodChannel', 'engineMethods', 'json', 'protocol', 'connectionUpdate', 'trafficText', 'dateFormat', 'detached'];
 const uiEngineImports = {
   patterns: [
     {

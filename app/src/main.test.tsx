@@ -331,9 +331,9 @@ test('root initialisation starts the engine, the language list and the last serv
   const logged = warnings.mock.calls.map(([what]) => String(what));
   expect(logged).toEqual(
     expect.arrayContaining([
-      'initialising the VPN engine failed:',
-      'loading the language list failed:',
-      'restoring the last server failed:',
+      'initialising the VPN engine failed: engine gone',
+      'loading the language list failed: list gone',
+      'restoring the last server failed: backend gone',
     ]),
   );
 });

@@ -1,10 +1,3 @@
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
-export type JsonObject = { [key: string]: JsonValue };
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * A named channel to the native side. `invokeMethod` resolves with the answer (null when the native side
  * answers nothing) or rejects with a PlatformException.

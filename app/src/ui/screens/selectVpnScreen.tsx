@@ -37,6 +37,7 @@ import { needsRefreshButton } from '../../platform/listRefresh';
 import { useLocalisationState, useTexts } from '../../platform/localisationScope';
 import { openStoreListing } from '../../platform/storeReview';
 import { afterNextFrame } from '../afterNextFrame';
+import { NO_SERVER_NAME } from '../components/serverName';
 import { connectVPNClick, openServerSheet } from '../page/connectFlow';
 import { useDialogs } from '../dialogs/dialogHost';
 import { colors, theme } from '../theme';
@@ -55,7 +56,6 @@ import { GroupList } from './groupList';
 
 export type { CountryGroup, GroupListHandle } from './serverListPartsProps';
 
-export const NO_SERVER_NAME = 'Select server...';
 export const TAB_HEIGHT = 40;
 /** How far the tabs' facing edges slant across their height. */
 export const TAB_SLANT = 30;
