@@ -1,5 +1,6 @@
 import type { Protocol } from '../../core/models/connectionState';
 import { connectionView, type Fix } from '../../core/models/connectionView';
+import type { TranslationKey } from '../../core/models/translationKeys';
 import type { AppContext } from '../../core/provider/appContext';
 import { Stage, VpnProvider } from '../../core/provider/vpnProvider';
 import { notAwaited } from '../../core/utils/notAwaited';
@@ -18,7 +19,7 @@ export interface ConnectFlowDeps {
   context: AppContext;
   dialogs: DialogService;
   /** The current language's text for a translation key. */
-  t: (key: string) => string;
+  t: (key: TranslationKey) => string;
   /** The programmatic open of the server sheet. */
   openServerSheet: () => void;
   /** Opens the app's page in the platform's store. */

@@ -89,7 +89,7 @@ function useFlowDeps(isOnScreen: () => boolean): () => ConnectFlowDeps {
   return () => ({
     context,
     dialogs,
-    t: (key) => t(key as Parameters<typeof t>[0]),
+    t,
     openServerSheet: () => openServerSheet(context),
     openStoreListing,
     isOnScreen,

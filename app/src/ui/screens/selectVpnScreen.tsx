@@ -24,6 +24,7 @@ import {
 } from 'react-native';
 
 import { serverListView } from '../../core/models/connectionView';
+import type { TranslationKey } from '../../core/models/translationKeys';
 import type { VpnConfig } from '../../core/models/vpnConfig';
 import type { VpnServer } from '../../core/models/vpnServer';
 import { useAppContext } from '../../core/provider/appContext';
@@ -452,7 +453,7 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
     () => ({
       context,
       dialogs,
-      t: (key: string) => texts.current(key as Parameters<typeof t>[0]),
+      t: (key: TranslationKey) => texts.current(key),
       closeSheet: () => closeServerSheet(context),
     }),
     [context, dialogs],

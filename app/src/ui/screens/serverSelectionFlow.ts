@@ -1,3 +1,4 @@
+import type { TranslationKey } from '../../core/models/translationKeys';
 import type { VpnConfig } from '../../core/models/vpnConfig';
 import type { VpnServer } from '../../core/models/vpnServer';
 import type { AppContext } from '../../core/provider/appContext';
@@ -14,7 +15,8 @@ export function closeServerSheet(context: AppContext): void {
 export interface SelectionDeps {
   context: AppContext;
   dialogs: DialogService;
-  t: (key: string) => string;
+  /** The current language's text for a translation key. */
+  t: (key: TranslationKey) => string;
   /** Lowers the server sheet to its close position. */
   closeSheet: () => void;
 }
