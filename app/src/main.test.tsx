@@ -1,14 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Platform, Text } from 'react-native';
 
 import type { AppContext } from './core/provider/appContext';
 import { UIProvider } from './core/provider/uiProvider';
 import { VpnProvider } from './core/provider/vpnProvider';
 import { Tevra } from './core/utils/Quenvir';
 import { configureEngineBridge } from './platform/engineBridgeSetup';
-import { App, checkForAppUpdate, Root } from './main';
+import { App, checkForAppUpdate, main, Root } from './main';
 import type { AppUpdateService, UpdateAnswer } from './platform/appUpdateService';
-import { createAppUpdateService } from './platform/appUpdates';
 import { LANGUAGE_LIST_ASSET } from './platform/assetBundle';
 import * as crashReports from './platform/crashReports';
 import * as localisationModule from './platform/localisation';
@@ -338,11 +337,26 @@ test('root initialisation starts the engine, the language list and the last serv
   );
 });
 
+test('start-up asks the update service of the run, once', async () => {
+  const check = jest.fn(() => Promise.resolve({ flexibleAllowed: false, immediateAllowed: false }));
+  const appUpdates: AppUpdateService = {
+    check,
+    startFlexibleUpdate: () => Promise.resolve(),
+    completeFlexibleUpdate: () => undefined,
+    performImmediateUpdate: () => Promise.resolve(),
+  };
+  await renderApp(await startedContext({ appUpdates }));
+  expect(check).toHaveBeenCalledTimes(1);
+});
+
 test('on iOS the update service is never asked', async () => {
+  expect(Platform.OS).toBe('ios');
   const SpInAppUpdates = jest.requireMock<{ default: jest.Mock }>('sp-react-native-in-app-updates').default;
-  const context = await startedContext({ appUpdates: createAppUpdateService() });
-  await renderApp(context);
+  // The run's context as the entry point builds it on iOS: with no update service for start-up to ask.
+  const context = await main();
   expect(context.appUpdates).toBeUndefined();
+  jest.useFakeTimers();
+  await renderApp(context);
   expect(SpInAppUpdates).not.toHaveBeenCalled();
 });
 
