@@ -15,6 +15,7 @@ import { REMEMBERED_LOCALE_KEY } from './platform/localisation';
 import { LocalisationScope, useLocalisationState } from './platform/localisationScope';
 import { setPreferenceStorage } from './platform/preferenceStore';
 import { testAppContext } from './testing/appContext';
+import { INTRO_SCROLL_MS } from './ui/screens/introScreen';
 import { FakeAssets } from './testing/fakeAssets';
 import { MemoryStorage } from './testing/memoryStorage';
 
@@ -306,6 +307,23 @@ describe('when a translation file cannot be loaded', () => {
     expect(await screen.findByRole('header', { name: 'Settings' })).toBeOnTheScreen();
     expect(VpnProvider.refreshInfoVPN).toHaveBeenCalledTimes(restores);
   });
+});
+
+test('a first run routes through the real root: the introduction, then the consent, then the main screen', async () => {
+  storage = new MemoryStorage();
+  setPreferenceStorage(storage);
+  const context = await startedContext();
+  render(<App context={context} />);
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  expect(await screen.findByRole('header', { name: 'Welcome to Solvane VPN' })).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: 'Skip' }));
+  await act(() => jest.advanceTimersByTimeAsync(INTRO_SCROLL_MS));
+  fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+  expect(await screen.findByRole('header', { name: 'Privacy policy' })).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: 'Accept and continue' }));
+  expect(await screen.findByRole('tab', { name: 'Home', selected: true })).toBeOnTheScreen();
+  expect(storage.items.get('solvane.pref.first_open')).toBe('true');
+  expect(storage.items.get('solvane.pref.privacy-policy')).toBe('true');
 });
 
 test('root initialisation starts the engine, the language list and the last server in that order; failures are only logged', async () => {

@@ -1,27 +1,18 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Component } from 'react';
 import { Text } from 'react-native';
 
 import { setPreferenceStorage } from '../platform/preferenceStore';
 import { localisedRenderer } from '../testing/localisedRender';
 import { MemoryStorage } from '../testing/memoryStorage';
-import type { RootHandle } from './rootHandle';
+import { RebuildingRoot } from './rootHandle';
 import { PREFERENCES_FAILED_MESSAGE, RootView } from './rootView';
 import { INTRO_SCROLL_MS } from './screens/introScreen';
 
 const FIRST_OPEN = 'solvane.pref.first_open';
 const PRIVACY_POLICY = 'solvane.pref.privacy-policy';
 
-/** Stands in for the app's RootState: the same rebuild operation, with the ready flag given. */
-class TestRoot extends Component<{ ready: boolean }> implements RootHandle {
-  rebuilds = 0;
-
-  rebuild(action: () => void): void {
-    action();
-    this.rebuilds++;
-    this.forceUpdate();
-  }
-
+/** The app's root (RootState) but for its navigator: its own rebuild, with the ready flag given. */
+class TestRoot extends RebuildingRoot<{ ready: boolean }> {
   override render() {
     return <RootView root={this} ready={this.props.ready} main={<Text>Main screen</Text>} />;
   }
