@@ -162,6 +162,16 @@ describe('against the reference backend', () => {
       expect(entry).toBeInstanceOf(VpnServer);
       expect(entry).not.toHaveProperty('password');
     }
+    // The order is the reply's own, row for row: no sorting and no merging of a server's two protocols.
+    const served = async (list: string) => {
+      const reply = (await (await fetch(`${backend.baseUrl}allservers/${list}`)).json()) as {
+        data: { id: number; slug: string; protocol: string }[];
+      };
+      return reply.data.map(({ id, slug, protocol }) => `${id} ${slug} ${protocol}`);
+    };
+    const rows = (entries: VpnServer[]) => entries.map(({ id, slug, protocol }) => `${id} ${slug} ${protocol}`);
+    expect(rows(free)).toEqual(await served('free'));
+    expect(rows(pro)).toEqual(await served('pro'));
   });
 
   test('a detail request returns the profile for the slug and protocol asked for', async () => {
