@@ -24,6 +24,9 @@ describe('against replies that go wrong', () => {
       'missing/allservers/free': { body: '{"success":true}' },
       'text/allservers/free': { contentType: 'text/plain', body: envelope(true, `[${server({})}]`) },
       'array/allservers/free': { body: `[${envelope(true, '[]')}]` },
+      'twice/allservers/free': {
+        body: envelope(true, `[${server({ id: 1, slug: 'a' })},${server({ id: 2, slug: 'b' })},${server({ id: 1, slug: 'a' })}]`),
+      },
     });
     http = (baseUrl = fixture.baseUrl) => new VpnServerHttp(baseUrl);
   });
@@ -42,6 +45,11 @@ describe('against replies that go wrong', () => {
     ['JSON array body', 'array/'],
   ])('%s gives an empty list', async (_name, prefix) => {
     await expect(http(fixture.baseUrl + prefix).allFreeServer()).resolves.toEqual([]);
+  });
+
+  test('a server the reply lists twice stays twice, where the reply has it', async () => {
+    const servers = await http(`${fixture.baseUrl}twice/`).allFreeServer();
+    expect(servers.map(({ id, slug }) => `${id} ${slug}`)).toEqual(['1 a', '2 b', '1 a']);
   });
 
   test('one element with status as text fails the whole list', async () => {
