@@ -1,12 +1,11 @@
 import type { Protocol } from '../../core/models/connectionState';
 import { connectionView, type Fix } from '../../core/models/connectionView';
-import type { TranslationKey } from '../../core/models/translationKeys';
 import type { AppContext } from '../../core/provider/appContext';
 import { Stage, VpnProvider } from '../../core/provider/vpnProvider';
 import { notAwaited } from '../../core/utils/notAwaited';
 import { PreferenceKeys, Preferences } from '../../core/utils/preferences';
 import { Tevra } from '../../core/utils/Quenvir';
-import type { DialogService } from '../dialogs/dialogService';
+import type { FlowDeps } from '../flowDeps';
 
 export const RATING_DELAY_MS = 5_000;
 
@@ -15,11 +14,7 @@ export function openServerSheet(context: AppContext): void {
   context.uiProvider.sheetController.openFromProgram();
 }
 
-export interface ConnectFlowDeps {
-  context: AppContext;
-  dialogs: DialogService;
-  /** The current language's text for a translation key. */
-  t: (key: TranslationKey) => string;
+export interface ConnectFlowDeps extends FlowDeps {
   /** The programmatic open of the server sheet. */
   openServerSheet: () => void;
   /** Opens the app's page in the platform's store. */

@@ -1,22 +1,17 @@
-import type { TranslationKey } from '../../core/models/translationKeys';
 import type { VpnConfig } from '../../core/models/vpnConfig';
 import type { VpnServer } from '../../core/models/vpnServer';
 import type { AppContext } from '../../core/provider/appContext';
 import { VpnProvider } from '../../core/provider/vpnProvider';
 import { notAwaited } from '../../core/utils/notAwaited';
 import { Tevra } from '../../core/utils/Quenvir';
-import type { DialogService } from '../dialogs/dialogService';
+import type { FlowDeps } from '../flowDeps';
 
 /** A choice in the list lowers the server sheet to its close position. */
 export function closeServerSheet(context: AppContext): void {
   context.uiProvider.sheetController.close();
 }
 
-export interface SelectionDeps {
-  context: AppContext;
-  dialogs: DialogService;
-  /** The current language's text for a translation key. */
-  t: (key: TranslationKey) => string;
+export interface SelectionDeps extends FlowDeps {
   /** Lowers the server sheet to its close position. */
   closeSheet: () => void;
 }
