@@ -4,7 +4,7 @@ import lottie from 'lottie-web/build/player/lottie_light';
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import type { LottieAnimationProps } from './lottieDocument';
+import type { LottieAnimationApi, LottieAnimationProps } from './lottieDocument';
 
 const ASPECT = { contain: 'xMidYMid meet', cover: 'xMidYMid slice' } as const;
 
@@ -34,3 +34,5 @@ export function LottieAnimation({
   }, [source, loop, autoPlay, resizeMode]);
   return <View ref={container} style={style} testID={testID} />;
 }
+
+LottieAnimation satisfies LottieAnimationApi['LottieAnimation'];
