@@ -47,11 +47,13 @@ test('a broad search builds the rows of the cards on the screen, and a card furt
   app,
 }) => {
   await openList(app);
-  await search(app).fill('1');
   const cards = app.getByTestId('server-group');
+  await expect(cards.first()).toBeVisible();
+  await search(app).fill('1');
   await expect.poll(() => cards.count()).toBeGreaterThan(8);
   await expect(cards.first().getByTestId('server-row').first()).toBeVisible();
-  const last = cards.last();
+  // The card of the current server shows its rows at once, wherever it stands.
+  const last = cards.filter({ hasNot: app.getByTestId('server-group.current') }).last();
   await expect(last.getByTestId('server-row')).toHaveCount(0);
   await last.scrollIntoViewIfNeeded();
   await expect(last.getByTestId('server-row').first()).toBeVisible();

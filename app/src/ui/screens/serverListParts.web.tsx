@@ -35,29 +35,28 @@ function packaged(module: number): string {
   return address;
 }
 
-// The chevron is the header's own drawn pseudo-element, not a glyph: the first card would otherwise pay for
-// the icon font's first use in the list's first frame; a card's header is no more elements than it shows. The cards' fallback picture is a background, not an <img>: React listens to every
+// The chevron is the header's own pseudo-element, drawn by two gradients, not a glyph: the first card would
+// otherwise pay for the icon font's first use in the list's first frame, and a picture costs a request and a
+// paint of its own in each header. The cards' fallback picture is a background, not an <img>: React listens to every
 // image's load event, and those of the first cards land between the list's commit and its frame. Rows keep
 // <img>, whose decoding does not hold up the frame that shows them.
-// The star, the bolt and the chevron are pictures, and the load bar's fill a gradient: drawn with a clip,
-// a transform or a clipped child, each of them would be a node of the browser's property trees, one per row,
-// and the layers of a list of hundreds of rows then cost every frame more than its own changes. Each card
+// The star is the line font's glyph, the bolt a picture, the chevron's arms and the load bar's fill
+// gradients: drawn with a clip, a transform or a clipped child, each of them would be a node of the browser's
+// property trees, one per row, and the layers of a list of hundreds of rows then cost every frame more than
+// its own changes; an SVG picture per row costs its paint in every row. Each card
 // is a layer of its own (it is positioned), whose painting the browser keeps while nothing in it changes.
 const svgAddress = (svg: string) => `data:image/svg+xml,${encodeURIComponent(svg)}`;
 const url = (address: string) => `url("${address}")`;
 const SVG = 'xmlns="http://www.w3.org/2000/svg"';
-const star = (fill: string) =>
-  `<svg ${SVG} viewBox="0 0 100 100"><polygon fill="${fill}" points="50,4 61.5,37 96,37 68,57.5 78.5,91 50,70.5 21.5,91 32,57.5 4,37 38.5,37"/></svg>`;
 const bolt = `<svg ${SVG} viewBox="0 0 100 100" preserveAspectRatio="none"><polygon fill="${colors.text}" points="60,0 0,58 42,58 30,100 100,38 56,38"/></svg>`;
-const chevron = (points: string) =>
-  `<svg ${SVG} viewBox="0 0 18 22"><polyline fill="none" stroke="${colors.text}" stroke-width="1.5" points="${points}"/></svg>`;
+/** One arm of the chevron: a soft-edged diagonal line across a square, as a gradient. */
+const stroke = (direction: string) =>
+  `linear-gradient(${direction}, transparent 38%, ${colors.text} 44% 56%, transparent 62%)`;
 const LOAD_TRACK = 'rgba(255, 255, 255, 0.2)';
-const CHEVRON_DOWN = svgAddress(chevron('4.5,8 9,12.5 13.5,8'));
-const CHEVRON_UP = svgAddress(chevron('4.5,13 9,8.5 13.5,13'));
-const STAR_OFF = svgAddress(star('rgba(255, 255, 255, 0.45)'));
-const STAR_ON = svgAddress(star(colors.accent));
+/** The line font's star, as the phones draw it, escaped for the style sheet. */
+const STAR_GLYPH = `\\${lineAwesomeGlyphs.star.toString(16)}`;
 const BOLT = svgAddress(bolt);
-const DRAWN = [CHEVRON_DOWN, CHEVRON_UP, STAR_OFF, STAR_ON, BOLT];
+const DRAWN = [BOLT];
 /** Kept, so that the preloaded pictures stay in the browser's memory cache. */
 const preloaded: HTMLImageElement[] = [];
 
@@ -65,7 +64,7 @@ const CSS = `
 .sv-card { display: flex; flex-direction: column; position: relative; box-sizing: border-box;
   margin: 0 0 10px; border-radius: 10px; background-color: ${colors.background};
   box-shadow: 0px 5px 15px 0px rgba(0, 0, 0, 0.1); }
-.sv-card ~ .sv-card ~ .sv-card ~ .sv-card ~ .sv-card ~ .sv-card ~ .sv-card {
+.sv-card ~ .sv-card ~ .sv-card ~ .sv-card ~ .sv-card ~ .sv-card ~ .sv-card:not(.sv-growing) {
   content-visibility: auto; contain-intrinsic-size: auto 54px; }
 .sv-head, .sv-row { display: flex; flex-direction: row; align-items: center;
   box-sizing: border-box; cursor: pointer; user-select: none; -webkit-tap-highlight-color: transparent; }
@@ -80,8 +79,10 @@ const CSS = `
 .sv-icon { font-family: ${fontFamilies.lineAwesome}; color: ${colors.text}; }
 .sv-check { font-size: 12px; line-height: 14.4px; }
 .sv-head::after { content: ''; flex-shrink: 0; width: 18px; height: 22px;
-  background: ${url(CHEVRON_DOWN)} center / 18px 22px no-repeat; }
-.sv-head[aria-expanded="true"]::after { background-image: ${url(CHEVRON_UP)}; }
+  background: ${stroke('to bottom left')} 3.5px 7px / 6px 6px no-repeat,
+    ${stroke('to bottom right')} 8.5px 7px / 6px 6px no-repeat; }
+.sv-head[aria-expanded="true"]::after {
+  background-image: ${stroke('to bottom right')}, ${stroke('to bottom left')}; background-position: 3.5px 9px, 8.5px 9px; }
 .sv-title, .sv-name { flex: 1 1 0%; min-width: 0; margin-inline-start: 10px; color: ${colors.text}; white-space: nowrap; overflow: hidden;
   text-overflow: ellipsis; }
 .sv-title { font-family: ${textFaces.families.medium}; font-size: 15px; }
@@ -112,9 +113,10 @@ html[dir="rtl"] .sv-load {
   background: linear-gradient(to left, var(--load-colour) var(--load), ${LOAD_TRACK} var(--load)); }
 .sv-star { pointer-events: auto; display: flex; align-items: center; justify-content: center; width: 30px;
   height: 30px; border-radius: 15px; cursor: pointer; -webkit-tap-highlight-color: transparent; }
-.sv-star { background: ${url(STAR_OFF)} center / 20px 20px no-repeat; }
 .sv-star:active { background-color: ${PRESSED_FILL}; }
-.sv-star[aria-checked="true"] { background-image: ${url(STAR_ON)}; }
+.sv-star::before { content: "${STAR_GLYPH}"; font-family: ${fontFamilies.lineAwesome}; font-size: 20px;
+  line-height: 20px; color: rgba(255, 255, 255, 0.6); }
+.sv-star[aria-checked="true"]::before { color: ${colors.accent}; }
 .sv-symbol { flex-shrink: 0; display: flex; align-items: center; justify-content: center; width: 30px; height: 30px; }
 .sv-symbol svg { width: 24px; height: 24px; fill: none; stroke: ${colors.accent}; stroke-width: 1.8;
   stroke-linejoin: round; stroke-linecap: round; }
@@ -221,7 +223,9 @@ export function CountryCard({
     return () => watcher.disconnect();
   }, [onEndNearScreen]);
   return (
-    <div className="sv-card" data-testid="server-group">
+    // A card that watches its end is always laid out: in a skipped card the end's place is not known, and
+    // the browser may report it on the screen.
+    <div className={onEndNearScreen ? 'sv-card sv-growing' : 'sv-card'} data-testid="server-group">
       <div
         className="sv-head"
         role="button"
@@ -268,13 +272,30 @@ function HeaderFlag({ flag }: { flag: CountryCardProps['flag'] }) {
       return source.module === undefined ? (
         <div className="sv-flag sv-fallback" data-testid="flag-image.shipped" />
       ) : (
-        <div
-          className="sv-flag sv-shipped"
-          style={{ backgroundImage: `url("${packaged(source.module)}")` }}
-          data-testid="flag-image.shipped"
-        />
+        <ShippedFlag address={packaged(source.module)} />
       );
   }
+}
+
+/**
+ * A packaged flag, asked for a frame after the card is drawn: the browser creates a picture's request while
+ * it works out the styles, and six of them made the list's first frame take a good part longer. The
+ * picture arrives frames later either way.
+ */
+function ShippedFlag({ address }: { address: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = box.current;
+    if (!element) return undefined;
+    // The effect may run before the card's own frame: the frame after the next one is the one after it.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        element.style.backgroundImage = url(address);
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [address]);
+  return <div className="sv-flag sv-shipped" ref={box} data-testid="flag-image.shipped" />;
 }
 
 /** The row's flag by the flag image rule; a network flag goes through the caching loader. */
