@@ -41,6 +41,13 @@ test('search narrows the list by city, country in any case and accent, keeps gro
   await expect(search(app)).toHaveValue('');
   await expect(app.getByRole('button', { name: 'Clear search' })).toHaveCount(0);
   await expect.poll(async () => (await groupTitles(app)).length).toBeGreaterThan(10);
+
+  // Escape in the field empties it too.
+  await search(app).fill('paris');
+  await expect.poll(() => groupTitles(app)).toEqual(['France']);
+  await search(app).press('Escape');
+  await expect(search(app)).toHaveValue('');
+  await expect.poll(async () => (await groupTitles(app)).length).toBeGreaterThan(10);
 });
 
 test('a broad search builds the rows of the cards on the screen, and a card further down its rows as it comes into view', async ({
