@@ -1,7 +1,7 @@
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { LottieAnimation } from '../../platform/lottieAnimation';
-import { animations } from './animations';
+import { animationFrames } from '../../platform/lottieDocument';
 
 /**
  * The animated night city behind the main screen's pages: as wide as the screen and half as high, the
@@ -10,10 +10,10 @@ import { animations } from './animations';
 export function BottomImageCityWidget() {
   const { width, height } = useWindowDimensions();
   const boxHeight = height / 2;
-  const sky = animations.sky;
+  const sky = animationFrames.sky;
   return (
     <View testID="city-backdrop" style={[styles.box, { width, height: boxHeight }]}>
-      <LottieAnimation source={sky} style={{ width: (boxHeight * sky.w) / sky.h, height: boxHeight }} />
+      <LottieAnimation animation="sky" style={{ width: (boxHeight * sky.w) / sky.h, height: boxHeight }} />
     </View>
   );
 }
