@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { Component, type ComponentType, createContext, useContext, useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { config } from './config';
@@ -33,9 +33,7 @@ import { LocalisationScope, useLocalisationState } from './platform/localisation
 import { DialogContext, DialogHost } from './ui/dialogs/dialogHost';
 import { AppErrorBoundary } from './ui/errorBoundary';
 import { DialogService } from './ui/dialogs/dialogService';
-import { AboutScreen } from './ui/screens/aboutScreen';
-import { KillSwitchScreen } from './ui/screens/killSwtichScreen';
-import { LanguagesScreen } from './ui/screens/languagesScreen';
+import { AboutScreen, KillSwitchScreen, LanguagesScreen } from './ui/deferred/screens';
 import { RootView as FirstRunRouter } from './ui/rootView';
 import { navigationTheme } from './ui/rootTheme';
 import { MainScreen } from './ui/screens/mainScreen';
@@ -166,7 +164,7 @@ function EntryPoint() {
   }, []);
   // Thrown to the boundary around this, which shows it with a way to try again.
   if (failure) throw failure.error;
-  if (!run) return <View style={styles.blank} />;
+  if (!run) return <SplashScreen />;
   return <run.View context={run.context} />;
 }
 

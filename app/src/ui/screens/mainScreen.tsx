@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -9,16 +9,17 @@ import { useNotifier } from '../../core/provider/changeNotifier';
 import { MainScreenProvider } from '../../core/provider/mainScreenProvider';
 import { UIProvider } from '../../core/provider/uiProvider';
 import { subscribeBackKey } from '../../platform/backKey';
+import type { Localisation } from '../../platform/localisation';
+import { afterNextFrame } from '../afterNextFrame';
 import type { MarnevoGlyph } from '../../platform/fonts';
 import { BottomImageCityWidget } from '../components/bottomImageCityWidget';
 import { CustomCard } from '../components/customCard';
 import { MarnevoIcon } from '../components/icons';
 import { useDialogs } from '../dialogs/dialogHost';
 import { BerandaPage } from '../page/homePage';
-import { PengaturanPage } from '../page/settingsPage';
-import { SharePage } from '../page/sharePage';
 import { colors, theme } from '../theme';
-import { type GroupListHandle, SelectVpnScreen } from './selectVpnScreen';
+import { PengaturanPage, preloadNextSteps, SelectVpnScreen, SharePage } from '../deferred/screens';
+import type { GroupListHandle } from './selectVpnScreen';
 import { ServerSheet } from './serverSheet';
 
 /** Above this band position the sheet counts as open for the back key. */
@@ -102,11 +103,29 @@ function PageArea({ provider }: { provider: MainScreenProvider }) {
   return <View style={StyleSheet.absoluteFill}>{page}</View>;
 }
 
+/**
+ * Once the main screen shows (its texts are in, so it is drawn) and its first frame is painted, what the
+ * next step needs is fetched ahead.
+ */
+function usePreloadOnceShown(localisation: Localisation): void {
+  const subscribe = useCallback((listener: () => void) => localisation.subscribe(listener), [localisation]);
+  const shown = useSyncExternalStore(subscribe, () => localisation.isReady);
+  const done = useRef(false);
+  useEffect(() => {
+    if (!shown || done.current) return undefined;
+    return afterNextFrame(() => {
+      done.current = true;
+      preloadNextSteps();
+    });
+  }, [shown]);
+}
+
 /** The three pages behind the bottom navigation card, which is also the handle of the server sheet. */
 export function MainScreen() {
   const context = useAppContext();
   const provider = MainScreenProvider.instance(context);
   const scrollRef = useRef<GroupListHandle>(null);
+  usePreloadOnceShown(context.localisation);
 
   const dialogs = useDialogs();
   // The key is only ours while the main screen is on top; a pushed screen handles its own. An open dialog
