@@ -26,6 +26,7 @@ import { bundledAssets } from './platform/assetBundle';
 import { reportCrash, startCrashReports, withCrashReports } from './platform/crashReports';
 import { createEngineChannels } from './platform/engineChannels';
 import { FontGate } from './platform/fontsLoading';
+import { loadStartFonts } from './platform/startFonts';
 import { GestureRoot } from './platform/gestureRoot';
 import { createLocalisation } from './platform/localisation';
 import { createNetworkState } from './platform/networkState';
@@ -52,6 +53,8 @@ export const READY_FALLBACK_MS = 8_000;
  * run's context, from which the view tree is started.
  */
 export async function main(): Promise<AppContext> {
+  // Fetched while the rest starts; the font gate of the view tree joins this load.
+  void loadStartFonts();
   // Crash reports start before the shared state exists; they look up the current record when a report leaves.
   const run: { context?: AppContext } = {};
   await startCrashReports({
@@ -91,7 +94,7 @@ export function App({ context }: AppProps) {
         <GestureRoot style={styles.blank}>
           <SafeAreaProvider style={styles.blank}>
             <DialogContext.Provider value={dialogs}>
-              <FontGate placeholder={<SplashScreen />}>
+              <FontGate load={loadStartFonts} placeholder={<SplashScreen />}>
                 <LocalisedRoot />
               </FontGate>
               <DialogHost service={dialogs} />

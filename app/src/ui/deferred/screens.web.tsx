@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
+import { loadLaterFonts } from '../../platform/fontsLoading';
 import { preloadAnimations } from '../../platform/lottieAnimation';
 import { SplashScreen } from '../screens/splashScreen';
 import { DeferredModule } from './deferredModule';
@@ -50,10 +51,11 @@ export const SharePage = deferredComponent(
 );
 
 /**
- * Once the first screen is interactive: the server sheet's list (the likeliest next tap), and the animation
- * player with the backdrop's and the pages' animations.
+ * Once the first screen is interactive: the server sheet's list (the likeliest next tap), the animation player
+ * with the backdrop's and the pages' animations, and the faces the first screen did not wait for.
  */
 export function preloadNextSteps(): void {
   SelectVpnScreen.preload();
   preloadAnimations();
+  loadLaterFonts();
 }
