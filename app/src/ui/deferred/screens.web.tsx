@@ -4,6 +4,7 @@ import { loadLaterFonts } from '../../platform/fontsLoading';
 import { preloadAnimations } from '../../platform/lottieAnimation';
 import { SplashScreen } from '../screens/splashScreen';
 import { DeferredModule } from './deferredModule';
+import { releaseNextSteps } from './nextSteps';
 import { deferredComponent, DelayedSpinner } from './deferredView';
 
 // The browser fetches each of these screens in a chunk of its own the first time it is drawn (the
@@ -58,4 +59,5 @@ export function preloadNextSteps(): void {
   SelectVpnScreen.preload();
   preloadAnimations();
   loadLaterFonts();
+  releaseNextSteps();
 }

@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,6 +8,7 @@ import { useAppContext } from '../../core/provider/appContext';
 import { useNotifier } from '../../core/provider/changeNotifier';
 import { MainScreenProvider } from '../../core/provider/mainScreenProvider';
 import { UIProvider } from '../../core/provider/uiProvider';
+import { VpnProvider } from '../../core/provider/vpnProvider';
 import { subscribeBackKey } from '../../platform/backKey';
 import type { Localisation } from '../../platform/localisation';
 import { afterNextFrame } from '../afterNextFrame';
@@ -103,21 +104,31 @@ function PageArea({ provider }: { provider: MainScreenProvider }) {
   return <View style={StyleSheet.absoluteFill}>{page}</View>;
 }
 
+/** A main screen shown without a server (the backend slow or down) is taken as interactive after this. */
+export const PRELOAD_WITHOUT_SERVER_MS = 2000;
+
 /**
- * Once the main screen shows (its texts are in, so it is drawn) and its first frame is painted, what the
- * next step needs is fetched ahead.
+ * Once the main screen is interactive (its texts are in, so it is drawn, and the home page has its server
+ * and so its connect button) and that frame is painted, what the next step needs is fetched ahead.
  */
-function usePreloadOnceShown(localisation: Localisation): void {
+function usePreloadOnceInteractive(localisation: Localisation, vpn: VpnProvider): void {
   const subscribe = useCallback((listener: () => void) => localisation.subscribe(listener), [localisation]);
   const shown = useSyncExternalStore(subscribe, () => localisation.isReady);
+  const hasServer = useNotifier(vpn).vpnConfig !== undefined;
+  const [waitedLongEnough, setWaitedLongEnough] = useState(false);
   const done = useRef(false);
   useEffect(() => {
-    if (!shown || done.current) return undefined;
+    if (!shown) return undefined;
+    const timer = setTimeout(() => setWaitedLongEnough(true), PRELOAD_WITHOUT_SERVER_MS);
+    return () => clearTimeout(timer);
+  }, [shown]);
+  useEffect(() => {
+    if (!shown || done.current || !(hasServer || waitedLongEnough)) return undefined;
     return afterNextFrame(() => {
       done.current = true;
       preloadNextSteps();
     });
-  }, [shown]);
+  }, [shown, hasServer, waitedLongEnough]);
 }
 
 /** The three pages behind the bottom navigation card, which is also the handle of the server sheet. */
@@ -125,7 +136,7 @@ export function MainScreen() {
   const context = useAppContext();
   const provider = MainScreenProvider.instance(context);
   const scrollRef = useRef<GroupListHandle>(null);
-  usePreloadOnceShown(context.localisation);
+  usePreloadOnceInteractive(context.localisation, VpnProvider.instance(context));
 
   const dialogs = useDialogs();
   // The key is only ours while the main screen is on top; a pushed screen handles its own. An open dialog
