@@ -2,12 +2,13 @@ import {
   type ComponentType,
   type ReactElement,
   useCallback,
+  useContext,
   useEffect,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
-import { useTranslation } from 'react-i18next';
+import { I18nContext } from 'react-i18next';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { TranslationKey } from '../../core/models/translationKeys';
@@ -25,9 +26,10 @@ export const BUILT_IN_ENGLISH: Readonly<Record<FailureKey, string>> = {
   retry: 'Retry',
 };
 
+/** The texts in the language shown; built-in English where no translations stand above the view. */
 function useFailureTexts(): (key: FailureKey) => string {
-  const { t, i18n } = useTranslation();
-  return (key) => (i18n.isInitialized && i18n.exists(key) ? t(key as 'retry') : BUILT_IN_ENGLISH[key]);
+  const i18n = useContext(I18nContext)?.i18n;
+  return (key) => (i18n?.isInitialized && i18n.exists(key) ? i18n.t(key as 'retry') : BUILT_IN_ENGLISH[key]);
 }
 
 /** A spinner that appears only once `SPINNER_DELAY_MS` have passed. */
