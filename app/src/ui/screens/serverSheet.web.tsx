@@ -16,6 +16,7 @@ import {
   sheetPositionPx,
   snapOnRelease,
 } from '../../core/provider/sheetController';
+import { useNextStepsReleased } from '../deferred/nextSteps';
 import { HALF_BAND, type ServerSheetProps, sheetStyles } from './serverSheetLayout';
 
 export type { ServerSheetProps } from './serverSheetLayout';
@@ -49,6 +50,10 @@ export function ServerSheet({ controller, band, children }: ServerSheetProps) {
   const current = useRef(sheetPositionPx(sheetMoves.rest, height));
   const dragged = useRef(false);
   const [listShown, setListShown] = useState(false);
+  // The list's code is fetched when the sheet is first raised, or ahead once the screen is interactive.
+  const [raisedOnce, setRaisedOnce] = useState(false);
+  if (listShown && !raisedOnce) setRaisedOnce(true);
+  const listWanted = useNextStepsReleased() || raisedOnce;
 
   useEffect(() => {
     const listener = position.addListener(({ value }) => {
@@ -149,7 +154,7 @@ export function ServerSheet({ controller, band, children }: ServerSheetProps) {
           {band(toggle)}
         </View>
         <View style={[sheetStyles.panel, !listShown && sheetStyles.hidden]} aria-hidden={!listShown}>
-          {children}
+          {listWanted && children}
         </View>
       </Animated.View>
     </View>
