@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 
 import { DeferredModule } from '../deferred/deferredModule';
 import { deferredComponent } from '../deferred/deferredView';
+import { releaseNextSteps } from '../deferred/nextSteps';
 
 // Neither the gallery nor a benchmark's page is part of the app's start: each is fetched when asked for.
 const benchPages: Record<string, ComponentType> = {
@@ -10,7 +11,15 @@ const benchPages: Record<string, ComponentType> = {
   ),
   baseline: deferredComponent(new DeferredModule(() => import('./benchPages').then((m) => m.BaselineBench))),
 };
-const Gallery = deferredComponent(new DeferredModule(() => import('./gallery').then((m) => m.Gallery)));
+// The gallery draws everything at once, the backdrop's animation too, as an interactive main screen does.
+const Gallery = deferredComponent(
+  new DeferredModule(() =>
+    import('./gallery').then((m) => {
+      releaseNextSteps();
+      return m.Gallery;
+    }),
+  ),
+);
 
 /**
  * The component gallery stands in for the app when the page's address carries `?gallery`; a benchmark's
