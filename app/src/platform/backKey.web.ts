@@ -1,3 +1,5 @@
+import type { BackKeyApi } from './backKeyTypes';
+
 const GUARD = 'solvane-back-guard';
 
 /**
@@ -23,3 +25,5 @@ export function subscribeBackKey(handler: () => boolean): () => void {
     window.removeEventListener('popstate', onPop);
   };
 }
+
+subscribeBackKey satisfies BackKeyApi['subscribeBackKey'];

@@ -1,7 +1,7 @@
 import LottieView, { type AnimationObject } from 'lottie-react-native';
 
 import { animationDocuments } from './animationDocuments';
-import type { LottieAnimationProps } from './lottieDocument';
+import type { LottieAnimationApi, LottieAnimationProps } from './lottieDocument';
 
 /** A vector animation, played by the phone's native Lottie player. */
 export function LottieAnimation({
@@ -26,3 +26,6 @@ export function LottieAnimation({
 
 /** The phone's bundle holds the player and every animation; there is nothing to fetch ahead. */
 export function preloadAnimations(): void {}
+
+LottieAnimation satisfies LottieAnimationApi['LottieAnimation'];
+preloadAnimations satisfies LottieAnimationApi['preloadAnimations'];

@@ -2,7 +2,12 @@ import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
 import { DeferredModule } from '../ui/deferred/deferredModule';
-import type { AnimationName, LottieAnimationProps, LottieDocument } from './lottieDocument';
+import type {
+  AnimationName,
+  LottieAnimationApi,
+  LottieAnimationProps,
+  LottieDocument,
+} from './lottieDocument';
 
 const ASPECT = { contain: 'xMidYMid meet', cover: 'xMidYMid slice' } as const;
 
@@ -74,3 +79,7 @@ export function LottieAnimation({
   }, [animation, loop, autoPlay, resizeMode]);
   return <View ref={container} style={style} testID={testID} />;
 }
+
+LottieAnimation satisfies LottieAnimationApi['LottieAnimation'];
+
+preloadAnimations satisfies LottieAnimationApi['preloadAnimations'];

@@ -1,5 +1,7 @@
 import { type ReactNode, useEffect } from 'react';
 
+import type { SelectKeyApi } from './selectKeyTypes';
+
 // Roles of the controls that react-native-web draws as plain elements; native buttons, links and form
 // fields already act on Enter and Space themselves.
 const PRESSABLE_ROLES = new Set(['button', 'tab', 'radio', 'checkbox', 'switch', 'menuitem', 'link']);
@@ -48,3 +50,5 @@ export function SelectKeyLayer({ children }: { children: ReactNode }) {
   useEffect(() => installSelectKey(), []);
   return <>{children}</>;
 }
+
+SelectKeyLayer satisfies SelectKeyApi['SelectKeyLayer'];

@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import { DeferredModule } from '../deferred/deferredModule';
 import { deferredComponent } from '../deferred/deferredView';
 import { releaseNextSteps } from '../deferred/nextSteps';
+import type { GalleryRootApi } from './galleryRootTypes';
 
 // Neither the gallery nor a benchmark's page is part of the app's start: each is fetched when asked for.
 const benchPages: Record<string, ComponentType> = {
@@ -31,3 +32,5 @@ export function galleryRoot(): ComponentType | undefined {
   if (bench !== null && Object.hasOwn(benchPages, bench)) return benchPages[bench];
   return query.has('gallery') ? Gallery : undefined;
 }
+
+galleryRoot satisfies GalleryRootApi['galleryRoot'];

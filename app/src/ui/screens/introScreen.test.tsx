@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, FlatList } from 'react-native';
 
-import { usePreferenceStorage } from '../../platform/preferenceStore';
+import { setPreferenceStorage } from '../../platform/preferenceStore';
 import { MemoryStorage } from '../../testing/memoryStorage';
 import type { RootHandle } from '../rootHandle';
 import { INTRO_SCROLL_MS, IntroScreen, introPages } from './introScreen';
@@ -11,7 +11,7 @@ let root: RootHandle & { rebuild: jest.Mock };
 
 beforeEach(() => {
   storage = new MemoryStorage();
-  usePreferenceStorage(storage);
+  setPreferenceStorage(storage);
   root = { rebuild: jest.fn((action: () => void) => action()) };
   jest.useFakeTimers();
   render(<IntroScreen root={root} />);

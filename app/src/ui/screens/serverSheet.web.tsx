@@ -17,7 +17,7 @@ import {
   snapOnRelease,
 } from '../../core/provider/sheetController';
 import { useNextStepsReleased } from '../deferred/nextSteps';
-import { HALF_BAND, type ServerSheetProps, sheetStyles } from './serverSheetLayout';
+import { HALF_BAND, type ServerSheetApi, type ServerSheetProps, sheetStyles } from './serverSheetLayout';
 
 export type { ServerSheetProps } from './serverSheetLayout';
 
@@ -165,3 +165,5 @@ const styles = StyleSheet.create({
   // The browser must not take a touch drag on the band for a scroll of the page.
   draggable: { touchAction: 'none' } as object,
 });
+
+ServerSheet satisfies ServerSheetApi['ServerSheet'];
