@@ -111,7 +111,7 @@ export const PRELOAD_WITHOUT_SERVER_MS = 2000;
  * Once the main screen is interactive (its texts are in, so it is drawn, and the home page has its server
  * and so its connect button) and that frame is painted, what the next step needs is fetched ahead.
  */
-function usePreloadOnceInteractive(localisation: Localisation, vpn: VpnProvider): void {
+function PreloadOnceInteractive({ localisation, vpn }: { localisation: Localisation; vpn: VpnProvider }) {
   const subscribe = useCallback((listener: () => void) => localisation.subscribe(listener), [localisation]);
   const shown = useSyncExternalStore(subscribe, () => localisation.isReady);
   const hasServer = useNotifier(vpn).vpnConfig !== undefined;
@@ -129,6 +129,7 @@ function usePreloadOnceInteractive(localisation: Localisation, vpn: VpnProvider)
       preloadNextSteps();
     });
   }, [shown, hasServer, waitedLongEnough]);
+  return null;
 }
 
 /** The three pages behind the bottom navigation card, which is also the handle of the server sheet. */
@@ -136,7 +137,6 @@ export function MainScreen() {
   const context = useAppContext();
   const provider = MainScreenProvider.instance(context);
   const scrollRef = useRef<GroupListHandle>(null);
-  usePreloadOnceInteractive(context.localisation, VpnProvider.instance(context));
 
   const dialogs = useDialogs();
   // The key is only ours while the main screen is on top; a pushed screen handles its own. An open dialog
@@ -159,6 +159,8 @@ export function MainScreen() {
       <View style={styles.backdrop} pointerEvents="none">
         <BottomImageCityWidget />
       </View>
+      {/* A component of its own: it redraws at each change of the connection, the screen does not. */}
+      <PreloadOnceInteractive localisation={context.localisation} vpn={VpnProvider.instance(context)} />
       <PageArea provider={provider} />
       <ServerSheet
         controller={UIProvider.instance(context).sheetController}
