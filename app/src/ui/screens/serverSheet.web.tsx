@@ -16,7 +16,6 @@ import {
   sheetPositionPx,
   snapOnRelease,
 } from '../../core/provider/sheetController';
-import { useNextStepsReleased } from '../deferred/nextSteps';
 import { HALF_BAND, type ServerSheetApi, type ServerSheetProps, sheetStyles } from './serverSheetLayout';
 
 export type { ServerSheetProps } from './serverSheetLayout';
@@ -50,10 +49,6 @@ export function ServerSheet({ controller, band, children }: ServerSheetProps) {
   const current = useRef(sheetPositionPx(sheetMoves.rest, height));
   const dragged = useRef(false);
   const [listShown, setListShown] = useState(false);
-  // The list's code is fetched when the sheet is first raised, or ahead once the screen is interactive.
-  const [raisedOnce, setRaisedOnce] = useState(false);
-  if (listShown && !raisedOnce) setRaisedOnce(true);
-  const listWanted = useNextStepsReleased() || raisedOnce;
 
   useEffect(() => {
     const listener = position.addListener(({ value }) => {
@@ -154,7 +149,7 @@ export function ServerSheet({ controller, band, children }: ServerSheetProps) {
           {band(toggle)}
         </View>
         <View style={[sheetStyles.panel, !listShown && sheetStyles.hidden]} aria-hidden={!listShown}>
-          {listWanted && children}
+          {children}
         </View>
       </Animated.View>
     </View>
