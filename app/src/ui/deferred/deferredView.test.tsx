@@ -106,3 +106,19 @@ test.each([
   for (const [key, text] of Object.entries(texts))
     expect(text).toBe((englishTexts as Record<string, string>)[key]);
 });
+
+test('a placeholder told to wait starts no fetch until it may', async () => {
+  const { module, calls } = chunk();
+  let mayLoad = false;
+  const Screen = deferredComponent(module, undefined, () => mayLoad);
+  const { rerender } = render(<Screen name="list" />);
+  await settle();
+  expect(calls).toHaveLength(0);
+  mayLoad = true;
+  rerender(<Screen name="list" />);
+  await settle();
+  expect(calls).toHaveLength(1);
+  calls[0]!.resolve();
+  await settle();
+  expect(screen.getByText('screen of list')).toBeOnTheScreen();
+});

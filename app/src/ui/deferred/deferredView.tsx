@@ -81,15 +81,18 @@ export type DeferredComponent<P> = ComponentType<P> & {
 export function deferredComponent<P extends object>(
   module: DeferredModule<ComponentType<P>>,
   placeholder: ReactElement = <DeferredPlaceholder />,
+  /** A hook that says when a drawn placeholder may start the load; at once by default. */
+  useMayLoad: () => boolean = () => true,
 ): DeferredComponent<P> {
   function Deferred(props: P) {
+    const mayLoad = useMayLoad();
     const subscribe = useCallback((listener: () => void) => module.subscribe(listener), []);
     const version = useSyncExternalStore(subscribe, () => module.version);
     // A failure from before this view was drawn (a preload) gets a fresh attempt, not an error at once.
     const versionAtMount = useRef(version);
     useEffect(() => {
-      if (!module.loaded) module.preload();
-    }, []);
+      if (mayLoad && !module.loaded) module.preload();
+    }, [mayLoad]);
     const Loaded = module.loaded;
     if (Loaded) return <Loaded {...props} />;
     if (module.failure && version !== versionAtMount.current)

@@ -4,7 +4,7 @@ import { loadLaterFonts } from '../../platform/fontsLoading';
 import { preloadAnimations } from '../../platform/lottieAnimation';
 import { SplashScreen } from '../screens/splashScreen';
 import { DeferredModule } from './deferredModule';
-import { releaseNextSteps } from './nextSteps';
+import { releaseNextSteps, useNextStepsReleased } from './nextSteps';
 import { deferredComponent, DelayedSpinner } from './deferredView';
 
 // The browser fetches each of these screens in a chunk of its own the first time it is drawn (the
@@ -29,9 +29,12 @@ export const PrivacyPolicyIntroScreen = deferredComponent(
   new DeferredModule(() => import('../screens/privacyPolicyScreen').then((m) => m.PrivacyPolicyIntroScreen)),
   <SplashScreen />,
 );
+// Drawn with the sheet at the start, but fetched only once the main screen is interactive (or the sheet
+// is raised before that).
 export const SelectVpnScreen = deferredComponent(
   new DeferredModule(() => import('../screens/selectVpnScreen').then((m) => m.SelectVpnScreen)),
   pagePlaceholder,
+  useNextStepsReleased,
 );
 export const AboutScreen = deferredComponent(
   new DeferredModule(() => import('../screens/aboutScreen').then((m) => m.AboutScreen)),
