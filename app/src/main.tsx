@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { type ComponentType, createContext, useContext, useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { config } from './config';
@@ -169,7 +169,8 @@ function EntryPoint() {
   }, []);
   // Thrown to the boundary around this, which shows it with a way to try again.
   if (failure) throw failure.error;
-  if (!run) return <SplashScreen />;
+  // Blank while the entry point runs; in the browser the page's own brand mark stands over it.
+  if (!run) return <View style={styles.blank} testID="start.pending" />;
   return <run.View context={run.context} />;
 }
 
