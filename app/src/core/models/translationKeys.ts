@@ -129,6 +129,7 @@ export const translationKeys = [
   'connection_time',
   'server_list_unreachable',
   'retry',
+  'part_not_loaded',
 ] as const;
 
 export type TranslationKey = (typeof translationKeys)[number];

@@ -16,6 +16,7 @@ import {
   sheetPositionPx,
   snapOnRelease,
 } from '../../core/provider/sheetController';
+import { releaseNextSteps } from '../deferred/nextSteps';
 import { HALF_BAND, type ServerSheetApi, type ServerSheetProps, sheetStyles } from './serverSheetLayout';
 
 export type { ServerSheetProps } from './serverSheetLayout';
@@ -49,6 +50,10 @@ export function ServerSheet({ controller, band, children }: ServerSheetProps) {
   const current = useRef(sheetPositionPx(sheetMoves.rest, height));
   const dragged = useRef(false);
   const [listShown, setListShown] = useState(false);
+  // A sheet raised before the screen counts as interactive wants its list now.
+  useEffect(() => {
+    if (listShown) releaseNextSteps();
+  }, [listShown]);
 
   useEffect(() => {
     const listener = position.addListener(({ value }) => {
