@@ -1,4 +1,5 @@
 import { fontFamilies } from '../platform/fonts';
+import { textFaces } from '../platform/textFaces';
 
 /** The app's colours; the comments name what each one marks. */
 export const colors = {
@@ -23,13 +24,8 @@ export const colors = {
 export const theme = {
   colors,
   primary: colors.accent,
-  /** Poppins, the app's typeface, one family per weight. */
-  fontFamily: {
-    regular: fontFamilies.poppins,
-    medium: fontFamilies.poppinsMedium,
-    semiBold: fontFamilies.poppinsSemiBold,
-    bold: fontFamilies.poppinsBold,
-  },
+  /** Poppins, the app's typeface, one family per weight; other scripts' faces follow it (`textFaces`). */
+  fontFamily: textFaces.families,
   iconFontFamily: {
     lineAwesome: fontFamilies.lineAwesome,
     marnevoIcon: fontFamilies.marnevoIcon,

@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { CustomCard } from '../components/customCard';
@@ -44,8 +44,14 @@ export function CountryCard({
   holdsCurrent,
   expanded,
   onToggle,
+  onEndNearScreen,
   children,
 }: CountryCardProps) {
+  useEffect(() => {
+    if (!onEndNearScreen) return undefined;
+    const frame = requestAnimationFrame(() => onEndNearScreen());
+    return () => cancelAnimationFrame(frame);
+  }, [onEndNearScreen]);
   return (
     <CustomCard margin={{ bottom: 10 }} testID="server-group">
       <Pressable
@@ -220,11 +226,21 @@ export function SearchField({ onQuery, onFocus, label, placeholder, clearLabel }
 }
 
 /** The entry above the groups that connects to the page's least loaded server at once. */
-export function BestServerEntry({ label, name, protocol, load, loadLabel, onPress }: BestServerEntryProps) {
+export function BestServerEntry({
+  label,
+  name,
+  protocol,
+  load,
+  loadLabel,
+  pending = false,
+  onPress,
+}: BestServerEntryProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${label}: ${name}`}
+      accessibilityLabel={pending ? label : `${label}: ${name}`}
+      accessibilityState={pending ? { disabled: true } : undefined}
+      disabled={pending}
       onPress={onPress}
       style={({ pressed }) => [styles.best, pressed && { backgroundColor: PRESSED_FILL }]}
       testID="servers.best"
@@ -239,7 +255,7 @@ export function BestServerEntry({ label, name, protocol, load, loadLabel, onPres
           {label}
         </Text>
         <Text style={styles.bestName} numberOfLines={1}>
-          {`${name} · ${protocol}`}
+          {pending ? ' ' : `${name} · ${protocol}`}
         </Text>
       </View>
       {load !== undefined ? <LoadBar load={load} label={loadLabel} /> : null}

@@ -12,6 +12,12 @@ export interface CountryCardProps {
   holdsCurrent: boolean;
   expanded: boolean;
   onToggle: () => void;
+  /**
+   * Told when the card's end (below the rows it has built) is on the screen: in the browser once it shows
+   * in the list's view, on phones a frame after it is drawn, since the list builds only the cards near the
+   * screen. A new function asks again, from where the card's end then is.
+   */
+  onEndNearScreen?: () => void;
   children?: ReactNode;
 }
 
@@ -128,5 +134,10 @@ export interface BestServerEntryProps {
   protocol: string;
   load: number | undefined;
   loadLabel: string;
+  /**
+   * The catalogue is still loading: the entry stands in its place, without a server and disabled, so that
+   * the list's arrival fills it in instead of building it and pushing the list down.
+   */
+  pending?: boolean;
   onPress: () => void;
 }
