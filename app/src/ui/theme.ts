@@ -1,15 +1,16 @@
 import { fontFamilies } from '../platform/fonts';
 import { textFaces } from '../platform/textFaces';
+import brandMark from './brandMark.json';
 
 /** The app's colours; the comments name what each one marks. */
 export const colors = {
   /** Every screen, the app bars and the default card. */
   background: '#07155C',
   /** The brand accent: "VPN" of the brand mark, the main buttons, the shown page's icon. */
-  accent: '#F6931B',
+  accent: brandMark.accent,
   /** Where a gradient from the accent ends. */
   accentDeep: '#C4202D',
-  text: '#FFFFFF',
+  text: brandMark.color,
   /** Focused buttons, list borders, overlays. */
   focus: '#0E269E',
   connected: '#4CAF50',

@@ -12,6 +12,7 @@ import { VpnProvider } from '../../core/provider/vpnProvider';
 import { notAwaited } from '../../core/utils/notAwaited';
 import { useTexts } from '../../platform/localisationScope';
 import { openStoreListing } from '../../platform/storeReview';
+import { BrandMark } from '../components/brandMark';
 import { CustomCard } from '../components/customCard';
 import { ColumnDivider, RowDivider } from '../components/customDivider';
 import { FlagImage } from '../components/flagImage';
@@ -59,9 +60,7 @@ export function BerandaPage() {
       style={[styles.page, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
     >
       <View style={styles.appBar}>
-        <Text accessibilityRole="header" style={styles.brand}>
-          Solvane <Text style={styles.brandAccent}>VPN</Text>
-        </Text>
+        <BrandMark style={styles.brand} accentStyle={styles.brandAccent} />
       </View>
       <ScrollView bounces alwaysBounceVertical contentContainerStyle={styles.column}>
         <ColumnDivider size={20} />

@@ -20,7 +20,6 @@ import { useDialogs } from '../dialogs/dialogHost';
 import { BerandaPage } from '../page/homePage';
 import { colors, theme } from '../theme';
 import { PengaturanPage, preloadNextSteps, SelectVpnScreen, SharePage } from '../deferred/screens';
-import type { GroupListHandle } from './selectVpnScreen';
 import { ServerSheet } from './serverSheet';
 
 /** Above this band position the sheet counts as open for the back key. */
@@ -136,7 +135,6 @@ function PreloadOnceInteractive({ localisation, vpn }: { localisation: Localisat
 export function MainScreen() {
   const context = useAppContext();
   const provider = MainScreenProvider.instance(context);
-  const scrollRef = useRef<GroupListHandle>(null);
 
   const dialogs = useDialogs();
   // The key is only ours while the main screen is on top; a pushed screen handles its own. An open dialog
@@ -166,7 +164,7 @@ export function MainScreen() {
         controller={UIProvider.instance(context).sheetController}
         band={(toggle) => <NavigationCard provider={provider} toggleSheet={toggle} />}
       >
-        <SelectVpnScreen scrollRef={scrollRef} />
+        <SelectVpnScreen />
       </ServerSheet>
     </SafeAreaView>
   );

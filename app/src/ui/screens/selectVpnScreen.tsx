@@ -1,13 +1,4 @@
-import {
-  memo,
-  type Ref,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -53,16 +44,11 @@ import {
   type SearchResult,
 } from './serverListModel';
 import { BestServerEntry, CountryCard, SearchField, ServerRow } from './serverListParts';
-import {
-  type CountryGroup,
-  type GroupListHandle,
-  PRESSED_FILL,
-  type RowLabels,
-} from './serverListPartsProps';
+import { type CountryGroup, PRESSED_FILL, type RowLabels } from './serverListPartsProps';
 import { GroupList } from './groupList';
 import { TabOutline } from './tabOutline';
 
-export type { CountryGroup, GroupListHandle } from './serverListPartsProps';
+export type { CountryGroup } from './serverListPartsProps';
 
 export const TAB_HEIGHT = 40;
 /** How far the tabs' facing edges slant across their height. */
@@ -117,17 +103,12 @@ export function tabOutline(side: 'left' | 'right', size: Size, direction: Layout
   return direction === 'rtl' ? points.map(([x, y]) => [size.width - x, y] as const) : points;
 }
 
-export interface SelectVpnScreenProps {
-  /** The host's scroll controller: handed to the visible catalogue page's list. */
-  scrollRef?: Ref<GroupListHandle>;
-}
-
 type PageIndex = 0 | 1;
 const PAGES: readonly PageIndex[] = [0, 1];
 const easeInOut = Easing.inOut(Easing.ease);
 
 /** The server list of the pull-up sheet: two catalogues behind two tabs, swipeable, grouped by country. */
-export function SelectVpnScreen({ scrollRef }: SelectVpnScreenProps) {
+export function SelectVpnScreen() {
   const t = useTexts();
   useRecentServers();
   const [pageIndex, setPageIndex] = useState<PageIndex>(0);
@@ -202,12 +183,7 @@ export function SelectVpnScreen({ scrollRef }: SelectVpnScreenProps) {
                 {/* A page out of view is discarded; it is built anew, and loads anew, when it comes back.
                     Its stand-in is still: a spinner out of sight would keep the screen redrawing. */}
                 {item === pageIndex ? (
-                  <ServersWidget
-                    key={item === 0 ? 'free' : 'pro'}
-                    type={item}
-                    scrollRef={scrollRef}
-                    onScrolled={onScrolled}
-                  />
+                  <ServersWidget key={item === 0 ? 'free' : 'pro'} type={item} onScrolled={onScrolled} />
                 ) : (
                   <View style={styles.stateBox} testID="servers.offscreen" />
                 )}
@@ -362,13 +338,12 @@ function useLanguageTag(): string {
 export interface ServersWidgetProps {
   /** 0 the free catalogue, 1 the pro one. */
   type: 0 | 1;
-  scrollRef?: Ref<GroupListHandle>;
   /** Told the list's scroll offset; the screen's tabs above the list follow it. */
   onScrolled?: (y: number) => void;
 }
 
 /** One catalogue page: loads itself when built, refreshes on a pull down, loads more on a pull up. */
-export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProps) {
+export function ServersWidget({ type, onScrolled }: ServersWidgetProps) {
   const context = useAppContext();
   const t = useTexts();
   const tag = useLanguageTag();
@@ -573,7 +548,6 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
 
   return (
     <GroupList
-      listRef={scrollRef}
       groups={state.loaded ? shownGroups : NO_GROUPS}
       resetKey={state.servers}
       extraData={`${current?.id ?? ''}:${savedVersion}`}

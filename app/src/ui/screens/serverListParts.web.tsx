@@ -18,6 +18,7 @@ import {
   type ServerRowProps,
 } from './serverListPartsProps';
 import type { ServerListPartsApi } from './serverListApi';
+import { serverListMetrics as m } from './serverListMetrics';
 
 // The browser's card and row are plain elements styled by one style sheet. A list of thousands of servers
 // builds them by the dozen per frame, and react-native-web's components (style resolution, responder and
@@ -62,19 +63,20 @@ const preloaded: HTMLImageElement[] = [];
 
 const CSS = `
 .sv-card { display: flex; flex-direction: column; position: relative; box-sizing: border-box;
-  margin: 0 0 10px; border-radius: 10px; background-color: ${colors.background};
+  margin: 0 0 ${m.gap}px; border-radius: ${m.radius}px; background-color: ${colors.background};
   box-shadow: 0px 5px 15px 0px rgba(0, 0, 0, 0.1); }
 .sv-card ~ .sv-card ~ .sv-card ~ .sv-card ~ .sv-card ~ .sv-card ~ .sv-card:not(.sv-growing) {
   content-visibility: auto; contain-intrinsic-size: auto 54px; }
 .sv-head, .sv-row { display: flex; flex-direction: row; align-items: center;
   box-sizing: border-box; cursor: pointer; user-select: none; -webkit-tap-highlight-color: transparent; }
-.sv-head { padding: 12px 15px; border-radius: 10px; }
-.sv-head[aria-expanded="true"] { border-radius: 10px 10px 0 0; }
+.sv-head { padding: ${m.headerPaddingVertical}px ${m.inset}px; border-radius: ${m.radius}px; }
+.sv-head[aria-expanded="true"] { border-radius: ${m.radius}px ${m.radius}px 0 0; }
 .sv-head:active, .sv-row:active { background-color: ${PRESSED_FILL}; }
-.sv-picture { position: relative; flex-shrink: 0; width: 30px; height: 30px; }
+.sv-picture { position: relative; flex-shrink: 0; width: ${m.iconSize}px; height: ${m.iconSize}px; }
 .sv-fallback {
   background: url("${packaged(fallbackImage)}") center / cover no-repeat; }
-.sv-badge { position: absolute; right: -4px; bottom: -4px; width: 15px; height: 15px; border-radius: 7.5px;
+.sv-badge { position: absolute; right: ${m.badgeOffset}px; bottom: ${m.badgeOffset}px; width: ${m.badgeSize}px;
+  height: ${m.badgeSize}px; border-radius: ${m.badgeSize / 2}px;
   background-color: ${colors.accent}; display: flex; align-items: center; justify-content: center; }
 .sv-icon { font-family: ${fontFamilies.lineAwesome}; color: ${colors.text}; }
 .sv-check { font-size: 12px; line-height: 14.4px; }
@@ -83,65 +85,70 @@ const CSS = `
     ${stroke('to bottom right')} 8.5px 7px / 6px 6px no-repeat; }
 .sv-head[aria-expanded="true"]::after {
   background-image: ${stroke('to bottom right')}, ${stroke('to bottom left')}; background-position: 3.5px 9px, 8.5px 9px; }
-.sv-title, .sv-name { flex: 1 1 0%; min-width: 0; margin-inline-start: 10px; color: ${colors.text}; white-space: nowrap; overflow: hidden;
+.sv-title, .sv-name { flex: 1 1 0%; min-width: 0; margin-inline-start: ${m.gap}px; color: ${colors.text}; white-space: nowrap; overflow: hidden;
   text-overflow: ellipsis; }
-.sv-title { font-family: ${textFaces.families.medium}; font-size: 15px; }
-.sv-row { margin: 5px; padding: 10px 15px; border-radius: 10px; border: 1px solid ${colors.focus};
+.sv-title { font-family: ${textFaces.families.medium}; font-size: ${m.titleSize}px; }
+.sv-row { margin: ${m.rowMargin}px; padding: ${m.rowPaddingVertical}px ${m.inset}px; border-radius: ${m.radius}px; border: 1px solid ${colors.focus};
   background-color: transparent; }
 .sv-row.sv-current { background-color: ${CURRENT_FILL}; border-color: transparent; }
-.sv-name { font-family: ${textFaces.families.regular}; font-size: 14px; }
-.sv-protocol { flex-shrink: 0; margin-inline-start: 10px; padding: 3px 5px; border-radius: 5px;
+.sv-name { font-family: ${textFaces.families.regular}; font-size: ${m.nameSize}px; }
+.sv-protocol { flex-shrink: 0; margin-inline-start: ${m.gap}px;
+  padding: ${m.protocolPaddingVertical}px ${m.protocolPaddingHorizontal}px; border-radius: ${m.protocolRadius}px;
   background-color: ${colors.accent}; color: ${colors.text}; font-family: ${textFaces.families.medium};
-  font-size: 12px; }
+  font-size: ${m.detailSize}px; }
 .sv-flag { flex-shrink: 0; width: ${FLAG_SIZE}px; height: ${FLAG_SIZE}px; object-fit: cover; }
 .sv-shipped { background: center / cover no-repeat; }
 .sv-noflag { flex-shrink: 0; width: 0; height: 0; }
 .sv-end { height: 1px; margin-top: -1px; }
-.sv-crown { flex-shrink: 0; width: 30px; height: 30px; margin: 0 10px; object-fit: contain; }
+.sv-crown { flex-shrink: 0; width: ${m.iconSize}px; height: ${m.iconSize}px; margin: 0 ${m.gap}px; object-fit: contain; }
 .sv-rowbox { display: grid; }
 .sv-rowbox > .sv-row, .sv-rowbox > .sv-side { grid-area: 1 / 1; }
-.sv-rowbox > .sv-row { padding-inline-end: 95px; }
+.sv-rowbox > .sv-row { padding-inline-end: ${m.rowEndRoom}px; }
 .sv-row.sv-unavailable { cursor: default; opacity: 0.55; }
 .sv-row.sv-unavailable:active { background-color: transparent; }
-.sv-tag { flex-shrink: 0; margin-inline-start: 10px; color: ${colors.text}; font-family: ${textFaces.families.regular};
-  font-size: 11px; opacity: 0.8; }
-.sv-side { align-self: center; justify-self: end; margin-inline-end: 15px; display: flex; flex-direction: row;
+.sv-tag { flex-shrink: 0; margin-inline-start: ${m.gap}px; color: ${colors.text}; font-family: ${textFaces.families.regular};
+  font-size: ${m.tagSize}px; opacity: 0.8; }
+.sv-side { align-self: center; justify-self: end; margin-inline-end: ${m.inset}px; display: flex; flex-direction: row;
   align-items: center; pointer-events: none; }
-.sv-load { flex-shrink: 0; width: 36px; height: 6px; border-radius: 3px; margin-inline-end: 10px;
+.sv-load { flex-shrink: 0; width: ${m.loadWidth}px; height: ${m.loadHeight}px; border-radius: ${m.loadHeight / 2}px;
+  margin-inline-end: ${m.gap}px;
   background: linear-gradient(to right, var(--load-colour) var(--load), ${LOAD_TRACK} var(--load)); }
 html[dir="rtl"] .sv-load {
   background: linear-gradient(to left, var(--load-colour) var(--load), ${LOAD_TRACK} var(--load)); }
-.sv-star { pointer-events: auto; display: flex; align-items: center; justify-content: center; width: 30px;
-  height: 30px; border-radius: 15px; cursor: pointer; -webkit-tap-highlight-color: transparent; }
+.sv-star { pointer-events: auto; display: flex; align-items: center; justify-content: center; width: ${m.iconSize}px;
+  height: ${m.iconSize}px; border-radius: ${m.iconSize / 2}px; cursor: pointer; -webkit-tap-highlight-color: transparent; }
 .sv-star:active { background-color: ${PRESSED_FILL}; }
 .sv-star::before { content: "${STAR_GLYPH}"; font-family: ${fontFamilies.lineAwesome}; font-size: 20px;
   line-height: 20px; color: rgba(255, 255, 255, 0.6); }
 .sv-star[aria-checked="true"]::before { color: ${colors.accent}; }
-.sv-symbol { flex-shrink: 0; display: flex; align-items: center; justify-content: center; width: 30px; height: 30px; }
+.sv-symbol { flex-shrink: 0; display: flex; align-items: center; justify-content: center; width: ${m.iconSize}px;
+  height: ${m.iconSize}px; }
 .sv-symbol svg { width: 24px; height: 24px; fill: none; stroke: ${colors.accent}; stroke-width: 1.8;
   stroke-linejoin: round; stroke-linecap: round; }
-.sv-search { display: flex; flex-direction: row; align-items: center; margin-bottom: 10px; border-radius: 10px;
+.sv-search { display: flex; flex-direction: row; align-items: center; margin-bottom: ${m.gap}px; border-radius: ${m.radius}px;
   background-color: ${colors.background}; border: 1px solid ${colors.focus}; }
 .sv-search:focus-within { border-color: ${colors.accent}; }
-.sv-search input { flex: 1 1 0%; min-width: 0; min-height: 44px; box-sizing: border-box; padding: 0 15px; border: 0;
-  outline: none; background: transparent; color: ${colors.text}; font-family: ${textFaces.families.regular}; font-size: 14px; }
+.sv-search input { flex: 1 1 0%; min-width: 0; min-height: ${m.searchHeight}px; box-sizing: border-box; padding: 0 ${m.inset}px; border: 0;
+  outline: none; background: transparent; color: ${colors.text}; font-family: ${textFaces.families.regular}; font-size: ${m.nameSize}px; }
 .sv-search input::placeholder { color: rgba(255, 255, 255, 0.5); }
 .sv-search input::-webkit-search-cancel-button { display: none; }
-.sv-clear { display: flex; align-items: center; justify-content: center; width: 36px; height: 36px;
-  margin-inline-end: 4px; border-radius: 18px; color: ${colors.text}; font-size: 22px; cursor: pointer; }
+.sv-clear { display: flex; align-items: center; justify-content: center; width: ${m.clearSize}px; height: ${m.clearSize}px;
+  margin-inline-end: ${m.clearEnd}px; border-radius: ${m.clearSize / 2}px; color: ${colors.text}; font-size: ${m.clearTextSize}px; cursor: pointer; }
 .sv-clear:active { background-color: ${PRESSED_FILL}; }
-.sv-best { display: flex; flex-direction: row; align-items: center; margin-bottom: 10px; padding: 10px 15px;
-  border-radius: 10px; background-color: ${colors.background}; border: 1px solid ${colors.accent}; cursor: pointer;
+.sv-best { display: flex; flex-direction: row; align-items: center; margin-bottom: ${m.gap}px;
+  padding: ${m.rowPaddingVertical}px ${m.inset}px; border-radius: ${m.radius}px; background-color: ${colors.background}; border: 1px solid ${colors.accent}; cursor: pointer;
   user-select: none; -webkit-tap-highlight-color: transparent; }
 .sv-best:active { background-color: ${PRESSED_FILL}; }
 .sv-best.sv-pending { cursor: default; }
 .sv-best.sv-pending:active { background-color: ${colors.background}; }
-.sv-bolt { flex-shrink: 0; width: 30px; height: 30px; border-radius: 15px; margin-inline-end: 10px;
+.sv-bolt { flex-shrink: 0; width: ${m.iconSize}px; height: ${m.iconSize}px; border-radius: ${m.iconSize / 2}px;
+  margin-inline-end: ${m.gap}px;
   background: ${colors.accent} ${url(BOLT)} center / 12px 18px no-repeat; }
-.sv-best-texts { flex: 1 1 0%; min-width: 0; margin-inline-end: 10px; }
-.sv-best-title { color: ${colors.text}; font-family: ${textFaces.families.medium}; font-size: 15px; white-space: nowrap;
+.sv-best-texts { flex: 1 1 0%; min-width: 0; margin-inline-end: ${m.gap}px; }
+.sv-best-title { color: ${colors.text}; font-family: ${textFaces.families.medium}; font-size: ${m.titleSize}px; white-space: nowrap;
   overflow: hidden; text-overflow: ellipsis; }
-.sv-best-name { color: rgba(255, 255, 255, 0.75); font-family: ${textFaces.families.regular}; font-size: 12px;
+.sv-best-name { color: rgba(255, 255, 255, 0.75); font-family: ${textFaces.families.regular};
+  font-size: ${m.detailSize}px;
   white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .sv-best .sv-load { margin-inline-end: 0; }
 .sv-head:focus-visible, .sv-best:focus-visible, .sv-clear:focus-visible, .sv-row:focus-visible, .sv-star:focus-visible { outline: 2px solid ${colors.accent};

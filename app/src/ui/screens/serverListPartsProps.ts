@@ -1,4 +1,4 @@
-import type { ReactElement, ReactNode, Ref } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 
 import type { VpnServer } from '../../core/models/vpnServer';
 
@@ -85,14 +85,8 @@ export interface CountryGroup {
   readonly opened?: boolean;
 }
 
-/** What a host may do with a catalogue page's list: scroll it. */
-export interface GroupListHandle {
-  scrollToOffset(params: { offset: number; animated?: boolean }): void;
-}
-
 /** A catalogue page's scrolling list of country groups, with the page's header, footer and empty view. */
 export interface GroupListProps {
-  listRef?: Ref<GroupListHandle>;
   groups: readonly CountryGroup[];
   /**
    * Changes when the list is a new one (a load): the browser then builds its first groups in one frame

@@ -1,5 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import brandMarkData from '../brandMark.json';
+import { BrandMark } from '../components/brandMark';
 import { colors, theme } from '../theme';
 
 export interface SplashScreenProps {
@@ -12,9 +14,7 @@ export interface SplashScreenProps {
 export function SplashScreen({ message, onRetry }: SplashScreenProps = {}) {
   return (
     <View style={styles.screen} testID="splash">
-      <Text accessibilityRole="header" style={styles.brand}>
-        Solvane <Text style={styles.accent}>VPN</Text>
-      </Text>
+      <BrandMark style={styles.brand} accentStyle={styles.accent} />
       {message !== undefined && (
         <Text accessibilityRole="alert" style={styles.message}>
           {message}
@@ -36,7 +36,11 @@ export function SplashScreen({ message, onRetry }: SplashScreenProps = {}) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
-  brand: { color: colors.text, fontFamily: theme.fontFamily.semiBold, fontSize: 24 },
+  brand: {
+    color: colors.text,
+    fontFamily: theme.fontFamily.semiBold,
+    fontSize: brandMarkData.splashFontSize,
+  },
   accent: { color: colors.accent },
   message: {
     color: colors.text,
