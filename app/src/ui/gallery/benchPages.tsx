@@ -11,7 +11,7 @@ import { LocalisationScope } from '../../platform/localisationScope';
 import { DialogContext, DialogHost } from '../dialogs/dialogHost';
 import { DialogService } from '../dialogs/dialogService';
 // The app's own deferred list: imported directly, the browser would fetch the list's code at the start.
-import { SelectVpnScreen } from '../deferred/screens';
+import { preloadNextSteps, SelectVpnScreen } from '../deferred/screens';
 import { colors, theme } from '../theme';
 
 /** The run's context and what the app puts above a screen, without the root's own start-up work. */
@@ -51,6 +51,9 @@ function BenchShell({ children }: { children: ReactNode }) {
 
 /** `?bench=serverlist`: the server list alone, as the sheet holds it. */
 export function ServerListBench() {
+  // The list is opened once the main screen is interactive, which releases its code and the later faces;
+  // this page has no main screen to do that, and without it the list's placeholder stood for good.
+  useEffect(() => preloadNextSteps(), []);
   return (
     <BenchShell>
       <SelectVpnScreen />
