@@ -32,7 +32,20 @@ export async function dismissRatingPrompt(app: Page): Promise<void> {
 export async function chooseServer(app: Page, country: string, row: string): Promise<void> {
   await pickRow(app, country, row);
   // Lowering the sheet takes a moment; a tap before it has gone lands on the sheet, not the home page.
-  await expect(app.getByRole('button', { name: country, exact: true })).not.toBeInViewport();
+  await expectSheetLowered(app);
+}
+
+/**
+ * The sheet stands lowered after a choice: no taller than its band and the sliver of list that the close
+ * move leaves above the bottom edge (a tenth of the page at most). Which rows show in that sliver depends
+ * on where the list was scrolled, so a row's or a group's visibility does not tell.
+ */
+export async function expectSheetLowered(app: Page): Promise<void> {
+  const SHEET_BAND_HEIGHT = 100;
+  const pageHeight = app.viewportSize()?.height ?? 0;
+  await expect
+    .poll(async () => (await app.getByTestId('server-sheet').boundingBox())?.height ?? Infinity)
+    .toBeLessThanOrEqual(SHEET_BAND_HEIGHT + 0.1 * pageHeight);
 }
 
 /** Like chooseServer, but does not wait for the sheet to go: for a row whose choice may be refused. */

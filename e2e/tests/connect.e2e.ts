@@ -1,6 +1,7 @@
 import type { Page, TestInfo } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
+import { expectSheetLowered } from '../support/road';
 import { expandCountry } from '../support/serverList';
 
 const ORANGE = 'rgb(255, 152, 0)';
@@ -28,10 +29,10 @@ test('connect through the main screen: choose a server in the sheet, connect, se
   await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED);
 
   await app.getByRole('button', { name: 'Server list' }).click();
-  const netherlands = await expandCountry(app, 'Netherlands');
+  await expandCountry(app, 'Netherlands');
   await app.getByRole('button', { name: 'Amsterdam 1 UDP', exact: true }).click();
   await expect(app.getByTestId('home.location.name')).toHaveText('Amsterdam 1');
-  await expect(netherlands).not.toBeInViewport();
+  await expectSheetLowered(app);
 
   await connectButton(app).click();
   const stage = statusWord(app, /^(CONNECTING|WAIT|AUTH|GET CONFIG|ASSIGN IP)$/);
