@@ -30,7 +30,7 @@ import { GestureRoot } from './platform/gestureRoot';
 import { createLocalisation } from './platform/localisation';
 import { createNetworkState } from './platform/networkState';
 import { LocalisationScope, useLocalisationState } from './platform/localisationScope';
-import { DialogContext, DialogHost } from './ui/dialogs/dialogHost';
+import { DialogContext, DialogHost, useDialogs } from './ui/dialogs/dialogHost';
 import { AppErrorBoundary } from './ui/errorBoundary';
 import { DialogService } from './ui/dialogs/dialogService';
 import { AboutScreen } from './ui/screens/aboutScreen';
@@ -39,7 +39,7 @@ import { LanguagesScreen } from './ui/screens/languagesScreen';
 import { RootView as FirstRunRouter } from './ui/rootView';
 import { navigationTheme } from './ui/rootTheme';
 import { MainScreen } from './ui/screens/mainScreen';
-import type { RootStackParamList } from './ui/screens/routes';
+import { type RootStackParamList, rootLinking } from './ui/screens/routes';
 import { SplashScreen } from './ui/screens/splashScreen';
 import { colors } from './ui/theme';
 
@@ -96,7 +96,6 @@ export function App({ context }: AppProps) {
               <FontGate placeholder={<SplashScreen />}>
                 <LocalisedRoot />
               </FontGate>
-              <DialogHost service={dialogs} />
             </DialogContext.Provider>
           </SafeAreaProvider>
         </GestureRoot>
@@ -115,6 +114,7 @@ function translatedIfLoaded(context: AppContext, key: string): string | undefine
 function LocalisedRoot() {
   const context = useAppContext();
   const ui = useNotifier(context.uiProvider);
+  const dialogs = useDialogs();
   return (
     <LocalisationScope
       localisation={context.localisation}
@@ -124,6 +124,8 @@ function LocalisedRoot() {
       onContinueInEnglish={() => context.uiProvider.setLanguage(context, DEFAULT_LOCALE)}
     >
       <Root />
+      {/* Inside the scope: dialogs speak the language shown, their own words (the progress overlay's) too. */}
+      <DialogHost service={dialogs} />
     </LocalisationScope>
   );
 }
@@ -253,6 +255,7 @@ function RootNavigator() {
     <NavigationContainer
       theme={navigationTheme}
       direction={direction}
+      linking={rootLinking}
       documentTitle={{ formatter: () => 'Solvane VPN' }}
     >
       <StatusBar style="light" />

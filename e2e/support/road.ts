@@ -23,7 +23,7 @@ export async function snapshot(app: Page, testInfo: TestInfo, name: string): Pro
 
 /** The once-only rating prompt may come up a few seconds after connecting; no test here is about it. */
 export async function dismissRatingPrompt(app: Page): Promise<void> {
-  await app.addLocatorHandler(app.getByRole('alert', { name: 'Enjoying the app?' }), async (prompt) => {
+  await app.addLocatorHandler(app.getByRole('dialog', { name: 'Enjoying the app?' }), async (prompt) => {
     await prompt.getByRole('button', { name: 'Maybe later' }).click();
   });
 }
@@ -56,7 +56,7 @@ export async function pickRow(app: Page, country: string, row: string): Promise<
 
 export async function disconnectConfirmed(app: Page): Promise<void> {
   await disconnectButton(app).click();
-  const confirm = app.getByRole('alert', { name: 'Disconnect?' });
+  const confirm = app.getByRole('dialog', { name: 'Disconnect?' });
   await expect(confirm).toBeVisible();
   await confirm.getByRole('button', { name: 'Disconnect' }).click();
 }

@@ -22,7 +22,7 @@ test('connect through the main screen: choose a server in the sheet, connect, se
   app,
 }, testInfo) => {
   // The once-only rating prompt may come up a few seconds after connecting; it is not what this is about.
-  await app.addLocatorHandler(app.getByRole('alert', { name: 'Enjoying the app?' }), async (prompt) => {
+  await app.addLocatorHandler(app.getByRole('dialog', { name: 'Enjoying the app?' }), async (prompt) => {
     await prompt.getByRole('button', { name: 'Maybe later' }).click();
   });
   await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED);
@@ -49,7 +49,7 @@ test('connect through the main screen: choose a server in the sheet, connect, se
   await snapshot(app, testInfo, '2-protected');
 
   await app.getByRole('button', { name: 'Disconnect', exact: true }).click();
-  const confirm = app.getByRole('alert', { name: 'Disconnect?' });
+  const confirm = app.getByRole('dialog', { name: 'Disconnect?' });
   await expect(confirm).toBeVisible();
   await confirm.getByRole('button', { name: 'Disconnect' }).click();
   await expect(statusWord(app, 'UNPROTECTED')).toBeVisible();

@@ -42,7 +42,7 @@ test.describe('the backend down at start', () => {
     const consoleLines = collectConsole(app);
     await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED);
     await connectButton(app).click();
-    const dialog = app.getByRole('alert', { name: 'No server selected' });
+    const dialog = app.getByRole('dialog', { name: 'No server selected' });
     await expect(dialog).toBeVisible();
     await expect(dialog.getByText('Choose a server before you connect.')).toBeVisible();
     await snapshot(app, testInfo, '1-no-server-dialog');
@@ -76,7 +76,7 @@ test('a listed row whose profile the backend does not have: choosing it says the
   await expect(app.getByTestId('home.location.name')).not.toHaveText(/^(Select server\.\.\.)?$/);
   const before = await location.getAttribute('aria-label');
   await pickRow(app, 'Netherlands', 'Amsterdam 1 TCP');
-  const dialog = app.getByRole('alert', { name: 'Protocol not available' });
+  const dialog = app.getByRole('dialog', { name: 'Protocol not available' });
   await expect(dialog).toBeVisible({ timeout: 15_000 });
   await snapshot(app, testInfo, '1-protocol-not-available');
   await dialog.getByRole('button', { name: 'Got it' }).click();

@@ -1,13 +1,12 @@
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 
 import { Preferences } from '../core/utils/preferences';
+import { useTexts } from '../platform/localisationScope';
 import type { RootHandle } from './rootHandle';
 import { IntroScreen } from './screens/introScreen';
 import { PrivacyPolicyIntroScreen } from './screens/privacyPolicyScreen';
 import { SplashScreen } from './screens/splashScreen';
 import { SelectKeyLayer } from './selectKey';
-
-export const PREFERENCES_FAILED_MESSAGE = "Your settings could not be read, so the app can't start yet.";
 
 export interface RootViewProps {
   /** The root's rebuild operation, handed to the first-run screens. */
@@ -73,11 +72,13 @@ function FirstRunRoute({ root, main }: { root: RootHandle; main: ReactElement })
     );
   });
 
+  const texts = useTexts();
   const { preferences, failed } = loaded;
   if (!preferences) {
     return failed ? (
       <SplashScreen
-        message={PREFERENCES_FAILED_MESSAGE}
+        message={texts('preferences_failed')}
+        retryLabel={texts('retry')}
         // Back to the plain splash; the render this causes starts the next load.
         onRetry={() => setLoaded({ failed: false })}
       />

@@ -509,7 +509,7 @@ test('a tap on "Disconnect" asks first; "Cancel" leaves the tunnel as it is', as
   context.vpnProvider.vpnStage = 'CONNECTED';
   const { dialogs } = await renderScreen(context, <BerandaPage />);
   fireEvent.press(screen.getByRole('button', { name: 'Disconnect' }));
-  expect(await screen.findByRole('alert', { name: 'Disconnect?' })).toBeOnTheScreen();
+  expect(await screen.findByLabelText('Disconnect?')).toBeOnTheScreen();
   expect(screen.getByText('Do you want to end the VPN connection?')).toBeOnTheScreen();
   fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
   await act(() => new Promise((resolve) => setImmediate(resolve)));

@@ -165,18 +165,18 @@ test.each([
   fireEvent.press(screen.getByRole('button', { name: 'Check for updates' }));
   if (settle) {
     expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByTestId('dialog')).toBeNull();
     await act(() => {
       settle(held);
       return Promise.resolve();
     });
   }
-  const dialog = await screen.findByRole('alert', { name: 'No update available' });
+  const dialog = await screen.findByLabelText('No update available');
   expect(screen.queryByLabelText('Loading')).toBeNull();
   expect(within(dialog).getByText("You're already on the latest version.")).toBeOnTheScreen();
   expect(dialogs.open).toMatchObject([{ kind: 'alert', spec: { cornerRadius: 0 } }]);
   fireEvent.press(within(dialog).getByRole('button', { name: 'Great' }));
-  expect(screen.queryByRole('alert')).toBeNull();
+  expect(screen.queryByTestId('dialog')).toBeNull();
   expect(screen.getByRole('header', { name: 'Settings' })).toBeOnTheScreen();
 });
 
@@ -189,7 +189,7 @@ test('an update the store allows starts as a flexible update, with no dialog', a
   expect(service.startFlexibleUpdate).toHaveBeenCalledTimes(1);
   expect(service.completeFlexibleUpdate).toHaveBeenCalledTimes(1);
   expect(service.performImmediateUpdate).not.toHaveBeenCalled();
-  expect(screen.queryByRole('alert')).toBeNull();
+  expect(screen.queryByTestId('dialog')).toBeNull();
 });
 
 describe('blocking traffic outside the VPN', () => {

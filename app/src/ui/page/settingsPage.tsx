@@ -75,7 +75,7 @@ export async function _checkUpdateClick(
       title: texts('no_update'),
       body: texts('latest_version'),
       actions: [{ label: texts('great'), value: true }],
-      cornerRadius: 0,
+      actionCornerRadius: 0,
     });
   }
 }

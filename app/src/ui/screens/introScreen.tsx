@@ -17,6 +17,7 @@ import {
 import { notAwaited } from '../../core/utils/notAwaited';
 import { Preferences } from '../../core/utils/preferences';
 import type { LottieDocument } from '../../platform/lottieDocument';
+import { useTexts } from '../../platform/localisationScope';
 import { LottieAnimation } from '../../platform/lottieAnimation';
 import { animations } from '../components/animations';
 import type { RootHandle } from '../rootHandle';
@@ -132,6 +133,7 @@ export function IntroScreen({ root }: { root: RootHandle }) {
   };
 
   const onLast = page === LAST_PAGE;
+  const texts = useTexts();
 
   return (
     <View style={styles.screen} testID="intro">
@@ -154,12 +156,12 @@ export function IntroScreen({ root }: { root: RootHandle }) {
       </View>
       <View style={styles.controls}>
         <View style={styles.part}>{!onLast && !skipping && <TextButton label="Skip" onPress={skip} />}</View>
-        <View role="tablist" aria-label="Pages" style={[styles.part, styles.dots]}>
+        <View role="tablist" aria-label={texts('pages')} style={[styles.part, styles.dots]}>
           {introPages.map((item, index) => (
             <Pressable
               key={item.title}
               role="tab"
-              aria-label={`Page ${index + 1}`}
+              aria-label={texts('page_number', { number: index + 1 })}
               aria-selected={index === page}
               hitSlop={6}
               onPress={() => scrollToPage(index)}
