@@ -32,5 +32,6 @@ export function LottieAnimation({
     });
     return () => animation.destroy();
   }, [source, loop, autoPlay, resizeMode]);
-  return <View ref={container} style={style} testID={testID} />;
+  // Every animation illustrates the words beside it: decoration, hidden from assistive technology.
+  return <View ref={container} style={style} testID={testID} aria-hidden />;
 }

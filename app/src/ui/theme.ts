@@ -9,6 +9,11 @@ export const colors = {
   /** Where a gradient from the accent ends. */
   accentDeep: '#C4202D',
   text: '#FFFFFF',
+  /**
+   * Words and icons on the accent's fill: the background's navy reads on it at 6.9:1, where white reaches
+   * only 2.4:1, under the 4.5:1 that text needs (and the 3:1 of large text).
+   */
+  onAccent: '#07155C',
   /** Focused buttons, list borders, overlays. */
   focus: '#0E269E',
   connected: '#4CAF50',

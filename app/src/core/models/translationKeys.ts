@@ -142,6 +142,7 @@ export const translationKeys = [
   'share_copied_body',
   'ok',
   'no_profile',
+  'introduction',
 ] as const;
 
 export type TranslationKey = (typeof translationKeys)[number];

@@ -500,7 +500,7 @@ test.each([
 test('a tap on the card opens the sheet: factor 0.8, offset 0, 250 ms ease-out sine', async () => {
   const moves = recordSheetMoves(context);
   await renderScreen(context, <BerandaPage />);
-  fireEvent.press(screen.getByRole('button', { name: 'Current location: Select server...' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Select server...' }));
   expect(moves).toEqual([{ factor: 0.8, bandOffset: 0, durationMs: 250, curve: 'easeOutSine' }]);
 });
 

@@ -224,7 +224,11 @@ function BlockingRows({ texts }: { texts: Texts }) {
 }
 
 function SectionLabel({ label }: { label: string }) {
-  return <Text style={styles.section}>{label}</Text>;
+  return (
+    <Text role="heading" aria-level={2} style={styles.section} testID="settings.section">
+      {label}
+    </Text>
+  );
 }
 
 /** The third page of the main screen: entries to the app's secondary functions. */
@@ -247,7 +251,7 @@ export function PengaturanPage() {
     notAwaited(_checkUpdateClick(context.appUpdates, dialogs, texts), 'checking for an update');
 
   const _customAppBarWidget = () => (
-    <Text accessibilityRole="header" style={styles.header}>
+    <Text role="heading" aria-level={1} style={styles.header}>
       {texts('settings')}
     </Text>
   );
@@ -299,11 +303,8 @@ const styles = StyleSheet.create({
   list: { flex: 1, marginHorizontal: 20 },
   section: {
     color: colors.text,
-    opacity: 0.6,
     fontFamily: theme.fontFamily.medium,
     fontSize: 12,
-    textTransform: 'uppercase',
-    letterSpacing: 1,
     marginTop: 16,
     marginBottom: 4,
   },

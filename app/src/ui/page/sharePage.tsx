@@ -19,7 +19,8 @@ type Texts = ReturnType<typeof useTexts>;
 // Strong characters of the right-to-left scripts (Hebrew, Arabic, Syriac, Thaana, N'Ko and their
 // presentation forms) and of the left-to-right ones the translations use.
 const RTL_STRONG = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFC]/u;
-const LTR_STRONG = /[\p{Script=Latin}\p{Script=Cyrillic}\p{Script=Greek}\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u;
+const LTR_STRONG =
+  /[\p{Script=Latin}\p{Script=Cyrillic}\p{Script=Greek}\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u;
 const RIGHT_TO_LEFT_MARK = '\u200F';
 
 /** Whether a text reads right to left by the Unicode rule of its first strong character. */
@@ -48,7 +49,9 @@ export function shareMessage(invitation: string, storeBaseUrl: string, packageNa
 export async function _shareClick(texts: Texts, dialogs: DialogService): Promise<void> {
   const info = await packageInfo();
   if (!info) return;
-  const outcome = await shareText(shareMessage(texts('share_message'), config.storeBaseUrl, info.packageName));
+  const outcome = await shareText(
+    shareMessage(texts('share_message'), config.storeBaseUrl, info.packageName),
+  );
   if (outcome === 'copied') {
     await dialogs.alert({
       title: texts('share_copied_title'),
@@ -134,5 +137,5 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     boxShadow: '0px 5px 10px 0px rgba(246, 147, 27, 0.3)',
   },
-  buttonText: { color: colors.text, fontFamily: theme.fontFamily.medium, fontSize: 20 },
+  buttonText: { color: colors.onAccent, fontFamily: theme.fontFamily.medium, fontSize: 20 },
 });

@@ -136,7 +136,7 @@ export function IntroScreen({ root }: { root: RootHandle }) {
   const texts = useTexts();
 
   return (
-    <View style={styles.screen} testID="intro">
+    <View role="main" style={styles.screen} testID="intro">
       <View style={styles.content} onLayout={onLayout}>
         <FlatList
           ref={list}
@@ -152,6 +152,10 @@ export function IntroScreen({ root }: { root: RootHandle }) {
           getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
           renderItem={({ item }) => <IntroPageView page={item} width={width} />}
           testID="intro-pages"
+          // A stop of its own in the tab order, so that the arrow keys can swipe it too.
+          tabIndex={0}
+          role="region"
+          aria-label={texts('introduction')}
         />
       </View>
       <View style={styles.controls}>
