@@ -31,7 +31,7 @@ export function AppBar({ title, onBack }: AppBarProps) {
       >
         <LineAwesomeIcon glyph="angleLeft" size={24} style={direction === 'rtl' && styles.mirrored} />
       </Pressable>
-      <Text role="heading" aria-level={1} style={styles.title} numberOfLines={1}>
+      <Text accessibilityRole="header" aria-level={1} style={styles.title} numberOfLines={1}>
         {title}
       </Text>
       <View style={styles.back} />

@@ -43,7 +43,6 @@ export function pictureSemantics(alt: string | undefined) {
     : {
         accessible: false,
         accessibilityLabel: '',
-        importantForAccessibility: 'no-hide-descendants' as const,
       };
 }
 
@@ -97,10 +96,7 @@ function NetworkImage({
         />
       )}
       {phase === 'loading' && (
-        <View
-          style={[StyleSheet.absoluteFill, styles.centre]}
-          importantForAccessibility="no-hide-descendants"
-        >
+        <View style={[StyleSheet.absoluteFill, styles.centre]}>
           <ShimmeringObject radius={LOADING_RADIUS} />
         </View>
       )}

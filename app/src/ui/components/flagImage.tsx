@@ -45,7 +45,8 @@ export function FlagImage({ flag, alt }: { flag: string | null | undefined; alt?
           source={source.module ?? fallbackImage}
           contentFit="cover"
           style={{ width: FLAG_SIZE, height: FLAG_SIZE }}
-          {...pictureSemantics(alt)}
+          // The code stands in where no name was given: the rows' own texts name the country.
+          {...pictureSemantics(alt ?? source.name)}
           testID="flag-image.shipped"
         />
       );

@@ -53,7 +53,7 @@ function AlertView({ dialog, service }: { dialog: OpenAlert; service: DialogServ
           style={[styles.alert, { borderRadius: spec.cornerRadius ?? 10 }]}
           testID="dialog"
         >
-          <Text role="heading" style={styles.title}>
+          <Text accessibilityRole="header" style={styles.title}>
             {spec.title}
           </Text>
           {spec.titleDivider ? <View style={styles.divider} /> : null}

@@ -448,7 +448,8 @@ test('the page asks for the selected server when shown, and redraws each section
   expect(screen.getByTestId('home.upload')).toHaveTextContent('20,0 kB - 1,0 kB/s');
   expect(screen.getByTestId('home.location.name')).toHaveTextContent('Frankfurt');
   expect(screen.getByTestId('home.location.protocol')).toHaveTextContent('TCP');
-  expect(screen.getByTestId('flag-image.shipped').props.accessibilityLabel).toBe('de');
+  // Nothing else on the card names the country: the flag's text alternative does.
+  expect(screen.getByTestId('flag-image.shipped').props.accessibilityLabel).toBe('Germany');
 });
 
 test.each([

@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { config } from '../../config';
 import { Preferences } from '../../core/utils/preferences';
@@ -161,10 +162,13 @@ test.each([
 ] as const)('%s: the progress overlay, then "no update"; "Great" returns to the page', async (_, settle) => {
   sdkLevel.mockResolvedValue(undefined);
   const held = new Held();
-  const { dialogs } = await renderSettings(settle && updates(() => held.promise));
+  await renderSettings(settle && updates(() => held.promise));
   fireEvent.press(screen.getByRole('button', { name: 'Check for updates' }));
   if (settle) {
-    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    // The overlay's box in the theme's focus colour.
+    expect(StyleSheet.flatten(screen.getByLabelText('Loading').props.style)).toMatchObject({
+      backgroundColor: '#0E269E',
+    });
     expect(screen.queryByTestId('dialog')).toBeNull();
     await act(() => {
       settle(held);
@@ -174,7 +178,11 @@ test.each([
   const dialog = await screen.findByLabelText('No update available');
   expect(screen.queryByLabelText('Loading')).toBeNull();
   expect(within(dialog).getByText("You're already on the latest version.")).toBeOnTheScreen();
-  expect(dialogs.open).toMatchObject([{ kind: 'alert', spec: { cornerRadius: 0 } }]);
+  // Square corners on the button only; the dialog keeps its rounded ones.
+  expect(StyleSheet.flatten(dialog.props.style)).toMatchObject({ borderRadius: 10 });
+  expect(StyleSheet.flatten(within(dialog).getByRole('button', { name: 'Great' }).props.style)).toMatchObject({
+    borderRadius: 0,
+  });
   fireEvent.press(within(dialog).getByRole('button', { name: 'Great' }));
   expect(screen.queryByTestId('dialog')).toBeNull();
   expect(screen.getByRole('header', { name: 'Settings' })).toBeOnTheScreen();

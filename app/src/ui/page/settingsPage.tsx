@@ -225,7 +225,7 @@ function BlockingRows({ texts }: { texts: Texts }) {
 
 function SectionLabel({ label }: { label: string }) {
   return (
-    <Text role="heading" aria-level={2} style={styles.section} testID="settings.section">
+    <Text accessibilityRole="header" aria-level={2} style={styles.section} testID="settings.section">
       {label}
     </Text>
   );
@@ -251,7 +251,7 @@ export function PengaturanPage() {
     notAwaited(_checkUpdateClick(context.appUpdates, dialogs, texts), 'checking for an update');
 
   const _customAppBarWidget = () => (
-    <Text role="heading" aria-level={1} style={styles.header}>
+    <Text accessibilityRole="header" aria-level={1} style={styles.header}>
       {texts('settings')}
     </Text>
   );

@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, FlatList } from 'react-native';
 
 import { usePreferenceStorage } from '../../platform/preferenceStore';
+import { localisedRenderer } from '../../testing/localisedRender';
 import { MemoryStorage } from '../../testing/memoryStorage';
 import type { RootHandle } from '../rootHandle';
 import { INTRO_SCROLL_MS, IntroScreen, introPages } from './introScreen';
@@ -9,7 +10,9 @@ import { INTRO_SCROLL_MS, IntroScreen, introPages } from './introScreen';
 let storage: MemoryStorage;
 let root: RootHandle & { rebuild: jest.Mock };
 
-beforeEach(() => {
+beforeEach(async () => {
+  // The texts first: the localisation remembers its language in a store of its own, not the test's.
+  const render = await localisedRenderer();
   storage = new MemoryStorage();
   usePreferenceStorage(storage);
   root = { rebuild: jest.fn((action: () => void) => action()) };

@@ -14,7 +14,7 @@ export interface SplashScreenProps {
 export function SplashScreen({ message, onRetry, retryLabel }: SplashScreenProps = {}) {
   return (
     <View role="main" style={styles.screen} testID="splash">
-      <Text role="heading" aria-level={1} style={styles.brand}>
+      <Text accessibilityRole="header" aria-level={1} style={styles.brand}>
         Solvane <Text style={styles.accent}>VPN</Text>
       </Text>
       {message !== undefined && (
