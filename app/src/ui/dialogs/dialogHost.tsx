@@ -17,6 +17,9 @@ export function useDialogs(): DialogService {
 /** The accent darkened until it reads on the dialog's white at 4.7:1; the accent itself reaches 2.4:1. */
 export const ACTION_TEXT = '#B35C00';
 
+/** A pressed button's fill on the dialog's white: the theme's focus colour, faint enough for the words. */
+export const PRESSED_FILL = 'rgba(14, 38, 158, 0.12)';
+
 // In the browser react-native-web's Modal is itself the dialog element (role "dialog", aria-modal) and is
 // named here; on phones the Modal is a window of its own, so the card carries the dialog's role and name.
 const modalName = (title: string) => (Platform.OS === 'web' ? { 'aria-label': title } : {});
@@ -153,7 +156,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignItems: 'center',
   },
-  actionPressed: { backgroundColor: 'rgba(14, 38, 158, 0.12)' },
+  actionPressed: { backgroundColor: PRESSED_FILL },
   actionText: {
     fontFamily: theme.fontFamily.semiBold,
     color: ACTION_TEXT,
