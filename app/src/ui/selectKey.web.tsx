@@ -1,5 +1,7 @@
 import { type ReactNode, useEffect } from 'react';
 
+import { installFocusColour } from './focusColour.web';
+
 // Roles of the controls that react-native-web draws as plain elements; native buttons, links and form
 // fields already act on Enter and Space themselves.
 const PRESSABLE_ROLES = new Set(['button', 'tab', 'radio', 'checkbox', 'switch', 'menuitem', 'link']);
@@ -43,8 +45,12 @@ export function installSelectKey(target: Document = document): () => void {
   };
 }
 
-/** In the browser, Enter and Space press the focused control on every screen. */
+/**
+ * In the browser, Enter and Space press the focused control on every screen, and the focused control
+ * shows the theme's focus colour.
+ */
 export function SelectKeyLayer({ children }: { children: ReactNode }) {
   useEffect(() => installSelectKey(), []);
+  useEffect(() => installFocusColour(), []);
   return <>{children}</>;
 }
