@@ -123,6 +123,23 @@ test('the kill-switch, languages and about rows push their screens, whose back b
   }
 });
 
+test('a pressed row takes the theme\'s focus colour; section labels are 12 pt white', async () => {
+  sdkLevel.mockResolvedValue(undefined);
+  await renderSettings();
+  const row = () => screen.getByRole('button', { name: 'Language' });
+  const fill = () => StyleSheet.flatten(row().props.style).backgroundColor;
+  const touch = { persist: () => {}, nativeEvent: { timestamp: 0, touches: [], changedTouches: [] } };
+  expect(fill()).toBeUndefined();
+  fireEvent(row(), 'responderGrant', touch);
+  expect(fill()).toBe('#0E269E');
+  for (const label of screen.getAllByTestId('settings.section')) {
+    const style = StyleSheet.flatten(label.props.style);
+    expect(style).toMatchObject({ fontSize: 12, color: '#FFFFFF' });
+    expect(style.opacity ?? 1).toBe(1);
+    expect(style.textTransform ?? 'none').toBe('none');
+  }
+});
+
 test('the web pages and the store listing go to the launcher and the store review service', async () => {
   sdkLevel.mockResolvedValue(undefined);
   await renderSettings();
