@@ -17,9 +17,26 @@ const appLayers = [
   { target: './backend', from: './engine' },
 ];
 
+// The app reaches the engine by package name ('engine/simulatedEngine'), which the path zones above do not
+// resolve. The screens may use the engine's contract (names, channel interface, method shapes, wire
+// schema and its plain formatters); anything else of the engine or its host is an implementation.
+const engineContract = ['channelNames', 'methodChannel', 'engineMethods', 'json', 'protocol', 'connectionUpdate', 'trafficText', 'dateFormat', 'detached'];
+const uiEngineImports = {
+  patterns: [
+    {
+      regex: `^engine(?!/(${engineContract.join('|')})$)(/.*)?$`,
+      message: 'Screens see the core and the platform interfaces, never an engine implementation.',
+    },
+    { regex: '^engine-host(/.*)?$', message: 'Screens never import the engine host.' },
+  ],
+};
+
+// Proves that the layer rules fire (tools/lint/layerRules.test.ts); never part of the normal run.
+const lintFixtures = 'app/src/ui/lintFixtures/**';
+
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/.expo/**', 'app/expo-env.d.ts', '**/*.d.ts', 'bench/out/**'],
+    ignores: ['**/node_modules/**', '**/dist/**', '**/.expo/**', 'app/expo-env.d.ts', '**/*.d.ts', 'bench/out/**', lintFixtures],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -46,13 +63,20 @@ export default tseslint.config(
       '@typescript-eslint/require-await': 'error',
       '@typescript-eslint/await-thenable': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'import-x/no-restricted-paths': ['error', { zones: appLayers }],
+      // Zones are relative to this file, not to wherever eslint was started.
+      'import-x/no-restricted-paths': ['error', { zones: appLayers, basePath: import.meta.dirname }],
       'import-x/no-cycle': 'error',
     },
     settings: {
       'import-x/resolver': { node: { extensions: ['.ts', '.tsx', '.js', '.mjs'] } },
       'import-x/ignore': ['node_modules'],
     },
+  },
+  {
+    // Tests build their world from fakes and the real bridge; the screens themselves may not.
+    files: ['app/src/ui/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', uiEngineImports] },
   },
   {
     files: ['**/*.{js,cjs,mjs}'],

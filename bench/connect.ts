@@ -17,7 +17,7 @@ import {
   makeTempDir,
   startOpenvpnFixture,
   tunnelSkipReason,
-} from '../engine-host/test/fixture/openvpnFixture';
+} from '../engine-host/src/localOpenvpnServer';
 import { ended, spawnPlainOpenvpn } from './support/plainOpenvpn';
 
 const { values: options } = parseArgs({ options: { runs: { type: 'string', default: '20' } } });

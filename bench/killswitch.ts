@@ -18,7 +18,7 @@ import {
   makeTempDir,
   startOpenvpnFixture,
   tunnelSkipReason,
-} from '../engine-host/test/fixture/openvpnFixture';
+} from '../engine-host/src/localOpenvpnServer';
 import {
   type LeakNetwork,
   NamespacedEngine,

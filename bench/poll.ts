@@ -7,7 +7,8 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
 import { SimulatedEngine } from 'engine/simulatedEngine';
-import { type PreferenceStore, VpnEngineBridge } from 'engine/vpnEngineBridge';
+import { memoryPreferences } from 'engine/testing';
+import { VpnEngineBridge } from 'engine/vpnEngineBridge';
 import { reportPollPeriodMs } from 'engine/reportPoller';
 
 const { values: options } = parseArgs({
@@ -39,21 +40,14 @@ function percentile(values: number[], fraction: number): number {
 }
 
 const engine = new SimulatedEngine();
-const values = new Map<string, string>();
-const preferences: PreferenceStore = {
-  getString: (key) => values.get(key),
-  setString: (key, value) => {
-    values.set(key, value);
-    return Promise.resolve();
-  },
-};
+const preferences = memoryPreferences();
 let onStage: ((stage: string) => void) | undefined;
 
 function configure(): void {
   VpnEngineBridge.configure({
     engineChannel: engine.engineChannel,
     reportChannel: engine.reportChannel,
-    preferences: () => Promise.resolve(preferences),
+    preferences: preferences.load,
     platform: 'android',
     bundleId: 'com.solvane.vpn',
     log: (line) => console.error(line),

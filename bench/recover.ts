@@ -20,7 +20,7 @@ import {
   makeTempDir,
   startOpenvpnFixture,
   tunnelSkipReason,
-} from '../engine-host/test/fixture/openvpnFixture';
+} from '../engine-host/src/localOpenvpnServer';
 import { findChromium } from '../e2e/support/chromium';
 import { startStack } from '../tools/launcher/stack';
 import { ended, spawnPlainOpenvpn } from './support/plainOpenvpn';

@@ -93,6 +93,10 @@ for (const workspace of workspaces) {
   if (existsSync(join(repoRoot, workspace, 'tsconfig.json'))) {
     check(`typecheck ${workspace}`, bin('tsc'), ['-p', workspace, '--noEmit']);
   }
+  // A second pass where each import takes the file's .web twin, as the browser build does.
+  if (existsSync(join(repoRoot, workspace, 'tsconfig.web.json'))) {
+    check(`typecheck ${workspace} (web)`, bin('tsc'), ['-p', join(workspace, 'tsconfig.web.json'), '--noEmit']);
+  }
 }
 for (const folder of ['tools', 'bench']) check(`typecheck ${folder}`, bin('tsc'), ['-p', folder, '--noEmit']);
 check('lint', bin('eslint'), ['.', '--max-warnings', '0']);

@@ -1,20 +1,21 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Platform, Text } from 'react-native';
 
 import type { AppContext } from './core/provider/appContext';
 import { UIProvider } from './core/provider/uiProvider';
 import { VpnProvider } from './core/provider/vpnProvider';
-import { configureEngineBridge, Tevra } from './core/utils/Quenvir';
-import { App, checkForAppUpdate, Root } from './main';
+import { Tevra } from './core/utils/Quenvir';
+import { configureEngineBridge } from './platform/engineBridgeSetup';
+import { App, checkForAppUpdate, main, Root } from './main';
 import type { AppUpdateService, UpdateAnswer } from './platform/appUpdateService';
-import { createAppUpdateService } from './platform/appUpdates';
 import { LANGUAGE_LIST_ASSET } from './platform/assetBundle';
 import * as crashReports from './platform/crashReports';
 import * as localisationModule from './platform/localisation';
 import { REMEMBERED_LOCALE_KEY } from './platform/localisation';
 import { LocalisationScope, useLocalisationState } from './platform/localisationScope';
-import { usePreferenceStorage } from './platform/preferenceStore';
+import { setPreferenceStorage } from './platform/preferenceStore';
 import { testAppContext } from './testing/appContext';
+import { INTRO_SCROLL_MS } from './ui/screens/introScreen';
 import { FakeAssets } from './testing/fakeAssets';
 import { MemoryStorage } from './testing/memoryStorage';
 
@@ -25,7 +26,7 @@ let warnings: jest.SpyInstance;
 beforeEach(() => {
   // A returning user, past the introduction and the consent, so that the root shows the main screen.
   storage = new MemoryStorage({ 'solvane.pref.first_open': 'true', 'solvane.pref.privacy-policy': 'true' });
-  usePreferenceStorage(storage);
+  setPreferenceStorage(storage);
   warnings = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   // The last server is not what these tests are about; without a backend its restore would only fail.
@@ -245,7 +246,7 @@ describe('a start with a stored language', () => {
 
   /** One run of the app over the storage, as far as the home page. */
   async function run(): Promise<{ unmount: () => void }> {
-    usePreferenceStorage(storage);
+    setPreferenceStorage(storage);
     const context = await startedContext();
     const view = render(<App context={context} />);
     await act(() => jest.advanceTimersByTimeAsync(0));
@@ -308,6 +309,23 @@ describe('when a translation file cannot be loaded', () => {
   });
 });
 
+test('a first run routes through the real root: the introduction, then the consent, then the main screen', async () => {
+  storage = new MemoryStorage();
+  setPreferenceStorage(storage);
+  const context = await startedContext();
+  render(<App context={context} />);
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  expect(await screen.findByRole('header', { name: 'Welcome to Solvane VPN' })).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: 'Skip' }));
+  await act(() => jest.advanceTimersByTimeAsync(INTRO_SCROLL_MS));
+  fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+  expect(await screen.findByRole('header', { name: 'Privacy policy' })).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: 'Accept and continue' }));
+  expect(await screen.findByRole('tab', { name: 'Home', selected: true })).toBeOnTheScreen();
+  expect(storage.items.get('solvane.pref.first_open')).toBe('true');
+  expect(storage.items.get('solvane.pref.privacy-policy')).toBe('true');
+});
+
 test('root initialisation starts the engine, the language list and the last server in that order; failures are only logged', async () => {
   const order: string[] = [];
   jest.spyOn(Tevra, 'initialize').mockImplementation(() => {
@@ -330,18 +348,33 @@ test('root initialisation starts the engine, the language list and the last serv
   const logged = warnings.mock.calls.map(([what]) => String(what));
   expect(logged).toEqual(
     expect.arrayContaining([
-      'initialising the VPN engine failed:',
-      'loading the language list failed:',
-      'restoring the last server failed:',
+      'initialising the VPN engine failed: engine gone',
+      'loading the language list failed: list gone',
+      'restoring the last server failed: backend gone',
     ]),
   );
 });
 
+test('start-up asks the update service of the run, once', async () => {
+  const check = jest.fn(() => Promise.resolve({ flexibleAllowed: false, immediateAllowed: false }));
+  const appUpdates: AppUpdateService = {
+    check,
+    startFlexibleUpdate: () => Promise.resolve(),
+    completeFlexibleUpdate: () => undefined,
+    performImmediateUpdate: () => Promise.resolve(),
+  };
+  await renderApp(await startedContext({ appUpdates }));
+  expect(check).toHaveBeenCalledTimes(1);
+});
+
 test('on iOS the update service is never asked', async () => {
+  expect(Platform.OS).toBe('ios');
   const SpInAppUpdates = jest.requireMock<{ default: jest.Mock }>('sp-react-native-in-app-updates').default;
-  const context = await startedContext({ appUpdates: createAppUpdateService() });
-  await renderApp(context);
+  // The run's context as the entry point builds it on iOS: with no update service for start-up to ask.
+  const context = await main();
   expect(context.appUpdates).toBeUndefined();
+  jest.useFakeTimers();
+  await renderApp(context);
   expect(SpInAppUpdates).not.toHaveBeenCalled();
 });
 

@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { Component, type ComponentType, createContext, useContext, useEffect, useState } from 'react';
+import { type ComponentType, createContext, useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -19,7 +19,8 @@ import { UIProvider } from './core/provider/uiProvider';
 import { VpnProvider } from './core/provider/vpnProvider';
 import { DEFAULT_LOCALE } from './core/utils/locales';
 import { notAwaited } from './core/utils/notAwaited';
-import { configureEngineBridge, Tevra } from './core/utils/Quenvir';
+import { Tevra } from './core/utils/Quenvir';
+import { configureEngineBridge } from './platform/engineBridgeSetup';
 import type { AppUpdateService } from './platform/appUpdateService';
 import { createAppUpdateService } from './platform/appUpdates';
 import { bundledAssets } from './platform/assetBundle';
@@ -32,6 +33,7 @@ import { createNetworkState } from './platform/networkState';
 import { LocalisationScope, useLocalisationState } from './platform/localisationScope';
 import { DialogContext, DialogHost, useDialogs } from './ui/dialogs/dialogHost';
 import { AppErrorBoundary } from './ui/errorBoundary';
+import { RebuildingRoot } from './ui/rootHandle';
 import { DialogService } from './ui/dialogs/dialogService';
 import { AboutScreen } from './ui/screens/aboutScreen';
 import { KillSwitchScreen } from './ui/screens/killSwtichScreen';
@@ -206,16 +208,10 @@ interface RootView {
 const RootViewContext = createContext<RootView | undefined>(undefined);
 
 /** The root's state: the ready flag and the rebuild operation that the first-run screens use. */
-export class RootState extends Component<AppProps> {
+export class RootState extends RebuildingRoot<AppProps> {
   /** Set once, by root initialisation; while it is unset the root shows the splash. */
   ready = false;
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
-
-  /** Runs the action at once, then rebuilds the root view. */
-  rebuild(action: () => void): void {
-    action();
-    this.forceUpdate();
-  }
 
   // Runs after the first render but before the first paint: the first frame the user sees is already ready.
   override componentDidMount(): void {

@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
 import { backendFlagPattern, type FlagPictures } from './flags';
+import { maxPort, parsePort } from './port';
 
 export const catalogueNames = ['free', 'pro'] as const;
 export type CatalogueName = (typeof catalogueNames)[number];
@@ -50,7 +51,7 @@ const hostSchema = nonEmpty.refine(
 const portSchema = z
   .string()
   .regex(/^[0-9]{1,5}$/, 'must be a port number written as text, such as "1194"')
-  .refine((port) => Number(port) >= 1 && Number(port) <= 65535, 'must be between 1 and 65535');
+  .refine((port) => parsePort(port, 1) !== undefined, `must be between 1 and ${maxPort}`);
 
 const entrySchema = z.strictObject({
   id: z.union([nonEmpty, z.number().int().nonnegative()], {

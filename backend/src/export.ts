@@ -11,6 +11,7 @@ import {
 } from './catalogue';
 import { demoCataloguePath } from './demo';
 import { loadFlagPictures, shippedFlagsDir } from './flags';
+import { isPort, maxPort } from './port';
 import {
   allowedMethods,
   buildReplies,
@@ -68,8 +69,7 @@ export async function exportCatalogue(options: ExportOptions): Promise<ExportRes
   const dir = path.resolve(options.dir);
   const port = options.port ?? 8080;
   const host = options.host ?? '127.0.0.1';
-  if (!Number.isInteger(port) || port < 1 || port > 65535)
-    throw new Error(`the port ${port} is not 1 to 65535`);
+  if (!isPort(port, 1)) throw new Error(`the port ${port} is not 1 to ${maxPort}`);
   if (isIP(host) === 0 && !/^[A-Za-z0-9.-]+$/.test(host))
     throw new Error(`"${host}" is no address to listen on`);
   const listenHost = isIP(host) === 6 ? `[${host}]` : host;

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { demoCataloguePath } from './demo';
 import { exportCatalogue } from './export';
+import { maxPort, parsePort } from './port';
 import { parsePublicUrl } from './replies';
 import { CatalogueError, startBackend } from './server';
 
@@ -50,8 +51,8 @@ function parseArguments(argv: string[]): Arguments | 'help' {
   }
   const exporting = command === 'export';
   const port = values.port ?? (exporting ? '8080' : '8787');
-  if (!/^[0-9]{1,5}$/.test(port) || Number(port) > 65535 || (exporting && Number(port) === 0)) {
-    throw new Error(`--port must be a number from ${exporting ? 1 : 0} to 65535, not "${port}"`);
+  if (parsePort(port, exporting ? 1 : 0) === undefined) {
+    throw new Error(`--port must be a number from ${exporting ? 1 : 0} to ${maxPort}, not "${port}"`);
   }
   if (values.host === '') throw new Error('--host must not be empty');
   if (values.catalogue === '') throw new Error('--catalogue must not be empty');

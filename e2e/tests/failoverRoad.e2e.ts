@@ -8,7 +8,7 @@ import {
   type OpenvpnFixture,
   startOpenvpnFixture,
   tunnelSkipReason,
-} from '../../engine-host/test/fixture/openvpnFixture';
+} from '../../engine-host/src/localOpenvpnServer';
 import { startStack } from '../../tools/launcher/stack';
 import { expect, test } from '../support/fixtures';
 import {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import type { Page, TestInfo } from '@playwright/test';
 
-import { startOpenvpnFixture, tunnelSkipReason } from '../../engine-host/test/fixture/openvpnFixture';
+import { startOpenvpnFixture, tunnelSkipReason } from '../../engine-host/src/localOpenvpnServer';
 import { startStack } from '../../tools/launcher/stack';
 import { expect, test } from '../support/fixtures';
 import {

@@ -3,21 +3,10 @@ import { test } from 'node:test';
 
 import { defaultEngineFileName } from 'engine/channelNames';
 import { createSocketChannels } from 'engine/socketChannel';
-import { type PreferenceStore, VpnEngineBridge } from 'engine/vpnEngineBridge';
+import { memoryPreferences } from 'engine/testing';
+import { VpnEngineBridge } from 'engine/vpnEngineBridge';
 
 import { appOrigin, eventually, startTestHost, webSocketFrom } from './testing';
-
-function memoryPreferences(): () => Promise<PreferenceStore> {
-  const values = new Map<string, string>();
-  const store: PreferenceStore = {
-    getString: (key) => values.get(key),
-    setString: (key, value) => {
-      values.set(key, value);
-      return Promise.resolve();
-    },
-  };
-  return () => Promise.resolve(store);
-}
 
 const upStages = ['CONNECTING', 'WAIT', 'AUTH', 'GET_CONFIG', 'ASSIGN_IP', 'CONNECTED'];
 
@@ -31,7 +20,7 @@ test('the app bridge drives the simulated engine through the host: up to CONNECT
   VpnEngineBridge.configure({
     engineChannel: channels.engine,
     reportChannel: channels.report,
-    preferences: memoryPreferences(),
+    preferences: memoryPreferences().load,
     platform: 'android',
     bundleId: 'id.ambrel.tevra',
     log: (line) => log.push(line),

@@ -1,4 +1,5 @@
-import { type JsonObject, isJsonObject, PlatformException, channelErrorCodes } from './methodChannel';
+import { type JsonObject, isJsonObject } from './json';
+import { PlatformException, channelErrorCodes } from './methodChannel';
 
 /** Methods of the engine channel and of the report channel. */
 export const engineMethods = { init: 'init', lunch: 'lunch', stop: 'stop' } as const;

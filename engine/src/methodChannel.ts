@@ -1,10 +1,3 @@
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
-export type JsonObject = { [key: string]: JsonValue };
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * A named channel to the native side. `invokeMethod` resolves with the answer (null when the native side
  * answers nothing) or rejects with a PlatformException.
@@ -12,6 +5,13 @@ export function isJsonObject(value: unknown): value is JsonObject {
 export interface MethodChannel {
   readonly name: string;
   invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T>;
+}
+
+/** The three channels to the VPN engine: commands, reports, and the system-settings control. */
+export interface EngineChannels {
+  engine: MethodChannel;
+  report: MethodChannel;
+  control: MethodChannel;
 }
 
 /** The error answer of a channel call; `code` is the native side's own error code. */

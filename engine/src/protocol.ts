@@ -1,14 +1,8 @@
 // The socket channel's messages, one JSON text per WebSocket frame, shared by the app's client and the
 // engine host. The client sends requests; the host answers each with exactly one reply of the same id.
 
-import {
-  type JsonValue,
-  type MethodChannel,
-  channelErrorCodes,
-  isJsonObject,
-  PlatformException,
-  toPlatformException,
-} from './methodChannel';
+import { type JsonValue, isJsonObject } from './json';
+import { type MethodChannel, channelErrorCodes, PlatformException, toPlatformException } from './methodChannel';
 
 export interface ChannelRequest {
   /** Positive, unique among the client's open calls. */

@@ -1,5 +1,6 @@
 import { ReportPoller } from './reportPoller';
-import { ScriptedChannel, reportFiles, settle } from './testing';
+import { settle } from './fakeTime';
+import { ScriptedChannel, reportFiles } from './testing';
 
 const file = 'engine.prefs';
 

@@ -2,6 +2,7 @@ import { type WebSocketLike, createSocketChannels } from './socketChannel';
 import { type ChannelRequest, answerRequest, encodeReply, parseRequest } from './protocol';
 import { type MethodChannel, PlatformException } from './methodChannel';
 import { SimulatedEngine } from './simulatedEngine';
+import { memoryPreferences } from './testing';
 import { VpnEngineBridge } from './vpnEngineBridge';
 
 class FakeWebSocket implements WebSocketLike {
@@ -228,18 +229,11 @@ test('the bridge drives the simulated engine over the socket channels', async ()
   const socket = createSocketChannels('ws://127.0.0.1:9/', 'tok', {
     WebSocket: loopbackSocket([simulated.engineChannel, simulated.reportChannel, simulated.controlChannel]),
   });
-  const values = new Map<string, string>();
+  const preferences = memoryPreferences();
   VpnEngineBridge.configure({
     engineChannel: socket.engine,
     reportChannel: socket.report,
-    preferences: () =>
-      Promise.resolve({
-        getString: (key) => values.get(key),
-        setString: (key, value) => {
-          values.set(key, value);
-          return Promise.resolve();
-        },
-      }),
+    preferences: preferences.load,
     platform: 'web',
     bundleId: 'com.solvane.vpn',
   });
@@ -266,7 +260,7 @@ test('the bridge drives the simulated engine over the socket channels', async ()
     expect(stages.at(-1)).toBe('CONNECTED');
     expect(stages[0]).toBe('CONNECTING');
     expect(traffic.at(-1)?.[0]).toBe('00:00:02');
-    expect(values.get('connectionId')).toBe('Solvane VPN connection{||}42');
+    expect(preferences.values.get('connectionId')).toBe('Solvane VPN connection{||}42');
   } finally {
     VpnEngineBridge.resetForTests();
     simulated.dispose();

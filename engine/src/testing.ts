@@ -1,6 +1,8 @@
-// Helpers shared by the tests of this package.
+// Helpers shared by the tests of this package and of those that drive the bridge (the engine host, the
+// app, the benchmarks).
 
 import { type MethodChannel, PlatformException } from './methodChannel';
+import type { PreferenceStore } from './vpnEngineBridge';
 
 export interface RecordedCall {
   method: string;
@@ -56,7 +58,35 @@ export function reportFiles(files: Record<string, Record<string, string | Error>
 export const refused = (code: string, message = 'refused', details?: unknown): PlatformException =>
   new PlatformException(code, message, details);
 
-/** Lets the promise chains started by the code under test run, without moving the fake clock. */
-export async function settle(): Promise<void> {
-  for (let round = 0; round < 5; round += 1) await jest.advanceTimersByTimeAsync(0);
+/** A preference store in memory for the bridge; `values` shows what it holds. */
+export interface MemoryPreferences extends PreferenceStore {
+  readonly values: Map<string, string>;
+  /** The loader to configure the bridge with: always this store. */
+  readonly load: () => Promise<PreferenceStore>;
+}
+
+/**
+ * `writeDelayMs` lands each write that much later than its call, so that a caller that does not wait for
+ * a write is caught out.
+ */
+export function memoryPreferences({ writeDelayMs = 0 }: { writeDelayMs?: number } = {}): MemoryPreferences {
+  const values = new Map<string, string>();
+  const store: MemoryPreferences = {
+    values,
+    getString: (key) => values.get(key),
+    setString: (key, value) => {
+      if (writeDelayMs === 0) {
+        values.set(key, value);
+        return Promise.resolve();
+      }
+      return new Promise((resolve) =>
+        setTimeout(() => {
+          values.set(key, value);
+          resolve();
+        }, writeDelayMs),
+      );
+    },
+    load: () => Promise.resolve(store),
+  };
+  return store;
 }

@@ -1,26 +1,16 @@
-import { type LunchOptions, type Platform, type PreferenceStore, VpnEngineBridge } from './vpnEngineBridge';
-import { type ScriptedChannel, ScriptedChannel as Channel, refused, reportFiles, settle } from './testing';
+import { type LunchOptions, type Platform, VpnEngineBridge } from './vpnEngineBridge';
+import {
+  type MemoryPreferences,
+  type ScriptedChannel,
+  ScriptedChannel as Channel,
+  memoryPreferences,
+  refused,
+  reportFiles,
+} from './testing';
+import { settle } from './fakeTime';
 
 const engineFile = 'engine.prefs';
 const bundleId = 'com.solvane.vpn';
-
-class MemoryPreferences implements PreferenceStore {
-  readonly values = new Map<string, string>();
-
-  getString(key: string): string | undefined {
-    return this.values.get(key);
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    // The write lands a little later, so a caller that does not wait for it would be caught out.
-    return new Promise((resolve) =>
-      setTimeout(() => {
-        this.values.set(key, value);
-        resolve();
-      }, 5),
-    );
-  }
-}
 
 interface World {
   engine: ScriptedChannel;
@@ -39,13 +29,13 @@ function setUp(platform: Platform = 'android'): World {
     engine: new Channel('test/engine').answer('init', { currentStatus: 'DISCONNECTED' }),
     report: reportFiles(files),
     files,
-    prefs: new MemoryPreferences(),
+    prefs: memoryPreferences({ writeDelayMs: 5 }),
     log: [],
   };
   VpnEngineBridge.configure({
     engineChannel: world.engine,
     reportChannel: world.report,
-    preferences: () => Promise.resolve(world.prefs),
+    preferences: world.prefs.load,
     platform,
     bundleId,
     engineFileName: engineFile,

@@ -3,7 +3,8 @@
 // State is process-wide: the handler slots that setHandlers and each lunchVpn replace, and the pollers that
 // the first accepted init starts and nothing stops.
 
-import { type MethodChannel, isJsonObject, toPlatformException } from './methodChannel';
+import { isJsonObject } from './json';
+import { type MethodChannel, toPlatformException } from './methodChannel';
 import {
   appGroupFileName,
   defaultEngineFileName,

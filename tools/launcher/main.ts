@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
+import { parsePort } from 'backend/port';
 import { HostAlreadyRunningError } from 'engine-host/daemon';
 
 import { codeLifetimeMs } from './signIn';
@@ -19,10 +20,10 @@ const usage = `usage: npm start -- [--port WEB_PORT] [--backend-port PORT] [--ca
 
 const engines: readonly StackEngine[] = ['simulated', 'openvpn', 'in-page'];
 
-function parsePort(text: string | undefined, fallback: number): number {
+function portOption(text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`not a port: ${text}`);
+  const port = parsePort(text);
+  if (port === undefined) throw new Error(`not a port: ${text}`);
   return port;
 }
 
@@ -55,8 +56,8 @@ async function main(): Promise<void> {
       engine,
       localServer: engine === 'openvpn' && !values.catalogue,
       ...(values.knobs ? { knobs: values.knobs } : {}),
-      webPort: parsePort(values.port, 8081),
-      backendPort: parsePort(values['backend-port'], 8787),
+      webPort: portOption(values.port, 8081),
+      backendPort: portOption(values['backend-port'], 8787),
       ...(values.catalogue ? { catalogue: values.catalogue } : {}),
       // npm runs the launcher in the repository; a relative path means the caller's folder.
       ...(values['state-file']

@@ -1,5 +1,7 @@
 import { BackHandler } from 'react-native';
 
+import type { BackKeyApi } from './backKeyTypes';
+
 /**
  * Hands the system back key to `handler` while subscribed. The handler returns true when it has dealt with
  * the key, false to let the system act (leave the screen or the app). `atPath`, the screen's address, is
@@ -17,3 +19,6 @@ export function subscribeBackKey(handler: () => boolean, _atPath?: string): () =
 export function subscribeEscapeKey(_handler: () => void): () => void {
   return () => {};
 }
+
+subscribeBackKey satisfies BackKeyApi['subscribeBackKey'];
+subscribeEscapeKey satisfies BackKeyApi['subscribeEscapeKey'];

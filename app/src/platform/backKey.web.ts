@@ -1,3 +1,5 @@
+import type { BackKeyApi } from './backKeyTypes';
+
 const GUARD = 'solvane-back-guard';
 
 type HistoryState = { [GUARD]?: boolean } | null;
@@ -52,3 +54,6 @@ export function subscribeEscapeKey(handler: () => void): () => void {
   window.addEventListener('keydown', onKey);
   return () => window.removeEventListener('keydown', onKey);
 }
+
+subscribeBackKey satisfies BackKeyApi['subscribeBackKey'];
+subscribeEscapeKey satisfies BackKeyApi['subscribeEscapeKey'];

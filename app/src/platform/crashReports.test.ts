@@ -1,6 +1,6 @@
 import * as Sentry from '@sentry/react-native';
 
-import { scrubSecrets } from './crashReports';
+import { scrubSecrets } from './crashReportScrub';
 
 const profile = 'client\ndev tun\nremote 192.0.2.1 1194\n<ca>\n-----BEGIN CERTIFICATE-----\nMIIB\n</ca>\n';
 

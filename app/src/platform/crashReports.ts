@@ -3,9 +3,9 @@ import type { ComponentType } from 'react';
 
 import { scrubSecrets } from './crashReportScrub';
 import type { CrashReportSettings } from './crashReportSettings';
+import type { CrashReportsApi } from './crashReportsTypes';
 
 export type { CrashReportSettings } from './crashReportSettings';
-export { scrubSecrets } from './crashReportScrub';
 
 let enabled = false;
 
@@ -39,3 +39,7 @@ export function withCrashReports<P extends Record<string, unknown>>(
 export function reportCrash(error: unknown, componentStack?: string | null): void {
   if (enabled) Sentry.captureException(error, { contexts: { react: { componentStack: componentStack ?? '' } } });
 }
+
+startCrashReports satisfies CrashReportsApi['startCrashReports'];
+withCrashReports satisfies CrashReportsApi['withCrashReports'];
+reportCrash satisfies CrashReportsApi['reportCrash'];

@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 
 import type { CrashReportSettings } from './crashReportSettings';
+import type { CrashReportsApi } from './crashReportsTypes';
 
 export type { CrashReportSettings } from './crashReportSettings';
 
@@ -20,3 +21,7 @@ export function withCrashReports<P extends Record<string, unknown>>(component: C
 export function reportCrash(error: unknown, componentStack?: string | null): void {
   console.error('The app caught an error:', error, componentStack ?? '');
 }
+
+startCrashReports satisfies CrashReportsApi['startCrashReports'];
+withCrashReports satisfies CrashReportsApi['withCrashReports'];
+reportCrash satisfies CrashReportsApi['reportCrash'];

@@ -1,9 +1,10 @@
 import { NativeModules } from 'react-native';
 import { controlChannelName } from 'engine/channelNames';
-import { type MethodChannel, PlatformException } from 'engine/methodChannel';
+import { type EngineChannels, type MethodChannel, PlatformException } from 'engine/methodChannel';
 
 import { config } from '../config';
-import { type EngineChannels, simulatedEngineChannels } from './simulatedEngineChannels';
+import type { EngineChannelsApi } from './engineChannelsTypes';
+import { simulatedEngineChannels } from './simulatedEngineChannels';
 
 /** The native engine module: one promise-returning call per channel invocation, arguments as JSON. */
 interface NativeEngineModule {
@@ -41,3 +42,5 @@ export function createEngineChannels(): EngineChannels {
     control: nativeChannel(module, controlChannelName),
   };
 }
+
+createEngineChannels satisfies EngineChannelsApi['createEngineChannels'];

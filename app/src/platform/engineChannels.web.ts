@@ -1,7 +1,9 @@
+import type { EngineChannels } from 'engine/methodChannel';
 import { createSocketChannels } from 'engine/socketChannel';
 
 import { config } from '../config';
-import { type EngineChannels, simulatedEngineChannels } from './simulatedEngineChannels';
+import type { EngineChannelsApi } from './engineChannelsTypes';
+import { simulatedEngineChannels } from './simulatedEngineChannels';
 
 /** The engine host on loopback when the page was given one; otherwise an engine simulated in the page. */
 export function createEngineChannels(): EngineChannels {
@@ -11,3 +13,5 @@ export function createEngineChannels(): EngineChannels {
   });
   return { engine, report, control };
 }
+
+createEngineChannels satisfies EngineChannelsApi['createEngineChannels'];

@@ -1,2 +1,6 @@
 // Phones: the gesture handler's root, which its gestures (the server sheet's drag) need above them.
-export { GestureHandlerRootView as GestureRoot } from 'react-native-gesture-handler';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+
+import type { GestureRootApi } from './gestureRootTypes';
+
+export const GestureRoot = GestureHandlerRootView satisfies GestureRootApi['GestureRoot'];

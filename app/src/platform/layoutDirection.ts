@@ -1,6 +1,8 @@
 import { I18nManager } from 'react-native';
 
-export type LayoutDirection = 'ltr' | 'rtl';
+import type { LayoutDirection, LayoutDirectionApi } from './layoutDirectionTypes';
+
+export type { LayoutDirection } from './layoutDirectionTypes';
 
 /**
  * Phones fix the layout direction when the app starts: forceRTL is stored natively and read at the next
@@ -18,3 +20,6 @@ export function applyLayoutDirection(_languageTag: string, rightToLeft: boolean)
 export function currentLayoutDirection(_rightToLeft: boolean): LayoutDirection {
   return I18nManager.isRTL ? 'rtl' : 'ltr';
 }
+
+applyLayoutDirection satisfies LayoutDirectionApi['applyLayoutDirection'];
+currentLayoutDirection satisfies LayoutDirectionApi['currentLayoutDirection'];

@@ -1,4 +1,6 @@
-export type LayoutDirection = 'ltr' | 'rtl';
+import type { LayoutDirection, LayoutDirectionApi } from './layoutDirectionTypes';
+
+export type { LayoutDirection } from './layoutDirectionTypes';
 
 /** The browser lays the page out again as soon as the document's direction changes. */
 export function applyLayoutDirection(languageTag: string, rightToLeft: boolean): void {
@@ -11,3 +13,6 @@ export function applyLayoutDirection(languageTag: string, rightToLeft: boolean):
 export function currentLayoutDirection(rightToLeft: boolean): LayoutDirection {
   return rightToLeft ? 'rtl' : 'ltr';
 }
+
+applyLayoutDirection satisfies LayoutDirectionApi['applyLayoutDirection'];
+currentLayoutDirection satisfies LayoutDirectionApi['currentLayoutDirection'];

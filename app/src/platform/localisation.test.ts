@@ -7,12 +7,12 @@ import { FakeAssets } from '../testing/fakeAssets';
 import { MemoryStorage } from '../testing/memoryStorage';
 import { TRANSLATION_FOLDER } from './assetBundle';
 import { createLocalisation, REMEMBERED_LOCALE_KEY } from './localisation';
-import { usePreferenceStorage } from './preferenceStore';
+import { setPreferenceStorage } from './preferenceStore';
 
 let storage: MemoryStorage;
 beforeEach(() => {
   storage = new MemoryStorage();
-  usePreferenceStorage(storage);
+  setPreferenceStorage(storage);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });

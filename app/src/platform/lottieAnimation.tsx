@@ -1,6 +1,6 @@
 import LottieView, { type AnimationObject } from 'lottie-react-native';
 
-import type { LottieAnimationProps } from './lottieDocument';
+import type { LottieAnimationApi, LottieAnimationProps } from './lottieDocument';
 
 /** A vector animation, played by the phone's native Lottie player. */
 export function LottieAnimation({
@@ -22,3 +22,5 @@ export function LottieAnimation({
     />
   );
 }
+
+LottieAnimation satisfies LottieAnimationApi['LottieAnimation'];

@@ -4,7 +4,7 @@ import lottie from 'lottie-web/build/player/lottie_light';
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import type { LottieAnimationProps } from './lottieDocument';
+import type { LottieAnimationApi, LottieAnimationProps } from './lottieDocument';
 
 const ASPECT = { contain: 'xMidYMid meet', cover: 'xMidYMid slice' } as const;
 
@@ -35,3 +35,5 @@ export function LottieAnimation({
   // Every animation illustrates the words beside it: decoration, hidden from assistive technology.
   return <View ref={container} style={style} testID={testID} aria-hidden />;
 }
+
+LottieAnimation satisfies LottieAnimationApi['LottieAnimation'];

@@ -1,3 +1,4 @@
+import type { ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 /** A Lottie (bodymovin) animation document, as the players read it. */
@@ -21,4 +22,9 @@ export interface LottieAnimationProps {
   resizeMode?: 'contain' | 'cover';
   style?: StyleProp<ViewStyle>;
   testID?: string;
+}
+
+/** What both twins of lottieAnimation export. */
+export interface LottieAnimationApi {
+  LottieAnimation: ComponentType<LottieAnimationProps>;
 }

@@ -1,9 +1,8 @@
 import * as Application from 'expo-application';
 
-export interface PackageInfo {
-  readonly versionName: string;
-  readonly packageName: string;
-}
+import type { PackageInfo, PackageInfoApi } from './packageInfoTypes';
+
+export type { PackageInfo } from './packageInfoTypes';
 
 let answer: Promise<PackageInfo | undefined> | undefined;
 
@@ -16,3 +15,4 @@ export function packageInfo(): Promise<PackageInfo | undefined> {
   });
   return answer;
 }
+packageInfo satisfies PackageInfoApi['packageInfo'];

@@ -1,7 +1,7 @@
 import appJson from '../../app.json';
-import type { PackageInfo } from './packageInfo';
+import type { PackageInfo, PackageInfoApi } from './packageInfoTypes';
 
-export type { PackageInfo } from './packageInfo';
+export type { PackageInfo } from './packageInfoTypes';
 
 // A browser has no installed package to ask; the build's own manifest names the app as the stores know it.
 const info: PackageInfo = { versionName: appJson.expo.version, packageName: appJson.expo.android.package };
@@ -9,3 +9,4 @@ const info: PackageInfo = { versionName: appJson.expo.version, packageName: appJ
 export function packageInfo(): Promise<PackageInfo | undefined> {
   return Promise.resolve(info);
 }
+packageInfo satisfies PackageInfoApi['packageInfo'];

@@ -90,7 +90,7 @@ export function loadPreferenceStore(): Promise<PreferenceStore> {
 }
 
 /** Replaces the storage underneath and forgets the loaded store; for tests and for hosts without AsyncStorage. */
-export function usePreferenceStorage(next: KeyValueStorage): void {
+export function setPreferenceStorage(next: KeyValueStorage): void {
   storage = next;
   loading = undefined;
 }

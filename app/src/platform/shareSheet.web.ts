@@ -1,5 +1,6 @@
-export type { ShareOutcome } from './shareSheet';
-import type { ShareOutcome } from './shareSheet';
+import type { ShareOutcome, ShareSheetApi } from './shareSheetTypes';
+
+export type { ShareOutcome } from './shareSheetTypes';
 
 /**
  * The Web Share API where the browser has one (mobile browsers mostly); elsewhere the text goes to the
@@ -13,3 +14,5 @@ export async function shareText(message: string): Promise<ShareOutcome> {
   await navigator.clipboard.writeText(message);
   return 'copied';
 }
+
+shareText satisfies ShareSheetApi['shareText'];

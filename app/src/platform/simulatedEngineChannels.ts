@@ -1,14 +1,7 @@
-import type { MethodChannel } from 'engine/methodChannel';
+import type { EngineChannels } from 'engine/methodChannel';
 import { parseSimulatedEngineKnobs, SimulatedEngine } from 'engine/simulatedEngine';
 
 import { config } from '../config';
-
-/** The three channels to the VPN engine: commands, reports, and the system-settings control. */
-export interface EngineChannels {
-  engine: MethodChannel;
-  report: MethodChannel;
-  control: MethodChannel;
-}
 
 /** An engine that runs inside the app, for builds without a real one and for tests. */
 export function simulatedEngineChannels(knobs = config.simulatedEngineKnobs): EngineChannels {

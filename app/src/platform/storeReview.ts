@@ -1,6 +1,8 @@
 import * as StoreReview from 'expo-store-review';
 import { Linking } from 'react-native';
 
+import type { StoreReviewApi } from './storeReviewTypes';
+
 /**
  * Opens the app's page in the platform's store: the listing address that the store review service knows
  * from the app's configuration, or its in-app review sheet where no address is configured.
@@ -13,3 +15,5 @@ export async function openStoreListing(): Promise<void> {
   }
   if (await StoreReview.isAvailableAsync()) await StoreReview.requestReview();
 }
+
+openStoreListing satisfies StoreReviewApi['openStoreListing'];

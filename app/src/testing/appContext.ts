@@ -5,7 +5,9 @@ import { UIProvider } from '../core/provider/uiProvider';
 import { VpnProvider } from '../core/provider/vpnProvider';
 import { type AssetReader, bundledAssets } from '../platform/assetBundle';
 import { createLocalisation } from '../platform/localisation';
-import { type EngineChannels, simulatedEngineChannels } from '../platform/simulatedEngineChannels';
+import type { EngineChannels } from 'engine/methodChannel';
+
+import { simulatedEngineChannels } from '../platform/simulatedEngineChannels';
 import { FakeNetwork } from './fakeNetwork';
 
 /**

@@ -4,9 +4,9 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import languageList from '../../assets/languages/env.json';
 import { translationKeys } from '../core/models/translationKeys';
 import { VpnProvider } from '../core/provider/vpnProvider';
-import { configureEngineBridge } from '../core/utils/Quenvir';
+import { configureEngineBridge } from '../platform/engineBridgeSetup';
 import { App } from '../main';
-import { usePreferenceStorage } from '../platform/preferenceStore';
+import { setPreferenceStorage } from '../platform/preferenceStore';
 import { testAppContext } from '../testing/appContext';
 import { FakeAssets } from '../testing/fakeAssets';
 import { MemoryStorage } from '../testing/memoryStorage';
@@ -53,7 +53,7 @@ function textOf(node: ReactTestInstance): string {
 const notTranslated = () => spokenTexts().filter((text) => !text.includes('⟦') && !fixedWords.has(text));
 
 beforeEach(() => {
-  usePreferenceStorage(new MemoryStorage());
+  setPreferenceStorage(new MemoryStorage());
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(VpnProvider, 'refreshInfoVPN').mockResolvedValue();

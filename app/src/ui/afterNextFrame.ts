@@ -1,3 +1,5 @@
+import type { AfterNextFrameApi } from './afterNextFrameTypes';
+
 /**
  * Runs `task` once the frame that the current commit builds is on the screen: React Native draws a commit on
  * its own thread, and the next frame callback comes after it. The returned function cancels it if it has
@@ -7,3 +9,5 @@ export function afterNextFrame(task: () => void): () => void {
   const frame = requestAnimationFrame(() => task());
   return () => cancelAnimationFrame(frame);
 }
+
+afterNextFrame satisfies AfterNextFrameApi['afterNextFrame'];

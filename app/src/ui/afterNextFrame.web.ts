@@ -1,3 +1,5 @@
+import type { AfterNextFrameApi } from './afterNextFrameTypes';
+
 /**
  * Runs `task` once the next frame has been drawn: a frame callback queues it as a task, which the browser
  * runs after that frame's layout and paint. The returned function cancels it if it has not run.
@@ -12,3 +14,5 @@ export function afterNextFrame(task: () => void): () => void {
     if (queued !== undefined) clearTimeout(queued);
   };
 }
+
+afterNextFrame satisfies AfterNextFrameApi['afterNextFrame'];

@@ -1,11 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Component } from 'react';
 import { Text } from 'react-native';
 
-import { usePreferenceStorage } from '../platform/preferenceStore';
+import { setPreferenceStorage } from '../platform/preferenceStore';
 import { localisedRenderer } from '../testing/localisedRender';
 import { MemoryStorage } from '../testing/memoryStorage';
-import type { RootHandle } from './rootHandle';
+import { RebuildingRoot } from './rootHandle';
 import { RootView } from './rootView';
 import { INTRO_SCROLL_MS } from './screens/introScreen';
 
@@ -15,16 +14,8 @@ const PREFERENCES_FAILED_MESSAGE = (require('../../assets/languages/en.json') as
 const FIRST_OPEN = 'solvane.pref.first_open';
 const PRIVACY_POLICY = 'solvane.pref.privacy-policy';
 
-/** Stands in for the app's RootState: the same rebuild operation, with the ready flag given. */
-class TestRoot extends Component<{ ready: boolean }> implements RootHandle {
-  rebuilds = 0;
-
-  rebuild(action: () => void): void {
-    action();
-    this.rebuilds++;
-    this.forceUpdate();
-  }
-
+/** The app's root (RootState) but for its navigator: its own rebuild, with the ready flag given. */
+class TestRoot extends RebuildingRoot<{ ready: boolean }> {
   override render() {
     return <RootView root={this} ready={this.props.ready} main={<Text>Main screen</Text>} />;
   }
@@ -34,7 +25,7 @@ let storage: MemoryStorage;
 
 async function start(items: Record<string, string> = {}, ready = true): Promise<void> {
   storage = new MemoryStorage(items);
-  usePreferenceStorage(storage);
+  setPreferenceStorage(storage);
   const render = await localisedRenderer();
   jest.useFakeTimers();
   render(<TestRoot ready={ready} />);
@@ -101,7 +92,7 @@ test('the splash stays while the root is not ready, whatever the preferences say
 test('a store that cannot be loaded shows a message and a retry, which routes on once the storage recovers', async () => {
   storage = new MemoryStorage({ [FIRST_OPEN]: 'true' });
   storage.failLoad = true;
-  usePreferenceStorage(storage);
+  setPreferenceStorage(storage);
   const render = await localisedRenderer();
   jest.useFakeTimers();
   render(<TestRoot ready />);

@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect } from 'react';
 
 import { installFocusColour } from './focusColour.web';
+import type { SelectKeyApi } from './selectKeyTypes';
 
 // Roles of the controls that react-native-web draws as plain elements; native buttons, links and form
 // fields already act on Enter and Space themselves.
@@ -54,3 +55,5 @@ export function SelectKeyLayer({ children }: { children: ReactNode }) {
   useEffect(() => installFocusColour(), []);
   return <>{children}</>;
 }
+
+SelectKeyLayer satisfies SelectKeyApi['SelectKeyLayer'];

@@ -43,6 +43,7 @@ import {
   type ProfileFacts,
   type RemoteQuestion,
   ResolvedRemotes,
+  pinnedProfile,
   profileFacts,
   systemLookup,
 } from './remotes';
@@ -214,6 +215,12 @@ class OpenvpnEngine implements TunnelEngine {
       const device = facts.deviceType === undefined ? undefined : this.guards.deviceName(facts.deviceType);
       const remotes = wanted.blockOutside ? await this.protect(wanted, facts, device) : undefined;
       if (!wanted.blockOutside) await this.releaseProtection();
+      // A profile with one server address needs no questions: openvpn gets that address itself.
+      const pinned = remotes === undefined ? undefined : pinnedProfile(checked.profile.text, facts, remotes);
+      if (pinned !== undefined) {
+        const { protocol, address, port } = pinned.endpoint;
+        this.log(`kill switch: openvpn connects to ${protocol} ${address} port ${port} only`);
+      }
       this.store.set(reportKeys.profile, '1');
 
       const tunnel: Tunnel = {
@@ -237,13 +244,13 @@ class OpenvpnEngine implements TunnelEngine {
           openvpnPath: this.openvpnPath,
           runtimeDir: this.runtimeDir,
           runAs: this.runAs,
-          profile: checked.profile.text,
+          profile: pinned?.text ?? checked.profile.text,
           credentials: wantsCredentials ? { username: args.user, password: args.pass } : undefined,
           bytecountSeconds: this.bytecountSeconds,
           ...(facts.deviceType && device ? { device: { type: facts.deviceType, name: device } } : {}),
           ...((facts.verb ?? 1) < pushLogVerb ? { verb: pushLogVerb } : {}),
           log: this.log,
-          queryRemote: remotes !== undefined,
+          queryRemote: remotes !== undefined && pinned === undefined,
           answerRemote: (question) => this.answerRemote(tunnel, question),
           onEvent: (event) => this.onEvent(tunnel, event),
           onExit: (end) => this.onExit(tunnel, end),
@@ -279,7 +286,8 @@ class OpenvpnEngine implements TunnelEngine {
   /**
    * Puts the kill switch up before openvpn starts: the servers' names are resolved first (the rules
    * block DNS), then only loopback, the tunnel's device, the local network when allowed, and the server
-   * openvpn will try first pass; each of openvpn's questions then puts the server it tries in its place.
+   * openvpn will try first pass; each of openvpn's questions, where it asks, then puts the server it tries
+   * in its place.
    * A start that cannot be protected does not start.
    */
   private async protect(

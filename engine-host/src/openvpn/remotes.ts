@@ -7,7 +7,7 @@ import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 
 import type { Endpoint } from './killSwitch';
-import { tokenizeLine } from './profileCheck';
+import { quoteToken, tokenizeLine } from './profileCheck';
 
 export interface ProfileFacts {
   /** The host names and addresses of the `remote` lines, in order, without repeats. */
@@ -24,6 +24,10 @@ export interface ProfileFacts {
   ipv6: boolean;
   /** What openvpn will most likely ask for first: the first remote, with the defaults filled in. */
   firstRemote: RemoteQuestion | undefined;
+  /** Each `remote` directive: its line in the checked text and its words after the name. */
+  remoteLines: { index: number; args: string[] }[];
+  /** openvpn puts a random label in front of the server's name (`remote-random-hostname`). */
+  randomHostname: boolean;
 }
 
 /** Reads the checked profile (one directive a line, inline blocks as `<name>`…`</name>`). */
@@ -36,6 +40,8 @@ export function profileFacts(checkedText: string): ProfileFacts {
     redirectGateway: false,
     ipv6: false,
     firstRemote: undefined,
+    remoteLines: [],
+    randomHostname: false,
   };
   // The first remote and the port and protocol in force where it stands (its block's, else the profile's).
   let firstRemote:
@@ -46,7 +52,7 @@ export function profileFacts(checkedText: string): ProfileFacts {
   let dev: string | undefined;
   let devType: string | undefined;
   let block: string | undefined;
-  for (const line of checkedText.split('\n')) {
+  for (const [index, line] of checkedText.split('\n').entries()) {
     if (block !== undefined) {
       if (line === `</${block}>`) block = undefined;
       continue;
@@ -76,6 +82,7 @@ export function profileFacts(checkedText: string): ProfileFacts {
     switch (name) {
       case 'remote':
         if (first === undefined) break;
+        facts.remoteLines.push({ index, args });
         if (!facts.remoteHosts.includes(first)) facts.remoteHosts.push(first);
         firstRemote ??= { host: first, port: args[1], protocol: args[2], inBlock: inConnection };
         break;
@@ -98,6 +105,9 @@ export function profileFacts(checkedText: string): ProfileFacts {
       case 'http-proxy':
       case 'socks-proxy':
         facts.proxy = true;
+        break;
+      case 'remote-random-hostname':
+        facts.randomHostname = true;
         break;
       case 'redirect-gateway':
         facts.redirectGateway = true;
@@ -197,6 +207,19 @@ export class ResolvedRemotes {
   }
 
   private choose(question: RemoteQuestion, advance: boolean): RemoteAnswer {
+    const found = this.candidates(question);
+    if ('skip' in found) return found;
+    const { addresses, port, protocol } = found;
+    const turn = this.turns.get(question.host) ?? 0;
+    if (advance) this.turns.set(question.host, turn + 1);
+    const address = addresses[turn % addresses.length] as string;
+    return { endpoint: { address, port, protocol } };
+  }
+
+  /** Every address this remote may be answered with, and its port and protocol. */
+  candidates(
+    question: RemoteQuestion,
+  ): { addresses: string[]; port: number; protocol: Endpoint['protocol'] } | { skip: string } {
     const port = Number(question.port);
     if (!/^\d{1,5}$/.test(question.port) || port < 1 || port > 65535) {
       return { skip: `the port ${JSON.stringify(question.port)} is not a number` };
@@ -210,13 +233,35 @@ export class ResolvedRemotes {
       return { skip: `the protocol ${JSON.stringify(question.protocol)} is unknown` };
     // udp4, tcp6-client...: openvpn would use that family only.
     const family = /^(?:udp|tcp)([46])/.exec(question.protocol)?.[1];
-    const candidates = (this.addresses.get(question.host) ?? []).filter(
+    const addresses = (this.addresses.get(question.host) ?? []).filter(
       (address) => family === undefined || String(isIP(address)) === family,
     );
-    if (candidates.length === 0) return { skip: `${question.host} was not resolved` };
-    const turn = this.turns.get(question.host) ?? 0;
-    if (advance) this.turns.set(question.host, turn + 1);
-    const address = candidates[turn % candidates.length] as string;
-    return { endpoint: { address, port, protocol } };
+    if (addresses.length === 0) return { skip: `${question.host} was not resolved` };
+    return { addresses, port, protocol };
   }
+}
+
+/**
+ * The profile with its server written as the one address the host resolved for it, for a profile that
+ * names one server (one `remote`) with one address of the family its protocol allows: openvpn then has
+ * nothing to look up and no server to ask the engine about, and the kill switch lets out that endpoint
+ * from the start. Any other profile is undefined and goes through openvpn's questions, which cost each
+ * attempt a wait (openvpn reads their answer on a one-second tick).
+ */
+export function pinnedProfile(
+  checkedText: string,
+  facts: ProfileFacts,
+  remotes: ResolvedRemotes,
+): { text: string; endpoint: Endpoint } | undefined {
+  const [line, ...others] = facts.remoteLines;
+  const question = facts.firstRemote;
+  if (line === undefined || others.length > 0 || facts.randomHostname || question === undefined) {
+    return undefined;
+  }
+  const found = remotes.candidates(question);
+  if ('skip' in found || found.addresses.length !== 1) return undefined;
+  const [address] = found.addresses as [string];
+  const lines = checkedText.split('\n');
+  lines[line.index] = ['remote', address, ...line.args.slice(1)].map(quoteToken).join(' ');
+  return { text: lines.join('\n'), endpoint: { address, port: found.port, protocol: found.protocol } };
 }

@@ -3,7 +3,7 @@
 // back after a tunnel, also by the next host after a crash.
 
 import assert from 'node:assert/strict';
-import { lstat, mkdtemp, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdtemp, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -14,7 +14,7 @@ import { PlatformException } from 'engine/methodChannel';
 import { DnsSettings, dnsRecordFile, emptyPush, readPushReply } from '../../src/openvpn/dns';
 import { type Endpoint, killSwitchScript } from '../../src/openvpn/killSwitch';
 import { checkProfile } from '../../src/openvpn/profileCheck';
-import { ResolvedRemotes, profileFacts } from '../../src/openvpn/remotes';
+import { ResolvedRemotes, pinnedProfile, profileFacts } from '../../src/openvpn/remotes';
 
 const dirs: string[] = [];
 after(async () => {
@@ -181,6 +181,56 @@ describe('the servers of a profile', () => {
   });
 });
 
+test('a profile with one server address gets that address written in, so that openvpn asks nothing', async () => {
+  const addresses: Record<string, string[]> = {
+    'one.example.com': ['198.51.100.1'],
+    'two.example.com': ['198.51.100.1', '198.51.100.2'],
+    'dual.example.com': ['198.51.100.1', '2001:db8::1'],
+  };
+  const pin = async (body: string): Promise<string | undefined> => {
+    const checked = checkProfile(`client\ndev tun\n${body}\n<ca>\nremote in.the.data.example.com\n</ca>\n`);
+    assert.ok(checked.ok, body);
+    const facts = profileFacts(checked.profile.text);
+    const { remotes } = await ResolvedRemotes.resolve(facts.remoteHosts, (host) =>
+      Promise.resolve(addresses[host] ?? []),
+    );
+    const pinned = pinnedProfile(checked.profile.text, facts, remotes);
+    if (pinned === undefined) return undefined;
+    const { address, port, protocol } = pinned.endpoint;
+    const remoteLines = pinned.text.split('\n').filter((line) => line.startsWith('remote'));
+    return `${remoteLines.join(' | ')} => ${protocol} ${address} ${port}`;
+  };
+  const cases: [string, string | undefined][] = [
+    [
+      'remote one.example.com 443 tcp',
+      'remote 198.51.100.1 443 tcp | remote in.the.data.example.com => tcp 198.51.100.1 443',
+    ],
+    [
+      'proto udp\nport 1195\nremote one.example.com',
+      'remote 198.51.100.1 | remote in.the.data.example.com => udp 198.51.100.1 1195',
+    ],
+    [
+      'remote 192.0.2.7 1194 udp',
+      'remote 192.0.2.7 1194 udp | remote in.the.data.example.com => udp 192.0.2.7 1194',
+    ],
+    [
+      '<connection>\nremote one.example.com 1194\n</connection>',
+      'remote 198.51.100.1 1194 | remote in.the.data.example.com => udp 198.51.100.1 1194',
+    ],
+    [
+      'remote dual.example.com 1194 udp6',
+      'remote 2001:db8::1 1194 udp6 | remote in.the.data.example.com => udp 2001:db8::1 1194',
+    ],
+    // Several addresses, several servers or a random label: openvpn's questions choose each attempt.
+    ['remote two.example.com 1194 udp', undefined],
+    ['remote dual.example.com 1194 udp', undefined],
+    ['remote one.example.com 1194 udp\nremote one.example.com 443 tcp', undefined],
+    ['remote one.example.com\nremote-random-hostname', undefined],
+    ['remote gone.example.com', undefined],
+  ];
+  for (const [body, expected] of cases) assert.equal(await pin(body), expected, body);
+});
+
 describe('the pushed options', () => {
   const line = (options: string): string => `PUSH: Received control message: 'PUSH_REPLY,${options}'`;
   const cases: [string, string, Partial<ReturnType<typeof emptyPush>> | undefined][] = [
@@ -262,6 +312,51 @@ describe('the resolver file', () => {
     await dns.restore();
     assert.equal(await readFile(path, 'utf8'), 'nameserver 192.168.7.7\n');
     assert.ok(log.some((line) => line.includes('was changed since')));
+  });
+});
+
+describe('systemd-resolved', () => {
+  // A resolvectl that writes down how it was called, beside a resolver file that is resolved's stub.
+  async function resolvedMachine(): Promise<{
+    dir: string;
+    resolvConf: string;
+    calls: () => Promise<string[]>;
+    resolvectl: string;
+  }> {
+    const dir = await tempDir();
+    const resolvectl = join(dir, 'resolvectl');
+    const callsFile = join(dir, 'calls');
+    await writeFile(resolvectl, `#!/bin/sh\necho "$*" >> '${callsFile}'\n`);
+    await chmod(resolvectl, 0o755);
+    const resolvConf = join(dir, 'resolv.conf');
+    await symlink('/run/systemd/resolve/stub-resolv.conf', resolvConf);
+    const calls = async (): Promise<string[]> =>
+      (await readFile(callsFile, 'utf8').catch(() => '')).split('\n').filter((line) => line !== '');
+    return { dir, resolvConf, calls, resolvectl };
+  }
+
+  test('the servers and a routing domain go to the device through resolvectl, and are reverted after a crash', async () => {
+    const { dir, resolvConf, calls, resolvectl } = await resolvedMachine();
+    const create = (): DnsSettings => DnsSettings.create(dir, () => undefined, { resolvConf, resolvectl });
+    await create().apply('tunsv1', ['10.8.0.1', 'fd00::53'], ['corp.example']);
+    assert.deepEqual(await calls(), ['dns tunsv1 10.8.0.1 fd00::53', 'domain tunsv1 ~. corp.example']);
+    assert.equal(await readlink(resolvConf), '/run/systemd/resolve/stub-resolv.conf');
+    // The host dies here; the next one reads its record and reverts the device.
+    await create().restore();
+    assert.deepEqual((await calls()).slice(2), ['revert tunsv1']);
+    await assert.rejects(lstat(join(dir, dnsRecordFile)));
+  });
+
+  test('a resolver file that is not the stub is written even where resolvectl is installed', async () => {
+    const { dir, calls, resolvectl } = await resolvedMachine();
+    const resolvConf = join(dir, 'plain.conf');
+    await writeFile(resolvConf, 'nameserver 192.168.1.1\n');
+    const dns = DnsSettings.create(dir, () => undefined, { resolvConf, resolvectl });
+    await dns.apply('tunsv1', ['10.8.0.1'], []);
+    assert.match(await readFile(resolvConf, 'utf8'), /^nameserver 10\.8\.0\.1$/m);
+    await dns.restore();
+    assert.equal(await readFile(resolvConf, 'utf8'), 'nameserver 192.168.1.1\n');
+    assert.deepEqual(await calls(), []);
   });
 });
 

@@ -19,7 +19,7 @@ import {
   type OpenvpnFixture,
   fixturePrefix,
   netnsEtc,
-} from '../fixture/openvpnFixture';
+} from '../../src/localOpenvpnServer';
 
 const run = promisify(execFile);
 

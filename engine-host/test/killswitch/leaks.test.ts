@@ -17,7 +17,7 @@ import {
   makeTempDir,
   startOpenvpnFixture,
   tunnelSkipReason,
-} from '../fixture/openvpnFixture';
+} from '../../src/localOpenvpnServer';
 import { until } from '../openvpn/harness';
 import {
   type Counts,
@@ -116,6 +116,13 @@ function startEngine(): NamespacedEngine {
 
 const fullTunnel = (protocol: 'udp' | 'tcp'): string =>
   `${fixture.profiles[protocol]}redirect-gateway def1\n`;
+// The same server named twice: openvpn then asks the engine before each attempt which one to try.
+function twoRemotes(protocol: 'udp' | 'tcp'): string {
+  const profile = fullTunnel(protocol);
+  const remote = /^remote .*$/m.exec(profile)?.[0];
+  assert.ok(remote !== undefined, profile);
+  return `${profile}${remote}\n`;
+}
 const blocking = { blockOutside: true } as const;
 
 async function connected(engine: NamespacedEngine, since: number): Promise<void> {
@@ -158,7 +165,7 @@ describe('no packet leaves outside the tunnel', { skip }, () => {
 
     // A server that does not answer: openvpn tries it, nothing else gets out.
     await fixture.blockServerPort('udp');
-    await engine.command({ lunch: { profile: fullTunnel('udp'), extra: blocking } });
+    await engine.command({ lunch: { profile: twoRemotes('udp'), extra: blocking } });
     await until(
       'the endpoint in the rules',
       () => engine.logs.some((line) => line.includes('letting out udp')),
@@ -206,7 +213,7 @@ describe('no packet leaves outside the tunnel', { skip }, () => {
     });
     assertNoLeak(switched, 'failing over');
     assert.ok(
-      engine.logs.some((line) => line.includes('letting out tcp')),
+      engine.logs.some((line) => /(letting out|connects to) tcp/.test(line)),
       engine.details(),
     );
     const overTcp = await measure('connected over tcp', true);

@@ -8,7 +8,7 @@ import type { LunchArgs } from 'engine/engineMethods';
 
 import { openvpnEngineFactory } from '../../src/openvpn/openvpnEngine';
 import type { ReportStore, TunnelEngine } from '../../src/tunnelEngine';
-import { makeTempDir } from '../fixture/openvpnFixture';
+import { makeTempDir } from '../../src/localOpenvpnServer';
 
 export interface Harness {
   engine: TunnelEngine;

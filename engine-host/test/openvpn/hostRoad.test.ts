@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 
 import { startBackend, type RunningBackend } from 'backend/server';
 
-import { type OpenvpnFixture, startOpenvpnFixture, tunnelSkipReason } from '../fixture/openvpnFixture';
+import { type OpenvpnFixture, startOpenvpnFixture, tunnelSkipReason } from '../../src/localOpenvpnServer';
 import { type HostRoad, startHostRoad } from '../fixture/hostRoad';
 import { openvpnProcessesMentioning, until } from './harness';
 

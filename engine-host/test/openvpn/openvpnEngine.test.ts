@@ -13,7 +13,7 @@ import { PlatformException } from 'engine/methodChannel';
 import { KillSwitch } from '../../src/openvpn/killSwitch';
 import { engineUnavailableCode, openvpnEngineFactory } from '../../src/openvpn/openvpnEngine';
 import { runtimeFiles } from '../../src/openvpn/openvpnProcess';
-import { cleanLeftovers, makeTempDir, tunnelSkipReason } from '../fixture/openvpnFixture';
+import { cleanLeftovers, makeTempDir, tunnelSkipReason } from '../../src/localOpenvpnServer';
 import { makeHarness, until } from './harness';
 
 const profile = 'client\ndev tun\nproto udp\nremote 192.0.2.1 1194\nauth-user-pass\n<ca>\nx\n</ca>\n';

@@ -7,7 +7,7 @@ import { after, describe, test } from 'node:test';
 
 import { checkProfile, directiveLabel, maxProfileBytes } from '../../src/openvpn/profileCheck';
 import { findOpenvpn } from '../../src/openvpn/openvpnProcess';
-import { makeTempDir } from '../fixture/openvpnFixture';
+import { makeTempDir } from '../../src/localOpenvpnServer';
 
 const base = 'client\ndev tun\nproto udp\nremote 192.0.2.1 1194\n';
 const profileDirs = [

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 
-import { type OpenvpnFixture, startOpenvpnFixture, tunnelSkipReason } from '../fixture/openvpnFixture';
+import { type OpenvpnFixture, startOpenvpnFixture, tunnelSkipReason } from '../../src/localOpenvpnServer';
 import { type Harness, makeHarness, openvpnProcessesMentioning } from './harness';
 
 const skip = tunnelSkipReason() ?? false;

@@ -10,7 +10,7 @@ import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
-import { type OpenvpnFixture, startOpenvpnFixture, tunnelSkipReason } from '../fixture/openvpnFixture';
+import { type OpenvpnFixture, startOpenvpnFixture, tunnelSkipReason } from '../../src/localOpenvpnServer';
 import { until } from './harness';
 
 const run = promisify(execFile);

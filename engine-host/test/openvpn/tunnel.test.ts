@@ -22,7 +22,7 @@ import {
   makeTempDir,
   startOpenvpnFixture,
   tunnelSkipReason,
-} from '../fixture/openvpnFixture';
+} from '../../src/localOpenvpnServer';
 import { type Harness, makeHarness, openvpnProcessesMentioning, trafficAmount, until } from './harness';
 
 const skip = tunnelSkipReason() ?? false;

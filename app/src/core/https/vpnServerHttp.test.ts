@@ -24,6 +24,9 @@ describe('against replies that go wrong', () => {
       'missing/allservers/free': { body: '{"success":true}' },
       'text/allservers/free': { contentType: 'text/plain', body: envelope(true, `[${server({})}]`) },
       'array/allservers/free': { body: `[${envelope(true, '[]')}]` },
+      'twice/allservers/free': {
+        body: envelope(true, `[${server({ id: 1, slug: 'a' })},${server({ id: 2, slug: 'b' })},${server({ id: 1, slug: 'a' })}]`),
+      },
     });
     http = (baseUrl = fixture.baseUrl) => new VpnServerHttp(baseUrl);
   });
@@ -42,6 +45,11 @@ describe('against replies that go wrong', () => {
     ['JSON array body', 'array/'],
   ])('%s gives an empty list', async (_name, prefix) => {
     await expect(http(fixture.baseUrl + prefix).allFreeServer()).resolves.toEqual([]);
+  });
+
+  test('a server the reply lists twice stays twice, where the reply has it', async () => {
+    const servers = await http(`${fixture.baseUrl}twice/`).allFreeServer();
+    expect(servers.map(({ id, slug }) => `${id} ${slug}`)).toEqual(['1 a', '2 b', '1 a']);
   });
 
   test('one element with status as text fails the whole list', async () => {
@@ -162,6 +170,16 @@ describe('against the reference backend', () => {
       expect(entry).toBeInstanceOf(VpnServer);
       expect(entry).not.toHaveProperty('password');
     }
+    // The order is the reply's own, row for row: no sorting and no merging of a server's two protocols.
+    const served = async (list: string) => {
+      const reply = (await (await fetch(`${backend.baseUrl}allservers/${list}`)).json()) as {
+        data: { id: number; slug: string; protocol: string }[];
+      };
+      return reply.data.map(({ id, slug, protocol }) => `${id} ${slug} ${protocol}`);
+    };
+    const rows = (entries: VpnServer[]) => entries.map(({ id, slug, protocol }) => `${id} ${slug} ${protocol}`);
+    expect(rows(free)).toEqual(await served('free'));
+    expect(rows(pro)).toEqual(await served('pro'));
   });
 
   test('a detail request returns the profile for the slug and protocol asked for', async () => {

@@ -1,9 +1,6 @@
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
-export type JsonObject = { [key: string]: JsonValue };
+import type { JsonObject, JsonValue } from 'engine/json';
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { type JsonObject, type JsonValue, isJsonObject } from 'engine/json';
 
 function jsonTypeName(value: JsonValue | undefined): string {
   if (value === null || value === undefined) return 'null';

@@ -2,6 +2,7 @@ import { ApiResponse } from './apiResponse';
 import { type JsonObject, type JsonValue, parseJson, textForm } from './json';
 import { VpnConfig } from './vpnConfig';
 import { VpnServer } from './vpnServer';
+import { VpnStatus } from './vpnStatus';
 
 const SERVER_KEYS = ['id', 'name', 'flag', 'country', 'slug', 'status', 'server_ip', 'port', 'protocol'];
 
@@ -252,5 +253,26 @@ describe('parseJson', () => {
     expect(textForm(parseJson('{"a":[12345678901234567890,{"b":1e2}]}'))).toBe(
       '{a: [12345678901234567890, {b: 1e2}]}',
     );
+  });
+});
+
+describe('VpnStatus', () => {
+  test.each<[string, VpnStatus, JsonObject, string]>([
+    [
+      'four texts, in the fixed key order',
+      new VpnStatus('00:01:02', '3', '1,2 MB - 35,0 kB/s', '10 kB - 0 B/s'),
+      { duration: '00:01:02', last_packet_receive: '3', byte_in: '1,2 MB - 35,0 kB/s', byte_out: '10 kB - 0 B/s' },
+      '{duration: 00:01:02, last_packet_receive: 3, byte_in: 1,2 MB - 35,0 kB/s, byte_out: 10 kB - 0 B/s}',
+    ],
+    [
+      'empty texts and absent ones as null',
+      new VpnStatus('', undefined, '0 B - 0 B/s', ''),
+      { duration: null, last_packet_receive: null, byte_in: '0 B - 0 B/s', byte_out: null },
+      '{duration: null, last_packet_receive: null, byte_in: 0 B - 0 B/s, byte_out: null}',
+    ],
+  ])('%s', (_name, status, json, text) => {
+    const written = status.toJson();
+    expect(Object.entries(written)).toEqual(Object.entries(json));
+    expect(status.toString()).toBe(text);
   });
 });

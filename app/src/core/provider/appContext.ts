@@ -4,7 +4,7 @@ import type { AppUpdateService } from '../../platform/appUpdateService';
 import type { AssetReader } from '../../platform/assetBundle';
 import type { Localisation } from '../../platform/localisation';
 import type { NetworkState } from '../../platform/networkStateTypes';
-import type { EngineChannels } from '../../platform/simulatedEngineChannels';
+import type { EngineChannels } from 'engine/methodChannel';
 import { VpnServerHttp } from '../https/vpnServerHttp';
 import type { MainScreenProvider } from './mainScreenProvider';
 import type { UIProvider } from './uiProvider';

@@ -1,7 +1,7 @@
 import type { Locale } from '../models/locale';
 import { LANGUAGE_LIST_ASSET } from '../../platform/assetBundle';
 import { REMEMBERED_LOCALE_KEY } from '../../platform/localisation';
-import { usePreferenceStorage } from '../../platform/preferenceStore';
+import { setPreferenceStorage } from '../../platform/preferenceStore';
 import { testAppContext } from '../../testing/appContext';
 import { FakeAssets } from '../../testing/fakeAssets';
 import { MemoryStorage } from '../../testing/memoryStorage';
@@ -15,7 +15,7 @@ let storage: MemoryStorage;
 
 /** One run of the app over the storage: fresh shared state and a localisation facility that has started. */
 async function startRun(assets = new FakeAssets()): Promise<AppContext> {
-  usePreferenceStorage(storage);
+  setPreferenceStorage(storage);
   const context = testAppContext('http://127.0.0.1:9/public/api/', undefined, { assets });
   await context.localisation.initialize();
   return context;

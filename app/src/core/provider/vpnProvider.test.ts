@@ -1,6 +1,6 @@
 import { startBackend } from 'backend/server';
 
-import { usePreferenceStorage } from '../../platform/preferenceStore';
+import { setPreferenceStorage } from '../../platform/preferenceStore';
 import { testAppContext } from '../../testing/appContext';
 import { startFixtureServer } from '../../testing/fixtureServer';
 import { MemoryStorage } from '../../testing/memoryStorage';
@@ -12,7 +12,7 @@ import { VpnProvider } from './vpnProvider';
 let storage: MemoryStorage;
 beforeEach(() => {
   storage = new MemoryStorage();
-  usePreferenceStorage(storage);
+  setPreferenceStorage(storage);
 });
 
 function counted(provider: VpnProvider): () => number {

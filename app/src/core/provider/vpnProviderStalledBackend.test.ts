@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
-import { usePreferenceStorage } from '../../platform/preferenceStore';
+import { setPreferenceStorage } from '../../platform/preferenceStore';
 import { testAppContext } from '../../testing/appContext';
 import { type FixtureServer, startFixtureServer } from '../../testing/fixtureServer';
 import { MemoryStorage } from '../../testing/memoryStorage';
@@ -32,7 +32,7 @@ describe('refreshInfoVPN against a backend that accepts requests and never answe
   afterAll(() => fixture.close());
 
   beforeEach(() => {
-    usePreferenceStorage(new MemoryStorage());
+    setPreferenceStorage(new MemoryStorage());
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
   afterEach(() => jest.restoreAllMocks());

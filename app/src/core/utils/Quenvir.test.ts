@@ -9,13 +9,14 @@ import { VpnServerHttp } from '../https/vpnServerHttp';
 import { VpnConfig } from '../models/vpnConfig';
 import { VpnStatus } from '../models/vpnStatus';
 import type { AppContext } from '../provider/appContext';
-import { usePreferenceStorage } from '../../platform/preferenceStore';
-import type { EngineChannels } from '../../platform/simulatedEngineChannels';
+import { setPreferenceStorage } from '../../platform/preferenceStore';
+import type { EngineChannels } from 'engine/methodChannel';
 import { testAppContext } from '../../testing/appContext';
 import { MemoryStorage } from '../../testing/memoryStorage';
 import { FakeNetwork } from '../../testing/fakeNetwork';
 import { Preferences } from './preferences';
-import { configureEngineBridge, Tevra } from './Quenvir';
+import { Tevra } from './Quenvir';
+import { configureEngineBridge } from '../../platform/engineBridgeSetup';
 
 const record = new VpnConfig({
   id: '42',
@@ -43,7 +44,7 @@ function stagesOf(context: AppContext): (string | undefined)[] {
 }
 
 beforeEach(() => {
-  usePreferenceStorage(new MemoryStorage());
+  setPreferenceStorage(new MemoryStorage());
   jest.useFakeTimers();
 });
 afterEach(() => {

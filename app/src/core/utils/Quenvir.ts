@@ -1,10 +1,7 @@
-import { Platform } from 'react-native';
 import { killSwitchMethod } from 'engine/channelNames';
 import type { InitAnswer } from 'engine/engineMethods';
 import { type ReportHandlers, VpnEngineBridge } from 'engine/vpnEngineBridge';
 
-import { config } from '../../config';
-import { loadPreferenceStore } from '../../platform/preferenceStore';
 import { VpnStatus } from '../models/vpnStatus';
 import type { VpnConfig } from '../models/vpnConfig';
 import type { AppContext } from '../provider/appContext';
@@ -18,22 +15,6 @@ export const CONNECTION_NAME = 'Solvane VPN connection';
 export const CONNECTION_TIMEOUT_MS = 15_000;
 export const EXPIRY_MS = 72 * 60 * 60 * 1000;
 export const DENIED_RESET_MS = 3_000;
-
-function bridgePlatform(): 'android' | 'ios' | 'web' {
-  return Platform.OS === 'ios' || Platform.OS === 'android' ? Platform.OS : 'web';
-}
-
-/** Points the engine bridge at the context's engine; done once per process, before the first call. */
-export function configureEngineBridge(context: AppContext): void {
-  VpnEngineBridge.configure({
-    engineChannel: context.engine.engine,
-    reportChannel: context.engine.report,
-    preferences: loadPreferenceStore,
-    platform: bridgePlatform(),
-    bundleId: config.bundleId,
-    log: (line) => console.log(line),
-  });
-}
 
 // One supervisor per run's context, made with the context's first use here.
 const supervisors = new WeakMap<AppContext, ConnectionSupervisor>();

@@ -6,14 +6,15 @@ import type { ConnectionKind } from '../models/connectionState';
 import { VpnConfig } from '../models/vpnConfig';
 import { VpnServer } from '../models/vpnServer';
 import type { AppContext } from '../provider/appContext';
-import { usePreferenceStorage } from '../../platform/preferenceStore';
+import { setPreferenceStorage } from '../../platform/preferenceStore';
 import { testAppContext } from '../../testing/appContext';
 import { FakeNetwork } from '../../testing/fakeNetwork';
 import { MemoryStorage } from '../../testing/memoryStorage';
 import { CONNECT_LIMIT_MS } from './connectionDecisions';
 import { notAwaited } from './notAwaited';
 import { Preferences } from './preferences';
-import { configureEngineBridge, Tevra } from './Quenvir';
+import { Tevra } from './Quenvir';
+import { configureEngineBridge } from '../../platform/engineBridgeSetup';
 
 /** The catalogue of these tests: two servers in Germany, the first over both protocols. */
 const rows: [slug: string, protocol: 'udp' | 'tcp'][] = [
@@ -107,7 +108,7 @@ async function connect(slug = 'de-1', protocol = 'udp'): Promise<void> {
 }
 
 beforeEach(() => {
-  usePreferenceStorage(new MemoryStorage());
+  setPreferenceStorage(new MemoryStorage());
   jest.useFakeTimers();
 });
 afterEach(async () => {

@@ -1,6 +1,6 @@
 import { VpnConfig } from '../models/vpnConfig';
 import { VpnServer } from '../models/vpnServer';
-import { usePreferenceStorage } from '../../platform/preferenceStore';
+import { setPreferenceStorage } from '../../platform/preferenceStore';
 import { MemoryStorage } from '../../testing/memoryStorage';
 import { isConnectStart, SavedServers } from './favourites';
 
@@ -10,12 +10,12 @@ const RECENT = 'solvane.pref.recent_servers';
 let storage: MemoryStorage;
 beforeEach(() => {
   storage = new MemoryStorage();
-  usePreferenceStorage(storage);
+  setPreferenceStorage(storage);
 });
 
 /** A new process over the same storage. */
 function restart(): Promise<SavedServers> {
-  usePreferenceStorage(storage);
+  setPreferenceStorage(storage);
   return SavedServers.load();
 }
 

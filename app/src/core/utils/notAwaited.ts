@@ -1,4 +1,6 @@
-/** Starts work that nobody waits for; its failure is logged instead of becoming an unhandled rejection. */
+import { detach } from 'engine/detached';
+
+/** Starts work that nobody waits for; its failure is warned about instead of becoming an unhandled rejection. */
 export function notAwaited(work: Promise<unknown>, what: string): void {
-  work.catch((error: unknown) => console.warn(`${what} failed:`, error));
+  detach(work, (line) => console.warn(line), what);
 }

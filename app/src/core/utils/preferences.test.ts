@@ -1,4 +1,4 @@
-import { usePreferenceStorage } from '../../platform/preferenceStore';
+import { setPreferenceStorage } from '../../platform/preferenceStore';
 import { MemoryStorage } from '../../testing/memoryStorage';
 import { Preferences } from './preferences';
 import { canonicalLanguage, canonicalRegion } from './subtags';
@@ -7,12 +7,12 @@ import replacements from './subtagReplacements.json';
 let storage: MemoryStorage;
 beforeEach(() => {
   storage = new MemoryStorage();
-  usePreferenceStorage(storage);
+  setPreferenceStorage(storage);
 });
 
 /** Loads the store again from the same storage, as a new process would. */
 async function restart(): Promise<Preferences> {
-  usePreferenceStorage(storage);
+  setPreferenceStorage(storage);
   return Preferences.init();
 }
 

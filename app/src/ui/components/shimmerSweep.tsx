@@ -12,7 +12,7 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { colors } from '../theme';
-import { SHIMMER_PASS_MS, type SweptShapeProps } from './shimmerPass';
+import { SHIMMER_PASS_MS, type ShimmerSweepApi, type SweptShapeProps } from './shimmerPass';
 
 /** The sweep's progress (0 at the start of a pass, 1 at its end), shared by the shapes of one container. */
 export type SweepClock = SharedValue<number>;
@@ -54,3 +54,6 @@ export function SweptShape({ clock, style, testID }: SweptShapeProps<SweepClock>
     </View>
   );
 }
+
+useSweepClock satisfies ShimmerSweepApi<SweepClock>['useSweepClock'];
+SweptShape satisfies ShimmerSweepApi<SweepClock>['SweptShape'];

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { colors } from '../theme';
-import { SHIMMER_PASS_MS, type SweptShapeProps } from './shimmerPass';
+import { SHIMMER_PASS_MS, type ShimmerSweepApi, type SweptShapeProps } from './shimmerPass';
 
 // In the browser the sweep is a CSS animation: the compositor moves it, with no script per frame, no
 // layout measuring and no animation runtime to mount; that keeps long lists of placeholders cheap.
@@ -40,3 +40,6 @@ export function SweptShape({ clock, style, testID }: SweptShapeProps<SweepClock>
     </View>
   );
 }
+
+useSweepClock satisfies ShimmerSweepApi<SweepClock>['useSweepClock'];
+SweptShape satisfies ShimmerSweepApi<SweepClock>['SweptShape'];

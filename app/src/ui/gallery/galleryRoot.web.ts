@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 
 import { BaselineBench, ServerListBench } from './benchPages';
 import { Gallery } from './gallery';
+import type { GalleryRootApi } from './galleryRootTypes';
 
 const benchPages: Record<string, ComponentType> = { serverlist: ServerListBench, baseline: BaselineBench };
 
@@ -15,3 +16,5 @@ export function galleryRoot(): ComponentType | undefined {
   if (bench !== null && Object.hasOwn(benchPages, bench)) return benchPages[bench];
   return query.has('gallery') ? Gallery : undefined;
 }
+
+galleryRoot satisfies GalleryRootApi['galleryRoot'];

@@ -1,25 +1,17 @@
-import { startBackend } from 'backend/server';
-import { ScriptedChannel } from 'engine/testing';
-import { VpnEngineBridge } from 'engine/vpnEngineBridge';
+import type { ScriptedChannel } from 'engine/testing';
 
 import { VpnServerHttp } from '../../core/https/vpnServerHttp';
 import type { Fix } from '../../core/models/connectionView';
 import { VpnConfig } from '../../core/models/vpnConfig';
 import type { AppContext } from '../../core/provider/appContext';
 import { PreferenceKeys, Preferences } from '../../core/utils/preferences';
-import { configureEngineBridge, Tevra } from '../../core/utils/Quenvir';
-import { usePreferenceStorage } from '../../platform/preferenceStore';
-import { testAppContext } from '../../testing/appContext';
-import { MemoryStorage } from '../../testing/memoryStorage';
+import { type FlowWorld, flowWorld, referenceBackend } from '../../testing/flowWorld';
 import { DialogService } from '../dialogs/dialogService';
 import { type ConnectFlowDeps, connectVPNClick, runFix } from './connectFlow';
 
-let backend: Awaited<ReturnType<typeof startBackend>>;
-beforeAll(async () => {
-  backend = await startBackend({ log: false });
-});
-afterAll(() => backend.close());
+const backend = referenceBackend();
 
+let world: FlowWorld;
 let engine: ScriptedChannel;
 let context: AppContext;
 let dialogs: DialogService;
@@ -53,14 +45,8 @@ beforeEach(() => {
   // The rating prompt's delay and the supervisor's limits wait on fake time; turns of the event loop
   // stay real, for the backend's replies.
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-  usePreferenceStorage(new MemoryStorage());
-  engine = new ScriptedChannel('engine').answer('init', { currentStatus: 'DISCONNECTED' });
-  context = testAppContext(backend.baseUrl, {
-    engine,
-    report: new ScriptedChannel('report'),
-    control: new ScriptedChannel(),
-  });
-  configureEngineBridge(context);
+  world = flowWorld(backend.baseUrl);
+  ({ engine, context } = world);
   dialogs = new DialogService();
   sheetOpened = 0;
   storeOpened = 0;
@@ -68,9 +54,7 @@ beforeEach(() => {
   coin = false;
 });
 afterEach(async () => {
-  // Ends what a start left running: the supervisor's timers outlive the test otherwise.
-  await Tevra.stopVpn(context);
-  VpnEngineBridge.resetForTests();
+  await world.reset();
   jest.useRealTimers();
 });
 

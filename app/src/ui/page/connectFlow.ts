@@ -1,32 +1,20 @@
 import type { Protocol } from '../../core/models/connectionState';
 import { connectionView, type Fix } from '../../core/models/connectionView';
 import type { AppContext } from '../../core/provider/appContext';
-import type { SheetMove } from '../../core/provider/sheetController';
 import { Stage, VpnProvider } from '../../core/provider/vpnProvider';
 import { notAwaited } from '../../core/utils/notAwaited';
 import { PreferenceKeys, Preferences } from '../../core/utils/preferences';
 import { Tevra } from '../../core/utils/Quenvir';
-import type { DialogService } from '../dialogs/dialogService';
+import type { FlowDeps } from '../flowDeps';
 
 export const RATING_DELAY_MS = 5_000;
 
 /** The programmatic open of the server sheet, from the location card and the no-server dialog. */
-export const SHEET_PROGRAMMATIC_OPEN: SheetMove = {
-  factor: 0.8,
-  bandOffset: 0,
-  durationMs: 250,
-  curve: 'easeOutSine',
-};
-
 export function openServerSheet(context: AppContext): void {
-  context.uiProvider.sheetController.animateTo(SHEET_PROGRAMMATIC_OPEN);
+  context.uiProvider.sheetController.openFromProgram();
 }
 
-export interface ConnectFlowDeps {
-  context: AppContext;
-  dialogs: DialogService;
-  /** The current language's text for a translation key. */
-  t: (key: string) => string;
+export interface ConnectFlowDeps extends FlowDeps {
   /** The programmatic open of the server sheet. */
   openServerSheet: () => void;
   /** Opens the app's page in the platform's store. */

@@ -1,7 +1,4 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { startBackend } from 'backend/server';
-import { ScriptedChannel } from 'engine/testing';
-import { VpnEngineBridge } from 'engine/vpnEngineBridge';
 import { AccessibilityInfo, Platform, StyleSheet } from 'react-native';
 
 import type { FailoverAttempt } from '../../core/models/connectionState';
@@ -9,10 +6,9 @@ import { VpnConfig } from '../../core/models/vpnConfig';
 import { VpnStatus } from '../../core/models/vpnStatus';
 import type { AppContext } from '../../core/provider/appContext';
 import { VpnProvider } from '../../core/provider/vpnProvider';
-import { configureEngineBridge, Tevra } from '../../core/utils/Quenvir';
-import { usePreferenceStorage } from '../../platform/preferenceStore';
+import { Tevra } from '../../core/utils/Quenvir';
 import { testAppContext } from '../../testing/appContext';
-import { MemoryStorage } from '../../testing/memoryStorage';
+import { flowWorld, referenceBackend } from '../../testing/flowWorld';
 import { recordSheetMoves, renderScreen } from '../../testing/screenHarness';
 import { BerandaPage } from './homePage';
 
@@ -66,11 +62,7 @@ const wanted = (stage: string, reason?: string): Facts => ({ stage, reason, want
 const OFF = 'The VPN is off. Tap the button to connect.';
 
 describe('the page shows what the connection state says', () => {
-  let backend: Awaited<ReturnType<typeof startBackend>>;
-  beforeAll(async () => {
-    backend = await startBackend({ log: false });
-  });
-  afterAll(() => backend.close());
+  const backend = referenceBackend();
 
   const amsterdam = (protocol: string) =>
     new VpnConfig({ id: '9', name: 'Amsterdam 1', slug: 'nl-amsterdam-1', protocol });
@@ -330,14 +322,9 @@ describe('the page shows what the connection state says', () => {
   });
 
   test('Try TCP fetches the same server over TCP, makes it current and starts it', async () => {
-    usePreferenceStorage(new MemoryStorage());
-    const engine = new ScriptedChannel('engine').answer('init', { currentStatus: 'DISCONNECTED' });
-    context = testAppContext(backend.baseUrl, {
-      engine,
-      report: new ScriptedChannel('report'),
-      control: new ScriptedChannel(),
-    });
-    configureEngineBridge(context);
+    const world = flowWorld(backend.baseUrl);
+    const { engine } = world;
+    context = world.context;
     try {
       context.vpnProvider.vpnConfig = amsterdam('udp');
       arrange(wanted('DISCONNECTED', 'timeout'));
@@ -355,8 +342,7 @@ describe('the page shows what the connection state says', () => {
       expect(JSON.stringify(engine.callsOf('lunch')[0]!.args)).toContain('proto tcp');
       expect(screen.getByTestId('home.location.protocol')).toHaveTextContent('TCP');
     } finally {
-      await act(() => Tevra.stopVpn(context));
-      VpnEngineBridge.resetForTests();
+      await act(() => world.reset());
       jest.useRealTimers();
     }
   });

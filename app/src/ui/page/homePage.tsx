@@ -19,10 +19,10 @@ import { ColumnDivider, RowDivider } from '../components/customDivider';
 import { FlagImage } from '../components/flagImage';
 import { MarnevoIcon } from '../components/icons';
 import { useDialogs } from '../dialogs/dialogHost';
+import { NO_SERVER_NAME } from '../components/serverName';
 import { colors, theme } from '../theme';
 import { type ConnectFlowDeps, connectVPNClick, openServerSheet, runFix } from './connectFlow';
 
-export const NO_SERVER_NAME = 'Select server...';
 export const NO_TRAFFIC = '0,0 kB - 0,0 kB/s';
 
 const roleColours: Record<ColourRole, string> = {
@@ -91,7 +91,7 @@ function useFlowDeps(isOnScreen: () => boolean): () => ConnectFlowDeps {
   return () => ({
     context,
     dialogs,
-    t: (key) => t(key as Parameters<typeof t>[0]),
+    t,
     openServerSheet: () => openServerSheet(context),
     openStoreListing,
     isOnScreen,

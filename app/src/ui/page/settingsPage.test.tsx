@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 
 import { config } from '../../config';
 import { Preferences } from '../../core/utils/preferences';
-import { usePreferenceStorage } from '../../platform/preferenceStore';
+import { setPreferenceStorage } from '../../platform/preferenceStore';
 import type { AppUpdateService, UpdateAnswer } from '../../platform/appUpdateService';
 import { androidSdkLevel } from '../../platform/deviceInfo';
 import { openStoreListing } from '../../platform/storeReview';
@@ -21,8 +21,9 @@ import { defaultEngineFileName } from 'engine/channelNames';
 import { reportFiles, ScriptedChannel } from 'engine/testing';
 import { VpnEngineBridge } from 'engine/vpnEngineBridge';
 import { VpnConfig } from '../../core/models/vpnConfig';
-import { configureEngineBridge, Tevra } from '../../core/utils/Quenvir';
-import type { EngineChannels } from '../../platform/simulatedEngineChannels';
+import { Tevra } from '../../core/utils/Quenvir';
+import { configureEngineBridge } from '../../platform/engineBridgeSetup';
+import type { EngineChannels } from 'engine/methodChannel';
 
 jest.mock('../../platform/deviceInfo', () => ({ androidSdkLevel: jest.fn() }));
 jest.mock('../../platform/urlLauncher', () => ({ openUrl: jest.fn(() => Promise.resolve()) }));
@@ -93,7 +94,7 @@ test('while the SDK level is outstanding there is no kill-switch row', async () 
 });
 
 test('automatic failover: on by default, switched off by its switch, and remembered', async () => {
-  usePreferenceStorage(new MemoryStorage());
+  setPreferenceStorage(new MemoryStorage());
   sdkLevel.mockResolvedValue(undefined);
   const first = await renderSettings();
   const toggle = await screen.findByRole('switch', { name: 'Automatic failover' });
@@ -237,7 +238,7 @@ describe('blocking traffic outside the VPN', () => {
 
   beforeEach(() => {
     jest.useFakeTimers();
-    usePreferenceStorage(new MemoryStorage());
+    setPreferenceStorage(new MemoryStorage());
     sdkLevel.mockResolvedValue(undefined);
   });
   afterEach(() => {

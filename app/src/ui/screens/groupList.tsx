@@ -4,6 +4,7 @@ import { FlatList, RefreshControl } from 'react-native';
 import { colors } from '../theme';
 import { groupListStyles as styles } from './groupListStyles';
 import { type CountryGroup, FIRST_GROUPS, type GroupListProps } from './serverListPartsProps';
+import type { GroupListApi } from './serverListApi';
 
 /** The phone's list: a FlatList, which builds groups as they scroll near and pulls down to refresh. */
 export function GroupList({
@@ -44,3 +45,5 @@ export function GroupList({
     />
   );
 }
+
+GroupList satisfies GroupListApi['GroupList'];

@@ -3,6 +3,7 @@ import { type NativeScrollEvent, ScrollView } from 'react-native';
 
 import { groupListStyles as styles } from './groupListStyles';
 import { FIRST_GROUPS, type GroupListProps } from './serverListPartsProps';
+import type { GroupListApi } from './serverListApi';
 
 /** Groups added per frame after the first. */
 const GROUP_BATCH = 10;
@@ -63,3 +64,5 @@ export function GroupList({
     </ScrollView>
   );
 }
+
+GroupList satisfies GroupListApi['GroupList'];

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, FlatList } from 'react-native';
 
-import { usePreferenceStorage } from '../../platform/preferenceStore';
+import { setPreferenceStorage } from '../../platform/preferenceStore';
 import { localisedRenderer } from '../../testing/localisedRender';
 import { MemoryStorage } from '../../testing/memoryStorage';
 import type { RootHandle } from '../rootHandle';
@@ -14,7 +14,7 @@ beforeEach(async () => {
   // The texts first: the localisation remembers its language in a store of its own, not the test's.
   const render = await localisedRenderer();
   storage = new MemoryStorage();
-  usePreferenceStorage(storage);
+  setPreferenceStorage(storage);
   root = { rebuild: jest.fn((action: () => void) => action()) };
   jest.useFakeTimers();
   render(<IntroScreen root={root} />);

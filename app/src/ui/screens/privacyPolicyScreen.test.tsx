@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { translationKeys } from '../../core/models/translationKeys';
-import { usePreferenceStorage } from '../../platform/preferenceStore';
+import { setPreferenceStorage } from '../../platform/preferenceStore';
 import { FakeAssets } from '../../testing/fakeAssets';
 import { localisedRenderer } from '../../testing/localisedRender';
 import { MemoryStorage } from '../../testing/memoryStorage';
@@ -57,7 +57,7 @@ test('the texts follow the title in order, with "$appname" filled in in the subt
 
 test('the only control is the accept button; pressing it stores "privacy-policy" within a rebuild', async () => {
   const storage = new MemoryStorage({ 'solvane.pref.first_open': 'true' });
-  usePreferenceStorage(storage);
+  setPreferenceStorage(storage);
   await show();
   expect(screen.getByText(/^Solvane respects your privacy/)).toBeOnTheScreen();
   expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual([

@@ -5,7 +5,7 @@ import { FlatList, StyleSheet } from 'react-native';
 
 import { VpnConfig } from '../../core/models/vpnConfig';
 import type { AppContext } from '../../core/provider/appContext';
-import { usePreferenceStorage } from '../../platform/preferenceStore';
+import { setPreferenceStorage } from '../../platform/preferenceStore';
 import { testAppContext } from '../../testing/appContext';
 import { startFixtureServer } from '../../testing/fixtureServer';
 import { MemoryStorage } from '../../testing/memoryStorage';
@@ -61,7 +61,7 @@ const REAL_TIMERS: NonNullable<import('@jest/types').Config.FakeTimersConfig['do
 let context: AppContext;
 afterEach(() => jest.useRealTimers());
 beforeEach(() => {
-  usePreferenceStorage(new MemoryStorage());
+  setPreferenceStorage(new MemoryStorage());
   context = testAppContext(backend.baseUrl);
 });
 

@@ -24,6 +24,7 @@ import {
 } from 'react-native';
 
 import { serverListView } from '../../core/models/connectionView';
+import type { TranslationKey } from '../../core/models/translationKeys';
 import type { VpnConfig } from '../../core/models/vpnConfig';
 import type { VpnServer } from '../../core/models/vpnServer';
 import { useAppContext } from '../../core/provider/appContext';
@@ -37,6 +38,7 @@ import { needsRefreshButton } from '../../platform/listRefresh';
 import { useLocalisationState, useTexts } from '../../platform/localisationScope';
 import { openStoreListing } from '../../platform/storeReview';
 import { afterNextFrame } from '../afterNextFrame';
+import { NO_SERVER_NAME } from '../components/serverName';
 import { connectVPNClick, openServerSheet } from '../page/connectFlow';
 import { useDialogs } from '../dialogs/dialogHost';
 import { colors, theme } from '../theme';
@@ -55,7 +57,6 @@ import { GroupList } from './groupList';
 
 export type { CountryGroup, GroupListHandle } from './serverListPartsProps';
 
-export const NO_SERVER_NAME = 'Select server...';
 export const TAB_HEIGHT = 40;
 /** How far the tabs' facing edges slant across their height. */
 export const TAB_SLANT = 30;
@@ -452,7 +453,7 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
     () => ({
       context,
       dialogs,
-      t: (key: string) => texts.current(key as Parameters<typeof t>[0]),
+      t: (key: TranslationKey) => texts.current(key),
       closeSheet: () => closeServerSheet(context),
     }),
     [context, dialogs],

@@ -6,7 +6,7 @@ import { VpnConfig } from '../../core/models/vpnConfig';
 import type { AppContext } from '../../core/provider/appContext';
 import { SavedServers } from '../../core/utils/favourites';
 import { Tevra } from '../../core/utils/Quenvir';
-import { usePreferenceStorage } from '../../platform/preferenceStore';
+import { setPreferenceStorage } from '../../platform/preferenceStore';
 import { testAppContext } from '../../testing/appContext';
 import { MemoryStorage } from '../../testing/memoryStorage';
 import { RATING_DELAY_MS } from '../page/connectFlow';
@@ -52,7 +52,7 @@ let context: AppContext;
 let storage: MemoryStorage;
 beforeEach(() => {
   storage = new MemoryStorage();
-  usePreferenceStorage(storage);
+  setPreferenceStorage(storage);
   context = testAppContext(backend.baseUrl);
 });
 

@@ -19,6 +19,7 @@ import {
   type SearchFieldProps,
   type ServerRowProps,
 } from './serverListPartsProps';
+import type { ServerListPartsApi } from './serverListApi';
 
 /** A country's card: a header with its picture and name that opens and closes it, and its rows. */
 /** A group of saved servers shows a star or a clock where a country shows its flag. */
@@ -371,3 +372,9 @@ const styles = StyleSheet.create({
   protocolText: { color: colors.text, fontFamily: theme.fontFamily.medium, fontSize: 12 },
   crown: { width: 30, height: 30, marginHorizontal: 10 },
 });
+
+CountryCard satisfies ServerListPartsApi['CountryCard'];
+LoadBar satisfies ServerListPartsApi['LoadBar'];
+ServerRow satisfies ServerListPartsApi['ServerRow'];
+SearchField satisfies ServerListPartsApi['SearchField'];
+BestServerEntry satisfies ServerListPartsApi['BestServerEntry'];

@@ -16,6 +16,7 @@ import {
   type SearchFieldProps,
   type ServerRowProps,
 } from './serverListPartsProps';
+import type { ServerListPartsApi } from './serverListApi';
 
 // The browser's card and row are plain elements styled by one style sheet. A list of thousands of servers
 // builds them by the dozen per frame, and react-native-web's components (style resolution, responder and
@@ -395,3 +396,9 @@ export function BestServerEntry({ label, name, protocol, load, loadLabel, onPres
     </div>
   );
 }
+
+CountryCard satisfies ServerListPartsApi['CountryCard'];
+LoadBar satisfies ServerListPartsApi['LoadBar'];
+ServerRow satisfies ServerListPartsApi['ServerRow'];
+SearchField satisfies ServerListPartsApi['SearchField'];
+BestServerEntry satisfies ServerListPartsApi['BestServerEntry'];

@@ -1,39 +1,32 @@
-import { startBackend } from 'backend/server';
-import { ScriptedChannel } from 'engine/testing';
-import { VpnEngineBridge } from 'engine/vpnEngineBridge';
+import type { ScriptedChannel } from 'engine/testing';
 
 import { VpnServerHttp } from '../../core/https/vpnServerHttp';
 import { VpnConfig } from '../../core/models/vpnConfig';
 import { VpnServer } from '../../core/models/vpnServer';
 import type { AppContext } from '../../core/provider/appContext';
-import { configureEngineBridge } from '../../core/utils/Quenvir';
-import { usePreferenceStorage } from '../../platform/preferenceStore';
-import { testAppContext } from '../../testing/appContext';
-import { MemoryStorage } from '../../testing/memoryStorage';
+import { sheetMoves } from '../../core/provider/sheetController';
+import { type FlowWorld, flowWorld, referenceBackend } from '../../testing/flowWorld';
+import { recordSheetMoves } from '../../testing/screenHarness';
 import { until } from '../../testing/until';
 import { DialogService } from '../dialogs/dialogService';
-import { countryTitle, groupByCountry, isCurrentServer, vpnSelectClick } from './serverSelectionFlow';
+import { openServerSheet } from '../page/connectFlow';
+import { closeServerSheet, countryTitle, groupByCountry, isCurrentServer, vpnSelectClick } from './serverSelectionFlow';
 
-let backend: Awaited<ReturnType<typeof startBackend>>;
-beforeAll(async () => {
-  backend = await startBackend({ log: false });
-});
-afterAll(() => backend.close());
+const backend = referenceBackend();
 
+let world: FlowWorld;
 let engine: ScriptedChannel;
 let context: AppContext;
 let dialogs: DialogService;
 let closed: number;
 
 beforeEach(() => {
-  usePreferenceStorage(new MemoryStorage());
-  engine = new ScriptedChannel('engine');
-  context = testAppContext(backend.baseUrl, { engine, report: new ScriptedChannel(), control: new ScriptedChannel() });
-  configureEngineBridge(context);
+  world = flowWorld(backend.baseUrl);
+  ({ engine, context } = world);
   dialogs = new DialogService();
   closed = 0;
 });
-afterEach(() => VpnEngineBridge.resetForTests());
+afterEach(() => world.reset());
 
 const select = (server: VpnServer) =>
   vpnSelectClick({ context, dialogs, t: (key) => `<${key}>`, closeSheet: () => (closed += 1) }, server);
@@ -107,4 +100,11 @@ test.each<[string, boolean, VpnConfig | undefined]>([
 test('country names read with blanks', () => {
   expect(countryTitle('United_States')).toBe('United States');
   expect(countryTitle(undefined)).toBe('');
+});
+
+test('the flows move the sheet with its controller: the programmatic open, then the close', () => {
+  const moves = recordSheetMoves(context);
+  openServerSheet(context);
+  closeServerSheet(context);
+  expect(moves).toEqual([sheetMoves.programmaticOpen, sheetMoves.close]);
 });

@@ -1,23 +1,17 @@
 import type { VpnConfig } from '../../core/models/vpnConfig';
 import type { VpnServer } from '../../core/models/vpnServer';
 import type { AppContext } from '../../core/provider/appContext';
-import type { SheetMove } from '../../core/provider/sheetController';
 import { VpnProvider } from '../../core/provider/vpnProvider';
 import { notAwaited } from '../../core/utils/notAwaited';
 import { Tevra } from '../../core/utils/Quenvir';
-import type { DialogService } from '../dialogs/dialogService';
+import type { FlowDeps } from '../flowDeps';
 
-/** Where a choice in the list lowers the server sheet to. */
-export const SHEET_CLOSE: SheetMove = { factor: 0.08, bandOffset: 0, durationMs: 250, curve: 'easeOutSine' };
-
+/** A choice in the list lowers the server sheet to its close position. */
 export function closeServerSheet(context: AppContext): void {
-  context.uiProvider.sheetController.animateTo(SHEET_CLOSE);
+  context.uiProvider.sheetController.close();
 }
 
-export interface SelectionDeps {
-  context: AppContext;
-  dialogs: DialogService;
-  t: (key: string) => string;
+export interface SelectionDeps extends FlowDeps {
   /** Lowers the server sheet to its close position. */
   closeSheet: () => void;
 }

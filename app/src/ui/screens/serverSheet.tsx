@@ -20,7 +20,7 @@ import {
   sheetPositionPx,
   snapOnRelease,
 } from '../../core/provider/sheetController';
-import { HALF_BAND, type ServerSheetProps, sheetStyles } from './serverSheetLayout';
+import { HALF_BAND, type ServerSheetApi, type ServerSheetProps, sheetStyles } from './serverSheetLayout';
 
 export type { ServerSheetProps } from './serverSheetLayout';
 
@@ -116,3 +116,5 @@ export function ServerSheet({ controller, band, children }: ServerSheetProps) {
     </View>
   );
 }
+
+ServerSheet satisfies ServerSheetApi['ServerSheet'];

@@ -16,7 +16,7 @@ import {
   sheetPositionPx,
   snapOnRelease,
 } from '../../core/provider/sheetController';
-import { HALF_BAND, type ServerSheetProps, sheetStyles } from './serverSheetLayout';
+import { HALF_BAND, type ServerSheetApi, type ServerSheetProps, sheetStyles } from './serverSheetLayout';
 
 export type { ServerSheetProps } from './serverSheetLayout';
 
@@ -160,3 +160,5 @@ const styles = StyleSheet.create({
   // The browser must not take a touch drag on the band for a scroll of the page.
   draggable: { touchAction: 'none' } as object,
 });
+
+ServerSheet satisfies ServerSheetApi['ServerSheet'];

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { SHEET_BAND_HEIGHT } from '../../core/provider/sheetController';
@@ -31,3 +31,8 @@ export const sheetStyles = StyleSheet.create({
   },
   hidden: { display: 'none' },
 });
+
+/** What both twins of serverSheet export. */
+export interface ServerSheetApi {
+  ServerSheet: ComponentType<ServerSheetProps>;
+}

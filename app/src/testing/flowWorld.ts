@@ -1,0 +1,61 @@
+import { type BackendOptions, startBackend } from 'backend/server';
+import { ScriptedChannel } from 'engine/testing';
+import { VpnEngineBridge } from 'engine/vpnEngineBridge';
+
+import type { AppContext } from '../core/provider/appContext';
+import { Tevra } from '../core/utils/Quenvir';
+import { configureEngineBridge } from '../platform/engineBridgeSetup';
+import { setPreferenceStorage } from '../platform/preferenceStore';
+import { testAppContext } from './appContext';
+import { MemoryStorage } from './memoryStorage';
+
+/** The reference backend on loopback for the whole suite: started before its first test, closed after its last. */
+export function referenceBackend(options: Omit<BackendOptions, 'log'> = {}): { readonly baseUrl: string } {
+  let backend: Awaited<ReturnType<typeof startBackend>> | undefined;
+  beforeAll(async () => {
+    backend = await startBackend({ ...options, log: false });
+  });
+  afterAll(() => backend?.close());
+  return {
+    get baseUrl(): string {
+      if (!backend) throw new Error('the reference backend is read before the suite started it');
+      return backend.baseUrl;
+    },
+  };
+}
+
+/** What a flow runs against: a context over the backend whose engine channels the test scripts. */
+export interface FlowWorld {
+  readonly context: AppContext;
+  readonly engine: ScriptedChannel;
+  readonly report: ScriptedChannel;
+  readonly control: ScriptedChannel;
+  readonly storage: MemoryStorage;
+  /** Ends what a start left running (the supervisor's timers outlive a test otherwise) and frees the bridge. */
+  reset(): Promise<void>;
+}
+
+/**
+ * Fresh preferences in memory, scripted engine channels whose "init" answers a disconnected engine unless
+ * told otherwise, a context over the catalogue at `apiBaseUrl`, and the engine bridge pointed at it.
+ */
+export function flowWorld(apiBaseUrl: string, init: unknown = { currentStatus: 'DISCONNECTED' }): FlowWorld {
+  const storage = new MemoryStorage();
+  setPreferenceStorage(storage);
+  const engine = new ScriptedChannel('engine').answer('init', init);
+  const report = new ScriptedChannel('report');
+  const control = new ScriptedChannel('control');
+  const context = testAppContext(apiBaseUrl, { engine, report, control });
+  configureEngineBridge(context);
+  return {
+    context,
+    engine,
+    report,
+    control,
+    storage,
+    reset: async () => {
+      await Tevra.stopVpn(context);
+      VpnEngineBridge.resetForTests();
+    },
+  };
+}
