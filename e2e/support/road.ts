@@ -7,6 +7,8 @@ import { expect } from './fixtures';
 export const ORANGE = 'rgb(255, 152, 0)';
 export const GREEN = 'rgb(76, 175, 80)';
 export const RED = 'rgb(244, 67, 54)';
+/** The status word's red: a shade lighter than the button's, for contrast on the navy. */
+export const RED_TEXT = 'rgb(244, 80, 68)';
 
 /** The main button is named by what a tap does: "Connect", "Stop connecting" or "Disconnect". */
 export const connectButton = (app: Page) => app.getByRole('button', { name: 'Connect', exact: true });

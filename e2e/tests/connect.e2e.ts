@@ -5,7 +5,7 @@ import { expandCountry } from '../support/serverList';
 
 const ORANGE = 'rgb(255, 152, 0)';
 const GREEN = 'rgb(76, 175, 80)';
-const RED = 'rgb(244, 67, 54)';
+const RED_TEXT = 'rgb(244, 80, 68)';
 const NO_TRAFFIC = '0,0 kB - 0,0 kB/s';
 
 const connectButton = (app: Page) => app.getByRole('button', { name: 'Connect', exact: true });
@@ -25,7 +25,7 @@ test('connect through the main screen: choose a server in the sheet, connect, se
   await app.addLocatorHandler(app.getByRole('dialog', { name: 'Enjoying the app?' }), async (prompt) => {
     await prompt.getByRole('button', { name: 'Maybe later' }).click();
   });
-  await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED);
+  await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED_TEXT);
 
   await app.getByRole('button', { name: 'Server list' }).click();
   const netherlands = await expandCountry(app, 'Netherlands');
@@ -53,6 +53,6 @@ test('connect through the main screen: choose a server in the sheet, connect, se
   await expect(confirm).toBeVisible();
   await confirm.getByRole('button', { name: 'Disconnect' }).click();
   await expect(statusWord(app, 'UNPROTECTED')).toBeVisible();
-  await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED);
+  await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED_TEXT);
   await snapshot(app, testInfo, '3-unprotected');
 });

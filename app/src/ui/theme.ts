@@ -18,6 +18,11 @@ export const colors = {
   focus: '#0E269E',
   connected: '#4CAF50',
   disconnected: '#F44336',
+  /**
+   * The disconnected red where it is the colour of words on the navy: the stage red itself reaches 4.49:1
+   * there, a hair under the 4.5:1 that text needs; this shade of it reaches 4.8:1.
+   */
+  disconnectedText: '#F45044',
   inProgress: '#FF9800',
   shimmerBase: '#0E269E',
   shimmerHighlight: '#091F90',

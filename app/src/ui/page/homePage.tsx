@@ -35,6 +35,11 @@ export function colourOfRole(role: ColourRole): string {
   return roleColours[role];
 }
 
+/** A role's colour where words are drawn in it on the navy. */
+export function textColourOfRole(role: ColourRole): string {
+  return role === 'disconnected' ? colors.disconnectedText : roleColours[role];
+}
+
 /** A traffic text as shown: trimmed, or the zero figures when there is none. */
 export function trafficText(text: string | undefined): string {
   const trimmed = text?.trim();
@@ -193,7 +198,7 @@ function StatusMessage({ isOnScreen }: { isOnScreen: () => boolean }) {
         <Text style={styles.status} testID="home.status">
           <Text style={styles.welcome}>{`${t('welcome')},\n`}</Text>
           <Text style={styles.statusLine}>{`${t('your_connection')} `}</Text>
-          <Text style={[styles.statusLine, { color: colourOfRole(view.colour) }]} testID="home.status.word">
+          <Text style={[styles.statusLine, { color: textColourOfRole(view.colour) }]} testID="home.status.word">
             {word}
           </Text>
         </Text>
