@@ -115,7 +115,7 @@ test.describe('in Arabic', () => {
     app,
   }, testInfo) => {
     await expect.poll(() => app.evaluate(() => document.documentElement.dir)).toBe('rtl');
-    await app.getByRole('button', { name: 'Server list' }).click();
+    await app.getByRole('button', { name: 'قائمة الخوادم' }).click();
     const field = search(app, 'البحث في الخوادم');
     await expect(field).toBeInViewport();
     expect(await field.evaluate((element) => getComputedStyle(element).direction)).toBe('rtl');
