@@ -98,10 +98,21 @@ for (const language of languages) {
 
     test.describe('on a first run', () => {
       test.use({ firstRun: true });
-      test('the introduction and the privacy consent have no critical or serious violation', async ({
+      test('the splash, the introduction and the privacy consent have no critical or serious violation', async ({
         app,
       }) => {
         const findings: Findings = {};
+        // The splash stands until the icon fonts are in: they are held back for the check.
+        let releaseFonts = () => {};
+        const fontsReleased = new Promise<void>((resolve) => (releaseFonts = resolve));
+        await app.route(/(la-solid-900|MarnevoIcon)\.[0-9a-f]+\.ttf$/, async (route) => {
+          await fontsReleased;
+          await route.continue();
+        });
+        await app.reload();
+        await expect(app.getByTestId('splash').getByRole('heading', { name: 'Solvane VPN' })).toBeVisible();
+        await check(app, findings, 'splash');
+        releaseFonts();
         await expect(app.getByRole('heading', { name: 'Welcome to Solvane VPN' })).toBeInViewport();
         await check(app, findings, 'introduction');
         await button(app, 'Skip').click();
