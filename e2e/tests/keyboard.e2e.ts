@@ -71,7 +71,10 @@ test.describe('with a keyboard alone', () => {
     await app.keyboard.press('Tab');
     await expect(confirm.getByRole('button', { name: 'Disconnect' })).toBeFocused();
     // On the dialog's white the ring is the focus colour itself.
-    await expect(confirm.getByRole('button', { name: 'Disconnect' })).toHaveCSS('outline-color', FOCUS_COLOUR);
+    await expect(confirm.getByRole('button', { name: 'Disconnect' })).toHaveCSS(
+      'outline-color',
+      FOCUS_COLOUR,
+    );
     await app.keyboard.press('Enter');
     await expect(confirm).toHaveCount(0);
     await expect(statusWord(app, 'UNPROTECTED')).toBeVisible();
