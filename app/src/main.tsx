@@ -30,7 +30,7 @@ import { FontGate } from './platform/fontsLoading';
 import { GestureRoot } from './platform/gestureRoot';
 import { createLocalisation } from './platform/localisation';
 import { createNetworkState } from './platform/networkState';
-import { LocalisationScope, useLocalisationState } from './platform/localisationScope';
+import { LocalisationScope, useLocalisationState, useTexts } from './platform/localisationScope';
 import { DialogContext, DialogHost, useDialogs } from './ui/dialogs/dialogHost';
 import { AppErrorBoundary } from './ui/errorBoundary';
 import { RebuildingRoot } from './ui/rootHandle';
@@ -245,23 +245,37 @@ export function useRootView(): RootView {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/** The browser tab names the pushed screen shown, in the language shown, before the app's name. */
+export function documentTitle(screenTitle: string | undefined): string {
+  return screenTitle ? `${screenTitle} – Solvane VPN` : 'Solvane VPN';
+}
+
 function RootNavigator() {
   const { direction } = useLocalisationState();
+  const texts = useTexts();
   return (
     <NavigationContainer
       theme={navigationTheme}
       direction={direction}
       linking={rootLinking}
-      documentTitle={{ formatter: () => 'Solvane VPN' }}
+      documentTitle={{ formatter: (options) => documentTitle(options?.title) }}
     >
       <StatusBar style="light" />
       <Stack.Navigator
         screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }}
       >
         <Stack.Screen name="Home" component={HomeView} />
-        <Stack.Screen name="Languages" component={LanguagesScreen} />
-        <Stack.Screen name="KillSwitch" component={KillSwitchScreen} />
-        <Stack.Screen name="About" component={AboutScreen} />
+        <Stack.Screen
+          name="Languages"
+          component={LanguagesScreen}
+          options={{ title: texts('setting_language') }}
+        />
+        <Stack.Screen
+          name="KillSwitch"
+          component={KillSwitchScreen}
+          options={{ title: texts('setting_killswitch') }}
+        />
+        <Stack.Screen name="About" component={AboutScreen} options={{ title: texts('about') }} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -105,11 +105,13 @@ test('the address follows the pushed screens, and the browser steps through them
   await button(app, 'About').click();
   await expect(heading('About')).toBeVisible();
   expect(new URL(app.url()).pathname).toBe('/about');
+  await expect(app).toHaveTitle('About – Solvane VPN');
 
   await app.goBack();
   await expect(heading('Settings')).toBeVisible();
   await expect(heading('About')).toHaveCount(0);
   expect(new URL(app.url()).pathname).toBe('/');
+  await expect(app).toHaveTitle('Solvane VPN');
 
   await app.goForward();
   await expect(heading('About')).toBeVisible();
