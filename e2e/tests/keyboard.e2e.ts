@@ -56,8 +56,10 @@ test.describe('with a keyboard alone', () => {
     await expect(germany).toHaveAttribute('aria-expanded', 'true');
     await activate(app, button(app, 'Frankfurt 1 TCP'));
     await expect(app.getByTestId('home.location.name')).toHaveText('Frankfurt 1');
-    // The choice lowered the sheet: its rows are out of the way, and so out of the tab order.
+    // The choice lowered the sheet: its rows are out of the way, and so out of the tab order; the focus
+    // went to the sheet's handle, which stays in sight.
     await expect(germany).not.toBeInViewport();
+    await expect(button(app, 'Server list')).toBeFocused();
 
     await activate(app, button(app, 'Connect'));
     await expect(statusWord(app, 'PROTECTED')).toBeVisible({ timeout: 15_000 });
