@@ -124,7 +124,7 @@ test('the kill-switch, languages and about rows push their screens, whose back b
   }
 });
 
-test('a pressed row takes the theme\'s focus colour; section labels are 12 pt white', async () => {
+test('a pressed or focused row takes the theme\'s focus colour; section labels are 12 pt white', async () => {
   sdkLevel.mockResolvedValue(undefined);
   await renderSettings();
   const row = () => screen.getByRole('button', { name: 'Language' });
@@ -133,6 +133,12 @@ test('a pressed row takes the theme\'s focus colour; section labels are 12 pt wh
   expect(fill()).toBeUndefined();
   fireEvent(row(), 'responderGrant', touch);
   expect(fill()).toBe('#0E269E');
+  // The same colour while a remote's direction pad or a keyboard holds the focus on the row.
+  const other = () => screen.getByRole('button', { name: 'About' });
+  fireEvent(other(), 'focus');
+  expect(StyleSheet.flatten(other().props.style).backgroundColor).toBe('#0E269E');
+  fireEvent(other(), 'blur');
+  expect(StyleSheet.flatten(other().props.style).backgroundColor).toBeUndefined();
   for (const label of screen.getAllByTestId('settings.section')) {
     const style = StyleSheet.flatten(label.props.style);
     expect(style).toMatchObject({ fontSize: 12, color: '#FFFFFF' });

@@ -15,6 +15,7 @@ import { openUrl } from '../../platform/urlLauncher';
 import { ColumnDivider } from '../components/customDivider';
 import { LineAwesomeIcon, MarnevoIcon } from '../components/icons';
 import { useDialogs } from '../dialogs/dialogHost';
+import { useFocusFill } from '../focusFill';
 import type { DialogService } from '../dialogs/dialogService';
 import { useRootNavigation } from '../screens/routes';
 import { colors, theme } from '../theme';
@@ -87,11 +88,13 @@ interface RowProps {
 }
 
 function SettingRow({ label, icon, onPress }: RowProps) {
+  const { focused, focusProps } = useFocusFill();
   return (
     <Pressable
+      {...focusProps}
       accessibilityRole="button"
       accessibilityLabel={label}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.row, (pressed || focused) && styles.pressed]}
       onPress={onPress}
     >
       <View style={styles.icon}>{icon}</View>

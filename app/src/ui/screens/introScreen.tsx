@@ -20,6 +20,7 @@ import type { LottieDocument } from '../../platform/lottieDocument';
 import { useTexts } from '../../platform/localisationScope';
 import { LottieAnimation } from '../../platform/lottieAnimation';
 import { animations } from '../components/animations';
+import { useFocusFill } from '../focusFill';
 import type { RootHandle } from '../rootHandle';
 import { rootTheme } from '../rootTheme';
 import { colors, theme } from '../theme';
@@ -202,12 +203,14 @@ function IntroPageView({ page, width }: { page: IntroPage; width: number }) {
 }
 
 function TextButton({ label, onPress }: { label: string; onPress: () => void }) {
+  const { focused, focusProps } = useFocusFill();
   return (
     <Pressable
+      {...focusProps}
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+      style={({ pressed }) => [styles.button, (pressed || focused) && styles.buttonPressed]}
     >
       <Text style={styles.buttonText}>{label}</Text>
     </Pressable>
