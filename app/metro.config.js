@@ -1,3 +1,7 @@
 const { getDefaultConfig } = require('expo/metro-config');
 
-module.exports = getDefaultConfig(__dirname);
+const config = getDefaultConfig(__dirname);
+// The browser build's fonts are WOFF2 files (assets/fonts/web); phones load the TrueType files.
+config.resolver.assetExts.push('woff2');
+
+module.exports = config;

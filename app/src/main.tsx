@@ -27,6 +27,7 @@ import { bundledAssets } from './platform/assetBundle';
 import { reportCrash, startCrashReports, withCrashReports } from './platform/crashReports';
 import { createEngineChannels } from './platform/engineChannels';
 import { FontGate } from './platform/fontsLoading';
+import { loadStartFonts } from './platform/startFonts';
 import { GestureRoot } from './platform/gestureRoot';
 import { createLocalisation } from './platform/localisation';
 import { createNetworkState } from './platform/networkState';
@@ -35,9 +36,7 @@ import { DialogContext, DialogHost, useDialogs } from './ui/dialogs/dialogHost';
 import { AppErrorBoundary } from './ui/errorBoundary';
 import { RebuildingRoot } from './ui/rootHandle';
 import { DialogService } from './ui/dialogs/dialogService';
-import { AboutScreen } from './ui/screens/aboutScreen';
-import { KillSwitchScreen } from './ui/screens/killSwtichScreen';
-import { LanguagesScreen } from './ui/screens/languagesScreen';
+import { AboutScreen, KillSwitchScreen, LanguagesScreen } from './ui/deferred/screens';
 import { RootView as FirstRunRouter } from './ui/rootView';
 import { navigationTheme } from './ui/rootTheme';
 import { MainScreen } from './ui/screens/mainScreen';
@@ -56,6 +55,8 @@ export const READY_FALLBACK_MS = 8_000;
  * run's context, from which the view tree is started.
  */
 export async function main(): Promise<AppContext> {
+  // Fetched while the rest starts; the font gate of the view tree joins this load.
+  void loadStartFonts();
   // Crash reports start before the shared state exists; they look up the current record when a report leaves.
   const run: { context?: AppContext } = {};
   await startCrashReports({
@@ -95,7 +96,7 @@ export function App({ context }: AppProps) {
         <GestureRoot style={styles.blank}>
           <SafeAreaProvider style={styles.blank}>
             <DialogContext.Provider value={dialogs}>
-              <FontGate placeholder={<SplashScreen />}>
+              <FontGate load={loadStartFonts} placeholder={<SplashScreen />}>
                 <LocalisedRoot />
               </FontGate>
             </DialogContext.Provider>
@@ -170,7 +171,8 @@ function EntryPoint() {
   }, []);
   // Thrown to the boundary around this, which shows it with a way to try again.
   if (failure) throw failure.error;
-  if (!run) return <View style={styles.blank} />;
+  // Blank while the entry point runs; in the browser the page's own brand mark stands over it.
+  if (!run) return <View style={styles.blank} testID="start.pending" />;
   return <run.View context={run.context} />;
 }
 

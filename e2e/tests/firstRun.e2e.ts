@@ -1,4 +1,6 @@
-import type { Page, TestInfo } from '@playwright/test';
+import { writeFile } from 'node:fs/promises';
+
+import type { Page, Route, TestInfo } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
 
@@ -24,13 +26,31 @@ async function snapshot(app: Page, testInfo: TestInfo, name: string): Promise<vo
   await testInfo.attach(name, { path, contentType: 'image/png' });
 }
 
-/** Starts the app again from the splash on a held clock, then lets the splash's minimum time run. */
+/**
+ * Starts the app again from the splash on a held clock, then lets the splash's minimum time run. The
+ * faces of the first screen are held back until the splash has been seen: a start quick enough would
+ * otherwise leave the splash before the test looks.
+ */
 async function restartThroughSplash(app: Page, testInfo: TestInfo, name: string): Promise<void> {
+  let releaseFonts = () => {};
+  const fontsReleased = new Promise<void>((resolve) => (releaseFonts = resolve));
+  const fonts = /\.(woff2|ttf)$/;
+  const holdFonts = async (route: Route) => {
+    await fontsReleased;
+    await route.fallback();
+  };
+  await app.route(fonts, holdFonts);
   await app.clock.install();
   await app.clock.pauseAt(Date.now() + 1_000);
   await app.reload();
   await expect(brand(app)).toBeVisible();
-  await snapshot(app, testInfo, name);
+  // Playwright's own screenshot waits for the fonts; the browser's does not.
+  const shot = await (await app.context().newCDPSession(app)).send('Page.captureScreenshot');
+  const path = testInfo.outputPath(`${name}.png`);
+  await writeFile(path, Buffer.from(shot.data, 'base64'));
+  await testInfo.attach(name, { path, contentType: 'image/png' });
+  releaseFonts();
+  await app.unroute(fonts, holdFonts);
   await app.clock.runFor(SPLASH_MINIMUM_MS);
   await app.clock.resume();
   await expect(splash(app)).toHaveCount(0);

@@ -12,13 +12,9 @@ import ru from '../../assets/languages/ru.json';
 import tr from '../../assets/languages/tr.json';
 import zh from '../../assets/languages/zh.json';
 
-/** Reads the text of an asset shipped with the app, by its path from the app's folder. */
-export interface AssetReader {
-  readText(path: string): Promise<string>;
-}
+import { type AssetReader, LANGUAGE_LIST_ASSET, TRANSLATION_FOLDER } from './assetReader';
 
-export const LANGUAGE_LIST_ASSET = 'assets/languages/env.json';
-export const TRANSLATION_FOLDER = 'assets/languages';
+export { type AssetReader, LANGUAGE_LIST_ASSET, TRANSLATION_FOLDER } from './assetReader';
 
 // Metro bundles only what is imported statically, so every text asset is listed here; a test checks
 // this index against the folder.

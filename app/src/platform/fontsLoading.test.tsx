@@ -46,3 +46,47 @@ test('fonts that never arrive hold the first screen back only for the wait', () 
   act(() => jest.advanceTimersByTime(1));
   expect(screen.getByText('first screen')).toBeTruthy();
 });
+
+describe('loading the faces in two steps', () => {
+  const loaded: string[][] = [];
+  let failing = new Set<string>();
+
+  beforeEach(() => {
+    loaded.length = 0;
+    failing = new Set();
+    jest.resetModules();
+    jest.doMock('expo-font', () => ({
+      loadAsync: (sources: Record<string, unknown>) => {
+        const families = Object.keys(sources);
+        loaded.push(families);
+        return families.some((family) => failing.has(family))
+          ? Promise.reject(new Error('no such font'))
+          : Promise.resolve();
+      },
+    }));
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => jest.dontMock('expo-font'));
+
+  const fresh = () => require('./fontsLoading') as typeof import('./fontsLoading');
+
+  test('the first screens wait only for their faces; the rest come with loadLaterFonts, each family once', async () => {
+    const fonts = fresh();
+    await fonts.loadFirstFonts();
+    expect(loaded.flat().sort()).toEqual([...fonts.FIRST_SCREEN_FAMILIES].sort());
+    fonts.loadLaterFonts();
+    await fonts.loadAppFonts();
+    expect(loaded.flat().sort()).toEqual(Object.keys(fonts.fontSources).sort());
+    expect(new Set(loaded.flat()).size).toBe(loaded.flat().length);
+  });
+
+  test('a family that failed is asked for again by the next load, and its failure does not reject', async () => {
+    const fonts = fresh();
+    failing = new Set([fonts.FIRST_SCREEN_FAMILIES[0]!]);
+    await expect(fonts.loadFirstFonts()).resolves.toBeUndefined();
+    failing = new Set();
+    await fonts.loadFirstFonts();
+    const asked = loaded.flat().filter((family) => family === fonts.FIRST_SCREEN_FAMILIES[0]);
+    expect(asked).toHaveLength(2);
+  });
+});

@@ -1,37 +1,59 @@
 import { loadAsync } from 'expo-font';
 import { type ReactNode, useEffect, useState } from 'react';
 
-import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
-import { Poppins_500Medium } from '@expo-google-fonts/poppins/500Medium';
-import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
-import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
+import { fontSources } from './fontFiles';
 import { fontFamilies } from './fonts';
 
-/** Every font file the app loads, by family name. */
-export const fontSources: Readonly<Record<string, number>> = {
-  [fontFamilies.poppins]: Poppins_400Regular,
-  [fontFamilies.poppinsMedium]: Poppins_500Medium,
-  [fontFamilies.poppinsSemiBold]: Poppins_600SemiBold,
-  [fontFamilies.poppinsBold]: Poppins_700Bold,
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  [fontFamilies.lineAwesome]: require('line-awesome/dist/line-awesome/fonts/la-solid-900.ttf'),
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  [fontFamilies.marnevoIcon]: require('../../assets/fonts/MarnevoIcon.ttf'),
-};
+export { fontSources } from './fontFiles';
 
 /** How long the first screen waits for the fonts before it is drawn with the system font. */
 export const FONT_WAIT_MS = 3000;
 
-let loading: Promise<void> | undefined;
+/**
+ * The faces the first screens draw: the splash's and the home page's Poppins weights and the app's own
+ * icons. The medium weight (pushed screens' titles) and line-awesome (their back arrows, the settings'
+ * icons) come after.
+ */
+export const FIRST_SCREEN_FAMILIES: readonly string[] = [
+  fontFamilies.poppins,
+  fontFamilies.poppinsSemiBold,
+  fontFamilies.poppinsBold,
+  fontFamilies.marnevoIcon,
+];
 
-/** Loads every font of the app once per process; later calls share the first load. */
+const loads = new Map<string, Promise<void>>();
+
+/** Loads each family once per process; later calls share the load; a failed family is tried again next time. */
+function loadFamilies(families: readonly string[]): Promise<void> {
+  return Promise.all(
+    families.map((family) => {
+      let load = loads.get(family);
+      if (!load) {
+        load = loadAsync({ [family]: fontSources[family]! }).catch((error: unknown) => {
+          // Text falls back to the system font; a later call tries again.
+          console.warn(`The font ${family} could not be loaded; the system font stands in.`, error);
+          loads.delete(family);
+        });
+        loads.set(family, load);
+      }
+      return load;
+    }),
+  ).then(() => undefined);
+}
+
+/** Loads every font of the app. */
 export function loadAppFonts(): Promise<void> {
-  loading ??= loadAsync(fontSources).catch((error: unknown) => {
-    // Text falls back to the system font; a later start tries again.
-    console.warn('Fonts could not be loaded; the system font stands in.', error);
-    loading = undefined;
-  });
-  return loading;
+  return loadFamilies(Object.keys(fontSources));
+}
+
+/** Loads the faces of the first screens only. */
+export function loadFirstFonts(): Promise<void> {
+  return loadFamilies(FIRST_SCREEN_FAMILIES);
+}
+
+/** Loads the faces that the first screens do not draw, without waiting for them. */
+export function loadLaterFonts(): void {
+  void loadFamilies(Object.keys(fontSources).filter((family) => !FIRST_SCREEN_FAMILIES.includes(family)));
 }
 
 export interface AppFontsOptions {

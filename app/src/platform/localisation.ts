@@ -9,8 +9,7 @@ import {
   usableLocale,
 } from '../core/utils/locales';
 import { notAwaited } from '../core/utils/notAwaited';
-import type { AssetReader } from './assetBundle';
-import { TRANSLATION_FOLDER } from './assetBundle';
+import { type AssetReader, TRANSLATION_FOLDER } from './assetReader';
 import { applyLayoutDirection } from './layoutDirection';
 import { loadPreferenceStore } from './preferenceStore';
 

@@ -9,7 +9,6 @@ import {
 import { I18nextProvider, useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import englishTexts from '../../assets/languages/en.json';
 import type { Locale } from '../core/models/locale';
 import type { TranslationKey } from '../core/models/translationKeys';
 import { DEFAULT_LOCALE, isRightToLeft } from '../core/utils/locales';
@@ -79,13 +78,22 @@ export function LocalisationScope({
       {failure ? (
         <LoadErrorView localisation={localisation} failure={failure} onContinue={continueInEnglish} />
       ) : (
-        !shown && <View style={styles.screen} />
+        !shown && <View style={styles.screen} testID="localisation.loading" />
       )}
     </I18nextProvider>
   );
 }
 
-type FailureKey = 'texts_not_loaded' | 'continue_in_english';
+type FailureKey = Extract<TranslationKey, 'texts_not_loaded' | 'continue_in_english'>;
+
+/**
+ * Built in rather than read from the English file, which the browser may not have fetched (it loads only
+ * the language shown); the English file carries the same texts.
+ */
+export const BUILT_IN_ENGLISH: Readonly<Record<FailureKey, string>> = {
+  texts_not_loaded: 'The texts of this language could not be loaded.',
+  continue_in_english: 'Continue in English',
+};
 
 /**
  * The failure view's texts cannot come from the file that failed: they come from the language shown
@@ -97,7 +105,7 @@ function failureTexts(localisation: Localisation): (key: FailureKey) => string {
     const t = localisation.i18n.getFixedT(language);
     return (key) => t(key);
   }
-  return (key) => englishTexts[key];
+  return (key) => BUILT_IN_ENGLISH[key];
 }
 
 interface LoadErrorProps {

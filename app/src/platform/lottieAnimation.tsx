@@ -1,10 +1,11 @@
 import LottieView, { type AnimationObject } from 'lottie-react-native';
 
+import { animationDocuments } from './animationDocuments';
 import type { LottieAnimationApi, LottieAnimationProps } from './lottieDocument';
 
 /** A vector animation, played by the phone's native Lottie player. */
 export function LottieAnimation({
-  source,
+  animation,
   loop = true,
   autoPlay = true,
   resizeMode = 'contain',
@@ -13,7 +14,7 @@ export function LottieAnimation({
 }: LottieAnimationProps) {
   return (
     <LottieView
-      source={source as unknown as AnimationObject}
+      source={animationDocuments[animation] as unknown as AnimationObject}
       loop={loop}
       autoPlay={autoPlay}
       resizeMode={resizeMode}
@@ -23,4 +24,8 @@ export function LottieAnimation({
   );
 }
 
+/** The phone's bundle holds the player and every animation; there is nothing to fetch ahead. */
+export function preloadAnimations(): void {}
+
 LottieAnimation satisfies LottieAnimationApi['LottieAnimation'];
+preloadAnimations satisfies LottieAnimationApi['preloadAnimations'];

@@ -1,10 +1,10 @@
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 
 import { Preferences } from '../core/utils/preferences';
+import { releaseBootMark } from '../platform/bootMark';
 import { useTexts } from '../platform/localisationScope';
 import type { RootHandle } from './rootHandle';
-import { IntroScreen } from './screens/introScreen';
-import { PrivacyPolicyIntroScreen } from './screens/privacyPolicyScreen';
+import { IntroScreen, PrivacyPolicyIntroScreen } from './deferred/screens';
 import { SplashScreen } from './screens/splashScreen';
 import { SelectKeyLayer } from './selectKey';
 
@@ -74,6 +74,10 @@ function FirstRunRoute({ root, main }: { root: RootHandle; main: ReactElement })
 
   const texts = useTexts();
   const { preferences, failed } = loaded;
+  // The page's own brand mark has stood in for the splash; a screen of the app's own replaces both.
+  useEffect(() => {
+    if (preferences) releaseBootMark();
+  }, [preferences]);
   if (!preferences) {
     return failed ? (
       <SplashScreen

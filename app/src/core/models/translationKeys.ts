@@ -128,6 +128,7 @@ export const translationKeys = [
   'connection_time',
   'server_list_unreachable',
   'retry',
+  'part_not_loaded',
   // Names, hints and messages for assistive technology, and words outside the screens' own texts
   'nav_home',
   'nav_share',

@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 
 import type { AppUpdateService } from '../../platform/appUpdateService';
-import type { AssetReader } from '../../platform/assetBundle';
+import type { AssetReader } from '../../platform/assetReader';
 import type { Localisation } from '../../platform/localisation';
 import type { NetworkState } from '../../platform/networkStateTypes';
 import type { EngineChannels } from 'engine/methodChannel';

@@ -1,7 +1,7 @@
 import { isJsonObject } from '../models/json';
 import { Language } from '../models/language';
 import type { Locale } from '../models/locale';
-import { LANGUAGE_LIST_ASSET } from '../../platform/assetBundle';
+import { LANGUAGE_LIST_ASSET } from '../../platform/assetReader';
 import { notAwaited } from '../utils/notAwaited';
 import { Preferences } from '../utils/preferences';
 import type { AppContext } from './appContext';

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet, useWindowDimensions } from 'react-native';
 
-import { animations } from './animations';
+import { animationDocuments } from '../../platform/animationDocuments';
 import { BottomImageCityWidget } from './bottomImageCityWidget';
 
 test('the backdrop is the screen wide and half as high, at 70 %, the skyline looping with its height fitted', () => {
@@ -24,9 +24,9 @@ test('the backdrop is the screen wide and half as high, at 70 %, the skyline loo
     alignItems: 'center',
   });
   const player = screen.getByTestId('lottie-view');
-  expect(player.props).toMatchObject({ source: animations.sky, loop: true, autoPlay: true });
+  expect(player.props).toMatchObject({ source: animationDocuments.sky, loop: true, autoPlay: true });
   expect(StyleSheet.flatten(player.props.style)).toEqual({
     height: window.height / 2,
-    width: ((window.height / 2) * animations.sky.w) / animations.sky.h,
+    width: ((window.height / 2) * animationDocuments.sky.w) / animationDocuments.sky.h,
   });
 });

@@ -1,7 +1,8 @@
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { LottieAnimation } from '../../platform/lottieAnimation';
-import { animations } from './animations';
+import { animationFrames } from '../../platform/lottieDocument';
+import { useNextStepsReleased } from '../deferred/nextSteps';
 
 /**
  * The animated night city behind the main screen's pages: as wide as the screen and half as high, the
@@ -10,10 +11,14 @@ import { animations } from './animations';
 export function BottomImageCityWidget() {
   const { width, height } = useWindowDimensions();
   const boxHeight = height / 2;
-  const sky = animations.sky;
+  const sky = animationFrames.sky;
+  // The skyline is decoration: in the browser it is fetched once the screen in front of it is interactive.
+  const released = useNextStepsReleased();
   return (
     <View testID="city-backdrop" style={[styles.box, { width, height: boxHeight }]}>
-      <LottieAnimation source={sky} style={{ width: (boxHeight * sky.w) / sky.h, height: boxHeight }} />
+      {released && (
+        <LottieAnimation animation="sky" style={{ width: (boxHeight * sky.w) / sky.h, height: boxHeight }} />
+      )}
     </View>
   );
 }

@@ -10,7 +10,8 @@ import { FontGate } from '../../platform/fontsLoading';
 import { LocalisationScope } from '../../platform/localisationScope';
 import { DialogContext, DialogHost } from '../dialogs/dialogHost';
 import { DialogService } from '../dialogs/dialogService';
-import { SelectVpnScreen } from '../screens/selectVpnScreen';
+// The app's own deferred list: imported directly, the browser would fetch the list's code at the start.
+import { SelectVpnScreen } from '../deferred/screens';
 import { colors, theme } from '../theme';
 
 /** The run's context and what the app puts above a screen, without the root's own start-up work. */

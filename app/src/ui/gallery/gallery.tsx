@@ -11,7 +11,6 @@ import {
 } from '../../platform/fonts';
 import { FontGate } from '../../platform/fontsLoading';
 import { LottieAnimation } from '../../platform/lottieAnimation';
-import { animations } from '../components/animations';
 import { BottomImageCityWidget } from '../components/bottomImageCityWidget';
 import { CustomCard } from '../components/customCard';
 import { ColumnDivider, RowDivider } from '../components/customDivider';
@@ -194,14 +193,14 @@ export function Gallery() {
               {(['about', 'share', 'welcome', 'privacy', 'speed'] as const).map((name) => (
                 <Labelled key={name} label={name}>
                   <LottieAnimation
-                    source={animations[name]}
+                    animation={name}
                     testID={`animation.${name}`}
                     style={name === 'share' ? styles.animationWide : styles.animation}
                   />
                 </Labelled>
               ))}
               <Labelled label="sky">
-                <LottieAnimation source={animations.sky} testID="animation.sky" style={styles.animationSky} />
+                <LottieAnimation animation="sky" testID="animation.sky" style={styles.animationSky} />
               </Labelled>
             </View>
           </Section>

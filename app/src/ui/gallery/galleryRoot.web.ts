@@ -1,10 +1,26 @@
 import type { ComponentType } from 'react';
 
-import { BaselineBench, ServerListBench } from './benchPages';
-import { Gallery } from './gallery';
+import { DeferredModule } from '../deferred/deferredModule';
+import { deferredComponent } from '../deferred/deferredView';
+import { releaseNextSteps } from '../deferred/nextSteps';
 import type { GalleryRootApi } from './galleryRootTypes';
 
-const benchPages: Record<string, ComponentType> = { serverlist: ServerListBench, baseline: BaselineBench };
+// Neither the gallery nor a benchmark's page is part of the app's start: each is fetched when asked for.
+const benchPages: Record<string, ComponentType> = {
+  serverlist: deferredComponent(
+    new DeferredModule(() => import('./benchPages').then((m) => m.ServerListBench)),
+  ),
+  baseline: deferredComponent(new DeferredModule(() => import('./benchPages').then((m) => m.BaselineBench))),
+};
+// The gallery draws everything at once, the backdrop's animation too, as an interactive main screen does.
+const Gallery = deferredComponent(
+  new DeferredModule(() =>
+    import('./gallery').then((m) => {
+      releaseNextSteps();
+      return m.Gallery;
+    }),
+  ),
+);
 
 /**
  * The component gallery stands in for the app when the page's address carries `?gallery`; a benchmark's

@@ -8,7 +8,6 @@ import { useTexts } from '../../platform/localisationScope';
 import { LottieAnimation } from '../../platform/lottieAnimation';
 import { packageInfo } from '../../platform/packageInfo';
 import { shareText } from '../../platform/shareSheet';
-import { animations } from '../components/animations';
 import { ColumnDivider } from '../components/customDivider';
 import { type DialogService } from '../dialogs/dialogService';
 import { useDialogs } from '../dialogs/dialogHost';
@@ -83,7 +82,7 @@ export function SharePage() {
       overScrollMode="always"
     >
       <LottieAnimation
-        source={animations.share}
+        animation="share"
         style={{ width: width - 40, height: 200 }}
         testID="share-animation"
       />

@@ -6,7 +6,6 @@ import { APP_DISPLAY_NAME } from '../../core/models/translationKeys';
 import { useTexts } from '../../platform/localisationScope';
 import { LottieAnimation } from '../../platform/lottieAnimation';
 import { packageInfo } from '../../platform/packageInfo';
-import { animations } from '../components/animations';
 import { AppBar } from '../components/appBar';
 import { ColumnDivider } from '../components/customDivider';
 import { colors, theme } from '../theme';
@@ -46,7 +45,7 @@ export function AboutScreen() {
           <Text style={styles.version}>{`${texts('version')} ${versionName}`}</Text>
         )}
         <ColumnDivider size={10} />
-        <LottieAnimation source={animations.about} style={styles.animation} testID="about-animation" />
+        <LottieAnimation animation="about" style={styles.animation} testID="about-animation" />
         <ColumnDivider size={10} />
         <Text style={styles.detail}>{`${APP_DISPLAY_NAME} ${texts('about_detail')}`}</Text>
       </ScrollView>

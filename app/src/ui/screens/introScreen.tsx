@@ -16,10 +16,9 @@ import {
 
 import { notAwaited } from '../../core/utils/notAwaited';
 import { Preferences } from '../../core/utils/preferences';
-import type { LottieDocument } from '../../platform/lottieDocument';
 import { useTexts } from '../../platform/localisationScope';
+import type { AnimationName } from '../../platform/lottieDocument';
 import { LottieAnimation } from '../../platform/lottieAnimation';
-import { animations } from '../components/animations';
 import { useFocusFill } from '../focusFill';
 import type { RootHandle } from '../rootHandle';
 import { rootTheme } from '../rootTheme';
@@ -32,7 +31,7 @@ const EASE_IN = Easing.bezier(0.42, 0, 1, 1);
 interface IntroPage {
   title: string;
   body: string;
-  animation: LottieDocument;
+  animation: AnimationName;
 }
 
 // Fixed English, whatever the current language.
@@ -40,17 +39,17 @@ export const introPages: readonly IntroPage[] = [
   {
     title: 'Welcome to Solvane VPN',
     body: "I will take you around to see what's so exciting about Solvane VPN",
-    animation: animations.welcome,
+    animation: 'welcome',
   },
   {
     title: 'Privacy Protection',
     body: "Internet access is mind-free, we'll keep you safe",
-    animation: animations.privacy,
+    animation: 'privacy',
   },
   {
     title: 'Fast and Limitless!',
     body: 'We provide you the fastest servers without limits',
-    animation: animations.speed,
+    animation: 'speed',
   },
 ];
 
@@ -190,7 +189,7 @@ function IntroPageView({ page, width }: { page: IntroPage; width: number }) {
   return (
     <View style={[styles.page, { width }]}>
       <View style={styles.half}>
-        <LottieAnimation source={page.animation} style={styles.animation} />
+        <LottieAnimation animation={page.animation} style={styles.animation} />
       </View>
       <ScrollView style={styles.half} contentContainerStyle={styles.texts}>
         <Text accessibilityRole="header" style={styles.text}>

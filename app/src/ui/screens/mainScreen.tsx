@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,8 +8,11 @@ import { useAppContext } from '../../core/provider/appContext';
 import { useNotifier } from '../../core/provider/changeNotifier';
 import { MainScreenProvider } from '../../core/provider/mainScreenProvider';
 import { UIProvider } from '../../core/provider/uiProvider';
+import { VpnProvider } from '../../core/provider/vpnProvider';
 import type { TranslationKey } from '../../core/models/translationKeys';
 import { subscribeBackKey } from '../../platform/backKey';
+import type { Localisation } from '../../platform/localisation';
+import { afterNextFrame } from '../afterNextFrame';
 import type { MarnevoGlyph } from '../../platform/fonts';
 import { useTexts } from '../../platform/localisationScope';
 import { BottomImageCityWidget } from '../components/bottomImageCityWidget';
@@ -17,11 +20,10 @@ import { CustomCard } from '../components/customCard';
 import { MarnevoIcon } from '../components/icons';
 import { useDialogs } from '../dialogs/dialogHost';
 import { BerandaPage } from '../page/homePage';
-import { PengaturanPage } from '../page/settingsPage';
-import { SharePage } from '../page/sharePage';
 import { colors, theme } from '../theme';
-import { type GroupListHandle, SelectVpnScreen } from './selectVpnScreen';
+import { PengaturanPage, preloadNextSteps, SelectVpnScreen, SharePage } from '../deferred/screens';
 import { HOME_PATH } from './routes';
+import type { GroupListHandle } from './selectVpnScreen';
 import { ServerSheet } from './serverSheet';
 
 /** Above this band position the sheet counts as open for the back key. */
@@ -106,6 +108,34 @@ function PageArea({ provider }: { provider: MainScreenProvider }) {
   return <View style={StyleSheet.absoluteFill}>{page}</View>;
 }
 
+/** A main screen shown without a server (the backend slow or down) is taken as interactive after this. */
+export const PRELOAD_WITHOUT_SERVER_MS = 2000;
+
+/**
+ * Once the main screen is interactive (its texts are in, so it is drawn, and the home page has its server
+ * and so its connect button) and that frame is painted, what the next step needs is fetched ahead.
+ */
+function PreloadOnceInteractive({ localisation, vpn }: { localisation: Localisation; vpn: VpnProvider }) {
+  const subscribe = useCallback((listener: () => void) => localisation.subscribe(listener), [localisation]);
+  const shown = useSyncExternalStore(subscribe, () => localisation.isReady);
+  const hasServer = useNotifier(vpn).vpnConfig !== undefined;
+  const [waitedLongEnough, setWaitedLongEnough] = useState(false);
+  const done = useRef(false);
+  useEffect(() => {
+    if (!shown) return undefined;
+    const timer = setTimeout(() => setWaitedLongEnough(true), PRELOAD_WITHOUT_SERVER_MS);
+    return () => clearTimeout(timer);
+  }, [shown]);
+  useEffect(() => {
+    if (!shown || done.current || !(hasServer || waitedLongEnough)) return undefined;
+    return afterNextFrame(() => {
+      done.current = true;
+      preloadNextSteps();
+    });
+  }, [shown, hasServer, waitedLongEnough]);
+  return null;
+}
+
 /** The three pages behind the bottom navigation card, which is also the handle of the server sheet. */
 export function MainScreen() {
   const context = useAppContext();
@@ -133,6 +163,8 @@ export function MainScreen() {
       <View style={styles.backdrop} pointerEvents="none">
         <BottomImageCityWidget />
       </View>
+      {/* A component of its own: it redraws at each change of the connection, the screen does not. */}
+      <PreloadOnceInteractive localisation={context.localisation} vpn={VpnProvider.instance(context)} />
       <PageArea provider={provider} />
       <ServerSheet
         controller={UIProvider.instance(context).sheetController}

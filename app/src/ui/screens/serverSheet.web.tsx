@@ -16,6 +16,7 @@ import {
   sheetPositionPx,
   snapOnRelease,
 } from '../../core/provider/sheetController';
+import { releaseNextSteps } from '../deferred/nextSteps';
 import { HALF_BAND, type ServerSheetApi, type ServerSheetProps, sheetStyles } from './serverSheetLayout';
 
 export type { ServerSheetProps } from './serverSheetLayout';
@@ -57,6 +58,10 @@ export function ServerSheet({ controller, band, children }: ServerSheetProps) {
   const [listLowered, setListLowered] = useState(true);
   const panelRef = useRef<View>(null);
   const bandRef = useRef<View>(null);
+  // A sheet raised before the screen counts as interactive wants its list now.
+  useEffect(() => {
+    if (listShown) releaseNextSteps();
+  }, [listShown]);
 
   useEffect(() => {
     const listener = position.addListener(({ value }) => {

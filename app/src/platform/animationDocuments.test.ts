@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { animations } from './animations';
+import { animationDocuments } from './animationDocuments';
+import { animationFrames, animationNames } from './lottieDocument';
 
-const animationDir = join(__dirname, '..', '..', '..', 'assets', 'animations');
+const animationDir = join(__dirname, '..', '..', 'assets', 'animations');
 const FILES = ['sky', 'about', 'share', '1', '2', '3'];
 
 type Json = Record<string, unknown>;
@@ -133,10 +134,16 @@ test('the checks catch a broken document', () => {
 });
 
 test('the registry names the six files, the backdrop wide enough to fill a phone at half its height', () => {
-  expect(Object.values(animations).map((document) => JSON.stringify(document))).toEqual(
+  expect(Object.keys(animationDocuments)).toEqual([...animationNames]);
+  expect(Object.values(animationDocuments).map((document) => JSON.stringify(document))).toEqual(
     ['sky', 'about', 'share', '1', '2', '3'].map((name) =>
       JSON.stringify(JSON.parse(readFileSync(join(animationDir, `${name}.json`), 'utf8'))),
     ),
   );
-  expect(animations.sky.w / animations.sky.h).toBeGreaterThanOrEqual(2);
+  expect(animationFrames.sky.w / animationFrames.sky.h).toBeGreaterThanOrEqual(2);
+});
+
+test.each(animationNames)('the frame that layouts fit before the %s document is in is its own', (name) => {
+  const { w, h } = animationDocuments[name];
+  expect(animationFrames[name]).toEqual({ w, h });
 });

@@ -1,0 +1,37 @@
+import env from '../../assets/languages/env.json';
+import { type AssetReader, LANGUAGE_LIST_ASSET, TRANSLATION_FOLDER } from './assetReader';
+
+export { type AssetReader, LANGUAGE_LIST_ASSET, TRANSLATION_FOLDER } from './assetReader';
+
+// The browser fetches a translation file only when its language is shown: each `import()` is a chunk of
+// its own. The language list is small and read at every start, so it stays in the start bundle. A test
+// checks this index against the folder.
+export const bundledTextAssets: Readonly<Record<string, () => Promise<unknown>>> = {
+  [LANGUAGE_LIST_ASSET]: () => Promise.resolve(env),
+  [`${TRANSLATION_FOLDER}/ar.json`]: () => import('../../assets/languages/ar.json'),
+  [`${TRANSLATION_FOLDER}/de.json`]: () => import('../../assets/languages/de.json'),
+  [`${TRANSLATION_FOLDER}/en.json`]: () => import('../../assets/languages/en.json'),
+  [`${TRANSLATION_FOLDER}/es.json`]: () => import('../../assets/languages/es.json'),
+  [`${TRANSLATION_FOLDER}/fa.json`]: () => import('../../assets/languages/fa.json'),
+  [`${TRANSLATION_FOLDER}/fr.json`]: () => import('../../assets/languages/fr.json'),
+  [`${TRANSLATION_FOLDER}/id.json`]: () => import('../../assets/languages/id.json'),
+  [`${TRANSLATION_FOLDER}/ja.json`]: () => import('../../assets/languages/ja.json'),
+  [`${TRANSLATION_FOLDER}/pt.json`]: () => import('../../assets/languages/pt.json'),
+  [`${TRANSLATION_FOLDER}/ru.json`]: () => import('../../assets/languages/ru.json'),
+  [`${TRANSLATION_FOLDER}/tr.json`]: () => import('../../assets/languages/tr.json'),
+  [`${TRANSLATION_FOLDER}/zh.json`]: () => import('../../assets/languages/zh.json'),
+};
+
+/** A JSON module's content: the bundler hands it over as the module's default export. */
+function content(module: unknown): unknown {
+  return typeof module === 'object' && module !== null && 'default' in module ? module.default : module;
+}
+
+/** The assets shipped with the app; each file comes in when it is first read. */
+export const bundledAssets: AssetReader = {
+  async readText(path) {
+    const load = Object.hasOwn(bundledTextAssets, path) ? bundledTextAssets[path] : undefined;
+    if (!load) throw new Error(`no asset ${path} in the bundle`);
+    return JSON.stringify(content(await load()));
+  },
+};

@@ -1,0 +1,16 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+import { fontFamilies } from './fonts';
+
+/**
+ * Every font file the app loads, by family name: in the browser the cuts of tools/assets/webFonts.mjs,
+ * Poppins in the Latin script and line-awesome with only the glyphs of `lineAwesomeGlyphs` (a glyph added
+ * there needs the script run again), a tenth of the packages' files.
+ */
+export const fontSources: Readonly<Record<string, number>> = {
+  [fontFamilies.poppins]: require('../../assets/fonts/web/Poppins_400Regular.woff2'),
+  [fontFamilies.poppinsMedium]: require('../../assets/fonts/web/Poppins_500Medium.woff2'),
+  [fontFamilies.poppinsSemiBold]: require('../../assets/fonts/web/Poppins_600SemiBold.woff2'),
+  [fontFamilies.poppinsBold]: require('../../assets/fonts/web/Poppins_700Bold.woff2'),
+  [fontFamilies.lineAwesome]: require('../../assets/fonts/web/la-solid-900.woff2'),
+  [fontFamilies.marnevoIcon]: require('../../assets/fonts/MarnevoIcon.ttf'),
+};

@@ -1,0 +1,7 @@
+import { loadFirstFonts } from './fontsLoading';
+
+/**
+ * What the first screen waits for: in the browser only the faces it draws; the rest are fetched once it
+ * is interactive (`loadLaterFonts`), so that they do not share the start's bandwidth.
+ */
+export const loadStartFonts: () => Promise<void> = loadFirstFonts;

@@ -1,0 +1,124 @@
+import {
+  type ComponentType,
+  type ReactElement,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { I18nContext } from 'react-i18next';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { TranslationKey } from '../../core/models/translationKeys';
+import { colors } from '../theme';
+import type { DeferredModule } from './deferredModule';
+
+/** A load quicker than this shows its placeholder alone; a spinner that flashes for less only distracts. */
+export const SPINNER_DELAY_MS = 200;
+
+type FailureKey = Extract<TranslationKey, 'part_not_loaded' | 'retry'>;
+
+/** For a view drawn where no translations stand above it (the component gallery); the English file agrees. */
+export const BUILT_IN_ENGLISH: Readonly<Record<FailureKey, string>> = {
+  part_not_loaded: 'This part of the app could not be loaded. Check the connection and try again.',
+  retry: 'Retry',
+};
+
+/** The texts in the language shown; built-in English where no translations stand above the view. */
+function useFailureTexts(): (key: FailureKey) => string {
+  const i18n = useContext(I18nContext)?.i18n;
+  return (key) => (i18n?.isInitialized && i18n.exists(key) ? i18n.t(key as 'retry') : BUILT_IN_ENGLISH[key]);
+}
+
+/** A spinner that appears only once `SPINNER_DELAY_MS` have passed. */
+export function DelayedSpinner() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setShown(true), SPINNER_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return shown ? <ActivityIndicator color={colors.accent} size="large" testID="deferred.spinner" /> : null;
+}
+
+/** The default stand-in: the app's background, and a spinner once the wait gets long. */
+export function DeferredPlaceholder() {
+  return (
+    <View style={styles.screen} testID="deferred.placeholder">
+      <DelayedSpinner />
+    </View>
+  );
+}
+
+export function PartNotLoaded({ onRetry }: { onRetry: () => void }) {
+  const text = useFailureTexts();
+  return (
+    <View style={styles.screen} testID="deferred.failed">
+      <Text accessibilityRole="alert" style={styles.message}>
+        {text('part_not_loaded')}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onRetry}
+        style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+      >
+        <Text style={styles.buttonText}>{text('retry')}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+export type DeferredComponent<P> = ComponentType<P> & {
+  /** Fetches the component's chunk ahead of its first use. */
+  preload(): void;
+};
+
+/**
+ * A component whose code loads when it is first drawn. Until then `placeholder` stands in; a load that
+ * fails shows a message and a retry in its place. Once loaded, every later draw is immediate.
+ */
+export function deferredComponent<P extends object>(
+  module: DeferredModule<ComponentType<P>>,
+  placeholder: ReactElement = <DeferredPlaceholder />,
+  /** A hook that says when a drawn placeholder may start the load; at once by default. */
+  useMayLoad: () => boolean = () => true,
+): DeferredComponent<P> {
+  function Deferred(props: P) {
+    const mayLoad = useMayLoad();
+    const subscribe = useCallback((listener: () => void) => module.subscribe(listener), []);
+    const version = useSyncExternalStore(subscribe, () => module.version);
+    // A failure from before this view was drawn (a preload) gets a fresh attempt, not an error at once.
+    const versionAtMount = useRef(version);
+    useEffect(() => {
+      if (mayLoad && !module.loaded) module.preload();
+    }, [mayLoad]);
+    const Loaded = module.loaded;
+    if (Loaded) return <Loaded {...props} />;
+    if (module.failure && version !== versionAtMount.current)
+      return <PartNotLoaded onRetry={() => module.preload()} />;
+    return placeholder;
+  }
+  return Object.assign(Deferred, { preload: () => module.preload() });
+}
+
+// System fonts: the app's own may not be in yet.
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: colors.background,
+  },
+  message: { color: colors.text, fontSize: 16, textAlign: 'center' },
+  button: {
+    marginTop: 20,
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+    borderRadius: 20,
+    backgroundColor: colors.accent,
+  },
+  buttonPressed: { opacity: 0.8 },
+  buttonText: { color: colors.text, fontSize: 16, fontWeight: 'bold' },
+});

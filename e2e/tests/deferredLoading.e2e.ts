@@ -1,0 +1,76 @@
+import type { Page } from '@playwright/test';
+
+import { expect, test } from '../support/fixtures';
+
+const tab = (app: Page, name: 'Home' | 'Share' | 'Settings') => app.getByRole('tab', { name, exact: true });
+const heading = (app: Page, name: string) => app.getByRole('heading', { name, exact: true });
+const failure = (app: Page) =>
+  app.getByRole('alert').filter({ hasText: 'This part of the app could not be loaded.' });
+const retry = (app: Page) => app.getByRole('button', { name: 'Retry', exact: true });
+
+/** The chunk of the settings page, which the start neither needs nor fetches ahead. */
+const SETTINGS_CHUNK = /\/_expo\/static\/js\/web\/settingsPage-[0-9a-f]+\.js$/;
+
+const fetchedPaths = (app: Page) =>
+  app.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
+
+test('the main screen fetches ahead the list and the animations, no later screen, all from its own origin', async ({
+  app,
+}) => {
+  await expect(tab(app, 'Home')).toHaveAttribute('aria-selected', 'true');
+  await expect
+    .poll(async () =>
+      (await fetchedPaths(app)).filter((path) => /\/(selectVpnScreen|lottie_light|sky)-/.test(path)),
+    )
+    .toHaveLength(3);
+  const paths = await fetchedPaths(app);
+  for (const later of [
+    'settingsPage',
+    'sharePage',
+    'aboutScreen',
+    'languagesScreen',
+    'introScreen',
+    'gallery',
+  ])
+    expect(
+      paths.some((path) => path.includes(`/${later}-`)),
+      later,
+    ).toBe(false);
+  const scriptOrigins = await app.evaluate(() => [
+    ...new Set(
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => (entry as PerformanceResourceTiming).initiatorType === 'script')
+        .map((entry) => new URL(entry.name).origin),
+    ),
+  ]);
+  expect(scriptOrigins).toEqual([new URL(app.url()).origin]);
+});
+
+test('a screen whose chunk cannot load says so with Retry, and Retry draws it once the chunk comes', async ({
+  app,
+}) => {
+  let blocked = true;
+  let asked = 0;
+  await app.route(SETTINGS_CHUNK, async (route) => {
+    asked += 1;
+    if (blocked) await route.abort('failed');
+    else await route.fallback();
+  });
+  await tab(app, 'Settings').click();
+  await expect(failure(app)).toBeVisible();
+  await expect(retry(app)).toBeVisible();
+  await expect(heading(app, 'Settings')).toHaveCount(0);
+  // The rest of the screen stays usable: back home and out again meets the same message, not a blank page.
+  await tab(app, 'Home').click();
+  await expect(failure(app)).toHaveCount(0);
+  await tab(app, 'Settings').click();
+  await expect(failure(app)).toBeVisible();
+  expect(asked).toBe(2);
+
+  blocked = false;
+  await retry(app).click();
+  await expect(heading(app, 'Settings')).toBeVisible();
+  await expect(failure(app)).toHaveCount(0);
+  expect(asked).toBe(3);
+});

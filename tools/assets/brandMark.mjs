@@ -1,0 +1,42 @@
+// Writes app/public/index.html, the web build's page template (Expo CLI adds the scripts), from
+// sources/index.html with the brand mark drawn in: "Solvane " in white and "VPN" in the accent, Poppins
+// SemiBold at 24 px as on the splash, turned into outlines so that it shows before any font has loaded.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+
+import { Resvg } from '@resvg/resvg-js';
+
+import { appDir, sourcesDir, writeOutput } from './paths.mjs';
+
+export const output = join(appDir, 'public', 'index.html');
+const SIZE = 24;
+
+function markSvg() {
+  const require = createRequire(join(appDir, 'package.json'));
+  const font = require.resolve('@expo-google-fonts/poppins/600SemiBold/Poppins_600SemiBold.ttf');
+  const text = `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="50"><text x="0" y="${SIZE * 1.5}" font-family="Poppins" font-size="${SIZE}"><tspan fill="#FFFFFF">Solvane </tspan><tspan fill="#F6931B">VPN</tspan></text></svg>`;
+  const outlined = new Resvg(text, {
+    font: { fontFiles: [font], loadSystemFonts: false, defaultFontFamily: 'Poppins' },
+  });
+  const box = outlined.innerBBox();
+  if (!box) throw new Error('the brand mark drew nothing');
+  const paths = [...outlined.toString().matchAll(/<path fill="(#[0-9a-f]{6})"[^>]* d="([^"]+)"/g)].map(
+    ([, fill, d]) =>
+      `<path fill="${fill}" d="${d.replace(/-?\d+\.\d+/g, (n) => String(Math.round(Number(n) * 100) / 100))}"/>`,
+  );
+  if (paths.length !== 2) throw new Error(`expected the mark's two colours, got ${paths.length} paths`);
+  const view = [box.x, box.y, box.width, box.height].map((n) => Math.round(n * 100) / 100).join(' ');
+  const [, , width, height] = view.split(' ');
+  return `<svg xmlns="http://www.w3.org/2000/svg" role="img" width="${width}" height="${height}" viewBox="${view}"><title>Solvane VPN</title>${paths.join('')}</svg>`;
+}
+
+export function generateIndexHtml() {
+  const template = readFileSync(join(sourcesDir, 'index.html'), 'utf8');
+  writeOutput(output, template.replace('<!-- brand mark -->', markSvg()));
+  return ['index.html'];
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  console.log(`page: ${generateIndexHtml().join(', ')}`);
+}

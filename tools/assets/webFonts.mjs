@@ -1,0 +1,70 @@
+// Writes app/assets/fonts/web/*.woff2, the browser build's fonts: Poppins cut to the Latin script (the
+// files also carry Devanagari, which no language of the app uses; the others fall back to the system's
+// faces), and line-awesome cut to the glyphs the app draws (app/src/platform/fonts.ts). Phones keep
+// the whole files. Needs fontTools with Brotli (`apt-get install python3-fonttools python3-brotli`).
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { appDir, writeOutput } from './paths.mjs';
+
+export const outputDir = join(appDir, 'assets', 'fonts', 'web');
+
+/** Basic Latin and Latin-1, Latin Extended-A (Turkish), general punctuation, the euro and trade marks. */
+const LATIN =
+  'U+0000-00FF,U+0100-017F,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+2000-206F,U+20AC,U+2122,U+2212';
+
+/** The code points of lineAwesomeGlyphs in app/src/platform/fonts.ts. */
+function lineAwesomeCodePoints() {
+  const source = readFileSync(join(appDir, 'src', 'platform', 'fonts.ts'), 'utf8');
+  const table = /export const lineAwesomeGlyphs = \{([^}]*)\}/.exec(source)?.[1];
+  if (!table) throw new Error('lineAwesomeGlyphs not found in fonts.ts');
+  return [...table.matchAll(/0x([0-9a-f]+)/gi)].map(([, hex]) => `U+${hex.toUpperCase()}`).join(',');
+}
+
+function subset(input, unicodes, output) {
+  const scratch = mkdtempSync(join(tmpdir(), 'solvane-fonts-'));
+  try {
+    const file = join(scratch, 'out.woff2');
+    execFileSync('/usr/bin/python3', [
+      '-m',
+      'fontTools.subset',
+      input,
+      `--unicodes=${unicodes}`,
+      '--layout-features=*',
+      '--flavor=woff2',
+      '--no-hinting',
+      '--desubroutinize',
+      `--output-file=${file}`,
+    ]);
+    writeOutput(join(outputDir, output), readFileSync(file));
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+export function generateWebFonts() {
+  const require = createRequire(join(appDir, 'package.json'));
+  const written = [];
+  for (const face of ['400Regular', '500Medium', '600SemiBold', '700Bold']) {
+    subset(
+      require.resolve(`@expo-google-fonts/poppins/${face}/Poppins_${face}.ttf`),
+      LATIN,
+      `Poppins_${face}.woff2`,
+    );
+    written.push(`Poppins_${face}.woff2`);
+  }
+  subset(
+    require.resolve('line-awesome/dist/line-awesome/fonts/la-solid-900.ttf'),
+    lineAwesomeCodePoints(),
+    'la-solid-900.woff2',
+  );
+  written.push('la-solid-900.woff2');
+  return written;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  console.log(`web fonts: ${generateWebFonts().join(', ')}`);
+}
