@@ -53,7 +53,7 @@ export async function seriousViolations(app: Page): Promise<string[]> {
     .map(
       (violation) =>
         `${violation.id} (${violation.impact}): ${violation.nodes
-          .map((node) => node.target.join(' ') + (process.env.AXE_LOG ? ` ${node.html.slice(0, 160)}` : ''))
+          .map((node) => node.target.join(' ') + (process.env.AXE_LOG ? ` ${node.html.slice(0, 160)} ${node.failureSummary ?? ''} ${JSON.stringify(node.any.map((c) => c.data))}` : ''))
           .join(', ')}`,
     );
 }

@@ -203,6 +203,7 @@ export function SelectVpnScreen({ scrollRef }: SelectVpnScreenProps) {
       <Animated.View
         style={[styles.header, { transform: [{ translateY: headerShift }] }]}
         pointerEvents="box-none"
+        role="tablist"
         testID="servers-header"
       >
         <SelectorTab
@@ -243,7 +244,7 @@ function SelectorTab({
     <Pressable
       accessibilityRole="tab"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       testID={`servers-tab.${side}`}
       onPress={onPress}
       style={styles.tab}
@@ -610,6 +611,7 @@ function RefreshButton({ onPress }: { onPress: () => void }) {
 export const SPINNER_DELAY_MS = 400;
 
 function LoadingView() {
+  const t = useTexts();
   const [spinning, setSpinning] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setSpinning(true), SPINNER_DELAY_MS);
@@ -618,7 +620,7 @@ function LoadingView() {
   return (
     <View style={styles.stateBox} testID="servers.loading">
       {spinning ? (
-        <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="Loading" />
+        <ActivityIndicator size="large" color={colors.accent} accessibilityLabel={t('loading')} />
       ) : null}
     </View>
   );

@@ -224,7 +224,7 @@ export function BestServerEntry({ label, name, protocol, load, loadLabel, onPres
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${label}: ${name}`}
+      accessibilityLabel={`${label}: ${name} · ${protocol}`}
       onPress={onPress}
       style={({ pressed }) => [styles.best, pressed && { backgroundColor: PRESSED_FILL }]}
       testID="servers.best"
@@ -369,7 +369,7 @@ const styles = StyleSheet.create({
     paddingVertical: 3,
     marginStart: 10,
   },
-  protocolText: { color: colors.text, fontFamily: theme.fontFamily.medium, fontSize: 12 },
+  protocolText: { color: colors.onAccent, fontFamily: theme.fontFamily.medium, fontSize: 12 },
   crown: { width: 30, height: 30, marginHorizontal: 10 },
 });
 

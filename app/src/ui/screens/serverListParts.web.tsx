@@ -68,7 +68,7 @@ const CSS = `
 .sv-row.sv-current { background-color: ${CURRENT_FILL}; border-color: transparent; }
 .sv-name { font-family: ${fontFamilies.poppins}; font-size: 14px; }
 .sv-protocol { flex-shrink: 0; margin-inline-start: 10px; padding: 3px 5px; border-radius: 5px;
-  background-color: ${colors.accent}; color: ${colors.text}; font-family: ${fontFamilies.poppinsMedium};
+  background-color: ${colors.accent}; color: ${colors.onAccent}; font-family: ${fontFamilies.poppinsMedium};
   font-size: 12px; }
 .sv-flag { flex-shrink: 0; width: ${FLAG_SIZE}px; height: ${FLAG_SIZE}px; object-fit: cover; }
 .sv-shipped { background: center / cover no-repeat; }
@@ -244,7 +244,8 @@ function RowFlag({ flag }: { flag: ServerRowProps['flag'] }) {
         <img
           className="sv-flag"
           src={packaged(source.module ?? fallbackImage)}
-          alt={source.name}
+          // Decoration: the country's card above names the country, and the row's name is the server's.
+          alt=""
           data-testid="flag-image.shipped"
         />
       );
@@ -296,7 +297,7 @@ export function ServerRow({
         role="button"
         tabIndex={0}
         aria-label={`${name} ${protocol}`}
-        aria-selected={current}
+        aria-current={current || undefined}
         aria-disabled={unavailable || undefined}
         data-testid="server-row"
         onClick={press}
@@ -382,17 +383,23 @@ export function BestServerEntry({ label, name, protocol, load, loadLabel, onPres
       className="sv-best"
       role="button"
       tabIndex={0}
-      aria-label={`${label}: ${name}`}
+      aria-label={`${label}: ${name} · ${protocol}`}
       onClick={onPress}
       onKeyDown={pressByKey(onPress)}
       data-testid="servers.best"
     >
       <div className="sv-bolt" aria-hidden />
       <div className="sv-best-texts">
-        <div className="sv-best-title">{label}</div>
+        {/* The space keeps the two lines apart as words, for those who read the text rather than see it. */}
+        <div className="sv-best-title">{`${label} `}</div>
         <div className="sv-best-name">{`${name} · ${protocol}`}</div>
       </div>
-      {load !== undefined ? <LoadBar load={load} label={loadLabel} /> : null}
+      {/* The entry's name says all a listener needs: a meter in it would not match what is shown. */}
+      {load !== undefined ? (
+        <div aria-hidden>
+          <LoadBar load={load} label={loadLabel} />
+        </div>
+      ) : null}
     </div>
   );
 }
