@@ -90,9 +90,10 @@ test('the component gallery draws every component, glyph, animation and flag', a
       ),
     );
     expect(loaded).toEqual([true, true]);
+    // Poppins first, and the generic sans-serif after it for whatever it does not draw.
     await expect(app.getByText('semiBold · Fast and Limitless!')).toHaveCSS(
       'font-family',
-      'Poppins_600SemiBold',
+      'Poppins_600SemiBold, sans-serif',
     );
   });
 

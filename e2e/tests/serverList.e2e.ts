@@ -41,6 +41,29 @@ test('search narrows the list by city, country in any case and accent, keeps gro
   await expect(search(app)).toHaveValue('');
   await expect(app.getByRole('button', { name: 'Clear search' })).toHaveCount(0);
   await expect.poll(async () => (await groupTitles(app)).length).toBeGreaterThan(10);
+
+  // Escape in the field empties it too.
+  await search(app).fill('paris');
+  await expect.poll(() => groupTitles(app)).toEqual(['France']);
+  await search(app).press('Escape');
+  await expect(search(app)).toHaveValue('');
+  await expect.poll(async () => (await groupTitles(app)).length).toBeGreaterThan(10);
+});
+
+test('a broad search builds the rows of the cards on the screen, and a card further down its rows as it comes into view', async ({
+  app,
+}) => {
+  await openList(app);
+  const cards = app.getByTestId('server-group');
+  await expect(cards.first()).toBeVisible();
+  await search(app).fill('1');
+  await expect.poll(() => cards.count()).toBeGreaterThan(8);
+  await expect(cards.first().getByTestId('server-row').first()).toBeVisible();
+  // The card of the current server shows its rows at once, wherever it stands.
+  const last = cards.filter({ hasNot: app.getByTestId('server-group.current') }).last();
+  await expect(last.getByTestId('server-row')).toHaveCount(0);
+  await last.scrollIntoViewIfNeeded();
+  await expect(last.getByTestId('server-row').first()).toBeVisible();
 });
 
 test('a starred server stays a favourite across a reload, at the top of the list', async ({ app }) => {
@@ -119,6 +142,29 @@ test.describe('in Arabic', () => {
     const field = search(app, 'البحث في الخوادم');
     await expect(field).toBeInViewport();
     expect(await field.evaluate((element) => getComputedStyle(element).direction)).toBe('rtl');
+
+    // The tabs are mirrored: the free tab at the right, its slanted edge at its left facing the pro tab,
+    // its gradient running from the accent at the right.
+    const freeTab = app.getByRole('tab', { name: 'خوادم مجانية' });
+    const proTab = app.getByRole('tab', { name: 'خوادم مميزة' });
+    const freeBox = (await freeTab.boundingBox())!;
+    expect(freeBox.x).toBeGreaterThan((await proTab.boundingBox())!.x);
+    const w = Math.round(freeBox.width);
+    const drawn = freeTab.getByTestId('servers-tab.left.gradient');
+    await expect(drawn.locator('path')).toHaveAttribute('d', `M${w} 0 L0 0 L30 40 L${w} 40 Z`);
+    await expect(drawn.locator('linearGradient')).toHaveAttribute('x1', '1');
+    await expect(drawn.locator('linearGradient')).toHaveAttribute('x2', '0');
+    await expect(drawn.locator('stop').first()).toHaveAttribute('stop-color', '#F6931B');
+    await expect(proTab.getByTestId('servers-tab.right.fill').locator('path')).toHaveAttribute(
+      'd',
+      `M${w - 30} 0 L0 0 L0 40 L${w} 40 Z`,
+    );
+    // The refresh button is translated and stands at the row's end, the left.
+    const refresh = app.getByRole('button', { name: 'تحديث', exact: true });
+    await expect(refresh).toContainText('تحديث');
+    const list = (await app.getByTestId('servers-page.0').boundingBox())!;
+    const refreshBox = (await refresh.boundingBox())!;
+    expect(refreshBox.x + refreshBox.width).toBeLessThan(list.x + list.width / 2);
     const titles = (await groupTitles(app)).filter((title) => title !== 'المفضلة' && title !== 'الأخيرة');
     expect(titles).toContain('ألمانيا');
     expect(titles).toEqual([...titles].sort(new Intl.Collator('ar').compare));
@@ -138,5 +184,31 @@ test.describe('in Arabic', () => {
     await snapshot(app, testInfo, 'search-arabic');
     await app.getByRole('button', { name: 'مسح البحث' }).click();
     await expect(field).toHaveValue('');
+  });
+
+  test('Arabic is drawn in the Noto Arabic face, the stack ending in sans-serif', async ({ app }) => {
+    await app.getByRole('button', { name: 'Server list' }).click();
+    const label = app.getByRole('tab', { name: 'خوادم مجانية' }).getByText('خوادم مجانية');
+    await expect(label).toBeInViewport();
+    const stack = (await label.evaluate((element) => getComputedStyle(element).fontFamily)).split(/,\s*/);
+    expect(stack).toEqual(['Poppins_500Medium', 'NotoSansArabic_500Medium', 'sans-serif']);
+    // What the browser really drew the label with, once the face is in: its letters in Noto Sans Arabic,
+    // the space between its words in Poppins, nothing in a face of the system.
+    const cdp = await app.context().newCDPSession(app);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    await label.evaluate((element) => element.setAttribute('data-font-probe', ''));
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', {
+      nodeId: root.nodeId,
+      selector: '[data-font-probe]',
+    });
+    await expect
+      .poll(async () =>
+        (await cdp.send('CSS.getPlatformFontsForNode', { nodeId })).fonts
+          .map((font) => font.familyName)
+          .sort(),
+      )
+      .toEqual(['Noto Sans Arabic Medium', 'Poppins Medium']);
   });
 });

@@ -1,6 +1,7 @@
 // Writes app/public/index.html, the web build's page template (Expo CLI adds the scripts), from
-// sources/index.html with the brand mark drawn in: "Solvane " in white and "VPN" in the accent, Poppins
-// SemiBold at 24 px as on the splash, turned into outlines so that it shows before any font has loaded.
+// sources/index.html with the brand mark drawn in: its words, colours and size as the splash draws them
+// (app/src/ui/brandMark.json), in Poppins SemiBold, turned into outlines so that it shows before any font
+// has loaded.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -10,12 +11,13 @@ import { Resvg } from '@resvg/resvg-js';
 import { appDir, sourcesDir, writeOutput } from './paths.mjs';
 
 export const output = join(appDir, 'public', 'index.html');
-const SIZE = 24;
+const mark = JSON.parse(readFileSync(join(appDir, 'src', 'ui', 'brandMark.json'), 'utf8'));
+const SIZE = mark.splashFontSize;
 
 function markSvg() {
   const require = createRequire(join(appDir, 'package.json'));
   const font = require.resolve('@expo-google-fonts/poppins/600SemiBold/Poppins_600SemiBold.ttf');
-  const text = `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="50"><text x="0" y="${SIZE * 1.5}" font-family="Poppins" font-size="${SIZE}"><tspan fill="#FFFFFF">Solvane </tspan><tspan fill="#F6931B">VPN</tspan></text></svg>`;
+  const text = `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="50"><text x="0" y="${SIZE * 1.5}" font-family="Poppins" font-size="${SIZE}"><tspan fill="${mark.color}">${mark.name} </tspan><tspan fill="${mark.accent}">${mark.suffix}</tspan></text></svg>`;
   const outlined = new Resvg(text, {
     font: { fontFiles: [font], loadSystemFonts: false, defaultFontFamily: 'Poppins' },
   });
@@ -28,7 +30,7 @@ function markSvg() {
   if (paths.length !== 2) throw new Error(`expected the mark's two colours, got ${paths.length} paths`);
   const view = [box.x, box.y, box.width, box.height].map((n) => Math.round(n * 100) / 100).join(' ');
   const [, , width, height] = view.split(' ');
-  return `<svg xmlns="http://www.w3.org/2000/svg" role="img" width="${width}" height="${height}" viewBox="${view}"><title>Solvane VPN</title>${paths.join('')}</svg>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" role="img" width="${width}" height="${height}" viewBox="${view}"><title>${mark.name} ${mark.suffix}</title>${paths.join('')}</svg>`;
 }
 
 export function generateIndexHtml() {

@@ -11,6 +11,7 @@ import {
 import { notAwaited } from '../core/utils/notAwaited';
 import { type AssetReader, TRANSLATION_FOLDER } from './assetReader';
 import { applyLayoutDirection } from './layoutDirection';
+import { textFaces } from './textFaces';
 import { loadPreferenceStore } from './preferenceStore';
 
 /**
@@ -96,6 +97,7 @@ class I18nextLocalisation implements Localisation {
     });
     this.i18n.on('languageChanged', (languageTag: string) => {
       applyLayoutDirection(languageTag, isRightToLeft(parseLocaleTag(languageTag)));
+      textFaces.applyLanguage(languageTag);
       if (this.loadFailure === undefined) {
         this.shownLanguage = this.languageKey(languageTag);
         this.remember(languageTag);

@@ -1,14 +1,16 @@
 import { fontFamilies } from '../platform/fonts';
+import { textFaces } from '../platform/textFaces';
+import brandMark from './brandMark.json';
 
 /** The app's colours; the comments name what each one marks. */
 export const colors = {
   /** Every screen, the app bars and the default card. */
   background: '#07155C',
   /** The brand accent: "VPN" of the brand mark, the main buttons, the shown page's icon. */
-  accent: '#F6931B',
+  accent: brandMark.accent,
   /** Where a gradient from the accent ends. */
   accentDeep: '#C4202D',
-  text: '#FFFFFF',
+  text: brandMark.color,
   /**
    * Words and icons on the accent's fill: the background's navy reads on it at 6.9:1, where white reaches
    * only 2.4:1, under the 4.5:1 that text needs (and the 3:1 of large text).
@@ -33,13 +35,8 @@ export const colors = {
 export const theme = {
   colors,
   primary: colors.accent,
-  /** Poppins, the app's typeface, one family per weight. */
-  fontFamily: {
-    regular: fontFamilies.poppins,
-    medium: fontFamilies.poppinsMedium,
-    semiBold: fontFamilies.poppinsSemiBold,
-    bold: fontFamilies.poppinsBold,
-  },
+  /** Poppins, the app's typeface, one family per weight; other scripts' faces follow it (`textFaces`). */
+  fontFamily: textFaces.families,
   iconFontFamily: {
     lineAwesome: fontFamilies.lineAwesome,
     marnevoIcon: fontFamilies.marnevoIcon,

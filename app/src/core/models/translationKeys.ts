@@ -39,6 +39,7 @@ export const translationKeys = [
   'server_load',
   'server_unavailable',
   'best_server',
+  'refresh',
   // Settings page
   'settings',
   'setting_app',

@@ -12,6 +12,7 @@ import {
 import { FontGate } from '../../platform/fontsLoading';
 import { LottieAnimation } from '../../platform/lottieAnimation';
 import { BottomImageCityWidget } from '../components/bottomImageCityWidget';
+import { BrandMark } from '../components/brandMark';
 import { CustomCard } from '../components/customCard';
 import { ColumnDivider, RowDivider } from '../components/customDivider';
 import { CustomImage } from '../components/customImage';
@@ -48,15 +49,16 @@ export function Gallery() {
           <BottomImageCityWidget />
         </View>
         <ScrollView contentContainerStyle={styles.content}>
-          <Text accessibilityRole="header" style={styles.brand}>
-            Solvane <Text style={styles.accent}>VPN</Text>
+          <BrandMark style={styles.brand} accentStyle={styles.accent}>
             <Text style={styles.subtitle}> component gallery</Text>
-          </Text>
+          </BrandMark>
           <View style={styles.grid}>
             <Section title="Poppins" testID="gallery.fonts">
-              <Text style={[styles.sample, { fontFamily: theme.fontFamily.semiBold, fontSize: 24 }]}>
-                Solvane <Text style={styles.accent}>VPN</Text>
-              </Text>
+              <BrandMark
+                header={false}
+                style={[styles.sample, { fontFamily: theme.fontFamily.semiBold, fontSize: 24 }]}
+                accentStyle={styles.accent}
+              />
               {(['regular', 'medium', 'semiBold', 'bold'] as const).map((weight) => (
                 <Text key={weight} style={[styles.sample, { fontFamily: theme.fontFamily[weight] }]}>
                   {weight} · Fast and Limitless!

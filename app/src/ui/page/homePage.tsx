@@ -14,6 +14,7 @@ import { countryName } from '../../core/utils/countryNames';
 import { DEFAULT_LOCALE, localeTag } from '../../core/utils/locales';
 import { useLocalisationState, useTexts } from '../../platform/localisationScope';
 import { openStoreListing } from '../../platform/storeReview';
+import { BrandMark } from '../components/brandMark';
 import { CustomCard } from '../components/customCard';
 import { ColumnDivider, RowDivider } from '../components/customDivider';
 import { FlagImage } from '../components/flagImage';
@@ -66,9 +67,7 @@ export function BerandaPage() {
       style={[styles.page, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
     >
       <View style={styles.appBar}>
-        <Text accessibilityRole="header" style={styles.brand}>
-          Solvane <Text style={styles.brandAccent}>VPN</Text>
-        </Text>
+        <BrandMark style={styles.brand} accentStyle={styles.brandAccent} />
       </View>
       <ScrollView bounces alwaysBounceVertical contentContainerStyle={styles.column}>
         <ColumnDivider size={20} />

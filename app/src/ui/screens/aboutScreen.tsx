@@ -7,6 +7,7 @@ import { useTexts } from '../../platform/localisationScope';
 import { LottieAnimation } from '../../platform/lottieAnimation';
 import { packageInfo } from '../../platform/packageInfo';
 import { AppBar } from '../components/appBar';
+import { BrandMark } from '../components/brandMark';
 import { ColumnDivider } from '../components/customDivider';
 import { colors, theme } from '../theme';
 import { useRootNavigation } from './routes';
@@ -37,10 +38,7 @@ export function AboutScreen() {
     <SafeAreaView role="main" style={styles.screen} edges={['top', 'bottom']}>
       <AppBar title={texts('about')} onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.body} bounces alwaysBounceVertical overScrollMode="always">
-        <Text accessibilityRole="header" style={styles.brand}>
-          {`${APP_DISPLAY_NAME} `}
-          <Text style={styles.accent}>VPN</Text>
-        </Text>
+        <BrandMark style={styles.brand} accentStyle={styles.accent} />
         {versionName !== undefined && (
           <Text style={styles.version}>{`${texts('version')} ${versionName}`}</Text>
         )}

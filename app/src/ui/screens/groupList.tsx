@@ -1,14 +1,12 @@
-import { useImperativeHandle, useRef } from 'react';
 import { FlatList, RefreshControl } from 'react-native';
 
 import { colors } from '../theme';
 import { groupListStyles as styles } from './groupListStyles';
-import { type CountryGroup, FIRST_GROUPS, type GroupListProps } from './serverListPartsProps';
+import { FIRST_GROUPS, type GroupListProps } from './serverListPartsProps';
 import type { GroupListApi } from './serverListApi';
 
 /** The phone's list: a FlatList, which builds groups as they scroll near and pulls down to refresh. */
 export function GroupList({
-  listRef,
   groups,
   renderGroup,
   extraData,
@@ -19,15 +17,8 @@ export function GroupList({
   onEndReached,
   onPullDown,
 }: GroupListProps) {
-  const list = useRef<FlatList<CountryGroup>>(null);
-  useImperativeHandle(
-    listRef,
-    () => ({ scrollToOffset: (params) => list.current?.scrollToOffset(params) }),
-    [],
-  );
   return (
     <FlatList
-      ref={list}
       style={styles.list}
       contentContainerStyle={styles.content}
       data={groups}

@@ -1,4 +1,4 @@
-import { useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { type NativeScrollEvent, ScrollView } from 'react-native';
 
 import { groupListStyles as styles } from './groupListStyles';
@@ -15,7 +15,6 @@ const GROUP_BATCH = 10;
  * The browser draws no pull-down; the page has a refresh button instead.
  */
 export function GroupList({
-  listRef,
   groups,
   resetKey = groups,
   renderGroup,
@@ -25,14 +24,6 @@ export function GroupList({
   onScrollY,
   onEndReached,
 }: GroupListProps) {
-  const scroller = useRef<ScrollView>(null);
-  useImperativeHandle(
-    listRef,
-    () => ({
-      scrollToOffset: ({ offset, animated }) => scroller.current?.scrollTo({ y: offset, animated }),
-    }),
-    [],
-  );
   // How many groups are built; a new list starts again from the first batch.
   const [built, setBuilt] = useState({ resetKey, count: FIRST_GROUPS });
   const count = built.resetKey === resetKey ? built.count : FIRST_GROUPS;
@@ -50,7 +41,6 @@ export function GroupList({
 
   return (
     <ScrollView
-      ref={scroller}
       style={styles.list}
       contentContainerStyle={styles.content}
       onScroll={(event) => scrolled(event.nativeEvent)}

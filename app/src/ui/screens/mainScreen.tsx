@@ -23,7 +23,6 @@ import { BerandaPage } from '../page/homePage';
 import { colors, theme } from '../theme';
 import { PengaturanPage, preloadNextSteps, SelectVpnScreen, SharePage } from '../deferred/screens';
 import { HOME_PATH } from './routes';
-import type { GroupListHandle } from './selectVpnScreen';
 import { ServerSheet } from './serverSheet';
 
 /** Above this band position the sheet counts as open for the back key. */
@@ -140,7 +139,6 @@ function PreloadOnceInteractive({ localisation, vpn }: { localisation: Localisat
 export function MainScreen() {
   const context = useAppContext();
   const provider = MainScreenProvider.instance(context);
-  const scrollRef = useRef<GroupListHandle>(null);
 
   const dialogs = useDialogs();
   // The key is only ours while the main screen is on top; a pushed screen handles its own. An open dialog
@@ -170,7 +168,7 @@ export function MainScreen() {
         controller={UIProvider.instance(context).sheetController}
         band={(toggle) => <NavigationCard provider={provider} toggleSheet={toggle} />}
       >
-        <SelectVpnScreen scrollRef={scrollRef} />
+        <SelectVpnScreen />
       </ServerSheet>
     </SafeAreaView>
   );

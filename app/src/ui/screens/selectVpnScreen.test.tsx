@@ -10,7 +10,9 @@ import { testAppContext } from '../../testing/appContext';
 import { startFixtureServer } from '../../testing/fixtureServer';
 import { MemoryStorage } from '../../testing/memoryStorage';
 import { recordSheetMoves, renderScreen } from '../../testing/screenHarness';
-import { LeftButtonShape, pathText, RightButtonShape, SelectVpnScreen } from './selectVpnScreen';
+import { LinearGradient, Path, Stop } from 'react-native-svg';
+
+import { LeftButtonShape, pathText, RightButtonShape, SelectVpnScreen, tabOutline } from './selectVpnScreen';
 
 function entry(id: number, country: string, fields: Partial<CatalogueEntryData> = {}): CatalogueEntryData {
   return {
@@ -71,6 +73,13 @@ async function showScreen(ctx = context) {
   fireEvent(screen.getByTestId('servers-pages'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 640 } },
   });
+  for (const [side, x] of [
+    ['left', 15],
+    ['right', 180],
+  ] as const)
+    fireEvent(screen.getByTestId(`servers-tab.${side}`), 'layout', {
+      nativeEvent: { layout: { x, y: 20, width: TAB.width, height: TAB.height } },
+    });
   return view;
 }
 
@@ -92,11 +101,44 @@ const rowStyle = (name: string) =>
     screen.getAllByTestId('server-row').find((row) => row.props.accessibilityLabel === name)?.props.style,
   );
 
+/** Each tab's size in a 360 wide sheet: half of what the 15 of space either side leaves. */
+const TAB = { width: 165, height: 40 };
+
 test.each([
   [LeftButtonShape, 'M0 0 L200 0 L170 40 L0 40 Z'],
   [RightButtonShape, 'M30 0 L200 0 L200 40 L0 40 Z'],
 ])('getClip outlines a 200 × 40 tab as %#', (shape, path) => {
   expect(pathText(shape.getClip({ width: 200, height: 40 }))).toBe(path);
+});
+
+test.each([
+  // Right to left the first tab stands at the right: its slanted edge, at its left, still faces the other.
+  ['left', 'ltr', 'M0 0 L200 0 L170 40 L0 40 Z'],
+  ['left', 'rtl', 'M200 0 L0 0 L30 40 L200 40 Z'],
+  ['right', 'ltr', 'M30 0 L200 0 L200 40 L0 40 Z'],
+  ['right', 'rtl', 'M170 0 L0 0 L0 40 L200 40 Z'],
+] as const)('the %s tab is drawn %s as %s', (side, direction, path) => {
+  expect(pathText(tabOutline(side, { width: 200, height: 40 }, direction))).toBe(path);
+});
+
+test("the tabs are drawn by their shapes, the shown page's with the left-to-right gradient", async () => {
+  await showScreen();
+  const path = (testID: string) => screen.getByTestId(testID).findByType(Path).props.d as string;
+  expect(path('servers-tab.left.gradient')).toBe(pathText(LeftButtonShape.getClip(TAB)));
+  expect(path('servers-tab.right.fill')).toBe(pathText(RightButtonShape.getClip(TAB)));
+  const stops = screen
+    .getByTestId('servers-tab.left.gradient')
+    .findByType(LinearGradient)
+    .findAllByType(Stop)
+    .map((stop) => [stop.props.offset, stop.props.stopColor]);
+  expect(stops).toEqual([
+    [0, '#F6931B'],
+    [1, '#C4202D'],
+  ]);
+  expect(screen.getByTestId('servers-tab.left.gradient').findByType(LinearGradient).props).toMatchObject({
+    x1: 0,
+    x2: 1,
+  });
 });
 
 test('the first page loads by itself and groups by country, named by its flag code where it has one and sorted, all collapsed', async () => {

@@ -1,14 +1,4 @@
-import { LinearGradient } from 'expo-linear-gradient';
-import {
-  memo,
-  type Ref,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -34,6 +24,7 @@ import { prepareCountryNames } from '../../core/utils/countryNames';
 import { notAwaited } from '../../core/utils/notAwaited';
 import { SearchIndex } from '../../core/utils/serverSearch';
 import { canonicalLanguage } from '../../core/utils/subtags';
+import type { LayoutDirection } from '../../platform/layoutDirection';
 import { needsRefreshButton } from '../../platform/listRefresh';
 import { useLocalisationState, useTexts } from '../../platform/localisationScope';
 import { openStoreListing } from '../../platform/storeReview';
@@ -44,18 +35,20 @@ import { useDialogs } from '../dialogs/dialogHost';
 import { colors, theme } from '../theme';
 import { CataloguePageLoader, type CataloguePageState, INITIAL_PAGE_STATE } from './refreshController';
 import { closeServerSheet, isCurrentServer, vpnSelectClick } from './serverSelectionFlow';
-import { bestServer, countryGroups, favouritesOf, savedGroup, searchGroups } from './serverListModel';
-import { BestServerEntry, CountryCard, SearchField, ServerRow } from './serverListParts';
 import {
-  type CountryGroup,
-  FIRST_GROUPS,
-  type GroupListHandle,
-  PRESSED_FILL,
-  type RowLabels,
-} from './serverListPartsProps';
+  bestServer,
+  countryGroups,
+  favouritesOf,
+  nextSearchResult,
+  savedGroup,
+  type SearchResult,
+} from './serverListModel';
+import { BestServerEntry, CountryCard, SearchField, ServerRow } from './serverListParts';
+import { type CountryGroup, PRESSED_FILL, type RowLabels } from './serverListPartsProps';
 import { GroupList } from './groupList';
+import { TabOutline } from './tabOutline';
 
-export type { CountryGroup, GroupListHandle } from './serverListPartsProps';
+export type { CountryGroup } from './serverListPartsProps';
 
 export const TAB_HEIGHT = 40;
 /** How far the tabs' facing edges slant across their height. */
@@ -101,9 +94,13 @@ export const RightButtonShape = {
   },
 };
 
-export interface SelectVpnScreenProps {
-  /** The host's scroll controller: handed to the visible catalogue page's list. */
-  scrollRef?: Ref<GroupListHandle>;
+/**
+ * A tab's outline as drawn: its shape's clip, mirrored across the tab in a right-to-left layout, where the
+ * first tab stands at the right and its slanted edge still faces the other tab.
+ */
+export function tabOutline(side: 'left' | 'right', size: Size, direction: LayoutDirection): Point[] {
+  const points = (side === 'left' ? LeftButtonShape : RightButtonShape).getClip(size);
+  return direction === 'rtl' ? points.map(([x, y]) => [size.width - x, y] as const) : points;
 }
 
 type PageIndex = 0 | 1;
@@ -111,7 +108,7 @@ const PAGES: readonly PageIndex[] = [0, 1];
 const easeInOut = Easing.inOut(Easing.ease);
 
 /** The server list of the pull-up sheet: two catalogues behind two tabs, swipeable, grouped by country. */
-export function SelectVpnScreen({ scrollRef }: SelectVpnScreenProps) {
+export function SelectVpnScreen() {
   const t = useTexts();
   useRecentServers();
   const [pageIndex, setPageIndex] = useState<PageIndex>(0);
@@ -186,12 +183,7 @@ export function SelectVpnScreen({ scrollRef }: SelectVpnScreenProps) {
                 {/* A page out of view is discarded; it is built anew, and loads anew, when it comes back.
                     Its stand-in is still: a spinner out of sight would keep the screen redrawing. */}
                 {item === pageIndex ? (
-                  <ServersWidget
-                    key={item === 0 ? 'free' : 'pro'}
-                    type={item}
-                    scrollRef={scrollRef}
-                    onScrolled={onScrolled}
-                  />
+                  <ServersWidget key={item === 0 ? 'free' : 'pro'} type={item} onScrolled={onScrolled} />
                 ) : (
                   <View style={styles.stateBox} testID="servers.offscreen" />
                 )}
@@ -234,12 +226,10 @@ function SelectorTab({
   selected: boolean;
   onPress: () => void;
 }) {
-  // The slanted edge: a fill skewed about its middle, its straight end run off past the clipping rounded box.
-  const skew = { transform: [{ skewX: `${-Math.atan(TAB_SLANT / TAB_HEIGHT)}rad` }] };
-  const fillBox =
-    side === 'left'
-      ? { left: -TAB_HEIGHT, right: TAB_SLANT / 2 }
-      : { left: TAB_SLANT / 2, right: -TAB_HEIGHT };
+  const { direction } = useLocalisationState();
+  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  // The label stands at the tab's outer end: the start of the row for the first tab, its end for the second.
+  const atLeft = (side === 'left') === (direction === 'ltr');
   return (
     <Pressable
       accessibilityRole="tab"
@@ -247,25 +237,35 @@ function SelectorTab({
       aria-selected={selected}
       testID={`servers-tab.${side}`}
       onPress={onPress}
+      onLayout={(event: LayoutChangeEvent) => {
+        const { width, height } = event.nativeEvent.layout;
+        if (width !== size.width || height !== size.height) setSize({ width, height });
+      }}
       style={styles.tab}
     >
-      <View style={[styles.tabFill, fillBox, skew]}>
-        {selected ? (
-          <LinearGradient
-            colors={[colors.accent, colors.accentDeep]}
-            start={{ x: 0, y: 0.5 }}
-            end={{ x: 1, y: 0.5 }}
-            style={StyleSheet.absoluteFill}
-            testID={`servers-tab.${side}.gradient`}
-          />
-        ) : (
-          <View style={[StyleSheet.absoluteFill, { backgroundColor: IDLE_TAB_FILL }]} />
-        )}
-      </View>
+      {size.width > 0 ? (
+        <TabOutline
+          d={pathText(tabOutline(side, size, direction))}
+          width={size.width}
+          height={size.height}
+          fill={
+            selected
+              ? // Left to right, and mirrored with the tabs in a right-to-left layout.
+                {
+                  kind: 'gradient',
+                  from: colors.accent,
+                  to: colors.accentDeep,
+                  reversed: direction === 'rtl',
+                }
+              : { kind: 'colour', colour: IDLE_TAB_FILL }
+          }
+          testID={`servers-tab.${side}.${selected ? 'gradient' : 'fill'}`}
+        />
+      ) : null}
       <Text
         numberOfLines={1}
         adjustsFontSizeToFit
-        style={[styles.tabLabel, { textAlign: side === 'left' ? 'left' : 'right' }]}
+        style={[styles.tabLabel, { textAlign: atLeft ? 'left' : 'right', writingDirection: direction }]}
       >
         {label}
       </Text>
@@ -274,6 +274,14 @@ function SelectorTab({
 }
 
 const NO_GROUPS: readonly CountryGroup[] = [];
+
+interface SearchState {
+  query: string;
+  result: SearchResult | undefined;
+  /** The index the result was built from. */
+  basis?: () => SearchIndex;
+}
+const NO_SEARCH: SearchState = { query: '', result: undefined };
 
 /**
  * Remembers the server of every connection that starts: the current record when the engine's stage leaves
@@ -322,34 +330,6 @@ function useSavedServers(): SavedServers | undefined {
   return saved;
 }
 
-/**
- * The React keys of the search results' cards. A card whose results shrink to less than half is built
- * anew under a new key: dropping the old card is one removal, where keeping it would remove its rows one
- * by one, hundreds of them when a keystroke narrows a broad search.
- */
-function useCardKeys(results: readonly CountryGroup[] | undefined): ReadonlyMap<string, string> {
-  const last = useRef(new Map<string, { size: number; key: string; generation: number }>());
-  return useMemo(() => {
-    const keys = new Map<string, string>();
-    if (!results) {
-      last.current = new Map();
-      return keys;
-    }
-    const next = new Map<string, { size: number; key: string; generation: number }>();
-    for (const group of results) {
-      const before = last.current.get(group.key);
-      const size = group.servers.length;
-      let generation = before?.generation ?? 0;
-      if (before && size * 2 < before.size) generation += 1;
-      const key = generation === 0 ? group.key : `${group.key}~${generation}`;
-      next.set(group.key, { size, key, generation });
-      keys.set(group.key, key);
-    }
-    last.current = next;
-    return keys;
-  }, [results]);
-}
-
 /** The language the list names countries in and sorts them by. */
 function useLanguageTag(): string {
   const { locale } = useLocalisationState();
@@ -359,19 +339,17 @@ function useLanguageTag(): string {
 export interface ServersWidgetProps {
   /** 0 the free catalogue, 1 the pro one. */
   type: 0 | 1;
-  scrollRef?: Ref<GroupListHandle>;
   /** Told the list's scroll offset; the screen's tabs above the list follow it. */
   onScrolled?: (y: number) => void;
 }
 
 /** One catalogue page: loads itself when built, refreshes on a pull down, loads more on a pull up. */
-export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProps) {
+export function ServersWidget({ type, onScrolled }: ServersWidgetProps) {
   const context = useAppContext();
   const t = useTexts();
   const tag = useLanguageTag();
   const page: CatalogueKind = type === 0 ? 'free' : 'pro';
   const [state, setState] = useState<CataloguePageState>(INITIAL_PAGE_STATE);
-  const [query, setQuery] = useState('');
   const saved = useSavedServers();
   // The groups the user opened or closed on this page, kept for tiles that the list builds again; a tap
   // redraws its own tile only, not the whole list.
@@ -410,12 +388,32 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
     return index.current;
   }, [state.servers, tag]);
   const indexTag = useRef(tag);
-  const searching = query.trim() !== '';
-  const results = useMemo(
-    () => (searching ? searchGroups(searchIndex(), query, tag) : undefined),
-    [searching, searchIndex, query, tag],
+  // The search's result, built at each keystroke in the field's own event: a keystroke after which the same
+  // servers match (the first letters of a query match nearly all) draws nothing but the field.
+  const [search, setSearch] = useState<SearchState>(NO_SEARCH);
+  const searchFor = useCallback(
+    (query: string, previous: SearchResult | undefined): SearchState =>
+      query.trim() === ''
+        ? NO_SEARCH
+        : { query, result: nextSearchResult(searchIndex(), query, tag, previous), basis: searchIndex },
+    [searchIndex, tag],
   );
-  const cardKeys = useCardKeys(results);
+  const onQuery = useCallback(
+    (query: string) =>
+      setSearch((before) => {
+        const next = searchFor(query, before.result);
+        return next.result === before.result ? before : next;
+      }),
+    [searchFor],
+  );
+  // A new catalogue or language while a search is shown: its result is built again, in the same render.
+  let shownSearch = search;
+  if (search.result && search.basis !== searchIndex) {
+    shownSearch = searchFor(search.query, undefined);
+    setSearch(shownSearch);
+  }
+  const searching = shownSearch.result !== undefined;
+  const results = shownSearch.result?.groups;
 
   const savedVersion = saved?.version ?? -1;
   const favourites = saved?.favourites;
@@ -499,30 +497,36 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
   );
 
   const best = useMemo(() => bestServer(state.servers), [state.servers]);
+  const pending = !state.loaded;
   // Built once per page and search state: the list draws its header again only when the element changes.
   const header = useMemo(
     () => (
       <>
         {/* The space the tabs take at the top; they scroll away with it. */}
         {onScrolled ? <View style={styles.headerSpace} /> : null}
-        {needsRefreshButton ? <RefreshButton onPress={() => loader.refresh()} /> : null}
-        {state.loaded && state.servers.length > 0 ? (
+        {needsRefreshButton ? <RefreshButton label={t('refresh')} onPress={() => loader.refresh()} /> : null}
+        {/* The search and the best server stand from the loading view on: the list's arrival then fills
+            them in, instead of building them in its own frame and pushing the list down. */}
+        {pending || state.servers.length > 0 ? (
           <SearchField
-            onQuery={setQuery}
+            onQuery={onQuery}
             onFocus={searchIndex}
             label={t('search_servers')}
             placeholder={t('search_placeholder')}
             clearLabel={t('search_clear')}
           />
         ) : null}
-        {best && !searching ? (
+        {(best || pending) && !searching ? (
           <BestServerEntry
             label={t('best_server')}
-            name={best.name || NO_SERVER_NAME}
-            protocol={protocolLabel(best)}
-            load={best.load}
+            name={best ? best.name || NO_SERVER_NAME : ''}
+            protocol={best ? protocolLabel(best) : ''}
+            load={best?.load}
             loadLabel={labels.load}
-            onPress={() => connectBest(best)}
+            pending={!best}
+            onPress={() => {
+              if (best) connectBest(best);
+            }}
           />
         ) : null}
       </>
@@ -530,8 +534,9 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
     // t follows the language tag.
     [
       loader,
+      onQuery,
       onScrolled,
-      state.loaded,
+      pending,
       state.servers.length,
       searchIndex,
       best,
@@ -544,7 +549,6 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
 
   return (
     <GroupList
-      listRef={scrollRef}
       groups={state.loaded ? shownGroups : NO_GROUPS}
       resetKey={state.servers}
       extraData={`${current?.id ?? ''}:${savedVersion}`}
@@ -552,7 +556,7 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
         const holdsCurrent = item.servers.some((server) => isCurrentServer(current, server));
         return (
           <CountryTile
-            key={cardKeys.get(item.key) ?? item.key}
+            key={item.key}
             group={item}
             index={index}
             inFirstFrame={item.kind !== undefined && firstFrame}
@@ -592,16 +596,18 @@ export function ServersWidget({ type, scrollRef, onScrolled }: ServersWidgetProp
   );
 }
 
-function RefreshButton({ onPress }: { onPress: () => void }) {
+/** The browser's stand-in for the pull-down: at the row's end, the right in a left-to-right layout. */
+function RefreshButton({ label, onPress }: { label: string; onPress: () => void }) {
   return (
     <View style={styles.refreshRow}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Refresh"
+        accessibilityLabel={label}
         onPress={onPress}
         style={({ pressed }) => [styles.refreshButton, pressed && { backgroundColor: PRESSED_FILL }]}
+        testID="servers.refresh"
       >
-        <Text style={styles.refreshText}>↻ Refresh</Text>
+        <Text style={styles.refreshText}>↻ {label}</Text>
       </Pressable>
     </View>
   );
@@ -690,9 +696,6 @@ interface CountryTileProps {
  */
 export const ROW_BATCH = 8;
 
-/** How long a search result's card below the first ones waits, per place, before it builds its rows. */
-const DEFERRED_ROWS_MS = 16;
-
 /** Keys of a group's rows: a server's id, slug and protocol, and a count for a repeated one. */
 function rowKeys(servers: readonly VpnServer[]): string[] {
   const seen = new Map<string, number>();
@@ -722,16 +725,19 @@ const CountryTile = memo(function CountryTile({
   const [toggled, setToggled] = useState(toggledTo);
   const expanded = toggled ?? (holdsCurrent || !!group.opened);
   const [rowCount, setRowCount] = useState(ROW_BATCH);
-  // A search opens every matching card at once; those below the first screen build their rows a little
-  // later each, so that a keystroke's frame builds only the rows it shows. A tap opens a card at once.
-  // The favourites' and recent servers' cards drawn in the list's first frame build their rows a frame
-  // later: that frame then costs what a list without them does. A card that a star adds shows its rows at once.
+  // A search opens every matching card at once. Its cards build their rows as their end comes onto the
+  // screen, a batch at a time, the first card at once and the others when they show: a keystroke's frame
+  // builds the rows it shows, not those of sixty cards, and no frame after it builds rows nobody sees. A
+  // tap opens a card at once, with a batch of rows a frame until all are in. The favourites' and recent
+  // servers' cards drawn in the list's first frame build their rows a frame later: that frame then costs
+  // what a list without them does. A card that a star adds shows its rows at once.
   const [rowsAfterFirstFrame] = useState(inFirstFrame);
+  const searchResult = !!group.opened && group.kind === undefined && toggled === undefined;
   const deferred =
     toggled === undefined &&
     !holdsCurrent &&
     !!group.opened &&
-    (index >= FIRST_GROUPS || rowsAfterFirstFrame);
+    (searchResult ? index > 0 : rowsAfterFirstFrame);
   // Whether a deferred card has waited its turn in this opening.
   const [ready, setReady] = useState(false);
   const showsRows = expanded && (ready || !deferred);
@@ -743,18 +749,22 @@ const CountryTile = memo(function CountryTile({
       if (ready) setReady(false);
       return undefined;
     }
+    // A search result waits for the card's word that its end is on the screen.
+    if (searchResult) return undefined;
     if (!showsRows) {
-      if (index < FIRST_GROUPS) {
-        const frame = requestAnimationFrame(() => setReady(true));
-        return () => cancelAnimationFrame(frame);
-      }
-      const timer = setTimeout(() => setReady(true), (index - FIRST_GROUPS + 1) * DEFERRED_ROWS_MS);
-      return () => clearTimeout(timer);
+      const frame = requestAnimationFrame(() => setReady(true));
+      return () => cancelAnimationFrame(frame);
     }
     if (rowCount >= total) return undefined;
     const frame = requestAnimationFrame(() => setRowCount((count) => count + ROW_BATCH));
     return () => cancelAnimationFrame(frame);
-  }, [expanded, showsRows, ready, index, rowCount, total]);
+  }, [expanded, showsRows, ready, rowCount, total, searchResult]);
+  const endOnScreen = useMemo(() => {
+    if (!searchResult || !expanded) return undefined;
+    if (!showsRows) return () => setReady(true);
+    if (rowCount >= total) return undefined;
+    return () => setRowCount((count) => count + ROW_BATCH);
+  }, [searchResult, expanded, showsRows, rowCount, total]);
   // Only an open card needs its rows' keys; most cards of a page are closed.
   const keys = useMemo(() => (showsRows ? rowKeys(group.servers) : undefined), [showsRows, group.servers]);
   return (
@@ -768,6 +778,7 @@ const CountryTile = memo(function CountryTile({
         setToggled(!expanded);
         onToggle(group.key, !expanded);
       }}
+      onEndNearScreen={endOnScreen}
     >
       {showsRows
         ? group.servers
@@ -848,7 +859,6 @@ const styles = StyleSheet.create({
   },
   headerSpace: { height: HEADER_HEIGHT },
   tab: { flex: 1, height: TAB_HEIGHT, borderRadius: 10, overflow: 'hidden', justifyContent: 'center' },
-  tabFill: { position: 'absolute', top: 0, bottom: 0 },
   tabLabel: {
     paddingHorizontal: 20,
     color: colors.text,

@@ -1,6 +1,14 @@
 import { VpnServer } from '../../core/models/vpnServer';
 import { SearchIndex } from '../../core/utils/serverSearch';
-import { bestServer, byLoad, countryGroups, favouritesOf, savedGroup, searchGroups } from './serverListModel';
+import {
+  bestServer,
+  byLoad,
+  countryGroups,
+  favouritesOf,
+  nextSearchResult,
+  savedGroup,
+  searchGroups,
+} from './serverListModel';
 
 const server = (slug: string, fields: Partial<VpnServer> = {}) =>
   new VpnServer({ slug, protocol: 'udp', name: slug, ...fields });
@@ -49,6 +57,32 @@ test('search results keep their country groups, open', () => {
   expect(results.map((group) => [group.title, slugs(group.servers), group.opened])).toEqual([
     ['Germany', ['de1', 'de2'], true],
   ]);
+});
+
+test('a keystroke keeps what did not change: the same result for the same servers, the same group for the same rows', () => {
+  const servers = [
+    server('de1', { flag: 'de', country: 'Germany', name: 'Berlin 1' }),
+    server('de2', { flag: 'de', country: 'Germany', name: 'Berlin 2' }),
+    server('fr1', { flag: 'fr', country: 'France', name: 'Paris 1' }),
+    server('fr2', { flag: 'fr', country: 'France', name: 'Paris 12' }),
+  ];
+  const index = new SearchIndex(servers, 'en');
+  const first = nextSearchResult(index, 'e', 'en', undefined);
+  expect(first.groups.map((group) => group.title)).toEqual(['France', 'Germany']);
+  // Narrowed to Germany, whose servers all still match: its group is the one from before.
+  const second = nextSearchResult(index, 'er', 'en', first);
+  expect(second.groups.map((group) => group.title)).toEqual(['Germany']);
+  expect(second.groups[0]).toBe(first.groups[1]);
+  // The same servers again: nothing is built anew.
+  expect(nextSearchResult(index, 'erl', 'en', second)).toBe(second);
+  // Germany's rows change, France comes back: both are new groups.
+  const third = nextSearchResult(index, '1', 'en', second);
+  expect(third.groups.map((group) => [group.title, slugs(group.servers)])).toEqual([
+    ['France', ['fr1', 'fr2']],
+    ['Germany', ['de1']],
+  ]);
+  expect(third.groups[1]).not.toBe(second.groups[0]);
+  expect(third.groups.every((group) => group.opened)).toBe(true);
 });
 
 test.each<[string, (number | undefined)[], string | undefined]>([

@@ -48,7 +48,41 @@ export function countryGroups(
  * of the whole list's, so that a country's card stays in place from one keystroke to the next.
  */
 export function searchGroups(index: SearchIndex, query: string, languageTag: string): CountryGroup[] {
-  return countryGroups(index.match(query), languageTag).map((group) => ({ ...group, opened: true }));
+  return resultGroups(index.match(query), languageTag);
+}
+
+function resultGroups(servers: readonly VpnServer[], languageTag: string): CountryGroup[] {
+  return countryGroups(servers, languageTag).map((group) => ({ ...group, opened: true }));
+}
+
+function sameServers(a: readonly VpnServer[], b: readonly VpnServer[]): boolean {
+  return a.length === b.length && a.every((server, at) => server === b[at]);
+}
+
+export interface SearchResult {
+  readonly matched: readonly VpnServer[];
+  readonly groups: readonly CountryGroup[];
+}
+
+/**
+ * The search's result after a keystroke, sharing what it can with the one before: the same result when the
+ * same servers match (the first letters of a query match nearly every server), and each card's group from
+ * before when its servers stay the same, so that only the cards whose results changed are drawn again.
+ */
+export function nextSearchResult(
+  index: SearchIndex,
+  query: string,
+  languageTag: string,
+  previous: SearchResult | undefined,
+): SearchResult {
+  const matched = index.match(query);
+  if (previous && sameServers(previous.matched, matched)) return previous;
+  const before = new Map(previous?.groups.map((group) => [group.key, group]));
+  const groups = resultGroups(matched, languageTag).map((group) => {
+    const old = before.get(group.key);
+    return old && old.title === group.title && sameServers(old.servers, group.servers) ? old : group;
+  });
+  return { matched, groups };
 }
 
 /** The least loaded server of a page; none when no server's load is known. */

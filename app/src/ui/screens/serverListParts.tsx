@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { CustomCard } from '../components/customCard';
@@ -20,6 +20,7 @@ import {
   type ServerRowProps,
 } from './serverListPartsProps';
 import type { ServerListPartsApi } from './serverListApi';
+import { serverListMetrics as m } from './serverListMetrics';
 
 /** A country's card: a header with its picture and name that opens and closes it, and its rows. */
 /** A group of saved servers shows a star or a clock where a country shows its flag. */
@@ -44,8 +45,14 @@ export function CountryCard({
   holdsCurrent,
   expanded,
   onToggle,
+  onEndNearScreen,
   children,
 }: CountryCardProps) {
+  useEffect(() => {
+    if (!onEndNearScreen) return undefined;
+    const frame = requestAnimationFrame(() => onEndNearScreen());
+    return () => cancelAnimationFrame(frame);
+  }, [onEndNearScreen]);
   return (
     <CustomCard margin={{ bottom: 10 }} testID="server-group">
       <Pressable
@@ -220,11 +227,21 @@ export function SearchField({ onQuery, onFocus, label, placeholder, clearLabel }
 }
 
 /** The entry above the groups that connects to the page's least loaded server at once. */
-export function BestServerEntry({ label, name, protocol, load, loadLabel, onPress }: BestServerEntryProps) {
+export function BestServerEntry({
+  label,
+  name,
+  protocol,
+  load,
+  loadLabel,
+  pending = false,
+  onPress,
+}: BestServerEntryProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${label}: ${name} · ${protocol}`}
+      accessibilityLabel={pending ? label : `${label}: ${name} · ${protocol}`}
+      accessibilityState={pending ? { disabled: true } : undefined}
+      disabled={pending}
       onPress={onPress}
       style={({ pressed }) => [styles.best, pressed && { backgroundColor: PRESSED_FILL }]}
       testID="servers.best"
@@ -239,7 +256,7 @@ export function BestServerEntry({ label, name, protocol, load, loadLabel, onPres
           {label}
         </Text>
         <Text style={styles.bestName} numberOfLines={1}>
-          {`${name} · ${protocol}`}
+          {pending ? ' ' : `${name} · ${protocol}`}
         </Text>
       </View>
       {load !== undefined ? <LoadBar load={load} label={loadLabel} /> : null}
@@ -251,8 +268,8 @@ const styles = StyleSheet.create({
   searchRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    marginBottom: 10,
-    borderRadius: 10,
+    marginBottom: m.gap,
+    borderRadius: m.radius,
     backgroundColor: colors.background,
     borderWidth: 1,
     borderColor: colors.focus,
@@ -260,96 +277,110 @@ const styles = StyleSheet.create({
   searchRowFocused: { borderColor: colors.accent },
   searchInput: {
     flex: 1,
-    minHeight: 44,
-    paddingHorizontal: 15,
+    minHeight: m.searchHeight,
+    paddingHorizontal: m.inset,
     color: colors.text,
     fontFamily: theme.fontFamily.regular,
-    fontSize: 14,
+    fontSize: m.nameSize,
   },
   searchClear: {
-    width: 36,
-    height: 36,
-    marginEnd: 4,
-    borderRadius: 18,
+    width: m.clearSize,
+    height: m.clearSize,
+    marginEnd: m.clearEnd,
+    borderRadius: m.clearSize / 2,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  searchClearText: { color: colors.text, fontSize: 22, lineHeight: 24 },
+  searchClearText: { color: colors.text, fontSize: m.clearTextSize, lineHeight: 24 },
   best: {
     flexDirection: 'row',
     alignItems: 'center',
-    marginBottom: 10,
-    paddingHorizontal: 15,
-    paddingVertical: 10,
-    borderRadius: 10,
+    marginBottom: m.gap,
+    paddingHorizontal: m.inset,
+    paddingVertical: m.rowPaddingVertical,
+    borderRadius: m.radius,
     backgroundColor: colors.background,
     borderWidth: 1,
     borderColor: colors.accent,
   },
   bestMark: {
-    width: 30,
-    height: 30,
-    borderRadius: 15,
+    width: m.iconSize,
+    height: m.iconSize,
+    borderRadius: m.iconSize / 2,
     backgroundColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',
-    marginEnd: 10,
+    marginEnd: m.gap,
   },
   bestMarkText: { color: colors.text, fontSize: 16 },
-  bestTexts: { flex: 1, marginEnd: 10 },
-  bestTitle: { color: colors.text, fontFamily: theme.fontFamily.medium, fontSize: 15 },
-  bestName: { color: 'rgba(255, 255, 255, 0.75)', fontFamily: theme.fontFamily.regular, fontSize: 12 },
-  groupHeader: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15, paddingVertical: 12 },
-  groupTitle: { flex: 1, color: colors.text, fontFamily: theme.fontFamily.medium, fontSize: 15 },
+  bestTexts: { flex: 1, marginEnd: m.gap },
+  bestTitle: { color: colors.text, fontFamily: theme.fontFamily.medium, fontSize: m.titleSize },
+  bestName: {
+    color: 'rgba(255, 255, 255, 0.75)',
+    fontFamily: theme.fontFamily.regular,
+    fontSize: m.detailSize,
+  },
+  groupHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: m.inset,
+    paddingVertical: m.headerPaddingVertical,
+  },
+  groupTitle: { flex: 1, color: colors.text, fontFamily: theme.fontFamily.medium, fontSize: m.titleSize },
   badge: {
     position: 'absolute',
-    right: -4,
-    bottom: -4,
-    width: 15,
-    height: 15,
-    borderRadius: 7.5,
+    right: m.badgeOffset,
+    bottom: m.badgeOffset,
+    width: m.badgeSize,
+    height: m.badgeSize,
+    borderRadius: m.badgeSize / 2,
     backgroundColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },
   row: {
-    margin: 5,
+    margin: m.rowMargin,
     flexDirection: 'row',
     alignItems: 'center',
-    borderRadius: 10,
-    paddingStart: 15,
-    // Room for the load bar and the star, which lie over the row's end.
-    paddingEnd: 95,
-    paddingVertical: 10,
+    borderRadius: m.radius,
+    paddingStart: m.inset,
+    paddingEnd: m.rowEndRoom,
+    paddingVertical: m.rowPaddingVertical,
     borderWidth: 1,
   },
   unavailableRow: { opacity: 0.55 },
   tag: {
     color: colors.text,
     fontFamily: theme.fontFamily.regular,
-    fontSize: 11,
+    fontSize: m.tagSize,
     opacity: 0.8,
-    marginStart: 10,
+    marginStart: m.gap,
   },
   side: {
     position: 'absolute',
-    top: 5,
-    bottom: 5,
-    end: 15,
+    top: m.rowMargin,
+    bottom: m.rowMargin,
+    end: m.inset,
     flexDirection: 'row',
     alignItems: 'center',
   },
   loadTrack: {
-    width: 36,
-    height: 6,
-    borderRadius: 3,
+    width: m.loadWidth,
+    height: m.loadHeight,
+    borderRadius: m.loadHeight / 2,
     backgroundColor: 'rgba(255, 255, 255, 0.2)',
     overflow: 'hidden',
-    marginEnd: 10,
+    marginEnd: m.gap,
   },
-  loadFill: { height: '100%', borderRadius: 3 },
-  star: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
-  symbol: { width: 30, height: 30, alignItems: 'center', justifyContent: 'center' },
+  loadFill: { height: '100%', borderRadius: m.loadHeight / 2 },
+  star: {
+    width: m.iconSize,
+    height: m.iconSize,
+    borderRadius: m.iconSize / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  symbol: { width: m.iconSize, height: m.iconSize, alignItems: 'center', justifyContent: 'center' },
   clock: {
     width: 22,
     height: 22,
@@ -361,16 +392,16 @@ const styles = StyleSheet.create({
   clockHand: { marginTop: 3, width: 2, height: 7, backgroundColor: colors.accent },
   currentRow: { backgroundColor: CURRENT_FILL, borderColor: 'transparent' },
   otherRow: { backgroundColor: 'transparent', borderColor: colors.focus },
-  rowName: { flex: 1, color: colors.text, fontFamily: theme.fontFamily.regular, fontSize: 14 },
+  rowName: { flex: 1, color: colors.text, fontFamily: theme.fontFamily.regular, fontSize: m.nameSize },
   protocolBox: {
     backgroundColor: colors.accent,
-    borderRadius: 5,
-    paddingHorizontal: 5,
-    paddingVertical: 3,
-    marginStart: 10,
+    borderRadius: m.protocolRadius,
+    paddingHorizontal: m.protocolPaddingHorizontal,
+    paddingVertical: m.protocolPaddingVertical,
+    marginStart: m.gap,
   },
-  protocolText: { color: colors.onAccent, fontFamily: theme.fontFamily.medium, fontSize: 12 },
-  crown: { width: 30, height: 30, marginHorizontal: 10 },
+  protocolText: { color: colors.onAccent, fontFamily: theme.fontFamily.medium, fontSize: m.detailSize },
+  crown: { width: m.iconSize, height: m.iconSize, marginHorizontal: m.gap },
 });
 
 CountryCard satisfies ServerListPartsApi['CountryCard'];

@@ -84,3 +84,49 @@ test('an unavailable row says so and cannot be chosen', () => {
   expect(press).not.toHaveBeenCalled();
   expect(root.findAll((node) => node.props.children === 'Unavailable').length).toBeGreaterThan(0);
 });
+
+test('a card asked about its end says once when the end comes into view, and not without being asked', () => {
+  const watchers: { notify: (entries: { isIntersecting: boolean }[]) => void; disconnected: boolean }[] = [];
+  const original = globalThis.IntersectionObserver;
+  globalThis.IntersectionObserver = class {
+    private readonly watcher;
+    constructor(notify: (entries: { isIntersecting: boolean }[]) => void) {
+      this.watcher = { notify, disconnected: false };
+      watchers.push(this.watcher);
+    }
+    observe() {}
+    disconnect() {
+      this.watcher.disconnected = true;
+    }
+  } as unknown as typeof IntersectionObserver;
+  try {
+    const near = jest.fn();
+    const card = (
+      <CountryCard
+        title="Germany"
+        flag="de"
+        holdsCurrent={false}
+        expanded
+        onToggle={() => {}}
+        onEndNearScreen={near}
+      />
+    );
+    // The test renderer has no elements to watch; a ref stands in for the card's end.
+    const view = render(card, { createNodeMock: () => ({}) });
+    expect(byTestId(view.UNSAFE_root, 'server-group.end')).toHaveLength(1);
+    expect(watchers).toHaveLength(1);
+    watchers[0]!.notify([{ isIntersecting: false }]);
+    expect(near).not.toHaveBeenCalled();
+    watchers[0]!.notify([{ isIntersecting: true }]);
+    expect(near).toHaveBeenCalledTimes(1);
+    expect(watchers[0]!.disconnected).toBe(true);
+    view.rerender(
+      <CountryCard title="Germany" flag="de" holdsCurrent={false} expanded onToggle={() => {}} />,
+    );
+    expect(byTestId(view.UNSAFE_root, 'server-group.end')).toHaveLength(0);
+    expect(watchers).toHaveLength(1);
+    view.unmount();
+  } finally {
+    globalThis.IntersectionObserver = original;
+  }
+});

@@ -1,4 +1,4 @@
-import type { ReactElement, ReactNode, Ref } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 
 import type { VpnServer } from '../../core/models/vpnServer';
 
@@ -12,6 +12,12 @@ export interface CountryCardProps {
   holdsCurrent: boolean;
   expanded: boolean;
   onToggle: () => void;
+  /**
+   * Told when the card's end (below the rows it has built) is on the screen: in the browser once it shows
+   * in the list's view, on phones a frame after it is drawn, since the list builds only the cards near the
+   * screen. A new function asks again, from where the card's end then is.
+   */
+  onEndNearScreen?: () => void;
   children?: ReactNode;
 }
 
@@ -79,14 +85,8 @@ export interface CountryGroup {
   readonly opened?: boolean;
 }
 
-/** What a host may do with a catalogue page's list: scroll it. */
-export interface GroupListHandle {
-  scrollToOffset(params: { offset: number; animated?: boolean }): void;
-}
-
 /** A catalogue page's scrolling list of country groups, with the page's header, footer and empty view. */
 export interface GroupListProps {
-  listRef?: Ref<GroupListHandle>;
   groups: readonly CountryGroup[];
   /**
    * Changes when the list is a new one (a load): the browser then builds its first groups in one frame
@@ -128,5 +128,10 @@ export interface BestServerEntryProps {
   protocol: string;
   load: number | undefined;
   loadLabel: string;
+  /**
+   * The catalogue is still loading: the entry stands in its place, without a server and disabled, so that
+   * the list's arrival fills it in instead of building it and pushing the list down.
+   */
+  pending?: boolean;
   onPress: () => void;
 }

@@ -1,5 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import brandMarkData from '../brandMark.json';
+import { BrandMark } from '../components/brandMark';
 import { colors, theme } from '../theme';
 
 export interface SplashScreenProps {
@@ -14,9 +16,7 @@ export interface SplashScreenProps {
 export function SplashScreen({ message, onRetry, retryLabel }: SplashScreenProps = {}) {
   return (
     <View role="main" style={styles.screen} testID="splash">
-      <Text accessibilityRole="header" aria-level={1} style={styles.brand}>
-        Solvane <Text style={styles.accent}>VPN</Text>
-      </Text>
+      <BrandMark style={styles.brand} accentStyle={styles.accent} />
       {message !== undefined && (
         <Text accessibilityRole="alert" style={styles.message}>
           {message}
@@ -37,7 +37,11 @@ export function SplashScreen({ message, onRetry, retryLabel }: SplashScreenProps
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
-  brand: { color: colors.text, fontFamily: theme.fontFamily.semiBold, fontSize: 24 },
+  brand: {
+    color: colors.text,
+    fontFamily: theme.fontFamily.semiBold,
+    fontSize: brandMarkData.splashFontSize,
+  },
   accent: { color: colors.accent },
   message: {
     color: colors.text,

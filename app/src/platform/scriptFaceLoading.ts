@@ -1,0 +1,68 @@
+import { FontDisplay, type FontSource, loadAsync } from 'expo-font';
+
+import { NotoSans_400Regular } from '@expo-google-fonts/noto-sans/400Regular';
+import { NotoSans_500Medium } from '@expo-google-fonts/noto-sans/500Medium';
+import { NotoSans_600SemiBold } from '@expo-google-fonts/noto-sans/600SemiBold';
+import { NotoSans_700Bold } from '@expo-google-fonts/noto-sans/700Bold';
+import { NotoSansArabic_400Regular } from '@expo-google-fonts/noto-sans-arabic/400Regular';
+import { NotoSansArabic_500Medium } from '@expo-google-fonts/noto-sans-arabic/500Medium';
+import { NotoSansArabic_600SemiBold } from '@expo-google-fonts/noto-sans-arabic/600SemiBold';
+import { NotoSansArabic_700Bold } from '@expo-google-fonts/noto-sans-arabic/700Bold';
+import { NotoSansJP_400Regular } from '@expo-google-fonts/noto-sans-jp/400Regular';
+import { NotoSansJP_700Bold } from '@expo-google-fonts/noto-sans-jp/700Bold';
+import { NotoSansSC_400Regular } from '@expo-google-fonts/noto-sans-sc/400Regular';
+import { NotoSansSC_700Bold } from '@expo-google-fonts/noto-sans-sc/700Bold';
+import { notAwaited } from '../core/utils/notAwaited';
+import { type Script, scriptFaces, scriptFamilies } from './scriptFaces';
+
+type NonLatin = Exclude<Script, 'latin'>;
+
+/**
+ * The font files of the Noto faces, by family. Each entry is the packaged file's asset reference: nothing
+ * is read or downloaded until a face is loaded.
+ */
+export const scriptFaceSources: Readonly<Record<string, number>> = {
+  [scriptFaces.cyrillic.regular]: NotoSans_400Regular,
+  [scriptFaces.cyrillic.medium]: NotoSans_500Medium,
+  [scriptFaces.cyrillic.semiBold]: NotoSans_600SemiBold,
+  [scriptFaces.cyrillic.bold]: NotoSans_700Bold,
+  [scriptFaces.arabic.regular]: NotoSansArabic_400Regular,
+  [scriptFaces.arabic.medium]: NotoSansArabic_500Medium,
+  [scriptFaces.arabic.semiBold]: NotoSansArabic_600SemiBold,
+  [scriptFaces.arabic.bold]: NotoSansArabic_700Bold,
+  [scriptFaces.japanese.regular]: NotoSansJP_400Regular,
+  [scriptFaces.japanese.bold]: NotoSansJP_700Bold,
+  [scriptFaces.chinese.regular]: NotoSansSC_400Regular,
+  [scriptFaces.chinese.bold]: NotoSansSC_700Bold,
+};
+
+const loads = new Map<NonLatin, Promise<void>>();
+
+/** Loads a script's Noto face once; a failed load is tried again at the next call. */
+export function loadScriptFace(
+  script: NonLatin,
+  load: (sources: Record<string, FontSource>) => Promise<void> = loadAsync,
+): Promise<void> {
+  let loading = loads.get(script);
+  if (!loading) {
+    // Shown at once in the stack's next family and swapped in when loaded: a Chinese file takes a while.
+    const sources = Object.fromEntries(
+      scriptFamilies(script).map((family) => [
+        family,
+        { uri: scriptFaceSources[family]!, display: FontDisplay.SWAP },
+      ]),
+    );
+    loading = load(sources).catch((error: unknown) => {
+      // The stack's next family, the generic sans-serif, stands in.
+      loads.delete(script);
+      throw error;
+    });
+    loads.set(script, loading);
+  }
+  return loading;
+}
+
+/** Starts loading the face of a script that needs one, without waiting for it. */
+export function startScriptFace(script: Script): void {
+  if (script !== 'latin') notAwaited(loadScriptFace(script), `loading the ${script} face`);
+}
