@@ -187,7 +187,7 @@ test.describe('in Arabic', () => {
   });
 
   test('Arabic is drawn in the Noto Arabic face, the stack ending in sans-serif', async ({ app }) => {
-    await app.getByRole('button', { name: 'Server list' }).click();
+    await app.getByRole('button', { name: 'قائمة الخوادم' }).click();
     const label = app.getByRole('tab', { name: 'خوادم مجانية' }).getByText('خوادم مجانية');
     await expect(label).toBeInViewport();
     const stack = (await label.evaluate((element) => getComputedStyle(element).fontFamily)).split(/,\s*/);
