@@ -51,7 +51,7 @@ async function renderApp(context: AppContext) {
   render(<App context={context} />);
   // The fonts come in first; only then is the root below the font gate inserted.
   await act(() => jest.advanceTimersByTimeAsync(0));
-  await screen.findByRole('tab', { name: 'Home', selected: true });
+  await screen.findByRole('tab', { selected: true });
 }
 
 test('a first start shows the splash, then the English texts and the engine stage; English is checked', async () => {
@@ -140,7 +140,7 @@ test('choosing Indonesian on the languages screen switches the texts there and t
   expect(screen.getByRole('radio', { name: 'Bahasa Indonesia', checked: true })).toBeOnTheScreen();
   expect(context.uiProvider.currentLocale).toEqual({ languageCode: 'in', countryCode: 'ID' });
 
-  fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Kembali' }));
   expect(await screen.findByRole('header', { name: 'Pengaturan' })).toBeOnTheScreen();
 });
 
@@ -169,7 +169,7 @@ test('a notification of UIProvider rebuilds the wrapper while the pushed screen 
   act(() => context.uiProvider.setLanguage(context, { languageCode: 'de', countryCode: 'DE' }));
   expect(await screen.findByRole('header', { name: 'Sprache' })).toBeOnTheScreen();
   expect(screen.getByRole('radio', { name: 'Deutsch', checked: true })).toBeOnTheScreen();
-  expect(screen.getByRole('button', { name: 'Back' })).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Zurück' })).toBeOnTheScreen();
 });
 
 function LocalesProbe() {
@@ -295,7 +295,7 @@ describe('when a translation file cannot be loaded', () => {
     const context = await startedContext({ assets });
     await renderApp(context);
     const restores = jest.mocked(VpnProvider.refreshInfoVPN).mock.calls.length;
-    fireEvent.press(screen.getByRole('tab', { name: 'Settings' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Einstellungen' }));
     expect(await screen.findByRole('header', { name: 'Einstellungen' })).toBeOnTheScreen();
 
     act(() => context.uiProvider.setLanguage(context, { languageCode: 'fr', countryCode: 'FR' }));

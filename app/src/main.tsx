@@ -31,8 +31,8 @@ import { loadStartFonts } from './platform/startFonts';
 import { GestureRoot } from './platform/gestureRoot';
 import { createLocalisation } from './platform/localisation';
 import { createNetworkState } from './platform/networkState';
-import { LocalisationScope, useLocalisationState } from './platform/localisationScope';
-import { DialogContext, DialogHost } from './ui/dialogs/dialogHost';
+import { LocalisationScope, useLocalisationState, useTexts } from './platform/localisationScope';
+import { DialogContext, DialogHost, useDialogs } from './ui/dialogs/dialogHost';
 import { AppErrorBoundary } from './ui/errorBoundary';
 import { RebuildingRoot } from './ui/rootHandle';
 import { DialogService } from './ui/dialogs/dialogService';
@@ -40,7 +40,7 @@ import { AboutScreen, KillSwitchScreen, LanguagesScreen } from './ui/deferred/sc
 import { RootView as FirstRunRouter } from './ui/rootView';
 import { navigationTheme } from './ui/rootTheme';
 import { MainScreen } from './ui/screens/mainScreen';
-import type { RootStackParamList } from './ui/screens/routes';
+import { type RootStackParamList, rootLinking } from './ui/screens/routes';
 import { SplashScreen } from './ui/screens/splashScreen';
 import { colors } from './ui/theme';
 
@@ -99,7 +99,6 @@ export function App({ context }: AppProps) {
               <FontGate load={loadStartFonts} placeholder={<SplashScreen />}>
                 <LocalisedRoot />
               </FontGate>
-              <DialogHost service={dialogs} />
             </DialogContext.Provider>
           </SafeAreaProvider>
         </GestureRoot>
@@ -118,6 +117,7 @@ function translatedIfLoaded(context: AppContext, key: string): string | undefine
 function LocalisedRoot() {
   const context = useAppContext();
   const ui = useNotifier(context.uiProvider);
+  const dialogs = useDialogs();
   return (
     <LocalisationScope
       localisation={context.localisation}
@@ -127,6 +127,8 @@ function LocalisedRoot() {
       onContinueInEnglish={() => context.uiProvider.setLanguage(context, DEFAULT_LOCALE)}
     >
       <Root />
+      {/* Inside the scope: dialogs speak the language shown, their own words (the progress overlay's) too. */}
+      <DialogHost service={dialogs} />
     </LocalisationScope>
   );
 }
@@ -245,22 +247,37 @@ export function useRootView(): RootView {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/** The browser tab names the pushed screen shown, in the language shown, before the app's name. */
+export function documentTitle(screenTitle: string | undefined): string {
+  return screenTitle ? `${screenTitle} – Solvane VPN` : 'Solvane VPN';
+}
+
 function RootNavigator() {
   const { direction } = useLocalisationState();
+  const texts = useTexts();
   return (
     <NavigationContainer
       theme={navigationTheme}
       direction={direction}
-      documentTitle={{ formatter: () => 'Solvane VPN' }}
+      linking={rootLinking}
+      documentTitle={{ formatter: (options) => documentTitle(options?.title) }}
     >
       <StatusBar style="light" />
       <Stack.Navigator
         screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }}
       >
         <Stack.Screen name="Home" component={HomeView} />
-        <Stack.Screen name="Languages" component={LanguagesScreen} />
-        <Stack.Screen name="KillSwitch" component={KillSwitchScreen} />
-        <Stack.Screen name="About" component={AboutScreen} />
+        <Stack.Screen
+          name="Languages"
+          component={LanguagesScreen}
+          options={{ title: texts('setting_language') }}
+        />
+        <Stack.Screen
+          name="KillSwitch"
+          component={KillSwitchScreen}
+          options={{ title: texts('setting_killswitch') }}
+        />
+        <Stack.Screen name="About" component={AboutScreen} options={{ title: texts('about') }} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -7,6 +7,8 @@ import { expect } from './fixtures';
 export const ORANGE = 'rgb(255, 152, 0)';
 export const GREEN = 'rgb(76, 175, 80)';
 export const RED = 'rgb(244, 67, 54)';
+/** The status word's red: a shade lighter than the button's, for contrast on the navy. */
+export const RED_TEXT = 'rgb(244, 80, 68)';
 
 /** The main button is named by what a tap does: "Connect", "Stop connecting" or "Disconnect". */
 export const connectButton = (app: Page) => app.getByRole('button', { name: 'Connect', exact: true });
@@ -23,7 +25,7 @@ export async function snapshot(app: Page, testInfo: TestInfo, name: string): Pro
 
 /** The once-only rating prompt may come up a few seconds after connecting; no test here is about it. */
 export async function dismissRatingPrompt(app: Page): Promise<void> {
-  await app.addLocatorHandler(app.getByRole('alert', { name: 'Enjoying the app?' }), async (prompt) => {
+  await app.addLocatorHandler(app.getByRole('dialog', { name: 'Enjoying the app?' }), async (prompt) => {
     await prompt.getByRole('button', { name: 'Maybe later' }).click();
   });
 }
@@ -69,7 +71,7 @@ export async function pickRow(app: Page, country: string, row: string): Promise<
 
 export async function disconnectConfirmed(app: Page): Promise<void> {
   await disconnectButton(app).click();
-  const confirm = app.getByRole('alert', { name: 'Disconnect?' });
+  const confirm = app.getByRole('dialog', { name: 'Disconnect?' });
   await expect(confirm).toBeVisible();
   await confirm.getByRole('button', { name: 'Disconnect' }).click();
 }

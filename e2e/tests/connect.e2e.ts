@@ -6,7 +6,7 @@ import { expandCountry } from '../support/serverList';
 
 const ORANGE = 'rgb(255, 152, 0)';
 const GREEN = 'rgb(76, 175, 80)';
-const RED = 'rgb(244, 67, 54)';
+const RED_TEXT = 'rgb(244, 80, 68)';
 const NO_TRAFFIC = '0,0 kB - 0,0 kB/s';
 
 const connectButton = (app: Page) => app.getByRole('button', { name: 'Connect', exact: true });
@@ -23,10 +23,10 @@ test('connect through the main screen: choose a server in the sheet, connect, se
   app,
 }, testInfo) => {
   // The once-only rating prompt may come up a few seconds after connecting; it is not what this is about.
-  await app.addLocatorHandler(app.getByRole('alert', { name: 'Enjoying the app?' }), async (prompt) => {
+  await app.addLocatorHandler(app.getByRole('dialog', { name: 'Enjoying the app?' }), async (prompt) => {
     await prompt.getByRole('button', { name: 'Maybe later' }).click();
   });
-  await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED);
+  await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED_TEXT);
 
   await app.getByRole('button', { name: 'Server list' }).click();
   await expandCountry(app, 'Netherlands');
@@ -50,10 +50,10 @@ test('connect through the main screen: choose a server in the sheet, connect, se
   await snapshot(app, testInfo, '2-protected');
 
   await app.getByRole('button', { name: 'Disconnect', exact: true }).click();
-  const confirm = app.getByRole('alert', { name: 'Disconnect?' });
+  const confirm = app.getByRole('dialog', { name: 'Disconnect?' });
   await expect(confirm).toBeVisible();
   await confirm.getByRole('button', { name: 'Disconnect' }).click();
   await expect(statusWord(app, 'UNPROTECTED')).toBeVisible();
-  await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED);
+  await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED_TEXT);
   await snapshot(app, testInfo, '3-unprotected');
 });

@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import {
   GREEN,
-  RED,
+  RED_TEXT,
   chooseServer,
   connectButton,
   disconnectConfirmed,
@@ -40,9 +40,9 @@ test.describe('the backend down at start', () => {
     app,
   }, testInfo) => {
     const consoleLines = collectConsole(app);
-    await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED);
+    await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED_TEXT);
     await connectButton(app).click();
-    const dialog = app.getByRole('alert', { name: 'No server selected' });
+    const dialog = app.getByRole('dialog', { name: 'No server selected' });
     await expect(dialog).toBeVisible();
     await expect(dialog.getByText('Choose a server before you connect.')).toBeVisible();
     await snapshot(app, testInfo, '1-no-server-dialog');
@@ -74,15 +74,15 @@ test('a listed row whose profile the backend does not have: choosing it says the
   const location = app.getByTestId('home.location');
   // The start picks a random server; wait until it stands on the card instead of the placeholder name.
   await expect(app.getByTestId('home.location.name')).not.toHaveText(/^(Select server\.\.\.)?$/);
-  const before = await location.getAttribute('aria-label');
+  const before = await location.textContent();
   await pickRow(app, 'Netherlands', 'Amsterdam 1 TCP');
-  const dialog = app.getByRole('alert', { name: 'Protocol not available' });
+  const dialog = app.getByRole('dialog', { name: 'Protocol not available' });
   await expect(dialog).toBeVisible({ timeout: 15_000 });
   await snapshot(app, testInfo, '1-protocol-not-available');
   await dialog.getByRole('button', { name: 'Got it' }).click();
   await expect(dialog).toHaveCount(0);
   // The refused row did not become the current server; the other protocol of the same server still works.
-  await expect(location).toHaveAttribute('aria-label', before ?? '');
+  await expect(location).toHaveText(before ?? '');
   await chooseServer(app, 'Netherlands', 'Amsterdam 1 UDP');
   await expect(app.getByTestId('home.location.name')).toHaveText('Amsterdam 1');
   await expect(app.getByTestId('home.location.protocol')).toHaveText('UDP');
@@ -100,11 +100,11 @@ test.describe('the engine refusing to start', () => {
       'The VPN could not start. Allow the VPN connection and try again.',
       { timeout: 10_000 },
     );
-    await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED);
+    await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED_TEXT);
     await expect(app.getByRole('button', { name: 'Try again', exact: true })).toBeVisible();
     await snapshot(app, testInfo, '1-denied');
     await expect(statusWord(app, 'UNPROTECTED')).toBeVisible({ timeout: 10_000 });
-    await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED);
+    await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED_TEXT);
     await expect(statusWord(app, 'PROTECTED')).toHaveCount(0);
     await snapshot(app, testInfo, '2-unprotected');
   });
@@ -143,7 +143,10 @@ test('no credential in console or storage; the chosen server and the language su
   await app.getByRole('radio', { name: 'Bahasa Indonesia', exact: true }).click();
   await expect(app.getByRole('radio', { name: 'Bahasa Indonesia', exact: true })).toBeChecked();
 
+  // The address is the languages screen's: the reload comes back to it, with the main screen below.
   await app.reload();
+  await expect(app.getByRole('radio', { name: 'Bahasa Indonesia', checked: true })).toBeVisible();
+  await app.keyboard.press('Escape');
   await expect(app.getByText('Selamat datang,', { exact: true })).toBeVisible();
   await expect(app.getByTestId('home.location.name')).toHaveText('Amsterdam 1');
   await expect(app.getByTestId('home.location.protocol')).toHaveText('UDP');

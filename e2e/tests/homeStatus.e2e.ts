@@ -4,6 +4,7 @@ import { expect, test } from '../support/fixtures';
 import {
   GREEN,
   RED,
+  RED_TEXT,
   connectButton,
   disconnectButton,
   dismissRatingPrompt,
@@ -25,7 +26,7 @@ test.describe('a server that refuses the sign-in', () => {
     await serverOnCard(app);
     await connectButton(app).click();
     await expect(statusSentence(app)).toHaveText('The server refused the sign-in.', { timeout: 10_000 });
-    await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED);
+    await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED_TEXT);
     // The refusal is read out: the sentence sits in the polite live region with the status word.
     const region = app.getByTestId('home.status.region');
     await expect(region).toHaveAttribute('aria-live', 'polite');

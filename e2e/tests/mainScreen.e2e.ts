@@ -85,7 +85,7 @@ test('the main screen: pull up the server sheet and choose a server, the three p
   // This browser has no Web Share API: the message goes to the clipboard, and a dialog says so.
   await app.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await app.getByRole('button', { name: 'Share', exact: true }).click();
-  const copied = app.getByRole('alert', { name: 'Copied' });
+  const copied = app.getByRole('dialog', { name: 'Copied' });
   await expect(copied).toBeVisible();
   expect(await app.evaluate(() => navigator.clipboard.readText())).toBe(
     'Stay private online with this free VPN:\nhttps://play.google.com/store/apps/details?id=id.solvane.vpn',
@@ -113,7 +113,7 @@ test('the main screen: pull up the server sheet and choose a server, the three p
   await expect(heading(app, 'Settings')).toBeVisible();
 
   await app.getByRole('button', { name: 'Check for updates' }).click();
-  const noUpdate = app.getByRole('alert', { name: 'No update available' });
+  const noUpdate = app.getByRole('dialog', { name: 'No update available' });
   await expect(noUpdate).toBeVisible();
   await faded(noUpdate);
   await snapshot(app, testInfo, '7-no-update');

@@ -2,7 +2,7 @@ import { expect, test } from '../support/fixtures';
 import {
   GREEN,
   ORANGE,
-  RED,
+  RED_TEXT,
   connectButton,
   disconnectConfirmed,
   dismissRatingPrompt,
@@ -42,7 +42,7 @@ test('after a reload the page still follows the engine: a tunnel that drops leav
   await expect(reconnecting).toHaveCSS('color', ORANGE);
   await expect(download).toHaveText(NO_TRAFFIC);
   await expect(statusWord(app, 'UNPROTECTED')).toBeVisible({ timeout: 10_000 });
-  await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED);
+  await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED_TEXT);
   await expect(download).toHaveText(NO_TRAFFIC);
   await expect(app.getByTestId('home.upload')).toHaveText(NO_TRAFFIC);
   await snapshot(app, testInfo, '2-dropped');

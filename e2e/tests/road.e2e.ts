@@ -11,7 +11,7 @@ import { expect, test } from '../support/fixtures';
 import {
   GREEN,
   ORANGE,
-  RED,
+  RED_TEXT,
   chooseServer,
   connectButton,
   disconnectConfirmed,
@@ -54,7 +54,7 @@ async function road(
   server: { ip: string; port: number },
 ) {
   await dismissRatingPrompt(app);
-  await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED);
+  await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED_TEXT);
   await chooseServer(app, 'Germany', `Local test server ${protocol}`);
   await expect(app.getByTestId('home.location.name')).toHaveText('Local test server');
 
@@ -69,7 +69,7 @@ async function road(
   // The page polls the stage and a server on this machine is often up before the first poll, so a stage
   // in between is not always shown; every one that is shown is orange, and the road ends green.
   for (const entry of early) expect(entry.color, `stages seen: ${JSON.stringify(seen)}`).toBe(ORANGE);
-  expect(seen[0]).toEqual({ word: 'UNPROTECTED', color: RED });
+  expect(seen[0]).toEqual({ word: 'UNPROTECTED', color: RED_TEXT });
   expect(seen.at(-1)).toEqual({ word: 'PROTECTED', color: GREEN });
   await snapshot(app, testInfo, `2-${protocol}-protected`);
 
@@ -85,7 +85,7 @@ async function road(
 
   await disconnectConfirmed(app);
   await expect(statusWord(app, 'UNPROTECTED')).toBeVisible({ timeout: 15_000 });
-  await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED);
+  await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED_TEXT);
   await snapshot(app, testInfo, `4-${protocol}-unprotected`);
 }
 
@@ -146,7 +146,7 @@ wrongPassword(
     // The refusal may stand for a moment only, before the engine ends; the recorder sees it even then.
     await expect.poll(sentences, { timeout: 30_000 }).toContainEqual({
       word: 'UNPROTECTED',
-      color: RED,
+      color: RED_TEXT,
       sentence: 'The server refused the sign-in.',
     });
     await snapshot(app, testInfo, '1-auth-failed');

@@ -95,7 +95,7 @@ test('the best server entry connects to the least loaded server, which then lead
   const before = await status.textContent();
   await openList(app);
   // London 1 over TCP carries the free catalogue's lowest load.
-  const best = app.getByRole('button', { name: 'Best server: London 1' });
+  const best = app.getByRole('button', { name: 'Best server: London 1 · TCP' });
   await expect(best).toContainText('London 1 · TCP');
   await best.click();
   // Lowering the sheet takes a moment; a tap before it has gone lands on the sheet, not the home page.
@@ -138,7 +138,7 @@ test.describe('in Arabic', () => {
     app,
   }, testInfo) => {
     await expect.poll(() => app.evaluate(() => document.documentElement.dir)).toBe('rtl');
-    await app.getByRole('button', { name: 'Server list' }).click();
+    await app.getByRole('button', { name: 'قائمة الخوادم' }).click();
     const field = search(app, 'البحث في الخوادم');
     await expect(field).toBeInViewport();
     expect(await field.evaluate((element) => getComputedStyle(element).direction)).toBe('rtl');
@@ -187,7 +187,7 @@ test.describe('in Arabic', () => {
   });
 
   test('Arabic is drawn in the Noto Arabic face, the stack ending in sans-serif', async ({ app }) => {
-    await app.getByRole('button', { name: 'Server list' }).click();
+    await app.getByRole('button', { name: 'قائمة الخوادم' }).click();
     const label = app.getByRole('tab', { name: 'خوادم مجانية' }).getByText('خوادم مجانية');
     await expect(label).toBeInViewport();
     const stack = (await label.evaluate((element) => getComputedStyle(element).fontFamily)).split(/,\s*/);

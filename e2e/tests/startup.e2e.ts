@@ -6,10 +6,10 @@ import { expect, test } from '../support/fixtures';
 
 const splash = (app: Page) => app.getByTestId('splash');
 const languageButton = (app: Page, name: string) => app.getByRole('button', { name, exact: true });
-const settingsTab = (app: Page) => app.getByRole('tab', { name: 'Settings' });
+const settingsTab = (app: Page, name = 'Settings') => app.getByRole('tab', { name });
 const homeShown = (app: Page) => app.getByRole('tab', { name: 'Home', selected: true });
 const languageRow = (app: Page, name: string) => app.getByRole('radio', { name, exact: true });
-const backButton = (app: Page) => app.getByRole('button', { name: 'Back' });
+const backButton = (app: Page, name = 'Back') => app.getByRole('button', { name });
 
 async function snapshot(app: Page, testInfo: TestInfo, name: string): Promise<void> {
   const path = testInfo.outputPath(`${name}.png`);
@@ -18,8 +18,14 @@ async function snapshot(app: Page, testInfo: TestInfo, name: string): Promise<vo
 }
 
 /** Opens the languages screen from the settings page, picks a language; the languages screen stays. */
-async function chooseLanguage(app: Page, openButton: string, label: string, title: string) {
-  await settingsTab(app).click();
+async function chooseLanguage(
+  app: Page,
+  openButton: string,
+  label: string,
+  title: string,
+  settings?: string,
+) {
+  await settingsTab(app, settings).click();
   await languageButton(app, openButton).click();
   await languageRow(app, label).click();
   await expect(languageRow(app, label)).toBeChecked();
@@ -67,11 +73,14 @@ test('the web build starts on the splash, then speaks English, and keeps Indones
   await expect(app.getByRole('heading', { name: 'Bahasa' })).toBeVisible();
   await snapshot(app, testInfo, '3-languages-indonesian');
 
+  // The address is the languages screen's: the reload comes back to it, with the main screen below.
   await app.reload();
+  await expect(languageRow(app, 'Bahasa Indonesia')).toBeChecked();
+  await app.keyboard.press('Escape');
   await expect(app.getByText('Selamat datang,', { exact: true })).toBeVisible();
   expect(await app.evaluate(() => document.documentElement.lang)).toBe('id-ID');
   await snapshot(app, testInfo, '4-home-indonesian-after-reload');
-  await settingsTab(app).click();
+  await settingsTab(app, 'Pengaturan').click();
   await languageButton(app, 'Bahasa').click();
   await expect(languageRow(app, 'Bahasa Indonesia')).toBeChecked();
 });
@@ -107,7 +116,7 @@ test('in Arabic the page runs right to left, and back in English left to right',
   expect(badge!.x + badge!.width).toBeLessThan(arabicRow.x + arabicRow.width / 2);
   await snapshot(app, testInfo, '5-languages-arabic');
 
-  await backButton(app).click();
+  await backButton(app, 'رجوع').click();
   const settings = app.getByRole('heading', { name: 'الإعدادات', exact: true });
   await expect(settings).toBeVisible();
   expect(await settings.evaluate((element) => getComputedStyle(element.parentElement!).direction)).toBe(
@@ -115,6 +124,6 @@ test('in Arabic the page runs right to left, and back in English left to right',
   );
   await snapshot(app, testInfo, '6-settings-arabic');
 
-  await chooseLanguage(app, 'اللغة', 'English', 'Language');
+  await chooseLanguage(app, 'اللغة', 'English', 'Language', 'الإعدادات');
   expect(await direction()).toEqual({ dir: 'ltr', lang: 'en-US', list: 'ltr' });
 });

@@ -35,6 +35,20 @@ describe.each(translationFiles)('%s', (name) => {
   });
 });
 
+// The names, hints and messages for assistive technology, and the words that used to stand outside the
+// translations: each language has its own, none is the English text copied.
+const spokenKeys = translationKeys.slice(translationKeys.indexOf('nav_home'));
+
+test.each(translationFiles.filter((name) => name !== 'en.json'))(
+  '%s words every name for assistive technology in its own language',
+  (name) => {
+    const english = read('en.json') as Record<string, string>;
+    const texts = read(name) as Record<string, string>;
+    expect(spokenKeys.length).toBeGreaterThan(10);
+    expect(spokenKeys.filter((key) => texts[key] === english[key])).toEqual([]);
+  },
+);
+
 test('every entry of the language list is usable and has its translation file', () => {
   const entries = read('env.json') as { label?: string; language_code?: string }[];
   expect(entries.length).toBe(translationFiles.length);

@@ -137,9 +137,10 @@ function LoadErrorView({ localisation, failure, onContinue }: LoadErrorProps) {
 }
 
 /** The translation of a key in the current language; a key the file lacks reads as itself. */
-export function useTexts(): (key: TranslationKey) => string {
+/** The current language's text of a key; `values` fill the key's "{{name}}" places. */
+export function useTexts(): (key: TranslationKey, values?: Record<string, string | number>) => string {
   const { t } = useTranslation();
-  return (key) => t(key);
+  return (key, values) => (values ? t(key, values) : t(key));
 }
 
 export function useLocalisationState(): LocalisationState {

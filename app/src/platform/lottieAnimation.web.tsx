@@ -77,7 +77,8 @@ export function LottieAnimation({
       destroy();
     };
   }, [animation, loop, autoPlay, resizeMode]);
-  return <View ref={container} style={style} testID={testID} />;
+  // Every animation illustrates the words beside it: decoration, hidden from assistive technology.
+  return <View ref={container} style={style} testID={testID} aria-hidden />;
 }
 
 LottieAnimation satisfies LottieAnimationApi['LottieAnimation'];

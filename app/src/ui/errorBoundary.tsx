@@ -98,5 +98,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accent,
   },
   buttonPressed: { opacity: 0.8 },
-  buttonText: { color: colors.text, fontSize: 16, fontWeight: 'bold' },
+  buttonText: { color: colors.onAccent, fontSize: 16, fontWeight: 'bold' },
 });

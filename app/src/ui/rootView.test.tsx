@@ -5,8 +5,11 @@ import { setPreferenceStorage } from '../platform/preferenceStore';
 import { localisedRenderer } from '../testing/localisedRender';
 import { MemoryStorage } from '../testing/memoryStorage';
 import { RebuildingRoot } from './rootHandle';
-import { PREFERENCES_FAILED_MESSAGE, RootView } from './rootView';
+import { RootView } from './rootView';
 import { INTRO_SCROLL_MS } from './screens/introScreen';
+
+const PREFERENCES_FAILED_MESSAGE = (require('../../assets/languages/en.json') as Record<string, string>)
+  .preferences_failed!;
 
 const FIRST_OPEN = 'solvane.pref.first_open';
 const PRIVACY_POLICY = 'solvane.pref.privacy-policy';

@@ -2,12 +2,11 @@ import { type ReactElement, useEffect, useRef, useState } from 'react';
 
 import { Preferences } from '../core/utils/preferences';
 import { releaseBootMark } from '../platform/bootMark';
+import { useTexts } from '../platform/localisationScope';
 import type { RootHandle } from './rootHandle';
 import { IntroScreen, PrivacyPolicyIntroScreen } from './deferred/screens';
 import { SplashScreen } from './screens/splashScreen';
 import { SelectKeyLayer } from './selectKey';
-
-export const PREFERENCES_FAILED_MESSAGE = "Your settings could not be read, so the app can't start yet.";
 
 export interface RootViewProps {
   /** The root's rebuild operation, handed to the first-run screens. */
@@ -73,6 +72,7 @@ function FirstRunRoute({ root, main }: { root: RootHandle; main: ReactElement })
     );
   });
 
+  const texts = useTexts();
   const { preferences, failed } = loaded;
   // The page's own brand mark has stood in for the splash; a screen of the app's own replaces both.
   useEffect(() => {
@@ -81,7 +81,8 @@ function FirstRunRoute({ root, main }: { root: RootHandle; main: ReactElement })
   if (!preferences) {
     return failed ? (
       <SplashScreen
-        message={PREFERENCES_FAILED_MESSAGE}
+        message={texts('preferences_failed')}
+        retryLabel={texts('retry')}
         // Back to the plain splash; the render this causes starts the next load.
         onRetry={() => setLoaded({ failed: false })}
       />

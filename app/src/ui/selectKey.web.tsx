@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect } from 'react';
 
+import { installFocusColour } from './focusColour.web';
 import type { SelectKeyApi } from './selectKeyTypes';
 
 // Roles of the controls that react-native-web draws as plain elements; native buttons, links and form
@@ -45,9 +46,13 @@ export function installSelectKey(target: Document = document): () => void {
   };
 }
 
-/** In the browser, Enter and Space press the focused control on every screen. */
+/**
+ * In the browser, Enter and Space press the focused control on every screen, and the focused control
+ * shows the theme's focus colour.
+ */
 export function SelectKeyLayer({ children }: { children: ReactNode }) {
   useEffect(() => installSelectKey(), []);
+  useEffect(() => installFocusColour(), []);
   return <>{children}</>;
 }
 

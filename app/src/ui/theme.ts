@@ -11,10 +11,20 @@ export const colors = {
   /** Where a gradient from the accent ends. */
   accentDeep: '#C4202D',
   text: brandMark.color,
+  /**
+   * Words and icons on the accent's fill: the background's navy reads on it at 6.9:1, where white reaches
+   * only 2.4:1, under the 4.5:1 that text needs (and the 3:1 of large text).
+   */
+  onAccent: '#07155C',
   /** Focused buttons, list borders, overlays. */
   focus: '#0E269E',
   connected: '#4CAF50',
   disconnected: '#F44336',
+  /**
+   * The disconnected red where it is the colour of words on the navy: the stage red itself reaches 4.49:1
+   * there, a hair under the 4.5:1 that text needs; this shade of it reaches 4.8:1.
+   */
+  disconnectedText: '#F45044',
   inProgress: '#FF9800',
   shimmerBase: '#0E269E',
   shimmerHighlight: '#091F90',

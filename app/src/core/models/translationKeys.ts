@@ -130,6 +130,21 @@ export const translationKeys = [
   'server_list_unreachable',
   'retry',
   'part_not_loaded',
+  // Names, hints and messages for assistive technology, and words outside the screens' own texts
+  'nav_home',
+  'nav_share',
+  'nav_settings',
+  'pages',
+  'page_number',
+  'server_list',
+  'back',
+  'loading',
+  'preferences_failed',
+  'share_copied_title',
+  'share_copied_body',
+  'ok',
+  'no_profile',
+  'introduction',
 ] as const;
 
 export type TranslationKey = (typeof translationKeys)[number];

@@ -1,6 +1,10 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useLocalisationState } from '../../platform/localisationScope';
+import { subscribeEscapeKey } from '../../platform/backKey';
+
+import { useLocalisationState, useTexts } from '../../platform/localisationScope';
 import { colors, theme } from '../theme';
 import { LineAwesomeIcon } from './icons';
 
@@ -9,21 +13,25 @@ export interface AppBarProps {
   onBack: () => void;
 }
 
-/** A pushed screen's bar: the back button at the start, the title centred. */
+/** A pushed screen's bar: the back button at the start, the title centred; Escape does what the button does. */
 export function AppBar({ title, onBack }: AppBarProps) {
   const { direction } = useLocalisationState();
+  const texts = useTexts();
+  const back = useRef(onBack);
+  back.current = onBack;
+  useFocusEffect(useCallback(() => subscribeEscapeKey(() => back.current()), []));
   return (
     <View style={styles.appBar}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Back"
+        accessibilityLabel={texts('back')}
         hitSlop={8}
         style={styles.back}
         onPress={onBack}
       >
         <LineAwesomeIcon glyph="angleLeft" size={24} style={direction === 'rtl' && styles.mirrored} />
       </Pressable>
-      <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
+      <Text accessibilityRole="header" aria-level={1} style={styles.title} numberOfLines={1}>
         {title}
       </Text>
       <View style={styles.back} />

@@ -29,23 +29,38 @@ export interface CustomImageProps {
   width: number;
   height: number;
   fit?: ImageFit;
+  /**
+   * The picture's text alternative where it says something the text beside it does not; without one the
+   * picture is decoration, hidden from assistive technology.
+   */
+  alt?: string;
+}
+
+/** What assistive technology is told of a picture: its text alternative, or that there is nothing to read. */
+export function pictureSemantics(alt: string | undefined) {
+  return alt
+    ? { accessible: true, accessibilityLabel: alt }
+    : {
+        accessible: false,
+        accessibilityLabel: '',
+      };
 }
 
 /**
  * A small network picture through the caching loader (memory and disk), with a sweeping placeholder while
  * it loads and the packaged fallback picture for an empty address or a failed load.
  */
-export function CustomImage({ url, width, height, fit = 'cover' }: CustomImageProps) {
+export function CustomImage({ url, width, height, fit = 'cover', alt }: CustomImageProps) {
   const box: StyleProp<ViewStyle> = [styles.box, { width, height }];
   if (!isLoadableAddress(url)) {
     return (
       <View style={box} testID="custom-image">
-        <Fallback />
+        <Fallback alt={alt} />
       </View>
     );
   }
   // A new address starts a new load with its own placeholder.
-  return <NetworkImage key={url} url={url} fit={fit} boxStyle={box} />;
+  return <NetworkImage key={url} url={url} fit={fit} boxStyle={box} alt={alt} />;
 }
 
 type Phase = 'loading' | 'loaded' | 'failed';
@@ -54,18 +69,21 @@ function NetworkImage({
   url,
   fit,
   boxStyle,
+  alt,
 }: {
   url: string;
   fit: ImageFit;
   boxStyle: StyleProp<ViewStyle>;
+  alt: string | undefined;
 }) {
   const [phase, setPhase] = useState<Phase>('loading');
   return (
     <View style={boxStyle} testID="custom-image">
       {phase === 'failed' ? (
-        <Fallback />
+        <Fallback alt={alt} />
       ) : (
         <Image
+          {...pictureSemantics(alt)}
           source={{ uri: url }}
           cachePolicy="memory-disk"
           contentFit={fit}
@@ -86,9 +104,10 @@ function NetworkImage({
   );
 }
 
-function Fallback() {
+function Fallback({ alt }: { alt: string | undefined }) {
   return (
     <Image
+      {...pictureSemantics(alt)}
       source={fallbackImage}
       contentFit="cover"
       style={StyleSheet.absoluteFill}

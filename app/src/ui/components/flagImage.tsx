@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { View } from 'react-native';
 
-import { CustomImage, fallbackImage } from './customImage';
+import { CustomImage, fallbackImage, pictureSemantics } from './customImage';
 import { flagAssets } from './flagAssets';
 
 export const FLAG_SIZE = 30;
@@ -27,14 +27,17 @@ export function flagSource(flag: string | null | undefined): FlagSource {
   };
 }
 
-/** A server's flag, 30 × 30, by the flag image rule. */
-export function FlagImage({ flag }: { flag: string | null | undefined }) {
+/**
+ * A server's flag, 30 × 30, by the flag image rule. `alt`, the country's name, where nothing beside the
+ * flag names the country; otherwise the flag is decoration.
+ */
+export function FlagImage({ flag, alt }: { flag: string | null | undefined; alt?: string }) {
   const source = flagSource(flag);
   switch (source.kind) {
     case 'none':
       return <View style={{ width: 0, height: 0 }} testID="flag-image.none" />;
     case 'network':
-      return <CustomImage url={source.url} width={FLAG_SIZE} height={FLAG_SIZE} fit="scale-down" />;
+      return <CustomImage url={source.url} width={FLAG_SIZE} height={FLAG_SIZE} fit="scale-down" alt={alt} />;
     case 'shipped':
       // A code with no file is the image facility's ordinary missing asset: the fallback picture.
       return (
@@ -42,7 +45,8 @@ export function FlagImage({ flag }: { flag: string | null | undefined }) {
           source={source.module ?? fallbackImage}
           contentFit="cover"
           style={{ width: FLAG_SIZE, height: FLAG_SIZE }}
-          accessibilityLabel={source.name}
+          // The code stands in where no name was given: the rows' own texts name the country.
+          {...pictureSemantics(alt ?? source.name)}
           testID="flag-image.shipped"
         />
       );

@@ -12,6 +12,8 @@ export interface AlertSpec<T> {
   /** A line under the title. */
   titleDivider?: boolean;
   cornerRadius?: number;
+  /** The corners of the action buttons' pressed and focused fill; 4 unless given. */
+  actionCornerRadius?: number;
   /** Called when an action is pressed, before the dialog closes; an action that keeps the dialog open returns false. */
   onAction?: (value: T) => boolean | void;
 }

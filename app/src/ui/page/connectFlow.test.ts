@@ -205,6 +205,16 @@ test.each([
   await flow;
   await new Promise((resolve) => setImmediate(resolve));
   expect(titles()).toEqual(['<protocol_not_available_title>']);
+  // Words that match its buttons, not the server list's "try anyway?".
+  expect(dialogs.open[0]).toMatchObject({
+    spec: {
+      body: '<no_profile>',
+      actions: [
+        { label: '<choose_server>', value: 'choose' },
+        { label: '<understand>', value: 'understood' },
+      ],
+    },
+  });
   expect(detail.mock.calls.length).toBeLessThanOrEqual(1);
   expect(lunches()).toBe(0);
   dialogs.press(dialogs.open[0]!.id, 'choose');

@@ -128,10 +128,11 @@ async function showNoServer(deps: ConnectFlowDeps): Promise<void> {
   });
 }
 
+/** Its words offer what its buttons do: another server, or leaving it for now. */
 async function showNoProfile(deps: ConnectFlowDeps): Promise<void> {
   const answer = await deps.dialogs.alert({
     title: deps.t('protocol_not_available_title'),
-    body: deps.t('protocol_not_available'),
+    body: deps.t('no_profile'),
     actions: [
       { label: deps.t('choose_server'), value: 'choose' },
       { label: deps.t('understand'), value: 'understood' },

@@ -27,6 +27,8 @@ const colourOf = (testID: string, key: 'color' | 'backgroundColor') =>
   StyleSheet.flatten(screen.getByTestId(testID).props.style)[key];
 
 const RED = '#F44336';
+// The red of the status word: a shade lighter than the button's, for 4.8:1 on the navy.
+const RED_TEXT = '#F45044';
 const GREEN = '#4CAF50';
 const ORANGE = '#FF9800';
 
@@ -71,16 +73,16 @@ describe('the page shows what the connection state says', () => {
 
   // [case, facts, server, status word, its colour, sentence, button label, button colour, fix]
   test.each<[string, Facts, VpnConfig | undefined, string, string, string, string, string, string | null]>([
-    ['no stage yet', {}, undefined, 'UNPROTECTED', RED, OFF, 'Connect', RED, null],
-    ['off', { stage: 'DISCONNECTED' }, undefined, 'UNPROTECTED', RED, OFF, 'Connect', RED, null],
-    ['an empty stage', { stage: '' }, undefined, 'UNPROTECTED', RED, OFF, 'Connect', RED, null],
-    ['a blank stage', { stage: '   ' }, undefined, 'UNPROTECTED', RED, OFF, 'Connect', RED, null],
+    ['no stage yet', {}, undefined, 'UNPROTECTED', RED_TEXT, OFF, 'Connect', RED, null],
+    ['off', { stage: 'DISCONNECTED' }, undefined, 'UNPROTECTED', RED_TEXT, OFF, 'Connect', RED, null],
+    ['an empty stage', { stage: '' }, undefined, 'UNPROTECTED', RED_TEXT, OFF, 'Connect', RED, null],
+    ['a blank stage', { stage: '   ' }, undefined, 'UNPROTECTED', RED_TEXT, OFF, 'Connect', RED, null],
     [
       '"disconnected" in lower case',
       { stage: 'disconnected' },
       undefined,
       'UNPROTECTED',
-      RED,
+      RED_TEXT,
       OFF,
       'Connect',
       RED,
@@ -91,7 +93,7 @@ describe('the page shows what the connection state says', () => {
       { stage: 'INVALID' },
       undefined,
       'UNPROTECTED',
-      RED,
+      RED_TEXT,
       OFF,
       'Connect',
       RED,
@@ -102,7 +104,7 @@ describe('the page shows what the connection state says', () => {
       { stage: 'DISCONNECTED', reason: 'auth-failed' },
       undefined,
       'UNPROTECTED',
-      RED,
+      RED_TEXT,
       OFF,
       'Connect',
       RED,
@@ -218,7 +220,7 @@ describe('the page shows what the connection state says', () => {
       { stage: 'AUTH_FAILED' },
       amsterdam('udp'),
       'UNPROTECTED',
-      RED,
+      RED_TEXT,
       'The server refused the sign-in.',
       'Connect',
       RED,
@@ -229,7 +231,7 @@ describe('the page shows what the connection state says', () => {
       wanted('DISCONNECTED', 'auth-failed'),
       amsterdam('udp'),
       'UNPROTECTED',
-      RED,
+      RED_TEXT,
       'The server refused the sign-in.',
       'Connect',
       RED,
@@ -240,7 +242,7 @@ describe('the page shows what the connection state says', () => {
       wanted('DISCONNECTED', 'profile-refused'),
       amsterdam('udp'),
       'UNPROTECTED',
-      RED,
+      RED_TEXT,
       'The settings of this server cannot be used.',
       'Connect',
       RED,
@@ -251,7 +253,7 @@ describe('the page shows what the connection state says', () => {
       { stage: 'DENIED' },
       amsterdam('udp'),
       'UNPROTECTED',
-      RED,
+      RED_TEXT,
       'The VPN could not start. Allow the VPN connection and try again.',
       'Connect',
       RED,
@@ -262,7 +264,7 @@ describe('the page shows what the connection state says', () => {
       wanted('DISCONNECTED', 'engine-exited'),
       amsterdam('udp'),
       'UNPROTECTED',
-      RED,
+      RED_TEXT,
       'The VPN stopped unexpectedly.',
       'Connect',
       RED,
@@ -273,7 +275,7 @@ describe('the page shows what the connection state says', () => {
       wanted('DISCONNECTED', 'timeout'),
       amsterdam('udp'),
       'UNPROTECTED',
-      RED,
+      RED_TEXT,
       'The server could not be reached.',
       'Connect',
       RED,
@@ -284,7 +286,7 @@ describe('the page shows what the connection state says', () => {
       wanted('DISCONNECTED', 'ping-timeout'),
       amsterdam('tcp'),
       'UNPROTECTED',
-      RED,
+      RED_TEXT,
       'The connection to the server was lost.',
       'Connect',
       RED,
@@ -295,7 +297,7 @@ describe('the page shows what the connection state says', () => {
       wanted('DISCONNECTED', 'tls-failed'),
       berlin,
       'UNPROTECTED',
-      RED,
+      RED_TEXT,
       'The server could not be reached.',
       'Connect',
       RED,
@@ -434,7 +436,8 @@ test('the page asks for the selected server when shown, and redraws each section
   expect(screen.getByTestId('home.upload')).toHaveTextContent('20,0 kB - 1,0 kB/s');
   expect(screen.getByTestId('home.location.name')).toHaveTextContent('Frankfurt');
   expect(screen.getByTestId('home.location.protocol')).toHaveTextContent('TCP');
-  expect(screen.getByTestId('flag-image.shipped').props.accessibilityLabel).toBe('de');
+  // Nothing else on the card names the country: the flag's text alternative does.
+  expect(screen.getByTestId('flag-image.shipped').props.accessibilityLabel).toBe('Germany');
 });
 
 test.each([
@@ -486,7 +489,7 @@ test.each([
 test('a tap on the card opens the sheet: factor 0.8, offset 0, 250 ms ease-out sine', async () => {
   const moves = recordSheetMoves(context);
   await renderScreen(context, <BerandaPage />);
-  fireEvent.press(screen.getByRole('button', { name: 'Current location: Select server...' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Select server...' }));
   expect(moves).toEqual([{ factor: 0.8, bandOffset: 0, durationMs: 250, curve: 'easeOutSine' }]);
 });
 
@@ -495,7 +498,7 @@ test('a tap on "Disconnect" asks first; "Cancel" leaves the tunnel as it is', as
   context.vpnProvider.vpnStage = 'CONNECTED';
   const { dialogs } = await renderScreen(context, <BerandaPage />);
   fireEvent.press(screen.getByRole('button', { name: 'Disconnect' }));
-  expect(await screen.findByRole('alert', { name: 'Disconnect?' })).toBeOnTheScreen();
+  expect(await screen.findByLabelText('Disconnect?')).toBeOnTheScreen();
   expect(screen.getByText('Do you want to end the VPN connection?')).toBeOnTheScreen();
   fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
   await act(() => new Promise((resolve) => setImmediate(resolve)));

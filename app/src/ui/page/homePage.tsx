@@ -10,7 +10,9 @@ import { type AppContext, useAppContext } from '../../core/provider/appContext';
 import { useNotifier } from '../../core/provider/changeNotifier';
 import { VpnProvider } from '../../core/provider/vpnProvider';
 import { notAwaited } from '../../core/utils/notAwaited';
-import { useTexts } from '../../platform/localisationScope';
+import { countryName } from '../../core/utils/countryNames';
+import { DEFAULT_LOCALE, localeTag } from '../../core/utils/locales';
+import { useLocalisationState, useTexts } from '../../platform/localisationScope';
 import { openStoreListing } from '../../platform/storeReview';
 import { BrandMark } from '../components/brandMark';
 import { CustomCard } from '../components/customCard';
@@ -32,6 +34,11 @@ const roleColours: Record<ColourRole, string> = {
 
 export function colourOfRole(role: ColourRole): string {
   return roleColours[role];
+}
+
+/** A role's colour where words are drawn in it on the navy. */
+export function textColourOfRole(role: ColourRole): string {
+  return role === 'disconnected' ? colors.disconnectedText : roleColours[role];
 }
 
 /** A traffic text as shown: trimmed, or the zero figures when there is none. */
@@ -190,7 +197,7 @@ function StatusMessage({ isOnScreen }: { isOnScreen: () => boolean }) {
         <Text style={styles.status} testID="home.status">
           <Text style={styles.welcome}>{`${t('welcome')},\n`}</Text>
           <Text style={styles.statusLine}>{`${t('your_connection')} `}</Text>
-          <Text style={[styles.statusLine, { color: colourOfRole(view.colour) }]} testID="home.status.word">
+          <Text style={[styles.statusLine, { color: textColourOfRole(view.colour) }]} testID="home.status.word">
             {word}
           </Text>
         </Text>
@@ -244,9 +251,12 @@ function ConnectButton({ isOnScreen }: { isOnScreen: () => boolean }) {
 function LocationCard() {
   const { context, vpn } = useVpn();
   const t = useTexts();
+  const { locale } = useLocalisationState();
   const record = vpn.vpnConfig;
   const name = record?.name || NO_SERVER_NAME;
   const protocol = record?.protocol?.toUpperCase();
+  // Nothing else on the card names the country: its flag does, in the language shown.
+  const country = record ? countryName(record.country, record.flag, localeTag(locale ?? DEFAULT_LOCALE)) : '';
   return (
     <View style={styles.section}>
       <Text style={styles.label}>{t('current_location')}</Text>
@@ -254,12 +264,11 @@ function LocationCard() {
       <CustomCard radius={20} style={styles.locationCard}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`${t('current_location')}: ${name}`}
           testID="home.location"
           onPress={() => openServerSheet(context)}
           style={styles.locationRow}
         >
-          <FlagImage flag={record?.flag} />
+          <FlagImage flag={record?.flag} alt={country || undefined} />
           <RowDivider />
           <Text numberOfLines={1} style={styles.serverName} testID="home.location.name">
             {name}
@@ -333,7 +342,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.accent,
   },
-  fixLabel: { fontFamily: theme.fontFamily.semiBold, fontSize: 14, color: colors.text },
+  fixLabel: { fontFamily: theme.fontFamily.semiBold, fontSize: 14, color: colors.onAccent },
   welcome: { fontFamily: theme.fontFamily.bold, fontSize: 18, color: colors.text },
   statusLine: { fontFamily: theme.fontFamily.regular, fontSize: 15, color: colors.text },
   buttonArea: { height: 200, alignItems: 'center', justifyContent: 'center' },

@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { config } from '../../config';
 import { Preferences } from '../../core/utils/preferences';
@@ -123,6 +124,29 @@ test('the kill-switch, languages and about rows push their screens, whose back b
   }
 });
 
+test('a pressed or focused row takes the theme\'s focus colour; section labels are 12 pt white', async () => {
+  sdkLevel.mockResolvedValue(undefined);
+  await renderSettings();
+  const row = () => screen.getByRole('button', { name: 'Language' });
+  const fill = () => StyleSheet.flatten(row().props.style).backgroundColor;
+  const touch = { persist: () => {}, nativeEvent: { timestamp: 0, touches: [], changedTouches: [] } };
+  expect(fill()).toBeUndefined();
+  fireEvent(row(), 'responderGrant', touch);
+  expect(fill()).toBe('#0E269E');
+  // The same colour while a remote's direction pad or a keyboard holds the focus on the row.
+  const other = () => screen.getByRole('button', { name: 'About' });
+  fireEvent(other(), 'focus');
+  expect(StyleSheet.flatten(other().props.style).backgroundColor).toBe('#0E269E');
+  fireEvent(other(), 'blur');
+  expect(StyleSheet.flatten(other().props.style).backgroundColor).toBeUndefined();
+  for (const label of screen.getAllByTestId('settings.section')) {
+    const style = StyleSheet.flatten(label.props.style);
+    expect(style).toMatchObject({ fontSize: 12, color: '#FFFFFF' });
+    expect(style.opacity ?? 1).toBe(1);
+    expect(style.textTransform ?? 'none').toBe('none');
+  }
+});
+
 test('the web pages and the store listing go to the launcher and the store review service', async () => {
   sdkLevel.mockResolvedValue(undefined);
   await renderSettings();
@@ -162,22 +186,29 @@ test.each([
 ] as const)('%s: the progress overlay, then "no update"; "Great" returns to the page', async (_, settle) => {
   sdkLevel.mockResolvedValue(undefined);
   const held = new Held();
-  const { dialogs } = await renderSettings(settle && updates(() => held.promise));
+  await renderSettings(settle && updates(() => held.promise));
   fireEvent.press(screen.getByRole('button', { name: 'Check for updates' }));
   if (settle) {
-    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
-    expect(screen.queryByRole('alert')).toBeNull();
+    // The overlay's box in the theme's focus colour.
+    expect(StyleSheet.flatten(screen.getByLabelText('Loading').props.style)).toMatchObject({
+      backgroundColor: '#0E269E',
+    });
+    expect(screen.queryByTestId('dialog')).toBeNull();
     await act(() => {
       settle(held);
       return Promise.resolve();
     });
   }
-  const dialog = await screen.findByRole('alert', { name: 'No update available' });
+  const dialog = await screen.findByLabelText('No update available');
   expect(screen.queryByLabelText('Loading')).toBeNull();
   expect(within(dialog).getByText("You're already on the latest version.")).toBeOnTheScreen();
-  expect(dialogs.open).toMatchObject([{ kind: 'alert', spec: { cornerRadius: 0 } }]);
+  // Square corners on the button only; the dialog keeps its rounded ones.
+  expect(StyleSheet.flatten(dialog.props.style)).toMatchObject({ borderRadius: 10 });
+  expect(StyleSheet.flatten(within(dialog).getByRole('button', { name: 'Great' }).props.style)).toMatchObject({
+    borderRadius: 0,
+  });
   fireEvent.press(within(dialog).getByRole('button', { name: 'Great' }));
-  expect(screen.queryByRole('alert')).toBeNull();
+  expect(screen.queryByTestId('dialog')).toBeNull();
   expect(screen.getByRole('header', { name: 'Settings' })).toBeOnTheScreen();
 });
 
@@ -190,7 +221,7 @@ test('an update the store allows starts as a flexible update, with no dialog', a
   expect(service.startFlexibleUpdate).toHaveBeenCalledTimes(1);
   expect(service.completeFlexibleUpdate).toHaveBeenCalledTimes(1);
   expect(service.performImmediateUpdate).not.toHaveBeenCalled();
-  expect(screen.queryByRole('alert')).toBeNull();
+  expect(screen.queryByTestId('dialog')).toBeNull();
 });
 
 describe('blocking traffic outside the VPN', () => {

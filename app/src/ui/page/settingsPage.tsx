@@ -15,6 +15,7 @@ import { openUrl } from '../../platform/urlLauncher';
 import { ColumnDivider } from '../components/customDivider';
 import { LineAwesomeIcon, MarnevoIcon } from '../components/icons';
 import { useDialogs } from '../dialogs/dialogHost';
+import { useFocusFill } from '../focusFill';
 import type { DialogService } from '../dialogs/dialogService';
 import { useRootNavigation } from '../screens/routes';
 import { colors, theme } from '../theme';
@@ -75,7 +76,7 @@ export async function _checkUpdateClick(
       title: texts('no_update'),
       body: texts('latest_version'),
       actions: [{ label: texts('great'), value: true }],
-      cornerRadius: 0,
+      actionCornerRadius: 0,
     });
   }
 }
@@ -87,11 +88,13 @@ interface RowProps {
 }
 
 function SettingRow({ label, icon, onPress }: RowProps) {
+  const { focused, focusProps } = useFocusFill();
   return (
     <Pressable
+      {...focusProps}
       accessibilityRole="button"
       accessibilityLabel={label}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.row, (pressed || focused) && styles.pressed]}
       onPress={onPress}
     >
       <View style={styles.icon}>{icon}</View>
@@ -224,7 +227,11 @@ function BlockingRows({ texts }: { texts: Texts }) {
 }
 
 function SectionLabel({ label }: { label: string }) {
-  return <Text style={styles.section}>{label}</Text>;
+  return (
+    <Text accessibilityRole="header" aria-level={2} style={styles.section} testID="settings.section">
+      {label}
+    </Text>
+  );
 }
 
 /** The third page of the main screen: entries to the app's secondary functions. */
@@ -247,7 +254,7 @@ export function PengaturanPage() {
     notAwaited(_checkUpdateClick(context.appUpdates, dialogs, texts), 'checking for an update');
 
   const _customAppBarWidget = () => (
-    <Text accessibilityRole="header" style={styles.header}>
+    <Text accessibilityRole="header" aria-level={1} style={styles.header}>
       {texts('settings')}
     </Text>
   );
@@ -299,11 +306,8 @@ const styles = StyleSheet.create({
   list: { flex: 1, marginHorizontal: 20 },
   section: {
     color: colors.text,
-    opacity: 0.6,
     fontFamily: theme.fontFamily.medium,
     fontSize: 12,
-    textTransform: 'uppercase',
-    letterSpacing: 1,
     marginTop: 16,
     marginBottom: 4,
   },

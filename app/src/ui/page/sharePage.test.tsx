@@ -35,6 +35,19 @@ test('the message is the invitation, one line feed, and the store details addres
   );
 });
 
+test.each([
+  ['English', 'Try it:', 'Try it:'],
+  ['Arabic', 'احمِ خصوصيتك مع VPN هذا:', 'احمِ خصوصيتك مع VPN هذا:\u200F'],
+  ['Persian', 'با این VPN رایگان:', 'با این VPN رایگان:\u200F'],
+  ['Arabic after a Latin word', 'Solvane: احمِ خصوصيتك:', 'Solvane: احمِ خصوصيتك:'],
+  ['Russian', 'Попробуй:', 'Попробуй:'],
+])('an invitation in %s keeps its punctuation at its own end', (_, invitation, firstLine) => {
+  expect(shareMessage(invitation, 'https://play.google.com', 'id.solvane.vpn').split('\n')).toEqual([
+    firstLine,
+    'https://play.google.com/store/apps/details?id=id.solvane.vpn',
+  ]);
+});
+
 test('the share button hands the translated message with the configured store and the package name to the share sheet', async () => {
   await renderShare({ share_message: 'Stay private: $appname' });
   await act(() => {
@@ -45,7 +58,7 @@ test('the share button hands the translated message with the configured store an
   expect(shareTextMock).toHaveBeenCalledWith(
     `Stay private: $appname\n${config.storeBaseUrl}/store/apps/details?id=id.solvane.vpn`,
   );
-  expect(screen.queryByRole('alert')).toBeNull();
+  expect(screen.queryByTestId('dialog')).toBeNull();
 });
 
 test('without package information the share button does nothing visible', async () => {
@@ -56,7 +69,7 @@ test('without package information the share button does nothing visible', async 
     return Promise.resolve();
   });
   expect(shareTextMock).not.toHaveBeenCalled();
-  expect(screen.queryByRole('alert')).toBeNull();
+  expect(screen.queryByTestId('dialog')).toBeNull();
 });
 
 test('where the text went to the clipboard, a dialog says so', async () => {
@@ -66,9 +79,9 @@ test('where the text went to the clipboard, a dialog says so', async () => {
     fireEvent.press(screen.getByRole('button', { name: 'Share' }));
     return Promise.resolve();
   });
-  const dialog = screen.getByRole('alert', { name: 'Copied' });
+  const dialog = screen.getByLabelText('Copied');
   fireEvent.press(within(dialog).getByRole('button', { name: 'OK' }));
-  expect(screen.queryByRole('alert')).toBeNull();
+  expect(screen.queryByTestId('dialog')).toBeNull();
 });
 
 test.each([

@@ -13,22 +13,50 @@ import { type DialogService } from '../dialogs/dialogService';
 import { useDialogs } from '../dialogs/dialogHost';
 import { colors, theme } from '../theme';
 
-/** What the share button hands on: the invitation, one line feed, the store's details page of the app. */
-export function shareMessage(invitation: string, storeBaseUrl: string, packageName: string): string {
-  return `${invitation}\n${storeBaseUrl}/store/apps/details?id=${packageName}`;
+type Texts = ReturnType<typeof useTexts>;
+
+// Strong characters of the right-to-left scripts (Hebrew, Arabic, Syriac, Thaana, N'Ko and their
+// presentation forms) and of the left-to-right ones the translations use.
+const RTL_STRONG = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFC]/u;
+const LTR_STRONG =
+  /[\p{Script=Latin}\p{Script=Cyrillic}\p{Script=Greek}\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u;
+const RIGHT_TO_LEFT_MARK = '\u200F';
+
+/** Whether a text reads right to left by the Unicode rule of its first strong character. */
+export function startsRightToLeft(text: string): boolean {
+  for (const character of text) {
+    if (RTL_STRONG.test(character)) return true;
+    if (LTR_STRONG.test(character)) return false;
+  }
+  return false;
 }
 
-// Where the browser has no share sheet the text lands on the clipboard; the user is told so.
-const COPIED_TITLE = 'Copied';
-const COPIED_BODY = 'The invitation is on your clipboard, ready to paste.';
+/**
+ * What the share button hands on: the invitation, one line feed, the store's details page of the app. A
+ * right-to-left invitation ends in a right-to-left mark, so that its closing punctuation (the colon before
+ * the address) stays at its end where the receiving app lays the line out left to right.
+ */
+export function shareMessage(invitation: string, storeBaseUrl: string, packageName: string): string {
+  const end = startsRightToLeft(invitation) ? RIGHT_TO_LEFT_MARK : '';
+  return `${invitation}${end}\n${storeBaseUrl}/store/apps/details?id=${packageName}`;
+}
 
-/** Builds the message from the package information and hands it to the share sheet; nothing without it. */
-export async function _shareClick(invitation: string, dialogs: DialogService): Promise<void> {
+/**
+ * Builds the message from the package information and hands it to the share sheet; nothing without it.
+ * Where the browser has no share sheet the text lands on the clipboard, and the user is told so.
+ */
+export async function _shareClick(texts: Texts, dialogs: DialogService): Promise<void> {
   const info = await packageInfo();
   if (!info) return;
-  const outcome = await shareText(shareMessage(invitation, config.storeBaseUrl, info.packageName));
+  const outcome = await shareText(
+    shareMessage(texts('share_message'), config.storeBaseUrl, info.packageName),
+  );
   if (outcome === 'copied') {
-    await dialogs.alert({ title: COPIED_TITLE, body: COPIED_BODY, actions: [{ label: 'OK', value: true }] });
+    await dialogs.alert({
+      title: texts('share_copied_title'),
+      body: texts('share_copied_body'),
+      actions: [{ label: texts('ok'), value: true }],
+    });
   }
 }
 
@@ -67,7 +95,7 @@ export function SharePage() {
         style={styles.button}
         onPress={() =>
           // The share sheet's failures stay silent.
-          notAwaited(_shareClick(texts('share_message'), dialogs), 'sharing the app')
+          notAwaited(_shareClick(texts, dialogs), 'sharing the app')
         }
       >
         <Text style={styles.buttonText}>{texts('share_button')}</Text>
@@ -108,5 +136,5 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     boxShadow: '0px 5px 10px 0px rgba(246, 147, 27, 0.3)',
   },
-  buttonText: { color: colors.text, fontFamily: theme.fontFamily.medium, fontSize: 20 },
+  buttonText: { color: colors.onAccent, fontFamily: theme.fontFamily.medium, fontSize: 20 },
 });

@@ -35,7 +35,7 @@ export function AboutScreen() {
   const versionName = useVersionName();
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+    <SafeAreaView role="main" style={styles.screen} edges={['top', 'bottom']}>
       <AppBar title={texts('about')} onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.body} bounces alwaysBounceVertical overScrollMode="always">
         <BrandMark style={styles.brand} accentStyle={styles.accent} />

@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, FlatList } from 'react-native';
 
 import { setPreferenceStorage } from '../../platform/preferenceStore';
+import { localisedRenderer } from '../../testing/localisedRender';
 import { MemoryStorage } from '../../testing/memoryStorage';
 import type { RootHandle } from '../rootHandle';
 import { INTRO_SCROLL_MS, IntroScreen, introPages } from './introScreen';
@@ -9,7 +10,9 @@ import { INTRO_SCROLL_MS, IntroScreen, introPages } from './introScreen';
 let storage: MemoryStorage;
 let root: RootHandle & { rebuild: jest.Mock };
 
-beforeEach(() => {
+beforeEach(async () => {
+  // The texts first: the localisation remembers its language in a store of its own, not the test's.
+  const render = await localisedRenderer();
   storage = new MemoryStorage();
   setPreferenceStorage(storage);
   root = { rebuild: jest.fn((action: () => void) => action()) };
@@ -87,13 +90,19 @@ test('a scroll moves the list over 350 ms on an ease-in curve, from page to page
     .mockImplementation((params) => void offsets.push(params.offset ?? NaN));
   const width = Dimensions.get('window').width;
   fireEvent.press(button('Next')!);
-  await act(() => jest.advanceTimersByTimeAsync(INTRO_SCROLL_MS / 2));
+  // The times are written out: a change of the duration must fail here.
+  await act(() => jest.advanceTimersByTimeAsync(175));
   const halfway = offsets.at(-1)!;
   // Ease-in: at half the time well under half the way.
   expect(halfway).toBeGreaterThan(0);
   expect(halfway).toBeLessThan(width * 0.4);
   expect(currentDot()).toEqual([1]);
-  await act(() => jest.advanceTimersByTimeAsync(INTRO_SCROLL_MS / 2 + 20));
+  await act(() => jest.advanceTimersByTimeAsync(150));
+  // Most of the way after 325 ms, but not there yet.
+  expect(offsets.at(-1)).toBeGreaterThan(width * 0.75);
+  expect(offsets.at(-1)).toBeLessThan(width);
+  expect(currentDot()).toEqual([1]);
+  await act(() => jest.advanceTimersByTimeAsync(45));
   expect(offsets.at(-1)).toBe(width);
   expect([...offsets].sort((a, b) => a - b)).toEqual(offsets);
   expect(currentDot()).toEqual([2]);

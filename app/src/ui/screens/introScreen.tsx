@@ -16,8 +16,10 @@ import {
 
 import { notAwaited } from '../../core/utils/notAwaited';
 import { Preferences } from '../../core/utils/preferences';
+import { useTexts } from '../../platform/localisationScope';
 import type { AnimationName } from '../../platform/lottieDocument';
 import { LottieAnimation } from '../../platform/lottieAnimation';
+import { useFocusFill } from '../focusFill';
 import type { RootHandle } from '../rootHandle';
 import { rootTheme } from '../rootTheme';
 import { colors, theme } from '../theme';
@@ -131,9 +133,10 @@ export function IntroScreen({ root }: { root: RootHandle }) {
   };
 
   const onLast = page === LAST_PAGE;
+  const texts = useTexts();
 
   return (
-    <View style={styles.screen} testID="intro">
+    <View role="main" style={styles.screen} testID="intro">
       <View style={styles.content} onLayout={onLayout}>
         <FlatList
           ref={list}
@@ -149,16 +152,20 @@ export function IntroScreen({ root }: { root: RootHandle }) {
           getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
           renderItem={({ item }) => <IntroPageView page={item} width={width} />}
           testID="intro-pages"
+          // A stop of its own in the tab order, so that the arrow keys can swipe it too.
+          tabIndex={0}
+          role="region"
+          aria-label={texts('introduction')}
         />
       </View>
       <View style={styles.controls}>
         <View style={styles.part}>{!onLast && !skipping && <TextButton label="Skip" onPress={skip} />}</View>
-        <View role="tablist" aria-label="Pages" style={[styles.part, styles.dots]}>
+        <View role="tablist" aria-label={texts('pages')} style={[styles.part, styles.dots]}>
           {introPages.map((item, index) => (
             <Pressable
               key={item.title}
               role="tab"
-              aria-label={`Page ${index + 1}`}
+              aria-label={texts('page_number', { number: index + 1 })}
               aria-selected={index === page}
               hitSlop={6}
               onPress={() => scrollToPage(index)}
@@ -195,12 +202,14 @@ function IntroPageView({ page, width }: { page: IntroPage; width: number }) {
 }
 
 function TextButton({ label, onPress }: { label: string; onPress: () => void }) {
+  const { focused, focusProps } = useFocusFill();
   return (
     <Pressable
+      {...focusProps}
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+      style={({ pressed }) => [styles.button, (pressed || focused) && styles.buttonPressed]}
     >
       <Text style={styles.buttonText}>{label}</Text>
     </Pressable>

@@ -68,7 +68,7 @@ test('a native side that cannot open the settings changes nothing on screen', as
     return Promise.resolve();
   });
   expect(screen.getByRole('header', { name: 'Kill switch' })).toBeOnTheScreen();
-  expect(screen.queryByRole('alert')).toBeNull();
+  expect(screen.queryByTestId('dialog')).toBeNull();
   log.mockRestore();
 });
 

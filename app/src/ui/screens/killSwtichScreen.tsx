@@ -22,7 +22,7 @@ export function KillSwitchScreen() {
     notAwaited(Tevra.openKillSwitch(context), 'opening the kill-switch settings');
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+    <SafeAreaView role="main" style={styles.screen} edges={['top', 'bottom']}>
       <AppBar title={texts('setting_killswitch')} onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.body} bounces alwaysBounceVertical overScrollMode="always">
         <Text accessibilityRole="header" style={styles.heading}>
@@ -63,7 +63,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingVertical: 10,
   },
-  buttonText: { color: colors.text, fontFamily: theme.fontFamily.semiBold, fontSize: 16 },
+  buttonText: { color: colors.onAccent, fontFamily: theme.fontFamily.semiBold, fontSize: 16 },
   note: {
     color: colors.text,
     fontFamily: theme.fontFamily.regular,

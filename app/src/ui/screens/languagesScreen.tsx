@@ -42,7 +42,7 @@ export function LanguagesScreen() {
         <Text style={[styles.label, { writingDirection: direction }]}>{item.label}</Text>
         {checked && (
           <View style={styles.badge} testID="check-mark">
-            <LineAwesomeIcon glyph="check" size={14} />
+            <LineAwesomeIcon glyph="check" size={14} color={colors.onAccent} />
           </View>
         )}
       </Pressable>
@@ -50,7 +50,7 @@ export function LanguagesScreen() {
   };
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+    <SafeAreaView role="main" style={styles.screen} edges={['top', 'bottom']}>
       <AppBar title={texts('setting_language')} onBack={() => navigation.goBack()} />
       <FlatList
         role="radiogroup"

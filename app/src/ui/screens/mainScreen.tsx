@@ -9,10 +9,12 @@ import { useNotifier } from '../../core/provider/changeNotifier';
 import { MainScreenProvider } from '../../core/provider/mainScreenProvider';
 import { UIProvider } from '../../core/provider/uiProvider';
 import { VpnProvider } from '../../core/provider/vpnProvider';
+import type { TranslationKey } from '../../core/models/translationKeys';
 import { subscribeBackKey } from '../../platform/backKey';
 import type { Localisation } from '../../platform/localisation';
 import { afterNextFrame } from '../afterNextFrame';
 import type { MarnevoGlyph } from '../../platform/fonts';
+import { useTexts } from '../../platform/localisationScope';
 import { BottomImageCityWidget } from '../components/bottomImageCityWidget';
 import { CustomCard } from '../components/customCard';
 import { MarnevoIcon } from '../components/icons';
@@ -20,6 +22,7 @@ import { useDialogs } from '../dialogs/dialogHost';
 import { BerandaPage } from '../page/homePage';
 import { colors, theme } from '../theme';
 import { PengaturanPage, preloadNextSteps, SelectVpnScreen, SharePage } from '../deferred/screens';
+import { HOME_PATH } from './routes';
 import { ServerSheet } from './serverSheet';
 
 /** Above this band position the sheet counts as open for the back key. */
@@ -41,10 +44,10 @@ export function handleBackKey(context: AppContext): boolean {
   return true;
 }
 
-const navigationButtons: readonly { glyph: MarnevoGlyph; index: number; label: string }[] = [
-  { glyph: 'home', index: 0, label: 'Home' },
-  { glyph: 'share', index: 1, label: 'Share' },
-  { glyph: 'settings', index: 2, label: 'Settings' },
+const navigationButtons: readonly { glyph: MarnevoGlyph; index: number; label: TranslationKey }[] = [
+  { glyph: 'home', index: 0, label: 'nav_home' },
+  { glyph: 'share', index: 1, label: 'nav_share' },
+  { glyph: 'settings', index: 2, label: 'nav_settings' },
 ];
 
 function NavigationCard({
@@ -55,6 +58,7 @@ function NavigationCard({
   toggleSheet: () => void;
 }) {
   const shown = useNotifier(provider).pageIndex;
+  const texts = useTexts();
   return (
     <CustomCard
       margin={{ left: 20, right: 20, top: 10, bottom: 10 }}
@@ -65,20 +69,20 @@ function NavigationCard({
     >
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Server list"
+        accessibilityLabel={texts('server_list')}
         style={styles.handleTarget}
         onPress={toggleSheet}
       >
         <View style={styles.handle} />
       </Pressable>
-      <View role="tablist" aria-label="Pages" style={styles.buttons}>
+      <View role="tablist" aria-label={texts('pages')} style={styles.buttons}>
         {navigationButtons.map(({ glyph, index, label }) => (
           <Pressable
             key={glyph}
             role="tab"
-            aria-label={label}
+            aria-label={texts(label)}
             aria-selected={shown === index}
-            style={styles.button}
+            style={({ pressed }) => [styles.button, pressed && styles.pressed]}
             onPress={() => (provider.pageIndex = index)}
           >
             <MarnevoIcon glyph={glyph} size={26} color={shown === index ? theme.primary : colors.text} />
@@ -147,13 +151,13 @@ export function MainScreen() {
           if (!top) return handleBackKey(context);
           dialogs.dismiss(top.id);
           return true;
-        }),
+        }, HOME_PATH),
       [context, dialogs],
     ),
   );
 
   return (
-    <SafeAreaView style={styles.screen} edges={['bottom']}>
+    <SafeAreaView role="main" style={styles.screen} edges={['bottom']}>
       <View style={styles.backdrop} pointerEvents="none">
         <BottomImageCityWidget />
       </View>
@@ -190,5 +194,13 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255, 255, 255, 0.6)',
   },
   buttons: { flexDirection: 'row', height: 50, marginTop: 5 },
-  button: { flex: 1, minHeight: 44, minWidth: 44, alignItems: 'center', justifyContent: 'center' },
+  button: {
+    flex: 1,
+    minHeight: 44,
+    minWidth: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 10,
+  },
+  pressed: { backgroundColor: colors.focus },
 });

@@ -43,7 +43,7 @@ const body: readonly Line[] = [
 export function PrivacyPolicyIntroScreen({ root }: { root: RootHandle }) {
   const texts = useTexts();
   return (
-    <SafeAreaView style={styles.screen} testID="privacy-policy">
+    <SafeAreaView role="main" style={styles.screen} testID="privacy-policy">
       <CustomCard margin={20} padding={15} style={styles.card}>
         <Text accessibilityRole="header" style={styles.title}>
           {texts('privacypolicy_title')}
@@ -87,5 +87,5 @@ const styles = StyleSheet.create({
     borderRadius: 0,
   },
   acceptPressed: { opacity: 0.8 },
-  acceptText: { color: colors.text, fontFamily: theme.fontFamily.semiBold, fontSize: 16 },
+  acceptText: { color: colors.onAccent, fontFamily: theme.fontFamily.semiBold, fontSize: 16 },
 });

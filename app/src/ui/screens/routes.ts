@@ -1,4 +1,4 @@
-import { type NavigationProp, useNavigation } from '@react-navigation/native';
+import { type LinkingOptions, type NavigationProp, useNavigation } from '@react-navigation/native';
 
 /** The screens of the root stack and their parameters. */
 export type RootStackParamList = {
@@ -11,3 +11,24 @@ export type RootStackParamList = {
 export function useRootNavigation(): NavigationProp<RootStackParamList> {
   return useNavigation<NavigationProp<RootStackParamList>>();
 }
+
+/**
+ * Each screen's address in the browser, so that the address follows the screen and the browser's Back and
+ * Forward step through the pushed screens. Phones open no links into the app.
+ */
+/** The main screen's address in the browser. */
+export const HOME_PATH = '/';
+
+export const rootLinking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: {
+    // A pushed screen opened by its address still has the main screen below it to go back to.
+    initialRouteName: 'Home',
+    screens: {
+      Home: '',
+      Languages: 'languages',
+      KillSwitch: 'kill-switch',
+      About: 'about',
+    },
+  },
+};

@@ -195,6 +195,7 @@ export function SelectVpnScreen() {
       <Animated.View
         style={[styles.header, { transform: [{ translateY: headerShift }] }]}
         pointerEvents="box-none"
+        role="tablist"
         testID="servers-header"
       >
         <SelectorTab
@@ -233,7 +234,7 @@ function SelectorTab({
     <Pressable
       accessibilityRole="tab"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       testID={`servers-tab.${side}`}
       onPress={onPress}
       onLayout={(event: LayoutChangeEvent) => {
@@ -616,6 +617,7 @@ function RefreshButton({ label, onPress }: { label: string; onPress: () => void 
 export const SPINNER_DELAY_MS = 400;
 
 function LoadingView() {
+  const t = useTexts();
   const [spinning, setSpinning] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setSpinning(true), SPINNER_DELAY_MS);
@@ -624,7 +626,7 @@ function LoadingView() {
   return (
     <View style={styles.stateBox} testID="servers.loading">
       {spinning ? (
-        <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="Loading" />
+        <ActivityIndicator size="large" color={colors.accent} accessibilityLabel={t('loading')} />
       ) : null}
     </View>
   );

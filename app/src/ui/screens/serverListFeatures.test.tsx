@@ -181,7 +181,7 @@ test('the best server entry chooses the least loaded server, then connects as th
   try {
     context.vpnProvider.vpnStage = 'DISCONNECTED';
     await showScreen();
-    fireEvent.press(screen.getByRole('button', { name: 'Best server: Paris 1' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Best server: Paris 1 · UDP' }));
     await waitFor(() => expect(start).toHaveBeenCalledTimes(1));
     expect(start.mock.calls[0]![1]).toMatchObject({ slug: 's4', config: 'client\n' });
     expect(context.vpnProvider.vpnConfig?.slug).toBe('s4');

@@ -239,7 +239,7 @@ export function BestServerEntry({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={pending ? label : `${label}: ${name}`}
+      accessibilityLabel={pending ? label : `${label}: ${name} · ${protocol}`}
       accessibilityState={pending ? { disabled: true } : undefined}
       disabled={pending}
       onPress={onPress}
@@ -400,7 +400,7 @@ const styles = StyleSheet.create({
     paddingVertical: m.protocolPaddingVertical,
     marginStart: m.gap,
   },
-  protocolText: { color: colors.text, fontFamily: theme.fontFamily.medium, fontSize: m.detailSize },
+  protocolText: { color: colors.onAccent, fontFamily: theme.fontFamily.medium, fontSize: m.detailSize },
   crown: { width: m.iconSize, height: m.iconSize, marginHorizontal: m.gap },
 });
 

@@ -94,7 +94,7 @@ const CSS = `
 .sv-name { font-family: ${textFaces.families.regular}; font-size: ${m.nameSize}px; }
 .sv-protocol { flex-shrink: 0; margin-inline-start: ${m.gap}px;
   padding: ${m.protocolPaddingVertical}px ${m.protocolPaddingHorizontal}px; border-radius: ${m.protocolRadius}px;
-  background-color: ${colors.accent}; color: ${colors.text}; font-family: ${textFaces.families.medium};
+  background-color: ${colors.accent}; color: ${colors.onAccent}; font-family: ${textFaces.families.medium};
   font-size: ${m.detailSize}px; }
 .sv-flag { flex-shrink: 0; width: ${FLAG_SIZE}px; height: ${FLAG_SIZE}px; object-fit: cover; }
 .sv-shipped { background: center / cover no-repeat; }
@@ -318,7 +318,8 @@ function RowFlag({ flag }: { flag: ServerRowProps['flag'] }) {
         <img
           className="sv-flag"
           src={packaged(source.module ?? fallbackImage)}
-          alt={source.name}
+          // Decoration: the country's card above names the country, and the row's name is the server's.
+          alt=""
           data-testid="flag-image.shipped"
         />
       );
@@ -370,7 +371,7 @@ export function ServerRow({
         role="button"
         tabIndex={0}
         aria-label={`${name} ${protocol}`}
-        aria-selected={current}
+        aria-current={current || undefined}
         aria-disabled={unavailable || undefined}
         data-testid="server-row"
         onClick={press}
@@ -465,7 +466,7 @@ export function BestServerEntry({
       className={pending ? 'sv-best sv-pending' : 'sv-best'}
       role="button"
       tabIndex={pending ? -1 : 0}
-      aria-label={pending ? label : `${label}: ${name}`}
+      aria-label={pending ? label : `${label}: ${name} · ${protocol}`}
       aria-disabled={pending || undefined}
       onClick={press}
       onKeyDown={pressByKey(press)}
@@ -473,11 +474,17 @@ export function BestServerEntry({
     >
       <div className="sv-bolt" aria-hidden />
       <div className="sv-best-texts">
-        <div className="sv-best-title">{label}</div>
+        {/* The space keeps the two lines apart as words, for those who read the text rather than see it. */}
+        <div className="sv-best-title">{`${label} `}</div>
         {/* A blank line while pending keeps the entry's height. */}
         <div className="sv-best-name">{pending ? '\u00a0' : `${name} · ${protocol}`}</div>
       </div>
-      {load !== undefined ? <LoadBar load={load} label={loadLabel} /> : null}
+      {/* The entry's name says all a listener needs: a meter in it would not match what is shown. */}
+      {load !== undefined ? (
+        <div aria-hidden>
+          <LoadBar load={load} label={loadLabel} />
+        </div>
+      ) : null}
     </div>
   );
 }

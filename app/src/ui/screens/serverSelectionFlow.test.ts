@@ -46,6 +46,15 @@ test.each<[string, string, number]>([
   expect(closed).toBe(1);
 });
 
+test('a choice is fetched behind a progress overlay, which closes with the fetch', async () => {
+  const flow = select(new VpnServer({ slug: 'de-frankfurt-1', protocol: 'tcp' }));
+  expect(dialogs.open.map((open) => open.kind)).toEqual(['progress']);
+  expect(context.vpnProvider.vpnConfig?.slug).not.toBe('de-frankfurt-1');
+  await flow;
+  expect(dialogs.open).toEqual([]);
+  expect(context.vpnProvider.vpnConfig?.slug).toBe('de-frankfurt-1');
+});
+
 test('a failed fetch offers "force", which repeats the same request, and "understand" ends it', async () => {
   const current = new VpnConfig({ id: '9', slug: 'kept' });
   context.vpnProvider.vpnConfig = current;

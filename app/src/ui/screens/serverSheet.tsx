@@ -45,6 +45,7 @@ export function ServerSheet({ controller, band, children }: ServerSheetProps) {
   const dragStart = useSharedValue(0);
   const dragged = useRef(false);
   const [listShown, setListShown] = useState(false);
+  const [listLowered, setListLowered] = useState(true);
 
   useEffect(() => {
     const animateTo = (move: SheetMove) => {
@@ -63,6 +64,15 @@ export function ServerSheet({ controller, band, children }: ServerSheetProps) {
     (shown, previous) => {
       if (shown !== previous) runOnJS(setListShown)(shown);
     },
+  );
+  // A strip of list under a tenth of the height (the close position after a choice) is a lowered sheet:
+  // still drawn, but hidden from screen readers.
+  useAnimatedReaction(
+    () => position.value - HALF_BAND < height * 0.1,
+    (lowered, previous) => {
+      if (lowered !== previous) runOnJS(setListLowered)(lowered);
+    },
+    [height],
   );
 
   const settle = (upwardVelocity: number) => {
@@ -109,7 +119,11 @@ export function ServerSheet({ controller, band, children }: ServerSheetProps) {
             {band(toggle)}
           </View>
         </GestureDetector>
-        <View style={[sheetStyles.panel, !listShown && sheetStyles.hidden]} aria-hidden={!listShown}>
+        <View
+          style={[sheetStyles.panel, !listShown && sheetStyles.hidden]}
+          aria-hidden={!listShown || listLowered}
+          importantForAccessibility={listLowered ? 'no-hide-descendants' : 'auto'}
+        >
           {children}
         </View>
       </Animated.View>

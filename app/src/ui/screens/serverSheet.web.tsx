@@ -34,6 +34,11 @@ const curves: Record<SheetCurve, EasingFunction> = {
 const DRAG_SLOP = 4;
 /** The release speed is taken over the pointer's last moves within this time. */
 const VELOCITY_WINDOW_MS = 100;
+/**
+ * A list strip under this share of the height is a lowered sheet (the close position leaves 0.08 · H less
+ * half a band): still drawn, but out of the tab order and the accessibility tree.
+ */
+const LOWERED_LIST_SHARE = 0.1;
 
 /**
  * The pull-up sheet over the whole screen. Its position p is the band's centre above the bottom; the
@@ -50,6 +55,9 @@ export function ServerSheet({ controller, band, children }: ServerSheetProps) {
   const current = useRef(sheetPositionPx(sheetMoves.rest, height));
   const dragged = useRef(false);
   const [listShown, setListShown] = useState(false);
+  const [listLowered, setListLowered] = useState(true);
+  const panelRef = useRef<View>(null);
+  const bandRef = useRef<View>(null);
   // A sheet raised before the screen counts as interactive wants its list now.
   useEffect(() => {
     if (listShown) releaseNextSteps();
@@ -60,9 +68,23 @@ export function ServerSheet({ controller, band, children }: ServerSheetProps) {
       current.current = value;
       // The list is taken out of the page while the band lies on the bottom edge.
       setListShown(value > HALF_BAND + 1);
+      setListLowered(value - HALF_BAND < heightRef.current * LOWERED_LIST_SHARE);
     });
     return () => position.removeListener(listener);
   }, [position]);
+
+  // A choice in the list lowers the sheet under the focused row: the focus goes to the band's handle,
+  // which stays in sight, before the list becomes inert.
+  useEffect(() => {
+    const panel = panelRef.current as unknown as HTMLElement | null;
+    if (!panel) return;
+    if (listLowered && panel.contains(document.activeElement)) {
+      (bandRef.current as unknown as HTMLElement | null)
+        ?.querySelector<HTMLElement>('[tabindex="0"]')
+        ?.focus();
+    }
+    panel.inert = listLowered;
+  }, [listLowered]);
 
   useEffect(
     () =>
@@ -122,8 +144,9 @@ export function ServerSheet({ controller, band, children }: ServerSheetProps) {
 
   const toggle = () => {
     if (dragged.current) return;
-    const resting = current.current <= sheetPositionPx(sheetMoves.rest, heightRef.current) + 1;
-    controller.animateTo(resting ? sheetMoves.open : sheetMoves.rest);
+    // A lowered sheet (at rest, or closed after a choice) opens; an open one goes to rest.
+    const lowered = current.current - HALF_BAND < heightRef.current * LOWERED_LIST_SHARE;
+    controller.animateTo(lowered ? sheetMoves.open : sheetMoves.rest);
   };
 
   // height = max(band, p + half band), with p never below half a band.
@@ -147,13 +170,18 @@ export function ServerSheet({ controller, band, children }: ServerSheetProps) {
         testID="server-sheet"
       >
         <View
+          ref={bandRef}
           style={[sheetStyles.band, styles.draggable]}
           testID="sheet-band"
           onPointerDown={(event) => startDrag(event.nativeEvent)}
         >
           {band(toggle)}
         </View>
-        <View style={[sheetStyles.panel, !listShown && sheetStyles.hidden]} aria-hidden={!listShown}>
+        <View
+          ref={panelRef}
+          style={[sheetStyles.panel, !listShown && sheetStyles.hidden]}
+          aria-hidden={!listShown || listLowered}
+        >
           {children}
         </View>
       </Animated.View>

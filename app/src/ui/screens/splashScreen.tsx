@@ -8,12 +8,14 @@ export interface SplashScreenProps {
   /** Shown under the brand mark when the app cannot go on by itself, with `onRetry` as its way out. */
   message?: string;
   onRetry?: () => void;
+  /** The retry button's words, in the language shown. */
+  retryLabel?: string;
 }
 
 /** The brand mark alone while the root has nothing else to show yet; a message and a retry when it is stuck. */
-export function SplashScreen({ message, onRetry }: SplashScreenProps = {}) {
+export function SplashScreen({ message, onRetry, retryLabel }: SplashScreenProps = {}) {
   return (
-    <View style={styles.screen} testID="splash">
+    <View role="main" style={styles.screen} testID="splash">
       <BrandMark style={styles.brand} accentStyle={styles.accent} />
       {message !== undefined && (
         <Text accessibilityRole="alert" style={styles.message}>
@@ -23,11 +25,10 @@ export function SplashScreen({ message, onRetry }: SplashScreenProps = {}) {
       {onRetry && (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Retry"
           onPress={onRetry}
           style={({ pressed }) => [styles.retry, pressed && styles.retryFocused]}
         >
-          <Text style={styles.retryText}>Retry</Text>
+          <Text style={styles.retryText}>{retryLabel}</Text>
         </Pressable>
       )}
     </View>
