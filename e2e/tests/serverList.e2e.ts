@@ -95,7 +95,7 @@ test('the best server entry connects to the least loaded server, which then lead
   const before = await status.textContent();
   await openList(app);
   // London 1 over TCP carries the free catalogue's lowest load.
-  const best = app.getByRole('button', { name: 'Best server: London 1 · TCP' });
+  const best = app.getByRole('button', { name: 'Best server London 1 · TCP' });
   await expect(best).toContainText('London 1 · TCP');
   await best.click();
   // Lowering the sheet takes a moment; a tap before it has gone lands on the sheet, not the home page.

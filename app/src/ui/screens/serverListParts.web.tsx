@@ -466,7 +466,6 @@ export function BestServerEntry({
       className={pending ? 'sv-best sv-pending' : 'sv-best'}
       role="button"
       tabIndex={pending ? -1 : 0}
-      aria-label={pending ? label : `${label}: ${name} · ${protocol}`}
       aria-disabled={pending || undefined}
       onClick={press}
       onKeyDown={pressByKey(press)}
@@ -479,7 +478,7 @@ export function BestServerEntry({
         {/* A blank line while pending keeps the entry's height. */}
         <div className="sv-best-name">{pending ? '\u00a0' : `${name} · ${protocol}`}</div>
       </div>
-      {/* The entry's name says all a listener needs: a meter in it would not match what is shown. */}
+      {/* Its name is its text, so that what is heard matches what is shown; the meter is left out of it. */}
       {load !== undefined ? (
         <div aria-hidden>
           <LoadBar load={load} label={loadLabel} />
