@@ -8,9 +8,10 @@ const manifest = {
 function fakeLoader(failFirst: string[] = []) {
   const loaded: string[] = [];
   const failing = new Set(failFirst);
-  const load = jest.fn(async (path: string) => {
-    if (failing.delete(path)) throw new Error(`network: ${path}`);
+  const load = jest.fn((path: string) => {
+    if (failing.delete(path)) return Promise.reject(new Error(`network: ${path}`));
     loaded.push(path);
+    return Promise.resolve();
   });
   return { load, loaded };
 }
