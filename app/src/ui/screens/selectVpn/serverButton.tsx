@@ -10,6 +10,14 @@ export function protocolLabel(server: Pick<VpnServer, 'protocol'>): string {
   return server.protocol ? server.protocol.toUpperCase() : 'UDP';
 }
 
+/** The name and protocol label a server is shown with, in its row and in the best-server entry. */
+export function serverTexts(server: Pick<VpnServer, 'name' | 'protocol'>): {
+  name: string;
+  protocol: string;
+} {
+  return { name: server.name || NO_SERVER_NAME, protocol: protocolLabel(server) };
+}
+
 export interface VpnServerButtonProps {
   server: VpnServer;
   current: boolean;
@@ -32,11 +40,9 @@ export const VpnServerButton = memo(function VpnServerButton({
   onSelect,
   onToggleFavourite,
 }: VpnServerButtonProps) {
-  const name = server.name || NO_SERVER_NAME;
   return (
     <ServerRow
-      name={name}
-      protocol={protocolLabel(server)}
+      {...serverTexts(server)}
       flag={server.flag}
       current={current}
       crowned={server.status === 1}

@@ -10,7 +10,6 @@ import { canonicalLanguage } from '../../../core/utils/subtags';
 import { needsRefreshButton } from '../../../platform/listRefresh';
 import { useLocalisationState, useTexts } from '../../../platform/localisationScope';
 import { afterNextFrame } from '../../afterNextFrame';
-import { NO_SERVER_NAME } from '../../components/serverName';
 import { GroupList } from '../groupList';
 import { isCurrentServer } from '../serverSelectionFlow';
 import { bestServer, countryGroups, favouritesOf, savedGroup } from '../serverListModel';
@@ -22,10 +21,12 @@ import { usePageActions } from './pageActions';
 import { usePageSearch } from './pageSearch';
 import { EmptyView, Footer, LoadingView, RefreshButton, UnreachableView } from './pageViews';
 import { useSavedServers } from './savedServers';
-import { protocolLabel } from './serverButton';
+import { serverTexts } from './serverButton';
 import { HEADER_HEIGHT } from './tabShapes';
 
 const NO_GROUPS: readonly CountryGroup[] = [];
+/** The best-server entry's texts while it waits for the catalogue. */
+const NO_SERVER_TEXTS = { name: '', protocol: '' };
 
 /** The language the list names countries in and sorts them by. */
 function useLanguageTag(): string {
@@ -129,8 +130,7 @@ export function ServersWidget({ type, onScrolled }: ServersWidgetProps) {
         {(best || pending) && !searching ? (
           <BestServerEntry
             label={t('best_server')}
-            name={best ? best.name || NO_SERVER_NAME : ''}
-            protocol={best ? protocolLabel(best) : ''}
+            {...(best ? serverTexts(best) : NO_SERVER_TEXTS)}
             load={best?.load}
             loadLabel={labels.load}
             pending={!best}
