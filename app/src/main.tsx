@@ -68,6 +68,10 @@ export async function main(): Promise<AppContext> {
   });
   const localisation = createLocalisation(bundledAssets);
   await localisation.initialize();
+  // Without a remembered locale the view tree would ask for the start locale's texts only once the fonts
+  // are in; asked now, the two loads run side by side.
+  if (!localisation.locale)
+    notAwaited(localisation.setLocale(DEFAULT_START_LOCALE), 'loading the start locale');
   const context: AppContext = {
     vpnProvider: new VpnProvider(),
     mainScreenProvider: new MainScreenProvider(),
@@ -81,6 +85,8 @@ export async function main(): Promise<AppContext> {
   };
   run.context = context;
   configureEngineBridge(context);
+  // The home page's server comes from the backend: asked before the first frame rather than after it.
+  notAwaited(VpnProvider.refreshInfoVPN(context), 'restoring the last server');
   return context;
 }
 
