@@ -1,30 +1,38 @@
-import { createNavigationContainerRef, useIsFocused } from '@react-navigation/native';
-import { type ComponentType, useCallback, useEffect } from 'react';
+import { createNavigationContainerRef, useFocusEffect } from '@react-navigation/native';
+import { type ComponentType, useCallback, useEffect, useState } from 'react';
 
 import { AboutScreen, KillSwitchScreen, LanguagesScreen } from '../deferred/screens';
-
 import type { RootStackParamList } from '../screens/routes';
 import { attachRootNavigation } from './rootNavigationRegistry';
 import { type PushedScreens, RootStack } from './rootStack';
-import { ScreenFocusContext } from './screenFocusContext';
+import { ScreenFocus, ScreenFocusContext } from './screenFocusContext';
 
 export interface ConnectedStackProps {
   /** Told the route on top each time the stack's state changes, the first time once it is ready. */
   onTop: (route: keyof RootStackParamList) => void;
-}
-
-/** The Home route's own screen in the browser: the main screen is drawn beside the stack, not in it. */
-function BesideTheStack() {
-  return null;
+  /** The main screen's focus, which the stack's Home route passes on. */
+  homeFocus: ScreenFocus;
 }
 
 const ref = createNavigationContainerRef<RootStackParamList>();
 
-/** A pushed screen that tells what it draws whether it is on top (see `useScreenFocusEffect`). */
+/** Passes the navigation's focus of the route it is drawn in to `focus`, as the navigation tells it. */
+function useFocusInto(focus: ScreenFocus): void {
+  useFocusEffect(
+    useCallback(() => {
+      focus.setFocused(true);
+      return () => focus.setFocused(false);
+    }, [focus]),
+  );
+}
+
+/** A pushed screen whose own effects learn when it is on top (see `useScreenFocusEffect`). */
 function focusAware(Screen: ComponentType): ComponentType {
   return function FocusAware() {
+    const [focus] = useState(() => new ScreenFocus());
+    useFocusInto(focus);
     return (
-      <ScreenFocusContext.Provider value={useIsFocused()}>
+      <ScreenFocusContext.Provider value={focus}>
         <Screen />
       </ScreenFocusContext.Provider>
     );
@@ -38,15 +46,25 @@ const pushed: PushedScreens = {
 };
 
 /**
- * The browser's root stack, with its Home route empty: the main screen's pages push screens through the
- * root navigation module, to which the stack attaches itself once ready.
+ * The browser's root stack. Its Home route draws nothing (the main screen stands beside the stack) and
+ * passes its focus on; the main screen's pages push screens through the root navigation module, to which
+ * the stack attaches itself once ready.
  */
-export function ConnectedStack({ onTop }: ConnectedStackProps) {
+export function ConnectedStack({ onTop, homeFocus }: ConnectedStackProps) {
+  const [BesideTheStack] = useState(
+    () =>
+      function BesideTheStack() {
+        useFocusInto(homeFocus);
+        return null;
+      },
+  );
   const sync = useCallback(() => {
     if (!ref.isReady()) return;
     attachRootNavigation({ navigate: (route) => ref.navigate(route), goBack: () => ref.goBack() });
     onTop(ref.getCurrentRoute()?.name ?? 'Home');
-  }, [onTop]);
+    // Once the commit in which the stack became ready, and wrote its first history entry, is done.
+    setTimeout(() => homeFocus.goLive(), 0);
+  }, [onTop, homeFocus]);
   useEffect(() => () => attachRootNavigation(undefined), []);
   return (
     <RootStack

@@ -6,7 +6,7 @@ import { deferredComponent } from '../deferred/deferredView';
 import { useNextStepsReleased } from '../deferred/nextSteps';
 import { HOME_PATH, type RootStackParamList } from '../screens/routes';
 import { onRootNavigationWanted } from './rootNavigationRegistry';
-import { ScreenFocusContext } from './screenFocusContext';
+import { ScreenFocus, ScreenFocusContext } from './screenFocusContext';
 
 type Route = keyof RootStackParamList;
 
@@ -29,7 +29,9 @@ export function RootNavigator({ home: Home }: { home: ComponentType }) {
   const [top, setTop] = useState<Route | undefined>(() =>
     window.location.pathname === HOME_PATH ? 'Home' : undefined,
   );
-  const [stackReady, setStackReady] = useState(false);
+  // The main screen's keys are its own only while the stack, which also owns the history, says so; and
+  // not before the stack has written its first history entry, over which the back key puts its own.
+  const [homeFocus] = useState(() => new ScreenFocus({ live: false }));
   const [pushWanted, setPushWanted] = useState(top === undefined);
   const released = useNextStepsReleased();
   useEffect(
@@ -40,22 +42,18 @@ export function RootNavigator({ home: Home }: { home: ComponentType }) {
       }),
     [],
   );
-  const onTop = useCallback((route: Route) => {
-    setStackReady(true);
-    setTop(route);
-  }, []);
+  const onTop = useCallback((route: Route) => setTop(route), []);
   const homeOnTop = top === 'Home';
   return (
     <View style={styles.fill}>
-      {/* The main screen's keys are its own only once the stack, which also owns the history, is there. */}
-      <ScreenFocusContext.Provider value={stackReady && homeOnTop}>
+      <ScreenFocusContext.Provider value={homeFocus}>
         <View style={homeOnTop ? styles.fill : styles.hidden}>
           <Home />
         </View>
       </ScreenFocusContext.Provider>
       <View style={homeOnTop ? styles.hidden : styles.over}>
         <MayLoadStack.Provider value={released || pushWanted}>
-          <DeferredStack onTop={onTop} />
+          <DeferredStack onTop={onTop} homeFocus={homeFocus} />
         </MayLoadStack.Provider>
       </View>
     </View>

@@ -1,0 +1,56 @@
+import type { Page } from '@playwright/test';
+
+import { expect, test } from '../support/fixtures';
+
+/** Chunks that only screens after the first one need: the navigation's and the one they share. */
+const LATER = /\/(connectedStack|__common)-[0-9a-f]+\.js$/;
+
+const resources = (app: Page) =>
+  app.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => ({ path: new URL(entry.name).pathname, at: entry.startTime })),
+  );
+
+test('a returning user’s start fetches neither the navigation nor the shared chunk before the main screen is usable; both come after, in that order of need', async ({
+  app,
+}) => {
+  await app.addInitScript(() => {
+    const watch = new MutationObserver(() => {
+      const connect = Array.from(document.querySelectorAll('[role="button"]')).find(
+        (element) => (element.getAttribute('aria-label') || element.textContent || '').trim() === 'Connect',
+      );
+      if (!connect?.checkVisibility()) return;
+      (window as unknown as { usableAt: number }).usableAt = performance.now();
+      watch.disconnect();
+    });
+    watch.observe(document, { subtree: true, childList: true, attributes: true });
+  });
+  await app.reload();
+  await expect(app.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
+  const usableAt = await app.evaluate(() => (window as unknown as { usableAt: number }).usableAt);
+  expect(usableAt).toBeGreaterThan(0);
+  const early = (await resources(app)).filter((entry) => entry.at < usableAt && LATER.test(entry.path));
+  expect(early).toEqual([]);
+
+  await expect
+    .poll(async () => (await resources(app)).filter((entry) => LATER.test(entry.path)).length)
+    .toBe(2);
+  const later = (await resources(app)).filter((entry) => LATER.test(entry.path));
+  expect(later[0]!.path).toContain('/__common-');
+
+  await app.getByRole('tab', { name: 'Settings', exact: true }).click();
+  await app.getByRole('button', { name: 'About', exact: true }).click();
+  await expect(app.getByRole('heading', { name: 'About', exact: true })).toBeVisible();
+});
+
+test('the address of a pushed screen opens it at once, over the main screen to go back to', async ({
+  app,
+}) => {
+  await app.goto(new URL('/kill-switch', app.url()).href);
+  await expect(app.getByRole('heading', { name: 'Kill switch', exact: true })).toBeVisible();
+  await expect(app.getByRole('button', { name: 'Connect', exact: true })).toBeHidden();
+  await app.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(app.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
+  expect(new URL(app.url()).pathname).toBe('/');
+});
