@@ -11,29 +11,43 @@ import {
   locationName,
   statusWord,
 } from '../support/screens/home';
-import { doneButton, introPage, nextButton, skipButton } from '../support/screens/introduction';
+import {
+  doneButton,
+  expectIntroOn,
+  introPage,
+  nextButton,
+  skipButton,
+} from '../support/screens/introduction';
+import { guideHeading } from '../support/screens/killSwitchGuide';
 import { checkedLanguage } from '../support/screens/languages';
 import { backButton, heading, openAddress, pageTab } from '../support/screens/navigation';
 import { expectBandClosed, groupHeader, serverRow, sheetHandle } from '../support/screens/serverList';
 import { aboutButton, languageButton, settingsHeading } from '../support/screens/settings';
-import { guideHeading } from '../support/screens/killSwitchGuide';
 
 const FOCUS_COLOUR = 'rgb(14, 38, 158)';
 
 const isFocused = (control: Locator) => control.evaluate((element) => element === document.activeElement);
 
-/** Presses Tab (or Shift+Tab) until `control` has the focus, as a keyboard user walks to it. */
-async function tabTo(app: Page, control: Locator, backwards = false): Promise<void> {
+/**
+ * Presses Tab (or Shift+Tab) until `control` has the focus, as a keyboard user walks to it. `beforeEachStep`
+ * waits, before each press, for what the walk expects to stand still meanwhile.
+ */
+async function tabTo(
+  app: Page,
+  control: Locator,
+  { backwards = false, beforeEachStep }: { backwards?: boolean; beforeEachStep?: () => Promise<void> } = {},
+): Promise<void> {
   await expect(control).toBeVisible();
   for (let presses = 0; presses < 120; presses++) {
+    await beforeEachStep?.();
     if (await isFocused(control)) return;
     await app.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
   }
   throw new Error(`no Tab reached ${control.toString()}`);
 }
 
-async function activate(app: Page, control: Locator): Promise<void> {
-  await tabTo(app, control);
+async function activate(app: Page, control: Locator, beforeEachStep?: () => Promise<void>): Promise<void> {
+  await tabTo(app, control, { beforeEachStep });
   await app.keyboard.press('Enter');
 }
 
@@ -47,15 +61,16 @@ test.describe('with a keyboard alone', () => {
   test('the whole road: introduction, consent, a server from the sheet, connected, disconnected, the pushed screens', async ({
     app,
   }) => {
-    await expect(introPage(app, 'Welcome to Solvane VPN')).toBeInViewport();
+    await expectIntroOn(app, 1);
     // The control with keyboard focus shows the theme's focus colour, and a ring.
-    await tabTo(app, nextButton(app));
+    await tabTo(app, nextButton(app), { beforeEachStep: () => expectIntroOn(app, 1) });
     await expect(nextButton(app)).toHaveCSS('background-color', FOCUS_COLOUR);
     await expect(nextButton(app)).toHaveCSS('outline-style', 'solid');
     await app.keyboard.press('Enter');
+    // The next page's heading shows as soon as the pages move; the walk goes on once they stand on it.
     await expect(introPage(app, 'Privacy Protection')).toBeInViewport();
-    await activate(app, skipButton(app));
-    await activate(app, doneButton(app));
+    await activate(app, skipButton(app), () => expectIntroOn(app, 2));
+    await activate(app, doneButton(app), () => expectIntroOn(app, 3));
 
     await expect(consentTitle(app)).toBeVisible();
     await activate(app, acceptButton(app));
