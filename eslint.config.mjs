@@ -14,7 +14,8 @@ const appLayers = [
   { target: './engine', from: './app' },
   { target: './engine-host', from: './app' },
   { target: './backend', from: './app' },
-  { target: './backend', from: './engine' },
+  // The backend shares the engine's port check and nothing else of it.
+  { target: './backend', from: './engine', except: ['./src/port.ts'] },
 ];
 
 // The app reaches the engine by package name ('engine/simulatedEngine'), which the path zones above do not
@@ -28,6 +29,14 @@ const uiEngineImports = {
       message: 'Screens see the core and the platform interfaces, never an engine implementation.',
     },
     { regex: '^engine-host(/.*)?$', message: 'Screens never import the engine host.' },
+  ],
+};
+
+// The same for the backend, which reaches the engine's port check by package name.
+const backendEngineImports = {
+  patterns: [
+    { regex: '^engine(?!/port$)(/.*)?$', message: 'The backend uses nothing of the engine but its port check.' },
+    { regex: '^engine-host(/.*)?$', message: 'The backend never imports the engine host.' },
   ],
 };
 
@@ -77,6 +86,10 @@ export default tseslint.config(
     files: ['app/src/ui/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', uiEngineImports] },
+  },
+  {
+    files: ['backend/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', backendEngineImports] },
   },
   {
     files: ['**/*.{js,cjs,mjs}'],

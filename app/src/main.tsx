@@ -1,6 +1,3 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { StatusBar } from 'expo-status-bar';
 import { type ComponentType, createContext, useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -31,16 +28,14 @@ import { loadStartFonts } from './platform/startFonts';
 import { GestureRoot } from './platform/gestureRoot';
 import { createLocalisation } from './platform/localisation';
 import { createNetworkState } from './platform/networkState';
-import { LocalisationScope, useLocalisationState, useTexts } from './platform/localisationScope';
+import { LocalisationScope } from './platform/localisationScope';
 import { DialogContext, DialogHost, useDialogs } from './ui/dialogs/dialogHost';
 import { AppErrorBoundary } from './ui/errorBoundary';
 import { RebuildingRoot } from './ui/rootHandle';
 import { DialogService } from './ui/dialogs/dialogService';
-import { AboutScreen, KillSwitchScreen, LanguagesScreen } from './ui/deferred/screens';
 import { RootView as FirstRunRouter } from './ui/rootView';
-import { navigationTheme } from './ui/rootTheme';
+import { RootNavigator } from './ui/navigation/rootNavigator';
 import { MainScreen } from './ui/screens/mainScreen';
-import { type RootStackParamList, rootLinking } from './ui/screens/routes';
 import { SplashScreen } from './ui/screens/splashScreen';
 import { colors } from './ui/theme';
 
@@ -68,6 +63,10 @@ export async function main(): Promise<AppContext> {
   });
   const localisation = createLocalisation(bundledAssets);
   await localisation.initialize();
+  // Without a remembered locale the view tree would ask for the start locale's texts only once the fonts
+  // are in; asked now, the two loads run side by side.
+  if (!localisation.locale)
+    notAwaited(localisation.setLocale(DEFAULT_START_LOCALE), 'loading the start locale');
   const context: AppContext = {
     vpnProvider: new VpnProvider(),
     mainScreenProvider: new MainScreenProvider(),
@@ -81,6 +80,8 @@ export async function main(): Promise<AppContext> {
   };
   run.context = context;
   configureEngineBridge(context);
+  // The home page's server comes from the backend: asked before the first frame rather than after it.
+  notAwaited(VpnProvider.refreshInfoVPN(context), 'restoring the last server');
   return context;
 }
 
@@ -233,7 +234,7 @@ export class RootState extends RebuildingRoot<AppProps> {
   override render() {
     return (
       <RootViewContext.Provider value={{ root: this, ready: this.ready }}>
-        <RootNavigator />
+        <RootNavigator home={HomeView} />
       </RootViewContext.Provider>
     );
   }
@@ -243,44 +244,6 @@ export function useRootView(): RootView {
   const view = useContext(RootViewContext);
   if (!view) throw new Error('useRootView outside of the root');
   return view;
-}
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-/** The browser tab names the pushed screen shown, in the language shown, before the app's name. */
-export function documentTitle(screenTitle: string | undefined): string {
-  return screenTitle ? `${screenTitle} – Solvane VPN` : 'Solvane VPN';
-}
-
-function RootNavigator() {
-  const { direction } = useLocalisationState();
-  const texts = useTexts();
-  return (
-    <NavigationContainer
-      theme={navigationTheme}
-      direction={direction}
-      linking={rootLinking}
-      documentTitle={{ formatter: (options) => documentTitle(options?.title) }}
-    >
-      <StatusBar style="light" />
-      <Stack.Navigator
-        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }}
-      >
-        <Stack.Screen name="Home" component={HomeView} />
-        <Stack.Screen
-          name="Languages"
-          component={LanguagesScreen}
-          options={{ title: texts('setting_language') }}
-        />
-        <Stack.Screen
-          name="KillSwitch"
-          component={KillSwitchScreen}
-          options={{ title: texts('setting_killswitch') }}
-        />
-        <Stack.Screen name="About" component={AboutScreen} options={{ title: texts('about') }} />
-      </Stack.Navigator>
-    </NavigationContainer>
-  );
 }
 
 /** The splash until the root is ready; then the first-run screens by the stored flags, and the main screen once both are set. */

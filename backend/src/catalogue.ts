@@ -2,8 +2,8 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
+import { maxPort, parsePort } from 'engine/port';
 import { backendFlagPattern, type FlagPictures } from './flags';
-import { maxPort, parsePort } from './port';
 
 export const catalogueNames = ['free', 'pro'] as const;
 export type CatalogueName = (typeof catalogueNames)[number];

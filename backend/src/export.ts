@@ -1,6 +1,7 @@
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { isPort, maxPort } from 'engine/port';
 import {
   catalogueNames,
   checkBackendFlags,
@@ -11,7 +12,6 @@ import {
 } from './catalogue';
 import { demoCataloguePath } from './demo';
 import { loadFlagPictures, shippedFlagsDir } from './flags';
-import { isPort, maxPort } from './port';
 import {
   allowedMethods,
   buildReplies,

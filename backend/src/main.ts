@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { maxPort, parsePort } from 'engine/port';
 import { demoCataloguePath } from './demo';
 import { exportCatalogue } from './export';
-import { maxPort, parsePort } from './port';
 import { parsePublicUrl } from './replies';
 import { CatalogueError, startBackend } from './server';
 

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { maxPort, parsePort } from 'engine/port';
 import { parseSimulatedEngineKnobs, type SimulatedEngineKnobs } from 'engine/simulatedEngine';
 
 import { normalizeOrigin } from './admission';
@@ -41,9 +42,8 @@ export function parseCliArguments(argv: string[], callerDir = process.cwd()): Cl
   if (values.help) return 'help';
 
   const portText = values.port ?? '0';
-  if (!/^[0-9]{1,5}$/.test(portText) || Number(portText) > 65535) {
-    throw new Error(`--port must be a number from 0 to 65535, not "${portText}"`);
-  }
+  const port = parsePort(portText);
+  if (port === undefined) throw new Error(`--port must be a number from 0 to ${maxPort}, not "${portText}"`);
   const engine = values.engine ?? 'simulated';
   if (!(engineNames as readonly string[]).includes(engine)) {
     throw new Error(`--engine must be ${engineNames.join(' or ')}, not "${engine}"`);
@@ -53,7 +53,7 @@ export function parseCliArguments(argv: string[], callerDir = process.cwd()): Cl
   }
   if (values['state-file'] === '') throw new Error('--state-file must not be empty');
   const parsed: CliArguments = {
-    port: Number(portText),
+    port,
     engine: engine as EngineName,
     allowedOrigins: (values['allow-origin'] ?? []).map((origin) => {
       try {

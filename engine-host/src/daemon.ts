@@ -20,6 +20,7 @@ import {
 import { describeError } from 'engine/detached';
 import { reportMethods } from 'engine/engineMethods';
 import type { MethodChannel } from 'engine/methodChannel';
+import { isPort } from 'engine/port';
 import { engineSubprotocol } from 'engine/protocol';
 import type { SimulatedEngine, SimulatedEngineKnobs } from 'engine/simulatedEngine';
 
@@ -85,7 +86,7 @@ const initialReports = { [reportKeys.vpnStatus]: 'DISCONNECTED' };
 
 function checkedPort(port: number | undefined): number {
   const value = port ?? 0;
-  if (!Number.isInteger(value) || value < 0 || value > 65535) throw new RangeError(`not a port: ${value}`);
+  if (!isPort(value)) throw new RangeError(`not a port: ${value}`);
   return value;
 }
 

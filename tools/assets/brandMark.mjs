@@ -2,6 +2,7 @@
 // sources/index.html with the brand mark drawn in: its words, colours and size as the splash draws them
 // (app/src/ui/brandMark.json), in Poppins SemiBold, turned into outlines so that it shows before any font
 // has loaded.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -33,9 +34,39 @@ function markSvg() {
   return `<svg xmlns="http://www.w3.org/2000/svg" role="img" width="${width}" height="${height}" viewBox="${view}"><title>${mark.name} ${mark.suffix}</title>${paths.join('')}</svg>`;
 }
 
+/**
+ * The files of the faces the first screen draws (FIRST_SCREEN_FAMILIES in app/src/platform/fontsLoading.tsx,
+ * from fontFiles.web.ts), under the address the export gives them: the folder in the app and the file's
+ * MD5 in its name.
+ */
+export const startFontFiles = [
+  'assets/fonts/web/Poppins_400Regular.woff2',
+  'assets/fonts/web/Poppins_600SemiBold.woff2',
+  'assets/fonts/web/Poppins_700Bold.woff2',
+  'assets/fonts/MarnevoIcon.ttf',
+];
+
+export function exportedAddress(file) {
+  const hash = createHash('md5').update(readFileSync(join(appDir, file))).digest('hex');
+  const dot = file.lastIndexOf('.');
+  return `/assets/${file.slice(0, dot)}.${hash}${file.slice(dot)}`;
+}
+
+function fontPreloads() {
+  return startFontFiles
+    .map((file) => {
+      const type = file.endsWith('.woff2') ? 'font/woff2' : 'font/ttf';
+      return `<link rel="preload" href="${exportedAddress(file)}" as="font" type="${type}" crossorigin />`;
+    })
+    .join('\n    ');
+}
+
 export function generateIndexHtml() {
   const template = readFileSync(join(sourcesDir, 'index.html'), 'utf8');
-  writeOutput(output, template.replace('<!-- brand mark -->', markSvg()));
+  writeOutput(
+    output,
+    template.replace('<!-- brand mark -->', markSvg()).replace('<!-- start fonts -->', fontPreloads()),
+  );
   return ['index.html'];
 }
 

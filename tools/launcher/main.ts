@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
-import { parsePort } from 'backend/port';
+import { parsePort } from 'engine/port';
 import { HostAlreadyRunningError } from 'engine-host/daemon';
 
 import { codeLifetimeMs } from './signIn';

@@ -3,6 +3,8 @@ import { existsSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { deferCommonChunk } from './lazyCommonChunk';
+
 export const repoRoot = join(import.meta.dirname, '..', '..');
 export const appDir = join(repoRoot, 'app');
 export const webBuildDir = join(appDir, 'dist');
@@ -25,7 +27,7 @@ export async function webBuildIsStale(): Promise<boolean> {
   return (await newestChange(appDir)) > (await stat(index)).mtimeMs;
 }
 
-/** Exports the browser build with Metro, offline, into app/dist. */
+/** Exports the browser build with Metro, offline, into app/dist, its shared chunk loaded on first use. */
 export async function buildWeb(log: (line: string) => void = console.log): Promise<void> {
   log('Building the web app (expo export --platform web)...');
   await new Promise<void>((resolve, reject) => {
@@ -50,6 +52,7 @@ export async function buildWeb(log: (line: string) => void = console.log): Promi
       code === 0 ? resolve() : reject(new Error(`expo export failed with code ${code}:\n${output}`)),
     );
   });
+  await deferCommonChunk(webBuildDir);
 }
 
 export async function ensureWebBuild(log?: (line: string) => void): Promise<void> {

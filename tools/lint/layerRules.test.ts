@@ -13,8 +13,8 @@ const layerRules = ['no-restricted-imports', 'import-x/no-restricted-paths'];
 // The repository's own configuration; `ignore: false` lets it read the fixture that the normal run skips.
 const eslint = new ESLint({ cwd: repoRoot, ignore: false });
 
-async function layerErrors(source: string): Promise<string[]> {
-  const [result] = await eslint.lintText(source, { filePath: fixture });
+async function layerErrors(source: string, filePath = fixture): Promise<string[]> {
+  const [result] = await eslint.lintText(source, { filePath });
   assert.ok(result);
   const fatal = result.messages.filter((message) => message.fatal);
   assert.deepEqual(fatal, [], 'the fixture must parse');
@@ -47,5 +47,21 @@ const cases: Array<[string, string, string[]]> = [
 for (const [what, source, expected] of cases) {
   test(`a screen importing ${what}: ${expected.length > 0 ? 'refused' : 'allowed'}`, async () => {
     assert.deepEqual(await layerErrors(source), expected);
+  });
+}
+
+// A backend file's own text replaced by each case's.
+const backendFile = join(repoRoot, 'backend/src/demo.ts');
+const backendCases: Array<[string, string, string[]]> = [
+  ['the port check', "export { parsePort } from 'engine/port';", []],
+  ['the simulated engine by package name', "export { SimulatedEngine } from 'engine/simulatedEngine';", ['no-restricted-imports']],
+  ['the engine host', "export { startEngineHost } from 'engine-host/daemon';", ['no-restricted-imports']],
+  ['the simulated engine by path', "export { SimulatedEngine } from '../../engine/src/simulatedEngine';", ['import-x/no-restricted-paths']],
+  ['the port check by path', "export { parsePort } from '../../engine/src/port';", []],
+];
+
+for (const [what, source, expected] of backendCases) {
+  test(`the backend importing ${what}: ${expected.length > 0 ? 'refused' : 'allowed'}`, async () => {
+    assert.deepEqual(await layerErrors(source, backendFile), expected);
   });
 }

@@ -1,6 +1,6 @@
-import { loadAsync } from 'expo-font';
 import { type ReactNode, useEffect, useState } from 'react';
 
+import { loadFontFaces } from './fontFace';
 import { fontSources } from './fontFiles';
 import { fontFamilies } from './fonts';
 
@@ -29,7 +29,7 @@ function loadFamilies(families: readonly string[]): Promise<void> {
     families.map((family) => {
       let load = loads.get(family);
       if (!load) {
-        load = loadAsync({ [family]: fontSources[family]! }).catch((error: unknown) => {
+        load = loadFontFaces({ [family]: { uri: fontSources[family]! } }).catch((error: unknown) => {
           // Text falls back to the system font; a later call tries again.
           console.warn(`The font ${family} could not be loaded; the system font stands in.`, error);
           loads.delete(family);

@@ -1,5 +1,3 @@
-import { FontDisplay, type FontSource, loadAsync } from 'expo-font';
-
 import { NotoSans_400Regular } from '@expo-google-fonts/noto-sans/400Regular';
 import { NotoSans_500Medium } from '@expo-google-fonts/noto-sans/500Medium';
 import { NotoSans_600SemiBold } from '@expo-google-fonts/noto-sans/600SemiBold';
@@ -13,6 +11,7 @@ import { NotoSansJP_700Bold } from '@expo-google-fonts/noto-sans-jp/700Bold';
 import { NotoSansSC_400Regular } from '@expo-google-fonts/noto-sans-sc/400Regular';
 import { NotoSansSC_700Bold } from '@expo-google-fonts/noto-sans-sc/700Bold';
 import { notAwaited } from '../core/utils/notAwaited';
+import { type FontFaceSource, loadFontFaces } from './fontFace';
 import { type Script, scriptFaces, scriptFamilies } from './scriptFaces';
 
 type NonLatin = Exclude<Script, 'latin'>;
@@ -41,16 +40,13 @@ const loads = new Map<NonLatin, Promise<void>>();
 /** Loads a script's Noto face once; a failed load is tried again at the next call. */
 export function loadScriptFace(
   script: NonLatin,
-  load: (sources: Record<string, FontSource>) => Promise<void> = loadAsync,
+  load: (sources: Record<string, FontFaceSource>) => Promise<void> = loadFontFaces,
 ): Promise<void> {
   let loading = loads.get(script);
   if (!loading) {
     // Shown at once in the stack's next family and swapped in when loaded: a Chinese file takes a while.
-    const sources = Object.fromEntries(
-      scriptFamilies(script).map((family) => [
-        family,
-        { uri: scriptFaceSources[family]!, display: FontDisplay.SWAP },
-      ]),
+    const sources: Record<string, FontFaceSource> = Object.fromEntries(
+      scriptFamilies(script).map((family) => [family, { uri: scriptFaceSources[family]!, display: 'swap' }]),
     );
     loading = load(sources).catch((error: unknown) => {
       // The stack's next family, the generic sans-serif, stands in.

@@ -1,8 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { TranslationKey } from '../core/models/translationKeys';
-import { colors } from './theme';
+import { FailureView } from './components/failureView';
 
 type BoundaryKey = Extract<TranslationKey, 'app_failed' | 'app_reload'>;
 
@@ -64,39 +63,12 @@ export class AppErrorBoundary extends Component<AppErrorBoundaryProps, State> {
   override render() {
     if (this.state.error === undefined) return this.props.children;
     return (
-      <View style={styles.screen} testID="app.failed">
-        <Text accessibilityRole="alert" style={styles.message}>
-          {this.text('app_failed')}
-        </Text>
-        <Pressable
-          accessibilityRole="button"
-          onPress={this.reload}
-          style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
-        >
-          <Text style={styles.buttonText}>{this.text('app_reload')}</Text>
-        </Pressable>
-      </View>
+      <FailureView
+        message={this.text('app_failed')}
+        actionLabel={this.text('app_reload')}
+        onAction={this.reload}
+        testID="app.failed"
+      />
     );
   }
 }
-
-// System fonts: the app's own may be what failed.
-const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    backgroundColor: colors.background,
-  },
-  message: { color: colors.text, fontSize: 16, textAlign: 'center' },
-  button: {
-    marginTop: 20,
-    paddingHorizontal: 24,
-    paddingVertical: 10,
-    borderRadius: 20,
-    backgroundColor: colors.accent,
-  },
-  buttonPressed: { opacity: 0.8 },
-  buttonText: { color: colors.onAccent, fontSize: 16, fontWeight: 'bold' },
-});

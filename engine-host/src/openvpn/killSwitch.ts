@@ -8,6 +8,8 @@
 import { spawn } from 'node:child_process';
 import { isIP } from 'node:net';
 
+import { isPort } from 'engine/port';
+
 import { findCommand, systemPath } from './commands';
 
 export const killSwitchTable = { family: 'inet', name: 'solvane_killswitch' } as const;
@@ -42,7 +44,7 @@ const deviceName = /^[A-Za-z0-9_.-]{1,15}$/;
 
 export function endpointProblem(endpoint: Endpoint): string | undefined {
   if (isIP(endpoint.address) === 0) return `${JSON.stringify(endpoint.address)} is not an IP address`;
-  if (!Number.isInteger(endpoint.port) || endpoint.port < 1 || endpoint.port > 65535) {
+  if (!isPort(endpoint.port, 1)) {
     return `${String(endpoint.port)} is not a port`;
   }
   if (endpoint.protocol !== 'udp' && endpoint.protocol !== 'tcp')

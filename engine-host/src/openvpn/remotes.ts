@@ -6,6 +6,8 @@
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 
+import { parsePort } from 'engine/port';
+
 import type { Endpoint } from './killSwitch';
 import { quoteToken, tokenizeLine } from './profileCheck';
 
@@ -220,8 +222,8 @@ export class ResolvedRemotes {
   candidates(
     question: RemoteQuestion,
   ): { addresses: string[]; port: number; protocol: Endpoint['protocol'] } | { skip: string } {
-    const port = Number(question.port);
-    if (!/^\d{1,5}$/.test(question.port) || port < 1 || port > 65535) {
+    const port = parsePort(question.port, 1);
+    if (port === undefined) {
       return { skip: `the port ${JSON.stringify(question.port)} is not a number` };
     }
     const protocol = question.protocol.startsWith('udp')

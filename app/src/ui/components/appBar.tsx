@@ -1,8 +1,8 @@
-import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { subscribeEscapeKey } from '../../platform/backKey';
+import { useScreenFocusEffect } from '../navigation/screenFocus';
 
 import { useLocalisationState, useTexts } from '../../platform/localisationScope';
 import { colors, theme } from '../theme';
@@ -19,7 +19,7 @@ export function AppBar({ title, onBack }: AppBarProps) {
   const texts = useTexts();
   const back = useRef(onBack);
   back.current = onBack;
-  useFocusEffect(useCallback(() => subscribeEscapeKey(() => back.current()), []));
+  useScreenFocusEffect(useCallback(() => subscribeEscapeKey(() => back.current()), []));
   return (
     <View style={styles.appBar}>
       <Pressable

@@ -1,11 +1,11 @@
-import { Image, type ImageContentFit } from 'expo-image';
+import { Picture, type PictureProps } from './picture';
 import { useState } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { ShimmeringObject } from './customShimmer';
 
 /** How the picture is scaled into its box; 'scale-down' shrinks it to fit and never enlarges it. */
-export type ImageFit = Extract<ImageContentFit, 'cover' | 'contain' | 'fill' | 'none' | 'scale-down'>;
+export type ImageFit = NonNullable<PictureProps['contentFit']>;
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 export const fallbackImage: number = require('../../../assets/images/nothumb.webp');
@@ -82,7 +82,7 @@ function NetworkImage({
       {phase === 'failed' ? (
         <Fallback alt={alt} />
       ) : (
-        <Image
+        <Picture
           {...pictureSemantics(alt)}
           source={{ uri: url }}
           cachePolicy="memory-disk"
@@ -106,7 +106,7 @@ function NetworkImage({
 
 function Fallback({ alt }: { alt: string | undefined }) {
   return (
-    <Image
+    <Picture
       {...pictureSemantics(alt)}
       source={fallbackImage}
       contentFit="cover"

@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Picture } from './picture';
 import { View } from 'react-native';
 
 import { CustomImage, fallbackImage, pictureSemantics } from './customImage';
@@ -41,7 +41,7 @@ export function FlagImage({ flag, alt }: { flag: string | null | undefined; alt?
     case 'shipped':
       // A code with no file is the image facility's ordinary missing asset: the fallback picture.
       return (
-        <Image
+        <Picture
           source={source.module ?? fallbackImage}
           contentFit="cover"
           style={{ width: FLAG_SIZE, height: FLAG_SIZE }}

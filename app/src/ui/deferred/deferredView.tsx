@@ -9,9 +9,10 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { I18nContext } from 'react-i18next';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, View } from 'react-native';
 
 import type { TranslationKey } from '../../core/models/translationKeys';
+import { FailureView, failureViewStyles } from '../components/failureView';
 import { colors } from '../theme';
 import type { DeferredModule } from './deferredModule';
 
@@ -45,7 +46,7 @@ export function DelayedSpinner() {
 /** The default stand-in: the app's background, and a spinner once the wait gets long. */
 export function DeferredPlaceholder() {
   return (
-    <View style={styles.screen} testID="deferred.placeholder">
+    <View style={failureViewStyles.screen} testID="deferred.placeholder">
       <DelayedSpinner />
     </View>
   );
@@ -54,18 +55,12 @@ export function DeferredPlaceholder() {
 export function PartNotLoaded({ onRetry }: { onRetry: () => void }) {
   const text = useFailureTexts();
   return (
-    <View style={styles.screen} testID="deferred.failed">
-      <Text accessibilityRole="alert" style={styles.message}>
-        {text('part_not_loaded')}
-      </Text>
-      <Pressable
-        accessibilityRole="button"
-        onPress={onRetry}
-        style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
-      >
-        <Text style={styles.buttonText}>{text('retry')}</Text>
-      </Pressable>
-    </View>
+    <FailureView
+      message={text('part_not_loaded')}
+      actionLabel={text('retry')}
+      onAction={onRetry}
+      testID="deferred.failed"
+    />
   );
 }
 
@@ -101,24 +96,3 @@ export function deferredComponent<P extends object>(
   }
   return Object.assign(Deferred, { preload: () => module.preload() });
 }
-
-// System fonts: the app's own may not be in yet.
-const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    backgroundColor: colors.background,
-  },
-  message: { color: colors.text, fontSize: 16, textAlign: 'center' },
-  button: {
-    marginTop: 20,
-    paddingHorizontal: 24,
-    paddingVertical: 10,
-    borderRadius: 20,
-    backgroundColor: colors.accent,
-  },
-  buttonPressed: { opacity: 0.8 },
-  buttonText: { color: colors.text, fontSize: 16, fontWeight: 'bold' },
-});

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { AccessibilityInfo, Platform, StyleSheet } from 'react-native';
 
 import type { FailoverAttempt } from '../../core/models/connectionState';
@@ -436,8 +436,10 @@ test('the page asks for the selected server when shown, and redraws each section
   expect(screen.getByTestId('home.upload')).toHaveTextContent('20,0 kB - 1,0 kB/s');
   expect(screen.getByTestId('home.location.name')).toHaveTextContent('Frankfurt');
   expect(screen.getByTestId('home.location.protocol')).toHaveTextContent('TCP');
-  // Nothing else on the card names the country: the flag's text alternative does.
-  expect(screen.getByTestId('flag-image.shipped').props.accessibilityLabel).toBe('Germany');
+  // Nothing else on the card names the country: the flag's text alternative does, from the next frame on.
+  await waitFor(() =>
+    expect(screen.getByTestId('flag-image.shipped').props.accessibilityLabel).toBe('Germany'),
+  );
 });
 
 test.each([

@@ -19,6 +19,7 @@ import { CustomCard } from '../components/customCard';
 import { ColumnDivider, RowDivider } from '../components/customDivider';
 import { FlagImage } from '../components/flagImage';
 import { MarnevoIcon } from '../components/icons';
+import { afterNextFrame } from '../afterNextFrame';
 import { useDialogs } from '../dialogs/dialogHost';
 import { NO_SERVER_NAME } from '../components/serverName';
 import { colors, theme } from '../theme';
@@ -248,6 +249,24 @@ function ConnectButton({ isOnScreen }: { isOnScreen: () => boolean }) {
   );
 }
 
+/**
+ * A server's country in the language shown, worked out once the frame that shows the server is drawn:
+ * the first name a page asks of the browser's region names loads their data, which would hold up the
+ * frame in which the main screen becomes usable. Until then the flag goes without its text.
+ */
+function useCountryName(record: VpnConfig | undefined, languageTag: string): string {
+  const key = record ? [languageTag, record.country ?? '', record.flag ?? ''].join('\0') : '';
+  const [named, setNamed] = useState<{ key: string; name: string }>();
+  useEffect(() => {
+    if (!record) return;
+    return afterNextFrame(() =>
+      setNamed({ key, name: countryName(record.country, record.flag, languageTag) ?? '' }),
+    );
+    // The key names everything the name is made of.
+  }, [key]);
+  return named?.key === key ? named.name : '';
+}
+
 function LocationCard() {
   const { context, vpn } = useVpn();
   const t = useTexts();
@@ -256,7 +275,7 @@ function LocationCard() {
   const name = record?.name || NO_SERVER_NAME;
   const protocol = record?.protocol?.toUpperCase();
   // Nothing else on the card names the country: its flag does, in the language shown.
-  const country = record ? countryName(record.country, record.flag, localeTag(locale ?? DEFAULT_LOCALE)) : '';
+  const country = useCountryName(record, localeTag(locale ?? DEFAULT_LOCALE));
   return (
     <View style={styles.section}>
       <Text style={styles.label}>{t('current_location')}</Text>

@@ -17,7 +17,7 @@ import { LineAwesomeIcon, MarnevoIcon } from '../components/icons';
 import { useDialogs } from '../dialogs/dialogHost';
 import { useFocusFill } from '../focusFill';
 import type { DialogService } from '../dialogs/dialogService';
-import { useRootNavigation } from '../screens/routes';
+import { useRootNavigation } from '../navigation/rootNavigation';
 import { colors, theme } from '../theme';
 
 /** The system's kill switch ("always-on VPN, block connections without VPN") can be reached from SDK 25 on. */

@@ -10,7 +10,7 @@ import { AppBar } from '../components/appBar';
 import { BrandMark } from '../components/brandMark';
 import { ColumnDivider } from '../components/customDivider';
 import { colors, theme } from '../theme';
-import { useRootNavigation } from './routes';
+import { useRootNavigation } from '../navigation/rootNavigation';
 
 /** Resolves to the installed version name; undefined until the package information has answered. */
 function useVersionName(): string | undefined {

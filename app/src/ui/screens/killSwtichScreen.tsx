@@ -9,7 +9,7 @@ import { useTexts } from '../../platform/localisationScope';
 import { AppBar } from '../components/appBar';
 import { ColumnDivider } from '../components/customDivider';
 import { colors, theme } from '../theme';
-import { useRootNavigation } from './routes';
+import { useRootNavigation } from '../navigation/rootNavigation';
 
 /** The guide to the device's own kill switch ("block connections without VPN"), three steps and a button. */
 export function KillSwitchScreen() {

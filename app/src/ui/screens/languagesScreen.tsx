@@ -11,7 +11,7 @@ import { useLocalisationState, useTexts } from '../../platform/localisationScope
 import { AppBar } from '../components/appBar';
 import { LineAwesomeIcon } from '../components/icons';
 import { colors, theme } from '../theme';
-import { useRootNavigation } from './routes';
+import { useRootNavigation } from '../navigation/rootNavigation';
 
 /** The language picker: one row per entry of the language list, the shown language checked. */
 export function LanguagesScreen() {

@@ -1,4 +1,3 @@
-import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -23,6 +22,7 @@ import { BerandaPage } from '../page/homePage';
 import { colors, theme } from '../theme';
 import { PengaturanPage, preloadNextSteps, SelectVpnScreen, SharePage } from '../deferred/screens';
 import { HOME_PATH } from './routes';
+import { useScreenFocusEffect } from '../navigation/screenFocus';
 import { ServerSheet } from './serverSheet';
 
 /** Above this band position the sheet counts as open for the back key. */
@@ -143,7 +143,7 @@ export function MainScreen() {
   const dialogs = useDialogs();
   // The key is only ours while the main screen is on top; a pushed screen handles its own. An open dialog
   // takes it first: a phone's modal gets it by itself, the browser's Escape and back come here.
-  useFocusEffect(
+  useScreenFocusEffect(
     useCallback(
       () =>
         subscribeBackKey(() => {

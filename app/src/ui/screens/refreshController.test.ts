@@ -17,11 +17,18 @@ beforeEach(() => {
   states = [];
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
+
+/** A loader whose every new state the test records. */
+function recordedLoader(request: () => Promise<VpnServer[]>) {
+  const loader = new CataloguePageLoader(request);
+  loader.addListener(() => states.push(loader.current));
+  return loader;
+}
 afterEach(() => jest.restoreAllMocks());
 
 test('a refresh clears the page and shows the loading view; its reply fills it and ends pull-up loading', async () => {
   const { pending, request } = scriptedRequests();
-  const loader = new CataloguePageLoader(request, (state) => states.push(state));
+  const loader = recordedLoader(request);
   loader.refresh();
   expect(loader.current).toEqual({ servers: [], loaded: false, footer: 'idle' });
   pending[0]!.resolve(servers('1', '2'));
@@ -34,7 +41,7 @@ test('a refresh clears the page and shows the loading view; its reply fills it a
 
 test('a pull-up before the first refresh starts no load', () => {
   const { pending, request } = scriptedRequests();
-  const loader = new CataloguePageLoader(request, (state) => states.push(state));
+  const loader = recordedLoader(request);
   loader.loadMore();
   expect(pending).toHaveLength(0);
   loader.refresh();
@@ -44,7 +51,7 @@ test('a pull-up before the first refresh starts no load', () => {
 
 test('overlapping loads: the newest wins and an older reply that arrives later is dropped', async () => {
   const { pending, request } = scriptedRequests();
-  const loader = new CataloguePageLoader(request, (state) => states.push(state));
+  const loader = recordedLoader(request);
   loader.refresh();
   loader.refresh();
   pending[1]!.resolve(servers('new'));
@@ -56,7 +63,7 @@ test('overlapping loads: the newest wins and an older reply that arrives later i
 
 test('a pull-up load while a refresh is outstanding appends, and the refresh reply is dropped', async () => {
   const { pending, request } = scriptedRequests();
-  const loader = new CataloguePageLoader(request, (state) => states.push(state));
+  const loader = recordedLoader(request);
   loader.refresh();
   loader.loadMore();
   pending[1]!.resolve(servers('3'));
@@ -67,7 +74,7 @@ test('a pull-up load while a refresh is outstanding appends, and the refresh rep
 
 test('a reply for a page that is gone changes nothing, and a gone page starts no load', async () => {
   const { pending, request } = scriptedRequests();
-  const loader = new CataloguePageLoader(request, (state) => states.push(state));
+  const loader = recordedLoader(request);
   loader.refresh();
   const seen = states.length;
   loader.dispose();
@@ -81,7 +88,7 @@ test('a reply for a page that is gone changes nothing, and a gone page starts no
 
 test('a reply of the wrong shape leaves the loading view with an idle footer, so a pull-up retries', async () => {
   const { pending, request } = scriptedRequests();
-  const loader = new CataloguePageLoader(request, (state) => states.push(state));
+  const loader = recordedLoader(request);
   loader.refresh();
   pending[0]!.reject(new TypeError('"data" must be a list'));
   await settle();

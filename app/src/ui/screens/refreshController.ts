@@ -1,5 +1,6 @@
 import type { CataloguePage } from '../../core/https/vpnServerHttp';
 import type { VpnServer } from '../../core/models/vpnServer';
+import { ChangeNotifier } from '../../core/provider/changeNotifier';
 
 /** The pull-up footer: idle lets a pull-up load run, noMoreData stops it until the next refresh. */
 export type FooterState = 'idle' | 'noMoreData';
@@ -19,18 +20,20 @@ export const INITIAL_PAGE_STATE: CataloguePageState = { servers: [], loaded: fal
  * Loading of one catalogue page: refresh (clear, then load) and pull-up load (append). Loads are not
  * serialised; only the newest one counts, so an older reply that arrives later is dropped, and once the page
  * is disposed no reply changes anything.
+ *
+ * The loader is the one holder of its page's state: listeners are told of each new state, which replaces
+ * the last one whole, so that `current` can serve as a snapshot.
  */
-export class CataloguePageLoader {
+export class CataloguePageLoader extends ChangeNotifier {
   private state: CataloguePageState = INITIAL_PAGE_STATE;
   private newest = 0;
   private outstanding = 0;
   private shown = true;
   private refreshed = false;
 
-  constructor(
-    private readonly request: () => Promise<VpnServer[] | CataloguePage>,
-    private readonly onChange: (state: CataloguePageState) => void,
-  ) {}
+  constructor(private readonly request: () => Promise<VpnServer[] | CataloguePage>) {
+    super();
+  }
 
   get current(): CataloguePageState {
     return this.state;
@@ -87,6 +90,6 @@ export class CataloguePageLoader {
 
   private set(state: CataloguePageState): void {
     this.state = state;
-    this.onChange(state);
+    this.notifyListeners();
   }
 }

@@ -1,4 +1,4 @@
-import { type LinkingOptions, type NavigationProp, useNavigation } from '@react-navigation/native';
+import type { LinkingOptions } from '@react-navigation/native';
 
 /** The screens of the root stack and their parameters. */
 export type RootStackParamList = {
@@ -8,8 +8,10 @@ export type RootStackParamList = {
   About: undefined;
 };
 
-export function useRootNavigation(): NavigationProp<RootStackParamList> {
-  return useNavigation<NavigationProp<RootStackParamList>>();
+/** What a screen does with the root stack: push a screen over the main screen, or close the one on top. */
+export interface RootNavigation {
+  navigate(route: keyof RootStackParamList): void;
+  goBack(): void;
 }
 
 /**

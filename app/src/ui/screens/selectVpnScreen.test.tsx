@@ -12,7 +12,8 @@ import { MemoryStorage } from '../../testing/memoryStorage';
 import { recordSheetMoves, renderScreen } from '../../testing/screenHarness';
 import { LinearGradient, Path, Stop } from 'react-native-svg';
 
-import { LeftButtonShape, pathText, RightButtonShape, SelectVpnScreen, tabOutline } from './selectVpnScreen';
+import { LeftButtonShape, pathText, RightButtonShape, tabOutline } from './selectVpn/tabShapes';
+import { SelectVpnScreen } from './selectVpnScreen';
 
 function entry(id: number, country: string, fields: Partial<CatalogueEntryData> = {}): CatalogueEntryData {
   return {

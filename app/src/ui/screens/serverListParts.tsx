@@ -10,6 +10,7 @@ import { useLocalisationState } from '../../platform/localisationScope';
 import { colors, theme } from '../theme';
 import {
   type BestServerEntryProps,
+  bestServerTexts,
   type CountryCardProps,
   CROWN,
   CURRENT_FILL,
@@ -17,6 +18,7 @@ import {
   loadShare,
   PRESSED_FILL,
   type SearchFieldProps,
+  serverRowNames,
   type ServerRowProps,
 } from './serverListPartsProps';
 import type { ServerListPartsApi } from './serverListApi';
@@ -104,28 +106,18 @@ export function LoadBar({ load, label }: { load: number; label: string }) {
 }
 
 /** One server's row: flag, name, protocol label and, for status 1, the crown; beside it load and star. */
-export function ServerRow({
-  name,
-  protocol,
-  flag,
-  current,
-  crowned,
-  load,
-  favourite,
-  onToggleFavourite,
-  unavailable,
-  labels,
-  onPress,
-}: ServerRowProps) {
+export function ServerRow(props: ServerRowProps) {
+  const { name, protocol, flag, current, crowned, load, favourite, unavailable, labels } = props;
+  const names = serverRowNames(props);
   return (
     <View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${name} ${protocol}`}
+        accessibilityLabel={names.row}
         accessibilityState={{ selected: current, disabled: !!unavailable }}
         disabled={unavailable}
         testID="server-row"
-        onPress={onPress}
+        onPress={props.onPress}
         style={({ pressed }) => [
           styles.row,
           current ? styles.currentRow : styles.otherRow,
@@ -151,10 +143,10 @@ export function ServerRow({
         {favourite !== undefined ? (
           <Pressable
             accessibilityRole="checkbox"
-            accessibilityLabel={`${labels.favourite}: ${name} ${protocol}`}
+            accessibilityLabel={names.star}
             accessibilityState={{ checked: favourite }}
             hitSlop={6}
-            onPress={onToggleFavourite}
+            onPress={props.onToggleFavourite}
             testID="server-row.favourite"
             style={({ pressed }) => [styles.star, pressed && { backgroundColor: PRESSED_FILL }]}
           >
@@ -227,19 +219,13 @@ export function SearchField({ onQuery, onFocus, label, placeholder, clearLabel }
 }
 
 /** The entry above the groups that connects to the page's least loaded server at once. */
-export function BestServerEntry({
-  label,
-  name,
-  protocol,
-  load,
-  loadLabel,
-  pending = false,
-  onPress,
-}: BestServerEntryProps) {
+export function BestServerEntry(props: BestServerEntryProps) {
+  const { label, load, loadLabel, pending = false, onPress } = props;
+  const { detail, spoken } = bestServerTexts(props);
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={pending ? label : `${label}: ${name} · ${protocol}`}
+      accessibilityLabel={spoken}
       accessibilityState={pending ? { disabled: true } : undefined}
       disabled={pending}
       onPress={onPress}
@@ -256,7 +242,7 @@ export function BestServerEntry({
           {label}
         </Text>
         <Text style={styles.bestName} numberOfLines={1}>
-          {pending ? ' ' : `${name} · ${protocol}`}
+          {detail ?? ' '}
         </Text>
       </View>
       {load !== undefined ? <LoadBar load={load} label={loadLabel} /> : null}

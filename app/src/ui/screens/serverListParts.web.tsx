@@ -8,6 +8,7 @@ import { FLAG_SIZE, flagSource } from '../components/flagImage';
 import { colors } from '../theme';
 import {
   type BestServerEntryProps,
+  bestServerTexts,
   type CountryCardProps,
   CROWN,
   CURRENT_FILL,
@@ -15,6 +16,7 @@ import {
   loadShare,
   PRESSED_FILL,
   type SearchFieldProps,
+  serverRowNames,
   type ServerRowProps,
 } from './serverListPartsProps';
 import type { ServerListPartsApi } from './serverListApi';
@@ -347,21 +349,11 @@ export function LoadBar({ load, label }: { load: number; label: string }) {
   );
 }
 
-export function ServerRow({
-  name,
-  protocol,
-  flag,
-  current,
-  crowned,
-  load,
-  favourite,
-  onToggleFavourite,
-  unavailable,
-  labels,
-  onPress,
-}: ServerRowProps) {
-  const press = unavailable ? () => {} : onPress;
-  const toggle = onToggleFavourite ?? (() => {});
+export function ServerRow(props: ServerRowProps) {
+  const { name, protocol, flag, current, crowned, load, favourite, unavailable, labels } = props;
+  const names = serverRowNames(props);
+  const press = unavailable ? () => {} : props.onPress;
+  const toggle = props.onToggleFavourite ?? (() => {});
   let className = current ? 'sv-row sv-current' : 'sv-row';
   if (unavailable) className += ' sv-unavailable';
   return (
@@ -370,7 +362,7 @@ export function ServerRow({
         className={className}
         role="button"
         tabIndex={0}
-        aria-label={`${name} ${protocol}`}
+        aria-label={names.row}
         aria-current={current || undefined}
         aria-disabled={unavailable || undefined}
         data-testid="server-row"
@@ -395,7 +387,7 @@ export function ServerRow({
             role="checkbox"
             tabIndex={0}
             aria-checked={favourite}
-            aria-label={`${labels.favourite}: ${name} ${protocol}`}
+            aria-label={names.star}
             data-testid="server-row.favourite"
             onClick={toggle}
             onKeyDown={pressByKey(toggle)}
@@ -453,15 +445,9 @@ export function SearchField({ onQuery, onFocus, label, placeholder, clearLabel }
 }
 
 /** The entry above the groups that connects to the page's least loaded server at once. */
-export function BestServerEntry({
-  label,
-  name,
-  protocol,
-  load,
-  loadLabel,
-  pending = false,
-  onPress,
-}: BestServerEntryProps) {
+export function BestServerEntry(props: BestServerEntryProps) {
+  const { label, load, loadLabel, pending = false, onPress } = props;
+  const { detail } = bestServerTexts(props);
   const press = pending ? () => {} : onPress;
   return (
     <div
@@ -478,7 +464,7 @@ export function BestServerEntry({
         {/* The space keeps the two lines apart as words, for those who read the text rather than see it. */}
         <div className="sv-best-title">{`${label} `}</div>
         {/* A blank line while pending keeps the entry's height. */}
-        <div className="sv-best-name">{pending ? '\u00a0' : `${name} · ${protocol}`}</div>
+        <div className="sv-best-name">{detail ?? '\u00a0'}</div>
       </div>
       {/* Its name is its text, so that what is heard matches what is shown; the meter is left out of it. */}
       {load !== undefined ? (

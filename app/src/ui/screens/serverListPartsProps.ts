@@ -49,6 +49,19 @@ export interface ServerRowProps {
   onPress: () => void;
 }
 
+/** A row's accessible names, the same on every platform: the row's own, and its star's. */
+export function serverRowNames({
+  name,
+  protocol,
+  labels,
+}: Pick<ServerRowProps, 'name' | 'protocol' | 'labels'>): {
+  row: string;
+  star: string;
+} {
+  const row = `${name} ${protocol}`;
+  return { row, star: `${labels.favourite}: ${row}` };
+}
+
 /** The share of the load bar's track that a load fills, in percent. */
 export function loadShare(load: number): number {
   return Math.max(0, Math.min(100, load));
@@ -134,4 +147,21 @@ export interface BestServerEntryProps {
    */
   pending?: boolean;
   onPress: () => void;
+}
+
+/**
+ * What the best-server entry says besides its title: the server it connects to, none while it is pending,
+ * and the whole as one name for an entry that is named apart from its text.
+ */
+export function bestServerTexts({
+  label,
+  name,
+  protocol,
+  pending = false,
+}: Pick<BestServerEntryProps, 'label' | 'name' | 'protocol' | 'pending'>): {
+  detail: string | undefined;
+  spoken: string;
+} {
+  const detail = pending ? undefined : `${name} · ${protocol}`;
+  return { detail, spoken: detail === undefined ? label : `${label}: ${detail}` };
 }

@@ -1,34 +1,21 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  type EasingFunction,
-  type LayoutChangeEvent,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { type LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import {
   SHEET_BAND_HEIGHT,
-  type SheetCurve,
   sheetMoves,
   sheetPositionPx,
   snapOnRelease,
 } from '../../core/provider/sheetController';
 import { releaseNextSteps } from '../deferred/nextSteps';
 import { HALF_BAND, type ServerSheetApi, type ServerSheetProps, sheetStyles } from './serverSheetLayout';
+import { sheetCurves, Tween } from './sheetTween';
 
 export type { ServerSheetProps } from './serverSheetLayout';
 
-// The browser's sheet runs on React Native's own Animated and the browser's pointer events: the same moves and snap
-// rules as on phones, without shipping the gesture handler and its animation runtime to the browser.
-
-const curves: Record<SheetCurve, EasingFunction> = {
-  easeOutExpo: Easing.out(Easing.exp),
-  bounceOut: Easing.bounce,
-  easeOutSine: Easing.out(Easing.sin),
-};
+// The browser's sheet runs on a small tween of its own and the browser's pointer events: the same moves,
+// curves and snap rules as on phones, without shipping the gesture handler and an animation runtime to the
+// browser's start.
 
 /** A drag starts once the pointer has moved this far, so that a tap still reaches the band's buttons. */
 const DRAG_SLOP = 4;
@@ -50,9 +37,8 @@ export function ServerSheet({ controller, band, children }: ServerSheetProps) {
   const [height, setHeight] = useState(dimensions.height);
   const heightRef = useRef(height);
   heightRef.current = height;
-  const [position] = useState(() => new Animated.Value(sheetPositionPx(sheetMoves.rest, height)));
-  // Animated values have no synchronous reading; the listener keeps the latest one.
-  const current = useRef(sheetPositionPx(sheetMoves.rest, height));
+  const [position] = useState(() => new Tween(sheetPositionPx(sheetMoves.rest, height)));
+  const sheetRef = useRef<View>(null);
   const dragged = useRef(false);
   const [listShown, setListShown] = useState(false);
   const [listLowered, setListLowered] = useState(true);
@@ -63,15 +49,18 @@ export function ServerSheet({ controller, band, children }: ServerSheetProps) {
     if (listShown) releaseNextSteps();
   }, [listShown]);
 
-  useEffect(() => {
-    const listener = position.addListener(({ value }) => {
-      current.current = value;
-      // The list is taken out of the page while the band lies on the bottom edge.
-      setListShown(value > HALF_BAND + 1);
-      setListLowered(value - HALF_BAND < heightRef.current * LOWERED_LIST_SHARE);
-    });
-    return () => position.removeListener(listener);
-  }, [position]);
+  useEffect(
+    () =>
+      position.subscribe((value) => {
+        // Each frame of a move sets the height itself; React draws it only when something else changes.
+        const sheet = sheetRef.current as unknown as HTMLElement | null;
+        if (sheet) sheet.style.height = `${sheetHeightPx(value)}px`;
+        // The list is taken out of the page while the band lies on the bottom edge.
+        setListShown(value > HALF_BAND + 1);
+        setListLowered(value - HALF_BAND < heightRef.current * LOWERED_LIST_SHARE);
+      }),
+    [position],
+  );
 
   // A choice in the list lowers the sheet under the focused row: the focus goes to the band's handle,
   // which stays in sight, before the list becomes inert.
@@ -89,16 +78,9 @@ export function ServerSheet({ controller, band, children }: ServerSheetProps) {
   useEffect(
     () =>
       controller.attach({
-        position: () => current.current,
-        animateTo: (move) => {
-          position.stopAnimation();
-          Animated.timing(position, {
-            toValue: sheetPositionPx(move, heightRef.current),
-            duration: move.durationMs,
-            easing: curves[move.curve],
-            useNativeDriver: false,
-          }).start();
-        },
+        position: () => position.value,
+        animateTo: (move) =>
+          position.moveTo(sheetPositionPx(move, heightRef.current), move.durationMs, sheetCurves[move.curve]),
       }),
     [controller, position],
   );
@@ -109,7 +91,7 @@ export function ServerSheet({ controller, band, children }: ServerSheetProps) {
     if (down.button !== 0) return;
     dragged.current = false;
     const startY = down.clientY;
-    const startPosition = current.current;
+    const startPosition = position.value;
     const samples: { at: number; y: number }[] = [];
     const move = (event: PointerEvent) => {
       if (event.pointerId !== down.pointerId) return;
@@ -117,10 +99,10 @@ export function ServerSheet({ controller, band, children }: ServerSheetProps) {
       if (!dragged.current) {
         if (Math.abs(dy) < DRAG_SLOP) return;
         dragged.current = true;
-        position.stopAnimation();
+        position.stop();
       }
       const top = heightRef.current - HALF_BAND;
-      position.setValue(Math.min(top, Math.max(HALF_BAND, startPosition - dy)));
+      position.set(Math.min(top, Math.max(HALF_BAND, startPosition - dy)));
       samples.push({ at: event.timeStamp, y: event.clientY });
       while (samples.length > 2 && event.timeStamp - (samples[0]?.at ?? 0) > VELOCITY_WINDOW_MS)
         samples.shift();
@@ -135,7 +117,7 @@ export function ServerSheet({ controller, band, children }: ServerSheetProps) {
       const last = samples[samples.length - 1];
       const seconds = first && last ? (last.at - first.at) / 1000 : 0;
       const upwardVelocity = first && last && seconds > 0 ? (first.y - last.y) / seconds : 0;
-      controller.animateTo(snapOnRelease(current.current, upwardVelocity, heightRef.current));
+      controller.animateTo(snapOnRelease(position.value, upwardVelocity, heightRef.current));
     };
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', end);
@@ -145,17 +127,9 @@ export function ServerSheet({ controller, band, children }: ServerSheetProps) {
   const toggle = () => {
     if (dragged.current) return;
     // A lowered sheet (at rest, or closed after a choice) opens; an open one goes to rest.
-    const lowered = current.current - HALF_BAND < heightRef.current * LOWERED_LIST_SHARE;
+    const lowered = position.value - HALF_BAND < heightRef.current * LOWERED_LIST_SHARE;
     controller.animateTo(lowered ? sheetMoves.open : sheetMoves.rest);
   };
-
-  // height = max(band, p + half band), with p never below half a band.
-  const sheetHeight = position.interpolate({
-    inputRange: [HALF_BAND, HALF_BAND + 1],
-    outputRange: [SHEET_BAND_HEIGHT, SHEET_BAND_HEIGHT + 1],
-    extrapolateLeft: 'clamp',
-    extrapolateRight: 'extend',
-  });
 
   const onLayout = (event: LayoutChangeEvent) => {
     const measured = event.nativeEvent.layout.height;
@@ -164,8 +138,9 @@ export function ServerSheet({ controller, band, children }: ServerSheetProps) {
 
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none" onLayout={onLayout}>
-      <Animated.View
-        style={[sheetStyles.sheet, { height: sheetHeight }]}
+      <View
+        ref={sheetRef}
+        style={[sheetStyles.sheet, { height: sheetHeightPx(position.value) }]}
         pointerEvents="box-none"
         testID="server-sheet"
       >
@@ -184,9 +159,14 @@ export function ServerSheet({ controller, band, children }: ServerSheetProps) {
         >
           {children}
         </View>
-      </Animated.View>
+      </View>
     </View>
   );
+}
+
+/** The sheet's box: max(band, p + half band), with p never below half a band. */
+function sheetHeightPx(position: number): number {
+  return SHEET_BAND_HEIGHT + Math.max(0, position - HALF_BAND);
 }
 
 const styles = StyleSheet.create({

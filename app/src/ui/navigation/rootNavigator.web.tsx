@@ -1,0 +1,69 @@
+import { type ComponentType, createContext, useCallback, useContext, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { DeferredModule } from '../deferred/deferredModule';
+import { deferredComponent } from '../deferred/deferredView';
+import { useNextStepsReleased } from '../deferred/nextSteps';
+import { HOME_PATH, type RootStackParamList } from '../screens/routes';
+import { onRootNavigationWanted } from './rootNavigationRegistry';
+import { ScreenFocusContext } from './screenFocusContext';
+
+type Route = keyof RootStackParamList;
+
+const MayLoadStack = createContext(false);
+
+const DeferredStack = deferredComponent(
+  new DeferredModule(() => import('./connectedStack').then((module) => module.ConnectedStack)),
+  undefined,
+  () => useContext(MayLoadStack),
+);
+
+/**
+ * The browser's root: the main screen is drawn at once, with no navigation code on the start path; the
+ * root stack loads once the main screen is interactive (at once for a pushed screen's address, or when a
+ * page asks for a push before then) and stands over the main screen while a pushed screen is on top. The
+ * main screen is never moved into the stack, so it keeps its state when the stack arrives.
+ */
+export function RootNavigator({ home: Home }: { home: ComponentType }) {
+  // Until the stack is ready it is not known what is on top, except at the main screen's own address.
+  const [top, setTop] = useState<Route | undefined>(() =>
+    window.location.pathname === HOME_PATH ? 'Home' : undefined,
+  );
+  const [stackReady, setStackReady] = useState(false);
+  const [pushWanted, setPushWanted] = useState(top === undefined);
+  const released = useNextStepsReleased();
+  useEffect(
+    () =>
+      onRootNavigationWanted((route) => {
+        setPushWanted(true);
+        setTop(route);
+      }),
+    [],
+  );
+  const onTop = useCallback((route: Route) => {
+    setStackReady(true);
+    setTop(route);
+  }, []);
+  const homeOnTop = top === 'Home';
+  return (
+    <View style={styles.fill}>
+      {/* The main screen's keys are its own only once the stack, which also owns the history, is there. */}
+      <ScreenFocusContext.Provider value={stackReady && homeOnTop}>
+        <View style={homeOnTop ? styles.fill : styles.hidden}>
+          <Home />
+        </View>
+      </ScreenFocusContext.Provider>
+      <View style={homeOnTop ? styles.hidden : styles.over}>
+        <MayLoadStack.Provider value={released || pushWanted}>
+          <DeferredStack onTop={onTop} />
+        </MayLoadStack.Provider>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  over: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  hidden: { display: 'none' },
+});

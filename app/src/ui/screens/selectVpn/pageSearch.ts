@@ -1,0 +1,70 @@
+import { useCallback, useRef, useState } from 'react';
+
+import type { VpnServer } from '../../../core/models/vpnServer';
+import { SearchIndex } from '../../../core/utils/serverSearch';
+import { nextSearchResult, type SearchResult } from '../serverListModel';
+import type { CountryGroup } from '../serverListPartsProps';
+
+interface SearchState {
+  query: string;
+  result: SearchResult | undefined;
+  /** The index the result was built from. */
+  basis?: () => SearchIndex;
+}
+const NO_SEARCH: SearchState = { query: '', result: undefined };
+
+export interface PageSearch {
+  /** Builds the search index when it is not built for these servers and this language yet, and gives it. */
+  searchIndex: () => SearchIndex;
+  /** The field's text changed. */
+  onQuery: (query: string) => void;
+  /** Whether the field holds a query: the page then shows its result in place of its groups. */
+  searching: boolean;
+  /** The groups that match the query, while there is one. */
+  results: readonly CountryGroup[] | undefined;
+}
+
+/** The search of a catalogue page over `servers`, whose countries are named in the language `tag`. */
+export function usePageSearch(servers: readonly VpnServer[], tag: string): PageSearch {
+  // Built at the search's first use (the field's focus), not with the list: the list's first frame does
+  // not wait for it.
+  const index = useRef<SearchIndex | undefined>(undefined);
+  const indexTag = useRef(tag);
+  const searchIndex = useCallback(() => {
+    if (index.current?.servers !== servers || indexTag.current !== tag) {
+      index.current = new SearchIndex(servers, tag);
+      indexTag.current = tag;
+    }
+    return index.current;
+  }, [servers, tag]);
+  // The search's result, built at each keystroke in the field's own event: a keystroke after which the same
+  // servers match (the first letters of a query match nearly all) draws nothing but the field.
+  const [search, setSearch] = useState<SearchState>(NO_SEARCH);
+  const searchFor = useCallback(
+    (query: string, previous: SearchResult | undefined): SearchState =>
+      query.trim() === ''
+        ? NO_SEARCH
+        : { query, result: nextSearchResult(searchIndex(), query, tag, previous), basis: searchIndex },
+    [searchIndex, tag],
+  );
+  const onQuery = useCallback(
+    (query: string) =>
+      setSearch((before) => {
+        const next = searchFor(query, before.result);
+        return next.result === before.result ? before : next;
+      }),
+    [searchFor],
+  );
+  // A new catalogue or language while a search is shown: its result is built again, in the same render.
+  let shownSearch = search;
+  if (search.result && search.basis !== searchIndex) {
+    shownSearch = searchFor(search.query, undefined);
+    setSearch(shownSearch);
+  }
+  return {
+    searchIndex,
+    onQuery,
+    searching: shownSearch.result !== undefined,
+    results: shownSearch.result?.groups,
+  };
+}
