@@ -2,9 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import AxeBuilder from '@axe-core/playwright';
-import type { Locator, Page } from '@playwright/test';
-
-import { expect } from './fixtures';
+import type { Page } from '@playwright/test';
 
 export type Texts = Record<string, string>;
 
@@ -25,20 +23,6 @@ export async function startIn(app: Page, language: string, country: string): Pro
   );
 }
 
-/** Waits until a dialog has faded in, so that colours are measured at full opacity. */
-export async function faded(dialog: Locator): Promise<void> {
-  await expect(async () => {
-    const opacity = await dialog.evaluate((element) => {
-      let product = 1;
-      for (let node: Element | null = element; node; node = node.parentElement) {
-        product *= Number(getComputedStyle(node).opacity);
-      }
-      return product;
-    });
-    expect(opacity).toBe(1);
-  }).toPass();
-}
-
 /**
  * The page's WCAG 2.2 A and AA failures (and axe's best practices) at their worst impacts, one line per
  * rule with the elements it found. `label-content-name-mismatch` is among axe's experimental rules and is
@@ -53,7 +37,13 @@ export async function seriousViolations(app: Page): Promise<string[]> {
     .map(
       (violation) =>
         `${violation.id} (${violation.impact}): ${violation.nodes
-          .map((node) => node.target.join(' ') + (process.env.AXE_LOG ? ` ${node.html.slice(0, 160)} ${node.failureSummary ?? ''} ${JSON.stringify(node.any.map((c) => c.data))}` : ''))
+          .map(
+            (node) =>
+              node.target.join(' ') +
+              (process.env.AXE_LOG
+                ? ` ${node.html.slice(0, 160)} ${node.failureSummary ?? ''} ${JSON.stringify(node.any.map((c) => c.data))}`
+                : ''),
+          )
           .join(', ')}`,
     );
 }

@@ -1,7 +1,24 @@
 import type { Page } from '@playwright/test';
 
-import { faded, seriousViolations, startIn, textsOf, type Texts } from '../support/axe';
+import { seriousViolations, startIn, textsOf, type Texts } from '../support/axe';
 import { expect, test } from '../support/fixtures';
+import { aboutHeading } from '../support/screens/about';
+import { consentTitle } from '../support/screens/consent';
+import { dialog, faded } from '../support/screens/dialogs';
+import { connectButton, disconnectButton, locationProtocol } from '../support/screens/home';
+import { doneButton, introPage, skipButton } from '../support/screens/introduction';
+import { guideHeading, openKillSwitchGuide } from '../support/screens/killSwitchGuide';
+import { languagesHeading } from '../support/screens/languages';
+import { pageTab } from '../support/screens/navigation';
+import { catalogueTab, sheetHandle } from '../support/screens/serverList';
+import {
+  aboutButton,
+  checkUpdatesButton,
+  languageButton,
+  settingsHeading,
+} from '../support/screens/settings';
+import { inviteHeading, shareButton } from '../support/screens/share';
+import { splashBrand } from '../support/screens/splash';
 
 const languages = [
   { code: 'en', country: 'US' },
@@ -15,66 +32,62 @@ async function check(app: Page, findings: Findings, screen: string): Promise<voi
   if (process.env.AXE_LOG) console.log(screen, findings[screen]);
 }
 
-const button = (app: Page, name: string) => app.getByRole('button', { name, exact: true });
-const tab = (app: Page, name: string) => app.getByRole('tab', { name, exact: true });
-
 /** Every screen a returning user meets, with the dialogs that stand above them. */
 async function walkMainScreens(app: Page, t: Texts, findings: Findings): Promise<void> {
-  await expect(tab(app, t.nav_home!)).toHaveAttribute('aria-selected', 'true');
-  await expect(app.getByTestId('home.location.protocol')).toBeVisible();
+  await expect(pageTab(app, t.nav_home!)).toHaveAttribute('aria-selected', 'true');
+  await expect(locationProtocol(app)).toBeVisible();
   await check(app, findings, 'home');
 
-  await button(app, t.server_list!).click();
-  await expect(app.getByRole('tab', { name: t.free_server!, exact: true })).toBeVisible();
+  await sheetHandle(app, t.server_list!).click();
+  await expect(catalogueTab(app, t.free_server!)).toBeVisible();
   await app.waitForTimeout(1_200);
   await check(app, findings, 'server list');
   await app.keyboard.press('Escape');
 
-  await tab(app, t.nav_share!).click();
-  await expect(app.getByRole('heading', { name: `${t.invite} ${t.friends}` })).toBeVisible();
+  await pageTab(app, t.nav_share!).click();
+  await expect(inviteHeading(app, `${t.invite} ${t.friends}`)).toBeVisible();
   await check(app, findings, 'share');
   await app.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-  await button(app, t.share_button!).click();
-  const copied = app.getByRole('dialog', { name: t.share_copied_title! });
+  await shareButton(app, t.share_button!).click();
+  const copied = dialog(app, t.share_copied_title!);
   await expect(copied).toBeVisible();
   await faded(copied);
   await check(app, findings, 'copied dialog');
   await app.keyboard.press('Escape');
   await expect(copied).toHaveCount(0);
 
-  await tab(app, t.nav_settings!).click();
-  await expect(app.getByRole('heading', { name: t.settings!, exact: true })).toBeVisible();
+  await pageTab(app, t.nav_settings!).click();
+  await expect(settingsHeading(app, t.settings!)).toBeVisible();
   await check(app, findings, 'settings');
-  await button(app, t.setting_checkupdate!).click();
-  const noUpdate = app.getByRole('dialog', { name: t.no_update! });
+  await checkUpdatesButton(app, t.setting_checkupdate!).click();
+  const noUpdate = dialog(app, t.no_update!);
   await expect(noUpdate).toBeVisible();
   await faded(noUpdate);
   await check(app, findings, 'no-update dialog');
   await app.keyboard.press('Escape');
   await expect(noUpdate).toHaveCount(0);
 
-  await button(app, t.setting_language!).click();
-  await expect(app.getByRole('heading', { name: t.setting_language!, exact: true })).toBeVisible();
+  await languageButton(app, t.setting_language!).click();
+  await expect(languagesHeading(app, t.setting_language!)).toBeVisible();
   await check(app, findings, 'languages');
   await app.keyboard.press('Escape');
 
-  await button(app, t.about!).click();
-  await expect(app.getByRole('heading', { name: t.about!, exact: true })).toBeVisible();
+  await aboutButton(app, t.about!).click();
+  await expect(aboutHeading(app, t.about!)).toBeVisible();
   await check(app, findings, 'about');
   await app.keyboard.press('Escape');
-  await expect(app.getByRole('heading', { name: t.settings!, exact: true })).toBeVisible();
+  await expect(settingsHeading(app, t.settings!)).toBeVisible();
 
-  // The guide is offered on Android alone; the browser reaches it by its address.
-  await app.goto(new URL('/kill-switch', app.url()).href);
-  await expect(app.getByRole('heading', { name: t.killswitch_title!, exact: true })).toBeVisible();
+  await openKillSwitchGuide(app);
+  await expect(guideHeading(app, t.killswitch_title!)).toBeVisible();
   await check(app, findings, 'kill-switch guide');
   await app.keyboard.press('Escape');
 
-  await tab(app, t.nav_home!).click();
-  await app.getByRole('button', { name: t.button_connect!, exact: true }).click();
-  await expect(app.getByRole('button', { name: t.button_disconnect!, exact: true })).toBeVisible();
-  await app.getByRole('button', { name: t.button_disconnect!, exact: true }).click();
-  const confirm = app.getByRole('dialog', { name: `${t.disconnect}?` });
+  await pageTab(app, t.nav_home!).click();
+  await connectButton(app, t.button_connect!).click();
+  await expect(disconnectButton(app, t.button_disconnect!)).toBeVisible();
+  await disconnectButton(app, t.button_disconnect!).click();
+  const confirm = dialog(app, `${t.disconnect}?`);
   await expect(confirm).toBeVisible();
   await faded(confirm);
   await check(app, findings, 'disconnect dialog');
@@ -110,14 +123,14 @@ for (const language of languages) {
           await route.continue();
         });
         await app.reload();
-        await expect(app.getByTestId('splash').getByRole('heading', { name: 'Solvane VPN' })).toBeVisible();
+        await expect(splashBrand(app)).toBeVisible();
         await check(app, findings, 'splash');
         releaseFonts();
-        await expect(app.getByRole('heading', { name: 'Welcome to Solvane VPN' })).toBeInViewport();
+        await expect(introPage(app, 'Welcome to Solvane VPN')).toBeInViewport();
         await check(app, findings, 'introduction');
-        await button(app, 'Skip').click();
-        await button(app, 'Done').click();
-        await expect(app.getByRole('heading', { name: t.privacypolicy_title!, exact: true })).toBeVisible();
+        await skipButton(app).click();
+        await doneButton(app).click();
+        await expect(consentTitle(app, t.privacypolicy_title!)).toBeVisible();
         await check(app, findings, 'privacy consent');
         expect(findings).toEqual(Object.fromEntries(Object.keys(findings).map((screen) => [screen, []])));
       });

@@ -1,6 +1,13 @@
 import type { Page, WebSocket } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
+import { pageTab } from '../support/screens/navigation';
+import {
+  blockOutsideSwitch,
+  failoverSwitch,
+  localNetworkRow,
+  settingsHeading,
+} from '../support/screens/settings';
 
 /** The engine host's answer to the page's "init", as it came over the socket. */
 function initAnswer(app: Page): Promise<Record<string, unknown>> {
@@ -25,9 +32,9 @@ test('over the simulated engine, which cannot block, the settings have no blocki
   await app.reload();
   expect(await answer).not.toHaveProperty('killSwitch', true);
 
-  await app.getByRole('tab', { name: 'Settings', exact: true }).click();
-  await expect(app.getByRole('heading', { name: 'Settings', exact: true })).toBeVisible();
-  await expect(app.getByRole('switch', { name: 'Automatic failover' })).toBeVisible();
-  await expect(app.getByRole('switch', { name: 'Block traffic outside the VPN' })).toHaveCount(0);
-  await expect(app.getByText('Allow devices on the local network')).toHaveCount(0);
+  await pageTab(app, 'Settings').click();
+  await expect(settingsHeading(app)).toBeVisible();
+  await expect(failoverSwitch(app)).toBeVisible();
+  await expect(blockOutsideSwitch(app)).toHaveCount(0);
+  await expect(localNetworkRow(app)).toHaveCount(0);
 });

@@ -1,6 +1,12 @@
 import { expectFlagLoaded, networkFlag } from '../support/catalogueFlags';
 import { expect, test } from '../support/fixtures';
-import { expandCountry } from '../support/serverList';
+import {
+  catalogueTab,
+  expandCountry,
+  groupHeader,
+  serverRow,
+  sheetHandle,
+} from '../support/screens/serverList';
 
 // Rows of the demo catalogue whose flag is an address on the backend, one per country group.
 const rows = [
@@ -24,10 +30,10 @@ test('flags that the demo catalogue names by address load from the backend, not 
     }
   });
 
-  await app.getByRole('button', { name: 'Server list' }).click();
+  await sheetHandle(app).click();
   for (const { tab, country, row, code } of rows) {
     await test.step(`${tab}: ${String(row)}`, async () => {
-      const tabButton = app.getByRole('tab', { name: tab });
+      const tabButton = catalogueTab(app, tab);
       if ((await tabButton.getAttribute('aria-selected')) !== 'true') {
         // The list scrolled its tabs away under the navigation card while it showed a group far down.
         await app.mouse.move(206, 700);
@@ -37,11 +43,11 @@ test('flags that the demo catalogue names by address load from the backend, not 
         }).toPass();
         await tabButton.click();
       }
-      const header = app.getByRole('button', { name: country });
+      const header = groupHeader(app, country);
       // Far down the list, past the cards that content-visibility leaves undrawn.
       await header.scrollIntoViewIfNeeded();
       await expandCountry(app, (await header.getAttribute('aria-label')) ?? '');
-      const server = app.getByRole('button', { name: row }).first();
+      const server = serverRow(app, row).first();
       await server.scrollIntoViewIfNeeded();
 
       const address = `${backend}/flags/${code}.png`;

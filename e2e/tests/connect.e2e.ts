@@ -1,37 +1,30 @@
-import type { Page, TestInfo } from '@playwright/test';
-
 import { expect, test } from '../support/fixtures';
-import { expectSheetLowered } from '../support/road';
-import { expandCountry } from '../support/serverList';
-
-const ORANGE = 'rgb(255, 152, 0)';
-const GREEN = 'rgb(76, 175, 80)';
-const RED_TEXT = 'rgb(244, 80, 68)';
-const NO_TRAFFIC = '0,0 kB - 0,0 kB/s';
-
-const connectButton = (app: Page) => app.getByRole('button', { name: 'Connect', exact: true });
-const statusWord = (app: Page, word: string | RegExp) =>
-  app.getByText(typeof word === 'string' ? new RegExp(`^${word}$`) : word);
-
-async function snapshot(app: Page, testInfo: TestInfo, name: string): Promise<void> {
-  const path = testInfo.outputPath(`${name}.png`);
-  await app.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-}
+import { dialog, dialogButton, dismissRatingPrompt } from '../support/screens/dialogs';
+import {
+  connectButton,
+  disconnectButton,
+  download,
+  GREEN,
+  locationName,
+  NO_TRAFFIC,
+  ORANGE,
+  RED_TEXT,
+  statusWord,
+  upload,
+} from '../support/screens/home';
+import { expandCountry, expectSheetLowered, serverRow, sheetHandle } from '../support/screens/serverList';
+import { snapshot } from '../support/snapshot';
 
 test('connect through the main screen: choose a server in the sheet, connect, see the stages and the traffic, disconnect', async ({
   app,
 }, testInfo) => {
-  // The once-only rating prompt may come up a few seconds after connecting; it is not what this is about.
-  await app.addLocatorHandler(app.getByRole('dialog', { name: 'Enjoying the app?' }), async (prompt) => {
-    await prompt.getByRole('button', { name: 'Maybe later' }).click();
-  });
+  await dismissRatingPrompt(app);
   await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED_TEXT);
 
-  await app.getByRole('button', { name: 'Server list' }).click();
+  await sheetHandle(app).click();
   await expandCountry(app, 'Netherlands');
-  await app.getByRole('button', { name: 'Amsterdam 1 UDP', exact: true }).click();
-  await expect(app.getByTestId('home.location.name')).toHaveText('Amsterdam 1');
+  await serverRow(app, 'Amsterdam 1 UDP').click();
+  await expect(locationName(app)).toHaveText('Amsterdam 1');
   await expectSheetLowered(app);
 
   await connectButton(app).click();
@@ -42,17 +35,16 @@ test('connect through the main screen: choose a server in the sheet, connect, se
 
   await expect(statusWord(app, 'PROTECTED')).toBeVisible({ timeout: 15_000 });
   await expect(statusWord(app, 'PROTECTED')).toHaveCSS('color', GREEN);
-  const download = app.getByTestId('home.download');
-  await expect(download).not.toHaveText(NO_TRAFFIC);
-  const first = await download.textContent();
-  await expect(download).not.toHaveText(first ?? '');
-  await expect(app.getByTestId('home.upload')).not.toHaveText(NO_TRAFFIC);
+  await expect(download(app)).not.toHaveText(NO_TRAFFIC);
+  const first = await download(app).textContent();
+  await expect(download(app)).not.toHaveText(first ?? '');
+  await expect(upload(app)).not.toHaveText(NO_TRAFFIC);
   await snapshot(app, testInfo, '2-protected');
 
-  await app.getByRole('button', { name: 'Disconnect', exact: true }).click();
-  const confirm = app.getByRole('dialog', { name: 'Disconnect?' });
+  await disconnectButton(app).click();
+  const confirm = dialog(app, 'Disconnect?');
   await expect(confirm).toBeVisible();
-  await confirm.getByRole('button', { name: 'Disconnect' }).click();
+  await dialogButton(confirm, 'Disconnect').click();
   await expect(statusWord(app, 'UNPROTECTED')).toBeVisible();
   await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED_TEXT);
   await snapshot(app, testInfo, '3-unprotected');

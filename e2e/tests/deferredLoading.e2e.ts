@@ -1,12 +1,9 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
-
-const tab = (app: Page, name: 'Home' | 'Share' | 'Settings') => app.getByRole('tab', { name, exact: true });
-const heading = (app: Page, name: string) => app.getByRole('heading', { name, exact: true });
-const failure = (app: Page) =>
-  app.getByRole('alert').filter({ hasText: 'This part of the app could not be loaded.' });
-const retry = (app: Page) => app.getByRole('button', { name: 'Retry', exact: true });
+import { loadFailure as failure, retryButton as retry } from '../support/screens/loadFailure';
+import { pageTab as tab } from '../support/screens/navigation';
+import { settingsHeading } from '../support/screens/settings';
 
 /** The chunk of the settings page, which the start neither needs nor fetches ahead. */
 const SETTINGS_CHUNK = /\/_expo\/static\/js\/web\/settingsPage-[0-9a-f]+\.js$/;
@@ -60,7 +57,7 @@ test('a screen whose chunk cannot load says so with Retry, and Retry draws it on
   await tab(app, 'Settings').click();
   await expect(failure(app)).toBeVisible();
   await expect(retry(app)).toBeVisible();
-  await expect(heading(app, 'Settings')).toHaveCount(0);
+  await expect(settingsHeading(app)).toHaveCount(0);
   // The rest of the screen stays usable: back home and out again meets the same message, not a blank page.
   await tab(app, 'Home').click();
   await expect(failure(app)).toHaveCount(0);
@@ -70,7 +67,7 @@ test('a screen whose chunk cannot load says so with Retry, and Retry draws it on
 
   blocked = false;
   await retry(app).click();
-  await expect(heading(app, 'Settings')).toBeVisible();
+  await expect(settingsHeading(app)).toBeVisible();
   await expect(failure(app)).toHaveCount(0);
   expect(asked).toBe(3);
 });

@@ -11,14 +11,10 @@ import {
 } from '../../engine-host/src/localOpenvpnServer';
 import { startStack } from '../../tools/launcher/stack';
 import { expect, test } from '../support/fixtures';
-import {
-  connectButton,
-  dismissRatingPrompt,
-  recordSentenceTexts,
-  echoThrough,
-  snapshot,
-  statusWord,
-} from '../support/road';
+import { echoThrough, recordSentenceTexts } from '../support/road';
+import { dismissRatingPrompt } from '../support/screens/dialogs';
+import { connectButton, locationName, locationProtocol, statusWord } from '../support/screens/home';
+import { snapshot } from '../support/snapshot';
 
 const skipReason = tunnelSkipReason();
 test.skip(skipReason !== undefined, `real tunnels cannot run here: ${skipReason ?? ''}`);
@@ -75,8 +71,8 @@ realRoad(
       localStorage.setItem('solvane.pref.protocol', JSON.stringify('udp'));
     });
     await app.reload();
-    await expect(app.getByTestId('home.location.name')).toHaveText('Local test server');
-    await expect(app.getByTestId('home.location.protocol')).toHaveText('UDP');
+    await expect(locationName(app)).toHaveText('Local test server');
+    await expect(locationProtocol(app)).toHaveText('UDP');
     const sentences = await recordSentenceTexts(app);
     await connectButton(app).click();
     await expect(statusWord(app, 'PROTECTED')).toBeVisible({ timeout: 30_000 });
@@ -89,7 +85,7 @@ realRoad(
         .poll(sentences, { timeout: 30_000 })
         .toContain('Connected, but no traffic is getting through.');
       await expect.poll(sentences, { timeout: 45_000 }).toContain('Trying TCP instead…');
-      await expect(app.getByTestId('home.location.protocol')).toHaveText('TCP', { timeout: 45_000 });
+      await expect(locationProtocol(app)).toHaveText('TCP', { timeout: 45_000 });
       await expect(statusWord(app, 'PROTECTED')).toBeVisible({ timeout: 30_000 });
     } finally {
       stopSending();

@@ -1,20 +1,32 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
+import { dialog, dialogButton, dismissRatingPrompt } from '../support/screens/dialogs';
 import {
-  GREEN,
-  RED_TEXT,
-  chooseServer,
   connectButton,
   disconnectConfirmed,
-  dismissRatingPrompt,
-  pickRow,
-  snapshot,
+  expectServerOnCard,
+  fixButton,
+  GREEN,
+  greeting,
+  location,
+  locationName,
+  locationProtocol,
+  RED_TEXT,
   statusSentence,
   statusWord,
-} from '../support/road';
-
-const settingsTab = (app: Page) => app.getByRole('tab', { name: 'Settings' });
+} from '../support/screens/home';
+import { checkedLanguage, languageRow } from '../support/screens/languages';
+import { pageTab } from '../support/screens/navigation';
+import {
+  chooseServer,
+  emptyCatalogue,
+  pickRow,
+  retryButton,
+  unreachable,
+} from '../support/screens/serverList';
+import { languageButton } from '../support/screens/settings';
+import { snapshot } from '../support/snapshot';
 
 /** Every console line of the page, from the first script on. */
 function collectConsole(app: Page): string[] {
@@ -42,16 +54,16 @@ test.describe('the backend down at start', () => {
     const consoleLines = collectConsole(app);
     await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED_TEXT);
     await connectButton(app).click();
-    const dialog = app.getByRole('dialog', { name: 'No server selected' });
-    await expect(dialog).toBeVisible();
-    await expect(dialog.getByText('Choose a server before you connect.')).toBeVisible();
+    const noServer = dialog(app, 'No server selected');
+    await expect(noServer).toBeVisible();
+    await expect(noServer.getByText('Choose a server before you connect.')).toBeVisible();
     await snapshot(app, testInfo, '1-no-server-dialog');
-    await dialog.getByRole('button', { name: 'Choose server' }).click();
-    await expect(app.getByText("Can't reach the server list", { exact: true })).toBeVisible({
+    await dialogButton(noServer, 'Choose server').click();
+    await expect(unreachable(app)).toBeVisible({
       timeout: 15_000,
     });
-    await expect(app.getByRole('button', { name: 'Retry', exact: true })).toBeVisible();
-    await expect(app.getByText('No servers available right now', { exact: true })).toHaveCount(0);
+    await expect(retryButton(app)).toBeVisible();
+    await expect(emptyCatalogue(app)).toHaveCount(0);
     await snapshot(app, testInfo, '2-server-list-unreachable');
     await expect(statusWord(app, 'UNPROTECTED')).toBeVisible();
     expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
@@ -71,21 +83,20 @@ test('a listed row whose profile the backend does not have: choosing it says the
       body: JSON.stringify({ success: false, message: 'no such server', data: null }),
     }),
   );
-  const location = app.getByTestId('home.location');
   // The start picks a random server; wait until it stands on the card instead of the placeholder name.
-  await expect(app.getByTestId('home.location.name')).not.toHaveText(/^(Select server\.\.\.)?$/);
-  const before = await location.textContent();
+  await expectServerOnCard(app);
+  const before = await location(app).textContent();
   await pickRow(app, 'Netherlands', 'Amsterdam 1 TCP');
-  const dialog = app.getByRole('dialog', { name: 'Protocol not available' });
-  await expect(dialog).toBeVisible({ timeout: 15_000 });
+  const notAvailable = dialog(app, 'Protocol not available');
+  await expect(notAvailable).toBeVisible({ timeout: 15_000 });
   await snapshot(app, testInfo, '1-protocol-not-available');
-  await dialog.getByRole('button', { name: 'Got it' }).click();
-  await expect(dialog).toHaveCount(0);
+  await dialogButton(notAvailable, 'Got it').click();
+  await expect(notAvailable).toHaveCount(0);
   // The refused row did not become the current server; the other protocol of the same server still works.
-  await expect(location).toHaveText(before ?? '');
+  await expect(location(app)).toHaveText(before ?? '');
   await chooseServer(app, 'Netherlands', 'Amsterdam 1 UDP');
-  await expect(app.getByTestId('home.location.name')).toHaveText('Amsterdam 1');
-  await expect(app.getByTestId('home.location.protocol')).toHaveText('UDP');
+  await expect(locationName(app)).toHaveText('Amsterdam 1');
+  await expect(locationProtocol(app)).toHaveText('UDP');
 });
 
 test.describe('the engine refusing to start', () => {
@@ -101,7 +112,7 @@ test.describe('the engine refusing to start', () => {
       { timeout: 10_000 },
     );
     await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED_TEXT);
-    await expect(app.getByRole('button', { name: 'Try again', exact: true })).toBeVisible();
+    await expect(fixButton(app, 'Try again')).toBeVisible();
     await snapshot(app, testInfo, '1-denied');
     await expect(statusWord(app, 'UNPROTECTED')).toBeVisible({ timeout: 10_000 });
     await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED_TEXT);
@@ -138,18 +149,18 @@ test('no credential in console or storage; the chosen server and the language su
   await disconnectConfirmed(app);
   await expect(statusWord(app, 'UNPROTECTED')).toBeVisible();
 
-  await settingsTab(app).click();
-  await app.getByRole('button', { name: 'Language', exact: true }).click();
-  await app.getByRole('radio', { name: 'Bahasa Indonesia', exact: true }).click();
-  await expect(app.getByRole('radio', { name: 'Bahasa Indonesia', exact: true })).toBeChecked();
+  await pageTab(app, 'Settings').click();
+  await languageButton(app).click();
+  await languageRow(app, 'Bahasa Indonesia').click();
+  await expect(languageRow(app, 'Bahasa Indonesia')).toBeChecked();
 
   // The address is the languages screen's: the reload comes back to it, with the main screen below.
   await app.reload();
-  await expect(app.getByRole('radio', { name: 'Bahasa Indonesia', checked: true })).toBeVisible();
+  await expect(checkedLanguage(app, 'Bahasa Indonesia')).toBeVisible();
   await app.keyboard.press('Escape');
-  await expect(app.getByText('Selamat datang,', { exact: true })).toBeVisible();
-  await expect(app.getByTestId('home.location.name')).toHaveText('Amsterdam 1');
-  await expect(app.getByTestId('home.location.protocol')).toHaveText('UDP');
+  await expect(greeting(app, 'Selamat datang,')).toBeVisible();
+  await expect(locationName(app)).toHaveText('Amsterdam 1');
+  await expect(locationProtocol(app)).toHaveText('UDP');
   await snapshot(app, testInfo, '1-after-reload');
   expect(leaks(await storageDump(app)), 'storage after the reload').toEqual([]);
   expect(leaks(consoleLines.join('\n')), 'console').toEqual([]);

@@ -3,28 +3,23 @@ import { writeFile } from 'node:fs/promises';
 import type { Page, Route, TestInfo } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
+import { acceptButton, consentText, consentTitle } from '../support/screens/consent';
+import {
+  doneButton,
+  introPage,
+  introPages,
+  nextButton,
+  pageDot,
+  skipButton,
+} from '../support/screens/introduction';
+import { pageTab } from '../support/screens/navigation';
+import { splash, splashBrand } from '../support/screens/splash';
+import { snapshot } from '../support/snapshot';
 
 test.use({ firstRun: true });
 
 // The app's SPLASH_MINIMUM_MS.
 const SPLASH_MINIMUM_MS = 1_200;
-
-// The screens, each found by what a user or a screen reader meets on it.
-const splash = (app: Page) => app.getByTestId('splash');
-const brand = (app: Page) => splash(app).getByRole('heading', { name: 'Solvane VPN' });
-const introPage = (app: Page, title: string) => app.getByRole('heading', { name: title, exact: true });
-const consentTitle = (app: Page) => app.getByRole('heading', { name: 'Privacy policy', exact: true });
-/** The main screen: its page navigation, which shows on every page of it. */
-const mainScreen = (app: Page) => app.getByRole('tab', { name: 'Home', exact: true });
-const button = (app: Page, name: string | RegExp) =>
-  app.getByRole('button', { name, ...(typeof name === 'string' ? { exact: true } : {}) });
-const dot = (app: Page, page: number) => app.getByRole('tab', { name: `Page ${page}`, exact: true });
-
-async function snapshot(app: Page, testInfo: TestInfo, name: string): Promise<void> {
-  const path = testInfo.outputPath(`${name}.png`);
-  await app.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-}
 
 /**
  * Starts the app again from the splash on a held clock, then lets the splash's minimum time run. The
@@ -43,7 +38,7 @@ async function restartThroughSplash(app: Page, testInfo: TestInfo, name: string)
   await app.clock.install();
   await app.clock.pauseAt(Date.now() + 1_000);
   await app.reload();
-  await expect(brand(app)).toBeVisible();
+  await expect(splashBrand(app)).toBeVisible();
   // Playwright's own screenshot waits for the fonts; the browser's does not.
   const shot = await (await app.context().newCDPSession(app)).send('Page.captureScreenshot');
   const path = testInfo.outputPath(`${name}.png`);
@@ -62,28 +57,28 @@ test('a first run: splash, introduction, consent, main screen; reloads keep the 
   await restartThroughSplash(app, testInfo, '1-splash');
 
   await expect(introPage(app, 'Welcome to Solvane VPN')).toBeInViewport();
-  await expect(dot(app, 1)).toHaveAttribute('aria-selected', 'true');
-  await expect(mainScreen(app)).toHaveCount(0);
+  await expect(pageDot(app, 1)).toHaveAttribute('aria-selected', 'true');
+  await expect(pageTab(app, 'Home')).toHaveCount(0);
   await snapshot(app, testInfo, '2-intro-page-1');
 
   // The Select key of the browser: Enter on the focused control presses it, once.
-  await button(app, 'Next').focus();
+  await nextButton(app).focus();
   await app.keyboard.press('Enter');
   await expect(introPage(app, 'Privacy Protection')).toBeInViewport();
-  await expect(dot(app, 2)).toHaveAttribute('aria-selected', 'true');
-  await expect(button(app, 'Skip')).toBeVisible();
+  await expect(pageDot(app, 2)).toHaveAttribute('aria-selected', 'true');
+  await expect(skipButton(app)).toBeVisible();
   await snapshot(app, testInfo, '3-intro-page-2');
 
-  await button(app, 'Skip').click();
+  await skipButton(app).click();
   await expect(introPage(app, 'Fast and Limitless!')).toBeInViewport();
-  await expect(dot(app, 3)).toHaveAttribute('aria-selected', 'true');
-  await expect(button(app, 'Skip')).toHaveCount(0);
-  await expect(button(app, 'Next')).toHaveCount(0);
+  await expect(pageDot(app, 3)).toHaveAttribute('aria-selected', 'true');
+  await expect(skipButton(app)).toHaveCount(0);
+  await expect(nextButton(app)).toHaveCount(0);
   await snapshot(app, testInfo, '4-intro-page-3');
-  await button(app, 'Done').click();
+  await doneButton(app).click();
 
   await expect(consentTitle(app)).toBeVisible();
-  await expect(app.getByText(/^Solvane respects your privacy/)).toBeVisible();
+  await expect(consentText(app)).toBeVisible();
   await expect(app.getByText('$appname', { exact: false })).toHaveCount(0);
   await expect(app.getByRole('button')).toHaveCount(1);
   await snapshot(app, testInfo, '5-consent');
@@ -92,14 +87,14 @@ test('a first run: splash, introduction, consent, main screen; reloads keep the 
   await restartThroughSplash(app, testInfo, '6-splash-before-consent');
   await expect(consentTitle(app)).toBeVisible();
   await expect(introPage(app, 'Welcome to Solvane VPN')).toHaveCount(0);
-  await button(app, 'Accept and continue').click();
+  await acceptButton(app).click();
 
-  await expect(mainScreen(app)).toBeVisible();
+  await expect(pageTab(app, 'Home')).toBeVisible();
   await expect(consentTitle(app)).toHaveCount(0);
   await snapshot(app, testInfo, '7-main');
 
   await restartThroughSplash(app, testInfo, '8-splash-returning');
-  await expect(mainScreen(app)).toBeVisible();
+  await expect(pageTab(app, 'Home')).toBeVisible();
   await expect(introPage(app, 'Welcome to Solvane VPN')).toHaveCount(0);
   await expect(consentTitle(app)).toHaveCount(0);
   await snapshot(app, testInfo, '9-main-after-reload');
@@ -107,21 +102,21 @@ test('a first run: splash, introduction, consent, main screen; reloads keep the 
 
 test('the introduction pages follow a swipe, and the dots jump both ways', async ({ app }, testInfo) => {
   await expect(introPage(app, 'Welcome to Solvane VPN')).toBeInViewport();
-  const pages = app.getByTestId('intro-pages');
+  const pages = introPages(app);
   const box = (await pages.boundingBox())!;
   await app.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await app.mouse.wheel(box.width * 0.7, 0);
   await expect(introPage(app, 'Privacy Protection')).toBeInViewport();
-  await expect(dot(app, 2)).toHaveAttribute('aria-selected', 'true');
+  await expect(pageDot(app, 2)).toHaveAttribute('aria-selected', 'true');
 
   // A tab is no native button: Space on it is the Select-key layer's to press.
-  await dot(app, 3).focus();
+  await pageDot(app, 3).focus();
   await app.keyboard.press('Space');
   await expect(introPage(app, 'Fast and Limitless!')).toBeInViewport();
-  await expect(button(app, 'Done')).toBeVisible();
-  await dot(app, 1).click();
+  await expect(doneButton(app)).toBeVisible();
+  await pageDot(app, 1).click();
   await expect(introPage(app, 'Welcome to Solvane VPN')).toBeInViewport();
-  await expect(button(app, 'Skip')).toBeVisible();
+  await expect(skipButton(app)).toBeVisible();
   await snapshot(app, testInfo, 'intro-back-on-page-1');
   // Nothing was finished on the way.
   expect(

@@ -1,26 +1,53 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
+import { version } from '../support/screens/about';
+import { acceptButton, consentTitle } from '../support/screens/consent';
+import { dialog, dialogBox, dialogButton } from '../support/screens/dialogs';
+import {
+  connectButton,
+  disconnectButton,
+  mainButton,
+  locationName,
+  statusWord,
+} from '../support/screens/home';
+import {
+  doneButton,
+  expectIntroOn,
+  introPage,
+  nextButton,
+  skipButton,
+} from '../support/screens/introduction';
+import { guideHeading } from '../support/screens/killSwitchGuide';
+import { checkedLanguage } from '../support/screens/languages';
+import { backButton, heading, openAddress, pageTab } from '../support/screens/navigation';
+import { expectBandClosed, groupHeader, serverRow, sheetHandle } from '../support/screens/serverList';
+import { aboutButton, languageButton, settingsHeading } from '../support/screens/settings';
 
 const FOCUS_COLOUR = 'rgb(14, 38, 158)';
 
-const button = (app: Page, name: string) => app.getByRole('button', { name, exact: true });
-const tab = (app: Page, name: string) => app.getByRole('tab', { name, exact: true });
-const statusWord = (app: Page, word: string) => app.getByText(new RegExp(`^${word}$`));
 const isFocused = (control: Locator) => control.evaluate((element) => element === document.activeElement);
 
-/** Presses Tab (or Shift+Tab) until `control` has the focus, as a keyboard user walks to it. */
-async function tabTo(app: Page, control: Locator, backwards = false): Promise<void> {
+/**
+ * Presses Tab (or Shift+Tab) until `control` has the focus, as a keyboard user walks to it. `beforeEachStep`
+ * waits, before each press, for what the walk expects to stand still meanwhile.
+ */
+async function tabTo(
+  app: Page,
+  control: Locator,
+  { backwards = false, beforeEachStep }: { backwards?: boolean; beforeEachStep?: () => Promise<void> } = {},
+): Promise<void> {
   await expect(control).toBeVisible();
   for (let presses = 0; presses < 120; presses++) {
+    await beforeEachStep?.();
     if (await isFocused(control)) return;
     await app.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
   }
   throw new Error(`no Tab reached ${control.toString()}`);
 }
 
-async function activate(app: Page, control: Locator): Promise<void> {
-  await tabTo(app, control);
+async function activate(app: Page, control: Locator, beforeEachStep?: () => Promise<void>): Promise<void> {
+  await tabTo(app, control, { beforeEachStep });
   await app.keyboard.press('Enter');
 }
 
@@ -34,121 +61,107 @@ test.describe('with a keyboard alone', () => {
   test('the whole road: introduction, consent, a server from the sheet, connected, disconnected, the pushed screens', async ({
     app,
   }) => {
-    await expect(app.getByRole('heading', { name: 'Welcome to Solvane VPN' })).toBeInViewport();
+    await expectIntroOn(app, 1);
     // The control with keyboard focus shows the theme's focus colour, and a ring.
-    await tabTo(app, button(app, 'Next'));
-    await expect(button(app, 'Next')).toHaveCSS('background-color', FOCUS_COLOUR);
-    await expect(button(app, 'Next')).toHaveCSS('outline-style', 'solid');
+    await tabTo(app, nextButton(app), { beforeEachStep: () => expectIntroOn(app, 1) });
+    await expect(nextButton(app)).toHaveCSS('background-color', FOCUS_COLOUR);
+    await expect(nextButton(app)).toHaveCSS('outline-style', 'solid');
     await app.keyboard.press('Enter');
-    await expect(app.getByRole('heading', { name: 'Privacy Protection' })).toBeInViewport();
-    await activate(app, button(app, 'Skip'));
-    await activate(app, button(app, 'Done'));
+    // The next page's heading shows as soon as the pages move; the walk goes on once they stand on it.
+    await expect(introPage(app, 'Privacy Protection')).toBeInViewport();
+    await activate(app, skipButton(app), () => expectIntroOn(app, 2));
+    await activate(app, doneButton(app), () => expectIntroOn(app, 3));
 
-    await expect(app.getByRole('heading', { name: 'Privacy policy', exact: true })).toBeVisible();
-    await activate(app, button(app, 'Accept and continue'));
+    await expect(consentTitle(app)).toBeVisible();
+    await activate(app, acceptButton(app));
 
-    await expect(tab(app, 'Home')).toHaveAttribute('aria-selected', 'true');
+    await expect(pageTab(app, 'Home')).toHaveAttribute('aria-selected', 'true');
     await expect(statusWord(app, 'UNPROTECTED')).toBeVisible();
-    await activate(app, button(app, 'Server list'));
-    const germany = button(app, 'Germany');
+    await activate(app, sheetHandle(app));
+    const germany = groupHeader(app, 'Germany');
     await tabTo(app, germany);
     if ((await germany.getAttribute('aria-expanded')) !== 'true') await app.keyboard.press('Enter');
     await expect(germany).toHaveAttribute('aria-expanded', 'true');
-    await activate(app, button(app, 'Frankfurt 1 TCP'));
-    await expect(app.getByTestId('home.location.name')).toHaveText('Frankfurt 1');
+    await activate(app, serverRow(app, 'Frankfurt 1 TCP'));
+    await expect(locationName(app)).toHaveText('Frankfurt 1');
     // The choice lowered the sheet: its rows are out of the way, and so out of the tab order; the focus
     // went to the sheet's handle, which stays in sight.
     await expect(germany).not.toBeInViewport();
-    await expect(button(app, 'Server list')).toBeFocused();
+    await expect(sheetHandle(app)).toBeFocused();
 
-    await activate(app, button(app, 'Connect'));
+    await activate(app, connectButton(app));
     await expect(statusWord(app, 'PROTECTED')).toBeVisible({ timeout: 15_000 });
 
     // The confirmation takes the focus, and gives it back to the button that opened it.
-    await tabTo(app, button(app, 'Disconnect'));
+    await tabTo(app, disconnectButton(app));
     await app.keyboard.press('Enter');
-    const confirm = app.getByRole('dialog', { name: 'Disconnect?' });
+    const confirm = dialog(app, 'Disconnect?');
     await expect(confirm).toBeVisible();
-    await expect(confirm.getByTestId('dialog')).toBeFocused();
+    await expect(dialogBox(confirm)).toBeFocused();
     await app.keyboard.press('Tab');
-    await expect(confirm.getByRole('button', { name: 'Disconnect' })).toBeFocused();
+    await expect(dialogButton(confirm, 'Disconnect')).toBeFocused();
     // On the dialog's white the ring is the focus colour itself.
-    await expect(confirm.getByRole('button', { name: 'Disconnect' })).toHaveCSS(
-      'outline-color',
-      FOCUS_COLOUR,
-    );
+    await expect(dialogButton(confirm, 'Disconnect')).toHaveCSS('outline-color', FOCUS_COLOUR);
     await app.keyboard.press('Enter');
     await expect(confirm).toHaveCount(0);
     await expect(statusWord(app, 'UNPROTECTED')).toBeVisible();
-    await expect(app.getByTestId('home.connect')).toBeFocused();
+    await expect(mainButton(app)).toBeFocused();
 
-    await activate(app, tab(app, 'Settings'));
-    await expect(app.getByRole('heading', { name: 'Settings', exact: true })).toBeVisible();
-    await activate(app, button(app, 'Language'));
-    await expect(app.getByRole('radio', { name: 'English', checked: true })).toBeVisible();
+    await activate(app, pageTab(app, 'Settings'));
+    await expect(settingsHeading(app)).toBeVisible();
+    await activate(app, languageButton(app));
+    await expect(checkedLanguage(app, 'English')).toBeVisible();
     await app.keyboard.press('Escape');
-    await activate(app, button(app, 'About'));
-    await expect(app.getByText('Version 1.0.0', { exact: true })).toBeVisible();
+    await activate(app, aboutButton(app));
+    await expect(version(app)).toBeVisible();
     await app.keyboard.press('Escape');
-    await expect(app.getByRole('heading', { name: 'Settings', exact: true })).toBeVisible();
+    await expect(settingsHeading(app)).toBeVisible();
 
     // Escape steps back through the pages to the home page, as the back key does.
     await app.keyboard.press('Escape');
     await app.keyboard.press('Escape');
-    await expect(tab(app, 'Home')).toHaveAttribute('aria-selected', 'true');
+    await expect(pageTab(app, 'Home')).toHaveAttribute('aria-selected', 'true');
   });
 });
 
 test('the address follows the pushed screens, and the browser steps through them with Back and Forward', async ({
   app,
 }) => {
-  const heading = (name: string) => app.getByRole('heading', { name, exact: true });
-  await tab(app, 'Settings').click();
-  await button(app, 'About').click();
-  await expect(heading('About')).toBeVisible();
+  await pageTab(app, 'Settings').click();
+  await aboutButton(app).click();
+  await expect(heading(app, 'About')).toBeVisible();
   expect(new URL(app.url()).pathname).toBe('/about');
   await expect(app).toHaveTitle('About – Solvane VPN');
 
   await app.goBack();
-  await expect(heading('Settings')).toBeVisible();
-  await expect(heading('About')).toHaveCount(0);
+  await expect(settingsHeading(app)).toBeVisible();
+  await expect(heading(app, 'About')).toHaveCount(0);
   expect(new URL(app.url()).pathname).toBe('/');
   await expect(app).toHaveTitle('Solvane VPN');
 
   await app.goForward();
-  await expect(heading('About')).toBeVisible();
+  await expect(heading(app, 'About')).toBeVisible();
   expect(new URL(app.url()).pathname).toBe('/about');
-  await button(app, 'Back').click();
-  await expect(heading('Settings')).toBeVisible();
+  await backButton(app).click();
+  await expect(settingsHeading(app)).toBeVisible();
 
-  await button(app, 'Language').click();
+  await languageButton(app).click();
   expect(new URL(app.url()).pathname).toBe('/languages');
   await app.goBack();
-  await expect(heading('Settings')).toBeVisible();
+  await expect(settingsHeading(app)).toBeVisible();
 
   // Back on the main screen: the sheet first, then the pages, as the back key does.
-  await button(app, 'Server list').click();
-  await expect(button(app, 'Germany')).toBeInViewport();
+  await sheetHandle(app).click();
+  await expect(groupHeader(app, 'Germany')).toBeInViewport();
   await app.goBack();
-  // Lowered to the close position (the band's centre at 0.08 of the height), and there at rest.
-  await expect(async () => {
-    const band = (await button(app, 'Server list').boundingBox())!;
-    expect(Math.abs(892 - 0.08 * 892 - (band.y + band.height / 2))).toBeLessThan(40);
-    // Still over ten frames: the move has ended.
-    const moved = await button(app, 'Server list').evaluate(async (element) => {
-      const before = element.getBoundingClientRect().y;
-      for (let frame = 0; frame < 10; frame++) await new Promise(requestAnimationFrame);
-      return element.getBoundingClientRect().y - before;
-    });
-    expect(moved).toBe(0);
-  }).toPass();
-  await expect(tab(app, 'Settings')).toHaveAttribute('aria-selected', 'true');
+  await expectBandClosed(app, { atRest: true });
+  await expect(pageTab(app, 'Settings')).toHaveAttribute('aria-selected', 'true');
   await app.goBack();
-  await expect(tab(app, 'Share')).toHaveAttribute('aria-selected', 'true');
+  await expect(pageTab(app, 'Share')).toHaveAttribute('aria-selected', 'true');
 
   // An address opened directly still has the main screen to go back to.
-  await app.goto(new URL('/kill-switch', app.url()).href);
-  await expect(heading('Turn on the kill switch')).toBeVisible();
-  await button(app, 'Back').click();
-  await expect(tab(app, 'Home')).toBeVisible();
+  await openAddress(app, '/kill-switch');
+  await expect(guideHeading(app)).toBeVisible();
+  await backButton(app).click();
+  await expect(pageTab(app, 'Home')).toBeVisible();
 });

@@ -1,15 +1,18 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
+import { recordSentenceTexts } from '../support/road';
+import { dismissRatingPrompt } from '../support/screens/dialogs';
 import {
   connectButton,
-  dismissRatingPrompt,
-  recordSentenceTexts,
-  snapshot,
+  locationName,
+  locationProtocol,
+  statusSentence as sentence,
   statusWord,
-} from '../support/road';
-
-const sentence = (app: Page) => app.getByTestId('home.status.sentence');
+} from '../support/screens/home';
+import { pageTab } from '../support/screens/navigation';
+import { failoverSwitch } from '../support/screens/settings';
+import { snapshot } from '../support/snapshot';
 const CONNECTED = 'Your traffic goes through the VPN.';
 const NO_TRAFFIC = 'Connected, but no traffic is getting through.';
 
@@ -32,8 +35,8 @@ async function connectTo(
     [slug, protocol],
   );
   await app.reload();
-  await expect(app.getByTestId('home.location.name')).toHaveText(name);
-  await expect(app.getByTestId('home.location.protocol')).toHaveText(protocol.toUpperCase());
+  await expect(locationName(app)).toHaveText(name);
+  await expect(locationProtocol(app)).toHaveText(protocol.toUpperCase());
   const sentences = await recordSentenceTexts(app);
   await connectButton(app).click();
   return sentences;
@@ -73,12 +76,12 @@ test.describe('a start that hangs', () => {
     app,
   }, testInfo) => {
     test.setTimeout(90_000);
-    await app.getByRole('tab', { name: 'Settings' }).click();
-    const failover = app.getByRole('switch', { name: 'Automatic failover' });
+    await pageTab(app, 'Settings').click();
+    const failover = failoverSwitch(app);
     await expect(failover).toBeChecked();
     await failover.click();
     await expect(failover).not.toBeChecked();
-    await app.getByRole('tab', { name: 'Home', exact: true }).click();
+    await pageTab(app, 'Home').click();
 
     await connectTo(app, 'nl-amsterdam-1', 'udp', 'Amsterdam 1');
     await expect(sentence(app)).toHaveText('Signing in to the server…', { timeout: 10_000 });
@@ -99,8 +102,8 @@ test.describe('a network that blocks UDP', () => {
     test.setTimeout(90_000);
     const sentences = await connectTo(app, 'de-frankfurt-1', 'udp', 'Frankfurt 1');
     await expect(statusWord(app, 'PROTECTED')).toBeVisible({ timeout: 30_000 });
-    await expect(app.getByTestId('home.location.name')).toHaveText('Frankfurt 1');
-    await expect(app.getByTestId('home.location.protocol')).toHaveText('TCP');
+    await expect(locationName(app)).toHaveText('Frankfurt 1');
+    await expect(locationProtocol(app)).toHaveText('TCP');
     expect(await sentences()).toContain('Trying TCP instead…');
     await snapshot(app, testInfo, '1-connected-over-tcp');
 

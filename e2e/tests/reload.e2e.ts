@@ -1,16 +1,18 @@
 import { expect, test } from '../support/fixtures';
+import { dismissRatingPrompt } from '../support/screens/dialogs';
 import {
-  GREEN,
-  ORANGE,
-  RED_TEXT,
   connectButton,
   disconnectConfirmed,
-  dismissRatingPrompt,
-  snapshot,
+  download as downloadFigure,
+  expectServerOnCard,
+  GREEN,
+  NO_TRAFFIC,
+  ORANGE,
+  RED_TEXT,
   statusWord,
-} from '../support/road';
-
-const NO_TRAFFIC = '0,0 kB - 0,0 kB/s';
+  upload as uploadFigure,
+} from '../support/screens/home';
+import { snapshot } from '../support/snapshot';
 // Long enough for a reload and the app's start before the engine breaks the tunnel.
 const DROP_AFTER_MS = 12_000;
 
@@ -22,7 +24,7 @@ test('after a reload the page still follows the engine: a tunnel that drops leav
   test.setTimeout(90_000);
   await dismissRatingPrompt(app);
   // The start picks a server by itself; which one does not matter here.
-  await expect(app.getByTestId('home.location.name')).not.toHaveText(/^(Select server\.\.\.)?$/);
+  await expectServerOnCard(app);
   await connectButton(app).click();
   await expect(statusWord(app, 'PROTECTED')).toBeVisible({ timeout: 15_000 });
 
@@ -30,7 +32,7 @@ test('after a reload the page still follows the engine: a tunnel that drops leav
   // The app starts again over the running tunnel, which this page did not start.
   await expect(statusWord(app, 'PROTECTED')).toBeVisible({ timeout: 15_000 });
   await expect(statusWord(app, 'PROTECTED')).toHaveCSS('color', GREEN);
-  const download = app.getByTestId('home.download');
+  const download = downloadFigure(app);
   await expect(download).not.toHaveText(NO_TRAFFIC);
   const figures = await download.textContent();
   await expect(download).not.toHaveText(figures ?? '');
@@ -44,7 +46,7 @@ test('after a reload the page still follows the engine: a tunnel that drops leav
   await expect(statusWord(app, 'UNPROTECTED')).toBeVisible({ timeout: 10_000 });
   await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED_TEXT);
   await expect(download).toHaveText(NO_TRAFFIC);
-  await expect(app.getByTestId('home.upload')).toHaveText(NO_TRAFFIC);
+  await expect(uploadFigure(app)).toHaveText(NO_TRAFFIC);
   await snapshot(app, testInfo, '2-dropped');
 });
 
@@ -53,9 +55,9 @@ test('the figures of a session that ended are not shown as if live: a drop and a
 }) => {
   test.setTimeout(90_000);
   await dismissRatingPrompt(app);
-  await expect(app.getByTestId('home.location.name')).not.toHaveText(/^(Select server\.\.\.)?$/);
-  const download = app.getByTestId('home.download');
-  const upload = app.getByTestId('home.upload');
+  await expectServerOnCard(app);
+  const download = downloadFigure(app);
+  const upload = uploadFigure(app);
 
   await connectButton(app).click();
   await expect(statusWord(app, 'PROTECTED')).toBeVisible({ timeout: 15_000 });

@@ -8,20 +8,21 @@ import type { Page, TestInfo } from '@playwright/test';
 import { startOpenvpnFixture, tunnelSkipReason } from '../../engine-host/src/localOpenvpnServer';
 import { startStack } from '../../tools/launcher/stack';
 import { expect, test } from '../support/fixtures';
+import { echoThrough, recordSentences, recordStages } from '../support/road';
+import { dismissRatingPrompt } from '../support/screens/dialogs';
 import {
-  GREEN,
-  ORANGE,
-  RED_TEXT,
-  chooseServer,
   connectButton,
   disconnectConfirmed,
-  dismissRatingPrompt,
-  echoThrough,
-  recordSentences,
-  recordStages,
-  snapshot,
+  download,
+  GREEN,
+  locationName,
+  ORANGE,
+  RED_TEXT,
   statusWord,
-} from '../support/road';
+  upload,
+} from '../support/screens/home';
+import { chooseServer } from '../support/screens/serverList';
+import { snapshot } from '../support/snapshot';
 
 const skipReason = tunnelSkipReason();
 test.skip(skipReason !== undefined, `real tunnels cannot run here: ${skipReason ?? ''}`);
@@ -40,8 +41,8 @@ test.afterAll(() => {
 const ECHO_BYTES = 200_000;
 
 const figures = async (app: Page) => ({
-  download: await app.getByTestId('home.download').textContent(),
-  upload: await app.getByTestId('home.upload').textContent(),
+  download: await download(app).textContent(),
+  upload: await upload(app).textContent(),
 });
 
 /** "12,5 kB - 0,3 kB/s" → 12.5: the total before the rate. */
@@ -56,7 +57,7 @@ async function road(
   await dismissRatingPrompt(app);
   await expect(statusWord(app, 'UNPROTECTED')).toHaveCSS('color', RED_TEXT);
   await chooseServer(app, 'Germany', `Local test server ${protocol}`);
-  await expect(app.getByTestId('home.location.name')).toHaveText('Local test server');
+  await expect(locationName(app)).toHaveText('Local test server');
 
   const stages = await recordStages(app);
   await connectButton(app).click();

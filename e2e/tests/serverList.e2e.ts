@@ -1,52 +1,61 @@
-import type { Page } from '@playwright/test';
-
-import { dismissRatingPrompt, snapshot } from '../support/road';
+import { startIn } from '../support/axe';
 import { expect, test } from '../support/fixtures';
-import { expandCountry } from '../support/serverList';
-
-const openList = async (app: Page) => {
-  await app.getByRole('button', { name: 'Server list' }).click();
-  await expect(app.getByRole('tab', { name: 'Free servers' })).toBeInViewport();
-};
-const search = (app: Page, name = 'Search servers') => app.getByRole('searchbox', { name });
-const group = (app: Page, title: string) =>
-  app.getByTestId('server-group').filter({ has: app.getByRole('button', { name: title, exact: true }) });
-const groupTitles = (app: Page) =>
-  app
-    .getByTestId('server-group')
-    .locator('[role="button"][aria-expanded]')
-    .evaluateAll((heads) => heads.map((head) => head.getAttribute('aria-label') ?? ''));
+import { dismissRatingPrompt } from '../support/screens/dialogs';
+import { locationName, shownStatusWord } from '../support/screens/home';
+import {
+  bestServer,
+  cataloguePage,
+  catalogueTab,
+  clearSearchButton,
+  currentGroupMark,
+  expandCountry,
+  favouriteStar,
+  group,
+  groupFlag,
+  groupHeader,
+  groups,
+  groupTitles,
+  loadMeters,
+  noMatch,
+  openList,
+  refreshButton,
+  rows,
+  searchField,
+  serverRow,
+  sheetHandle,
+} from '../support/screens/serverList';
+import { snapshot } from '../support/snapshot';
 
 test('search narrows the list by city, country in any case and accent, keeps groups open, says when nothing matches', async ({
   app,
 }, testInfo) => {
   await openList(app);
-  await search(app).fill('FRANKFÜRT');
+  await searchField(app).fill('FRANKFÜRT');
   await expect.poll(() => groupTitles(app)).toEqual(['Germany']);
-  await expect(app.getByRole('button', { name: 'Frankfurt 1 UDP', exact: true })).toBeVisible();
-  await expect(app.getByRole('button', { name: 'Frankfurt 1 TCP', exact: true })).toBeVisible();
-  await expect(app.getByRole('button', { name: 'Berlin 1 UDP', exact: true })).toHaveCount(0);
+  await expect(serverRow(app, 'Frankfurt 1 UDP')).toBeVisible();
+  await expect(serverRow(app, 'Frankfurt 1 TCP')).toBeVisible();
+  await expect(serverRow(app, 'Berlin 1 UDP')).toHaveCount(0);
 
-  await search(app).fill('united');
+  await searchField(app).fill('united');
   await expect.poll(() => groupTitles(app)).toEqual(['United Kingdom', 'United States']);
-  await expect(app.getByRole('button', { name: 'London 1 UDP', exact: true })).toBeVisible();
+  await expect(serverRow(app, 'London 1 UDP')).toBeVisible();
   await snapshot(app, testInfo, 'search-united');
 
-  await search(app).fill('atlantis');
-  await expect(app.getByText('No server matches your search.')).toBeVisible();
+  await searchField(app).fill('atlantis');
+  await expect(noMatch(app)).toBeVisible();
   // The clear button is reached and pressed from the keyboard.
-  await search(app).press('Tab');
-  await expect(app.getByRole('button', { name: 'Clear search' })).toBeFocused();
+  await searchField(app).press('Tab');
+  await expect(clearSearchButton(app)).toBeFocused();
   await app.keyboard.press('Enter');
-  await expect(search(app)).toHaveValue('');
-  await expect(app.getByRole('button', { name: 'Clear search' })).toHaveCount(0);
+  await expect(searchField(app)).toHaveValue('');
+  await expect(clearSearchButton(app)).toHaveCount(0);
   await expect.poll(async () => (await groupTitles(app)).length).toBeGreaterThan(10);
 
   // Escape in the field empties it too.
-  await search(app).fill('paris');
+  await searchField(app).fill('paris');
   await expect.poll(() => groupTitles(app)).toEqual(['France']);
-  await search(app).press('Escape');
-  await expect(search(app)).toHaveValue('');
+  await searchField(app).press('Escape');
+  await expect(searchField(app)).toHaveValue('');
   await expect.poll(async () => (await groupTitles(app)).length).toBeGreaterThan(10);
 });
 
@@ -54,22 +63,22 @@ test('a broad search builds the rows of the cards on the screen, and a card furt
   app,
 }) => {
   await openList(app);
-  const cards = app.getByTestId('server-group');
+  const cards = groups(app);
   await expect(cards.first()).toBeVisible();
-  await search(app).fill('1');
+  await searchField(app).fill('1');
   await expect.poll(() => cards.count()).toBeGreaterThan(8);
-  await expect(cards.first().getByTestId('server-row').first()).toBeVisible();
+  await expect(rows(cards.first()).first()).toBeVisible();
   // The card of the current server shows its rows at once, wherever it stands.
-  const last = cards.filter({ hasNot: app.getByTestId('server-group.current') }).last();
-  await expect(last.getByTestId('server-row')).toHaveCount(0);
+  const last = cards.filter({ hasNot: currentGroupMark(app) }).last();
+  await expect(rows(last)).toHaveCount(0);
   await last.scrollIntoViewIfNeeded();
-  await expect(last.getByTestId('server-row').first()).toBeVisible();
+  await expect(rows(last).first()).toBeVisible();
 });
 
 test('a starred server stays a favourite across a reload, at the top of the list', async ({ app }) => {
   await openList(app);
   await expandCountry(app, 'France');
-  const star = app.getByRole('checkbox', { name: 'Favourite: Paris 1 UDP' });
+  const star = favouriteStar(app, 'Paris 1 UDP');
   await expect(star).not.toBeChecked();
   await star.focus();
   await app.keyboard.press('Space');
@@ -80,9 +89,9 @@ test('a starred server stays a favourite across a reload, at the top of the list
   await openList(app);
   await expect.poll(async () => (await groupTitles(app))[0]).toBe('Favourites');
   const favourites = group(app, 'Favourites');
-  await expect(favourites.getByRole('button', { name: 'Paris 1 UDP', exact: true })).toBeVisible();
-  await expect(favourites.getByRole('checkbox', { name: 'Favourite: Paris 1 UDP' })).toBeChecked();
-  await favourites.getByRole('checkbox', { name: 'Favourite: Paris 1 UDP' }).click();
+  await expect(serverRow(favourites, 'Paris 1 UDP')).toBeVisible();
+  await expect(favouriteStar(favourites, 'Paris 1 UDP')).toBeChecked();
+  await favouriteStar(favourites, 'Paris 1 UDP').click();
   await expect(group(app, 'Favourites')).toHaveCount(0);
 });
 
@@ -90,17 +99,17 @@ test('the best server entry connects to the least loaded server, which then lead
   app,
 }, testInfo) => {
   await dismissRatingPrompt(app);
-  const status = app.getByTestId('home.status.word');
+  const status = shownStatusWord(app);
   await expect(status).toBeVisible();
   const before = await status.textContent();
   await openList(app);
   // London 1 over TCP carries the free catalogue's lowest load.
-  const best = app.getByRole('button', { name: 'Best server London 1 · TCP' });
+  const best = bestServer(app, 'London 1 · TCP');
   await expect(best).toContainText('London 1 · TCP');
   await best.click();
   // Lowering the sheet takes a moment; a tap before it has gone lands on the sheet, not the home page.
-  await expect(app.getByTestId('server-group').first()).not.toBeInViewport();
-  await expect(app.getByTestId('home.location.name')).toHaveText('London 1');
+  await expect(groups(app).first()).not.toBeInViewport();
+  await expect(locationName(app)).toHaveText('London 1');
   await expect(status).not.toHaveText(before ?? '', { timeout: 15_000 });
   await snapshot(app, testInfo, 'best-server-connecting');
 
@@ -108,45 +117,41 @@ test('the best server entry connects to the least loaded server, which then lead
   await app.reload();
   await openList(app);
   await expect.poll(async () => (await groupTitles(app))[0]).toBe('Recent');
-  await expect(group(app, 'Recent').getByRole('button', { name: 'London 1 TCP', exact: true })).toBeVisible();
+  await expect(serverRow(group(app, 'Recent'), 'London 1 TCP')).toBeVisible();
 });
 
 test('rows show their load as a meter, each country least loaded first', async ({ app }) => {
   await openList(app);
   const germany = group(app, 'Germany');
   await expandCountry(app, 'Germany');
-  await expect(germany.getByTestId('server-row')).toHaveCount(3);
+  await expect(rows(germany)).toHaveCount(3);
   expect(
-    await germany
-      .getByRole('meter', { name: 'Load' })
-      .evaluateAll((meters) => meters.map((meter) => Number(meter.getAttribute('aria-valuenow')))),
+    await loadMeters(germany).evaluateAll((meters) =>
+      meters.map((meter) => Number(meter.getAttribute('aria-valuenow'))),
+    ),
   ).toEqual([77, 83, 90]);
   // The header's flag is the shipped picture of the code, not the grey placeholder.
-  const flag = germany.locator('[role="button"][aria-expanded] [data-testid="flag-image.shipped"]');
-  await expect(flag).toHaveCSS('background-image', /flags\/de/);
+  await expect(groupFlag(germany)).toHaveCSS('background-image', /flags\/de/);
 });
 
 test.describe('in Arabic', () => {
   test.beforeEach(async ({ page }) => {
-    await page.addInitScript(() => {
-      localStorage.setItem('solvane.pref.lang_code', '"ar"');
-      localStorage.setItem('solvane.pref.country_code', '"SA"');
-    });
+    await startIn(page, 'ar', 'SA');
   });
 
   test('the list runs right to left, with Arabic country names in Arabic order and an Arabic search', async ({
     app,
   }, testInfo) => {
     await expect.poll(() => app.evaluate(() => document.documentElement.dir)).toBe('rtl');
-    await app.getByRole('button', { name: 'قائمة الخوادم' }).click();
-    const field = search(app, 'البحث في الخوادم');
+    await sheetHandle(app, 'قائمة الخوادم').click();
+    const field = searchField(app, 'البحث في الخوادم');
     await expect(field).toBeInViewport();
     expect(await field.evaluate((element) => getComputedStyle(element).direction)).toBe('rtl');
 
     // The tabs are mirrored: the free tab at the right, its slanted edge at its left facing the pro tab,
     // its gradient running from the accent at the right.
-    const freeTab = app.getByRole('tab', { name: 'خوادم مجانية' });
-    const proTab = app.getByRole('tab', { name: 'خوادم مميزة' });
+    const freeTab = catalogueTab(app, 'خوادم مجانية');
+    const proTab = catalogueTab(app, 'خوادم مميزة');
     const freeBox = (await freeTab.boundingBox())!;
     expect(freeBox.x).toBeGreaterThan((await proTab.boundingBox())!.x);
     const w = Math.round(freeBox.width);
@@ -160,9 +165,9 @@ test.describe('in Arabic', () => {
       `M${w - 30} 0 L0 0 L0 40 L${w} 40 Z`,
     );
     // The refresh button is translated and stands at the row's end, the left.
-    const refresh = app.getByRole('button', { name: 'تحديث', exact: true });
+    const refresh = refreshButton(app, 'تحديث');
     await expect(refresh).toContainText('تحديث');
-    const list = (await app.getByTestId('servers-page.0').boundingBox())!;
+    const list = (await cataloguePage(app, 0).boundingBox())!;
     const refreshBox = (await refresh.boundingBox())!;
     expect(refreshBox.x + refreshBox.width).toBeLessThan(list.x + list.width / 2);
     const titles = (await groupTitles(app)).filter((title) => title !== 'المفضلة' && title !== 'الأخيرة');
@@ -170,25 +175,25 @@ test.describe('in Arabic', () => {
     expect(titles).toEqual([...titles].sort(new Intl.Collator('ar').compare));
 
     // A header's flag stands at the right, its title left of it, the chevron at the left end.
-    const header = app.getByRole('button', { name: 'ألمانيا', exact: true });
+    const header = groupHeader(app, 'ألمانيا');
     const box = (await header.boundingBox())!;
     const flag = (await header.getByTestId('flag-image.shipped').boundingBox())!;
     expect(flag.x).toBeGreaterThan(box.x + box.width / 2);
 
     await field.fill('المانيا');
     await expect.poll(() => groupTitles(app)).toEqual(['ألمانيا']);
-    const row = app.getByRole('button', { name: 'Berlin 1 UDP', exact: true });
+    const row = serverRow(app, 'Berlin 1 UDP');
     const rowBox = (await row.boundingBox())!;
-    const star = (await app.getByRole('checkbox', { name: 'مفضل: Berlin 1 UDP' }).boundingBox())!;
+    const star = (await favouriteStar(app, 'Berlin 1 UDP', 'مفضل').boundingBox())!;
     expect(star.x + star.width).toBeLessThan(rowBox.x + rowBox.width / 2);
     await snapshot(app, testInfo, 'search-arabic');
-    await app.getByRole('button', { name: 'مسح البحث' }).click();
+    await clearSearchButton(app, 'مسح البحث').click();
     await expect(field).toHaveValue('');
   });
 
   test('Arabic is drawn in the Noto Arabic face, the stack ending in sans-serif', async ({ app }) => {
-    await app.getByRole('button', { name: 'قائمة الخوادم' }).click();
-    const label = app.getByRole('tab', { name: 'خوادم مجانية' }).getByText('خوادم مجانية');
+    await sheetHandle(app, 'قائمة الخوادم').click();
+    const label = catalogueTab(app, 'خوادم مجانية').getByText('خوادم مجانية');
     await expect(label).toBeInViewport();
     const stack = (await label.evaluate((element) => getComputedStyle(element).fontFamily)).split(/,\s*/);
     expect(stack).toEqual(['Poppins_500Medium', 'NotoSansArabic_500Medium', 'sans-serif']);

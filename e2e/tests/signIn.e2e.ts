@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
+import { shownPage } from '../support/screens/navigation';
 
 /** Whether the page was handed the engine host's address and token. */
 const hasEngineHost = (page: Page) =>
@@ -16,12 +17,12 @@ test('a browser that did not sign in is sent to the terminal; the signed-in one 
   browser,
 }) => {
   await expect(app).toHaveURL(stack.webUrl);
-  await expect(app.getByRole('tab', { name: 'Home', selected: true })).toBeVisible();
+  await expect(shownPage(app)).toBeVisible();
 
   // A second tab of the same browser has the cookie.
   const secondTab = await app.context().newPage();
   await secondTab.goto(stack.webUrl);
-  await expect(secondTab.getByRole('tab', { name: 'Home', selected: true })).toBeVisible();
+  await expect(shownPage(secondTab)).toBeVisible();
   await secondTab.close();
 
   // Another browser has not: it gets the page that says where the address is, and the engine token

@@ -1,21 +1,20 @@
 import { writeFile } from 'node:fs/promises';
 
-import type { Page, TestInfo } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
-
-const splash = (app: Page) => app.getByTestId('splash');
-const languageButton = (app: Page, name: string) => app.getByRole('button', { name, exact: true });
-const settingsTab = (app: Page, name = 'Settings') => app.getByRole('tab', { name });
-const homeShown = (app: Page) => app.getByRole('tab', { name: 'Home', selected: true });
-const languageRow = (app: Page, name: string) => app.getByRole('radio', { name, exact: true });
-const backButton = (app: Page, name = 'Back') => app.getByRole('button', { name });
-
-async function snapshot(app: Page, testInfo: TestInfo, name: string): Promise<void> {
-  const path = testInfo.outputPath(`${name}.png`);
-  await app.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-}
+import { greeting, statusWord } from '../support/screens/home';
+import {
+  checkMark,
+  checkedRows,
+  languageList,
+  languageRow,
+  languagesHeading,
+} from '../support/screens/languages';
+import { backButton, pageTab, shownPage } from '../support/screens/navigation';
+import { languageButton, settingsHeading } from '../support/screens/settings';
+import { splash, splashBrand } from '../support/screens/splash';
+import { snapshot } from '../support/snapshot';
 
 /** Opens the languages screen from the settings page, picks a language; the languages screen stays. */
 async function chooseLanguage(
@@ -23,13 +22,13 @@ async function chooseLanguage(
   openButton: string,
   label: string,
   title: string,
-  settings?: string,
+  settings = 'Settings',
 ) {
-  await settingsTab(app, settings).click();
+  await pageTab(app, settings).click();
   await languageButton(app, openButton).click();
   await languageRow(app, label).click();
   await expect(languageRow(app, label)).toBeChecked();
-  await expect(app.getByRole('heading', { name: title })).toBeVisible();
+  await expect(languagesHeading(app, title)).toBeVisible();
 }
 
 test('the web build starts on the splash, then speaks English, and keeps Indonesian across a reload', async ({
@@ -43,8 +42,8 @@ test('the web build starts on the splash, then speaks English, and keeps Indones
     await route.continue();
   });
   await app.reload();
-  await expect(splash(app).getByRole('heading', { name: 'Solvane VPN' })).toBeVisible();
-  await expect(homeShown(app)).toHaveCount(0);
+  await expect(splashBrand(app)).toBeVisible();
+  await expect(shownPage(app)).toHaveCount(0);
   // Playwright's own screenshot waits for the fonts; the browser's does not.
   const browserShot = await (await app.context().newCDPSession(app)).send('Page.captureScreenshot');
   const splashShot = testInfo.outputPath('1-splash.png');
@@ -52,35 +51,35 @@ test('the web build starts on the splash, then speaks English, and keeps Indones
   await testInfo.attach('1-splash', { path: splashShot, contentType: 'image/png' });
   releaseFonts();
 
-  await expect(homeShown(app)).toBeVisible();
-  await expect(app.getByText('Welcome,', { exact: true })).toBeVisible();
+  await expect(shownPage(app)).toBeVisible();
+  await expect(greeting(app)).toBeVisible();
   await expect(splash(app)).toHaveCount(0);
   // The engine's stage, "DISCONNECTED", as the home page words it.
-  await expect(app.getByText('UNPROTECTED', { exact: true })).toBeVisible();
+  await expect(statusWord(app, 'UNPROTECTED')).toBeVisible();
   expect(await app.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
     'en-US',
     'ltr',
   ]);
   await snapshot(app, testInfo, '2-home-english');
 
-  await settingsTab(app).click();
-  await languageButton(app, 'Language').click();
+  await pageTab(app, 'Settings').click();
+  await languageButton(app).click();
   await expect(languageRow(app, 'English')).toBeChecked();
-  await expect(app.getByRole('radio', { checked: true })).toHaveCount(1);
+  await expect(checkedRows(app)).toHaveCount(1);
   await languageRow(app, 'Bahasa Indonesia').click();
   await expect(languageRow(app, 'Bahasa Indonesia')).toBeChecked();
   await expect(languageRow(app, 'English')).not.toBeChecked();
-  await expect(app.getByRole('heading', { name: 'Bahasa' })).toBeVisible();
+  await expect(languagesHeading(app, 'Bahasa')).toBeVisible();
   await snapshot(app, testInfo, '3-languages-indonesian');
 
   // The address is the languages screen's: the reload comes back to it, with the main screen below.
   await app.reload();
   await expect(languageRow(app, 'Bahasa Indonesia')).toBeChecked();
   await app.keyboard.press('Escape');
-  await expect(app.getByText('Selamat datang,', { exact: true })).toBeVisible();
+  await expect(greeting(app, 'Selamat datang,')).toBeVisible();
   expect(await app.evaluate(() => document.documentElement.lang)).toBe('id-ID');
   await snapshot(app, testInfo, '4-home-indonesian-after-reload');
-  await settingsTab(app, 'Pengaturan').click();
+  await pageTab(app, 'Pengaturan').click();
   await languageButton(app, 'Bahasa').click();
   await expect(languageRow(app, 'Bahasa Indonesia')).toBeChecked();
 });
@@ -88,15 +87,16 @@ test('the web build starts on the splash, then speaks English, and keeps Indones
 test('in Arabic the page runs right to left, and back in English left to right', async ({
   app,
 }, testInfo) => {
-  await expect(homeShown(app)).toBeVisible();
+  await expect(shownPage(app)).toBeVisible();
   await chooseLanguage(app, 'Language', 'العربية', 'اللغة');
-  const direction = () =>
-    app.evaluate(() => ({
+  const direction = async () => ({
+    ...(await app.evaluate(() => ({
       dir: document.documentElement.dir,
       lang: document.documentElement.lang,
-      // A view's direction comes from the document; a text's own could come from its script alone.
-      list: getComputedStyle(document.querySelector('[role="radiogroup"]')!).direction,
-    }));
+    }))),
+    // A view's direction comes from the document; a text's own could come from its script alone.
+    list: await languageList(app).evaluate((element) => getComputedStyle(element).direction),
+  });
   expect(await direction()).toEqual({ dir: 'rtl', lang: 'ar-SA', list: 'rtl' });
   // Labels start at the right edge, also those in a Latin script; the check mark sits at the row's left end.
   for (const label of ['العربية', 'English']) {
@@ -111,13 +111,13 @@ test('in Arabic the page runs right to left, and back in English left to right',
       });
     expect(text.left, label).toBeGreaterThan(row.x + row.width / 2);
   }
-  const badge = await languageRow(app, 'العربية').getByTestId('check-mark').boundingBox();
+  const badge = await checkMark(languageRow(app, 'العربية')).boundingBox();
   const arabicRow = (await languageRow(app, 'العربية').boundingBox())!;
   expect(badge!.x + badge!.width).toBeLessThan(arabicRow.x + arabicRow.width / 2);
   await snapshot(app, testInfo, '5-languages-arabic');
 
   await backButton(app, 'رجوع').click();
-  const settings = app.getByRole('heading', { name: 'الإعدادات', exact: true });
+  const settings = settingsHeading(app, 'الإعدادات');
   await expect(settings).toBeVisible();
   expect(await settings.evaluate((element) => getComputedStyle(element.parentElement!).direction)).toBe(
     'rtl',

@@ -63,6 +63,28 @@ test('a row: the star is a named checkbox with its state, the load a meter with 
   expect(meter!.props).toMatchObject({ role: 'meter', 'aria-label': 'Load', 'aria-valuenow': 42 });
 });
 
+/** The text of an element as a reader of the page gets it: its strings in order, nothing between them. */
+function textOf(node: ReactTestInstance | string): string {
+  return typeof node === 'string' ? node : node.children.map(textOf).join('');
+}
+
+test("a row's text reads as its name, its parts apart as words", () => {
+  const root = render(
+    <ServerRow
+      name="Frankfurt 1"
+      protocol="UDP"
+      flag="de"
+      current
+      crowned={false}
+      labels={LABELS}
+      onPress={() => {}}
+    />,
+  ).UNSAFE_root;
+  const [row] = byTestId(root, 'server-row');
+  expect(textOf(row!)).toBe('Frankfurt 1 UDP');
+  expect(row!.props['aria-label']).toBe('Frankfurt 1 UDP');
+});
+
 test('an unavailable row says so and cannot be chosen', () => {
   const press = jest.fn();
   const root = render(

@@ -370,8 +370,10 @@ export function ServerRow(props: ServerRowProps) {
         onKeyDown={pressByKey(press)}
       >
         <RowFlag flag={flag} />
-        <div className="sv-name">{name}</div>
+        {/* Spaces between the parts, so that the row's text reads as its name: "Madrid 1 UDP", not "Madrid 1UDP". */}
+        <div className="sv-name">{name}</div>{' '}
         {unavailable ? <div className="sv-tag">{labels.unavailable}</div> : null}
+        {unavailable ? ' ' : null}
         <div className="sv-protocol">{protocol}</div>
         {crowned ? (
           <img className="sv-crown" src={packaged(CROWN)} alt="" data-testid="server-row.crown" />
