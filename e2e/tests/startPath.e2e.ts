@@ -1,6 +1,9 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
+import { connectButton } from '../support/screens/home';
+import { backButton, heading, openAddress, pageTab } from '../support/screens/navigation';
+import { aboutButton } from '../support/screens/settings';
 
 /** Chunks that only screens after the first one need: the navigation's and the one they share. */
 const LATER = /\/(connectedStack|__common)-[0-9a-f]+\.js$/;
@@ -27,7 +30,7 @@ test('a returning user’s start fetches neither the navigation nor the shared c
     watch.observe(document, { subtree: true, childList: true, attributes: true });
   });
   await app.reload();
-  await expect(app.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
+  await expect(connectButton(app)).toBeVisible();
   const usableAt = await app.evaluate(() => (window as unknown as { usableAt: number }).usableAt);
   expect(usableAt).toBeGreaterThan(0);
   const early = (await resources(app)).filter((entry) => entry.at < usableAt && LATER.test(entry.path));
@@ -39,18 +42,18 @@ test('a returning user’s start fetches neither the navigation nor the shared c
   const later = (await resources(app)).filter((entry) => LATER.test(entry.path));
   expect(later[0]!.path).toContain('/__common-');
 
-  await app.getByRole('tab', { name: 'Settings', exact: true }).click();
-  await app.getByRole('button', { name: 'About', exact: true }).click();
-  await expect(app.getByRole('heading', { name: 'About', exact: true })).toBeVisible();
+  await pageTab(app, 'Settings').click();
+  await aboutButton(app).click();
+  await expect(heading(app, 'About')).toBeVisible();
 });
 
 test('the address of a pushed screen opens it at once, over the main screen to go back to', async ({
   app,
 }) => {
-  await app.goto(new URL('/kill-switch', app.url()).href);
-  await expect(app.getByRole('heading', { name: 'Kill switch', exact: true })).toBeVisible();
-  await expect(app.getByRole('button', { name: 'Connect', exact: true })).toBeHidden();
-  await app.getByRole('button', { name: 'Back', exact: true }).click();
-  await expect(app.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
+  await openAddress(app, '/kill-switch');
+  await expect(heading(app, 'Kill switch')).toBeVisible();
+  await expect(connectButton(app)).toBeHidden();
+  await backButton(app).click();
+  await expect(connectButton(app)).toBeVisible();
   expect(new URL(app.url()).pathname).toBe('/');
 });

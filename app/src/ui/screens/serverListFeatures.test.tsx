@@ -140,10 +140,10 @@ test('a favourite the catalogue no longer lists stays, shown as unavailable, and
   await showScreen();
   expect(groupNames()[0]).toBe('Favourites');
   // A saved card drawn with the list's first frame builds its rows in the frame after.
-  const row = await screen.findByRole('button', { name: 'Oslo 1 UDP' });
+  const row = await screen.findByRole('button', { name: 'Oslo 1 Unavailable UDP' });
   expect(row.props.accessibilityState).toMatchObject({ disabled: true });
   expect(within(screen.getAllByTestId('server-group')[0]!).getByText('Unavailable')).toBeOnTheScreen();
-  fireEvent.press(screen.getByRole('checkbox', { name: 'Favourite: Oslo 1 UDP' }));
+  fireEvent.press(screen.getByRole('checkbox', { name: 'Favourite: Oslo 1 Unavailable UDP' }));
   expect(groupNames()[0]).not.toBe('Favourites');
 });
 

@@ -49,16 +49,20 @@ export interface ServerRowProps {
   onPress: () => void;
 }
 
-/** A row's accessible names, the same on every platform: the row's own, and its star's. */
+/**
+ * A row's accessible names, the same on every platform: the row's own, which says what the row shows in
+ * the order it shows it (an unavailable server's tag too), and its star's.
+ */
 export function serverRowNames({
   name,
   protocol,
+  unavailable,
   labels,
-}: Pick<ServerRowProps, 'name' | 'protocol' | 'labels'>): {
+}: Pick<ServerRowProps, 'name' | 'protocol' | 'unavailable' | 'labels'>): {
   row: string;
   star: string;
 } {
-  const row = `${name} ${protocol}`;
+  const row = unavailable ? `${name} ${labels.unavailable} ${protocol}` : `${name} ${protocol}`;
   return { row, star: `${labels.favourite}: ${row}` };
 }
 
