@@ -1,11 +1,11 @@
 import { registerRootComponent } from 'expo';
+// Second, before the app's own modules: in the browser it starts what may be fetched while they evaluate.
+import { earlyStart } from './src/platform/earlyStart';
 
 import { Root } from './src/main';
-import { installCommonChunkLoader } from './src/platform/lazyCommonChunk';
 import { galleryRoot } from './src/ui/gallery/galleryRoot';
 
-// Before anything fetches a lazy chunk: the browser's shared chunk comes with the first that needs it.
-installCommonChunkLoader();
+earlyStart();
 
 // The browser build shows the component gallery instead of the app for `?gallery`; phones never do.
 registerRootComponent(galleryRoot() ?? Root);

@@ -12,6 +12,11 @@ type StoredValue = string | boolean;
 // Our keys share AsyncStorage with libraries; the prefix keeps them apart.
 const PREFIX = 'solvane.pref.';
 
+/** The key under which the store keeps a preference in the storage underneath. */
+export function storageKey(key: string): string {
+  return PREFIX + key;
+}
+
 function decode(raw: string | null): StoredValue | undefined {
   if (raw === null) return undefined;
   try {

@@ -1,0 +1,30 @@
+import { PreferenceKeys } from '../core/utils/preferences';
+import { IntroScreen } from '../ui/deferred/screens';
+import { installCommonChunkLoader } from './lazyCommonChunk';
+import { storageKey } from './preferenceStore';
+
+// Evaluated before the rest of the bundle (the entry imports it right after Expo): what runs here
+// overlaps the evaluation of everything else.
+
+/** Whether this looks like a first run: the browser's storage (what the preference store reads) has no finished introduction. */
+export function firstRunLikely(
+  storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage,
+): boolean {
+  if (!storage) return false;
+  try {
+    return storage.getItem(storageKey(PreferenceKeys.firstOpen)) !== 'true';
+  } catch {
+    // Storage the page may not read: the start finds out the usual way.
+    return false;
+  }
+}
+
+installCommonChunkLoader();
+// The introduction's chunk (and the shared one it needs) come while the bundle is evaluated, rather than
+// after the start has read the preferences.
+// (Only the browser's screens are deferred; the phones' type of them has no `preload`.)
+const introduction = IntroScreen as unknown as { preload?: () => void };
+if (firstRunLikely()) introduction.preload?.();
+
+/** Nothing left to do; the entry calls it so that the bundler keeps this module and its order. */
+export function earlyStart(): void {}
