@@ -2,7 +2,6 @@ import { storageKey } from './preferenceStore';
 
 jest.mock('./lazyCommonChunk', () => ({ installCommonChunkLoader: jest.fn() }));
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { firstRunLikely } = require('./earlyStart.web') as typeof import('./earlyStart.web');
 
 const storage = (value: string | null) => ({ getItem: jest.fn(() => value) });
