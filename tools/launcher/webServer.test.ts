@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { type TestContext, test } from 'node:test';
 
 import { codeLifetimeMs } from './signIn';
@@ -136,4 +138,59 @@ test('a server that needs no sign-in hands the page to anyone, and still takes a
   const answer = await get(server.signInUrl('?bench=serverlist'));
   assert.equal(answer.status, 303);
   assert.equal(answer.location, '/?bench=serverlist');
+});
+
+/** A raw answer, as the server sent it: node's fetch would undo the compression on its own. */
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    httpGet(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+    }).on('error', reject);
+  });
+}
+
+test('scripts go compressed to a browser that takes gzip, and plain to one that does not', async (t) => {
+  const server = await startTestServer(t);
+  const script = 'console.log("app")';
+  const plain = await rawGet(`${server.url}bundle.js`, {});
+  assert.equal(plain.headers['content-encoding'], undefined);
+  assert.equal(plain.body.toString(), script);
+  assert.equal(plain.headers.vary, 'accept-encoding');
+  assert.equal(plain.headers['cache-control'], undefined);
+
+  for (const accept of ['gzip', 'br;q=1.0, gzip;q=0.8', 'deflate, GZIP']) {
+    const packed = await rawGet(`${server.url}bundle.js`, { 'accept-encoding': accept });
+    assert.equal(packed.headers['content-encoding'], 'gzip', accept);
+    assert.equal(gunzipSync(packed.body).toString(), script);
+  }
+  for (const accept of ['br', 'gzip;q=0', 'identity']) {
+    const refused = await rawGet(`${server.url}bundle.js`, { 'accept-encoding': accept });
+    assert.equal(refused.headers['content-encoding'], undefined, accept);
+  }
+});
+
+test('a content-named file may be kept for good; a picture is not compressed again', async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), 'solvane-web-named-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  await writeFile(join(dir, 'index.html'), '<html><head></head></html>');
+  await writeFile(join(dir, 'index-0123456789abcdef0123456789abcdef.js'), 'x');
+  await writeFile(join(dir, 'flag.0123456789abcdef0123456789abcdef.png'), 'png');
+  const named = await startWebServer({ root: dir, appConfig: () => ({}), requireSignIn: false });
+  t.after(() => named.close());
+  const script = await rawGet(`${named.url}index-0123456789abcdef0123456789abcdef.js`, {
+    'accept-encoding': 'gzip',
+  });
+  assert.equal(script.headers['cache-control'], 'public, max-age=31536000, immutable');
+  const picture = await rawGet(`${named.url}flag.0123456789abcdef0123456789abcdef.png`, {
+    'accept-encoding': 'gzip',
+  });
+  assert.equal(picture.headers['content-encoding'], undefined);
+  assert.equal(picture.body.toString(), 'png');
+  const page = await rawGet(named.url, { 'accept-encoding': 'gzip' });
+  assert.equal(page.headers['cache-control'], 'no-store');
 });

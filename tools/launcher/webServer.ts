@@ -1,7 +1,9 @@
-import { readFile, realpath } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 
 import { SignIn, codeLifetimeMs } from './signIn';
 
@@ -20,6 +22,24 @@ const MIME_TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.map': 'application/json; charset=utf-8',
 };
+
+/** Files worth compressing: text, and fonts that are not compressed already. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.json', '.css', '.svg', '.ttf', '.ico', '.map']);
+
+/**
+ * The export names its scripts and assets by their content (`index-<hash>.js`, `name.<md5>.png`): a file
+ * under such a name never changes, so the browser may keep it without asking again.
+ */
+const CONTENT_NAMED = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
+
+function acceptsGzip(header: string | string[] | undefined): boolean {
+  const accepted = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',');
+  return accepted.some((entry) => {
+    const [coding, ...parameters] = entry.trim().split(';');
+    const quality = parameters.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return coding?.trim().toLowerCase() === 'gzip' && (!quality || Number(quality.slice(2)) > 0);
+  });
+}
 
 export interface WebServer {
   url: string;
@@ -115,6 +135,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const indexHtml = () => template.replace('<head>', `<head>${configScript(options.appConfig())}`);
   const requireSignIn = options.requireSignIn ?? true;
   const signIn = new SignIn(options.now ? { now: options.now } : {});
+  const compressed = new GzipCache();
   let cookieName = '';
 
   const server: Server = createServer((request, response) => {
@@ -130,9 +151,21 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       }
       const url = new URL(request.url ?? '/', 'http://web');
       const path = decodeURIComponent(url.pathname);
-      const body = await readInside(root, path);
-      if (body !== undefined) {
-        response.writeHead(200, { 'content-type': MIME_TYPES[extname(path)] ?? 'application/octet-stream' });
+      const file = await readInside(root, path);
+      if (file !== undefined) {
+        const headers: Record<string, string> = {
+          'content-type': MIME_TYPES[extname(path)] ?? 'application/octet-stream',
+        };
+        if (CONTENT_NAMED.test(path)) headers['cache-control'] = 'public, max-age=31536000, immutable';
+        let body = file.bytes;
+        if (COMPRESSIBLE.has(extname(path))) {
+          headers.vary = 'accept-encoding';
+          if (acceptsGzip(request.headers['accept-encoding'])) {
+            body = await compressed.get(file);
+            headers['content-encoding'] = 'gzip';
+          }
+        }
+        response.writeHead(200, headers);
         response.end(request.method === 'HEAD' ? undefined : body);
         return;
       }
@@ -193,14 +226,36 @@ function isLoopbackHost(host: string | undefined): boolean {
   return name === '127.0.0.1' || name === 'localhost' || name === '[::1]';
 }
 
+interface ServedFile {
+  path: string;
+  /** Size and time of the last change, which tell a rebuilt file from the one compressed before. */
+  version: string;
+  bytes: Buffer;
+}
+
 /** A file's bytes when `path` names a file inside `root`, else undefined (index.html is always served fresh). */
-async function readInside(root: string, path: string): Promise<Buffer | undefined> {
+async function readInside(root: string, path: string): Promise<ServedFile | undefined> {
   if (path === '/' || path === '/index.html' || path.includes('\0')) return undefined;
   try {
     const file = await realpath(join(root, path));
     if (!file.startsWith(root + sep)) return undefined;
-    return await readFile(file);
+    const [bytes, info] = await Promise.all([readFile(file), stat(file)]);
+    return { path: file, version: `${info.size}:${info.mtimeMs}`, bytes };
   } catch {
     return undefined;
+  }
+}
+
+/** Each file compressed once, while it stays the same. */
+class GzipCache {
+  private readonly entries = new Map<string, { version: string; gzipped: Promise<Buffer> }>();
+
+  get(file: ServedFile): Promise<Buffer> {
+    const entry = this.entries.get(file.path);
+    if (entry?.version === file.version) return entry.gzipped;
+    const gzipped = promisify(gzip)(file.bytes, { level: 9 });
+    this.entries.set(file.path, { version: file.version, gzipped });
+    gzipped.catch(() => this.entries.delete(file.path));
+    return gzipped;
   }
 }
