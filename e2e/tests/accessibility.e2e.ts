@@ -122,7 +122,8 @@ for (const language of languages) {
           await fontsReleased;
           await route.continue();
         });
-        await app.reload();
+        // The page's load event waits for the fonts it preloads, which are held here.
+        await app.reload({ waitUntil: 'commit' });
         await expect(splashBrand(app)).toBeVisible();
         await check(app, findings, 'splash');
         releaseFonts();

@@ -37,7 +37,8 @@ async function restartThroughSplash(app: Page, testInfo: TestInfo, name: string)
   await app.route(fonts, holdFonts);
   await app.clock.install();
   await app.clock.pauseAt(Date.now() + 1_000);
-  await app.reload();
+  // The page's load event waits for the fonts it preloads, which are held here.
+  await app.reload({ waitUntil: 'commit' });
   await expect(splashBrand(app)).toBeVisible();
   // Playwright's own screenshot waits for the fonts; the browser's does not.
   const shot = await (await app.context().newCDPSession(app)).send('Page.captureScreenshot');

@@ -41,7 +41,8 @@ test('the web build starts on the splash, then speaks English, and keeps Indones
     await fontsReleased;
     await route.continue();
   });
-  await app.reload();
+  // The page's load event waits for the fonts it preloads, which are held here.
+  await app.reload({ waitUntil: 'commit' });
   await expect(splashBrand(app)).toBeVisible();
   await expect(shownPage(app)).toHaveCount(0);
   // Playwright's own screenshot waits for the fonts; the browser's does not.

@@ -217,7 +217,12 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       url.search = url.search === '' ? `?${code}` : `${url.search}&${code}`;
       return url.href;
     },
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        // A browser's open connections (kept alive, or opened ahead and never used) would hold close() open.
+        server.closeAllConnections();
+      }),
   };
 }
 
