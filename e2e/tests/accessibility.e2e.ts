@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { seriousViolations, startIn, textsOf, type Texts } from '../support/axe';
 import { expect, test } from '../support/fixtures';
+import { holdFonts, ICON_FONTS } from '../support/heldFonts';
 import { aboutHeading } from '../support/screens/about';
 import { consentTitle } from '../support/screens/consent';
 import { dialog, faded } from '../support/screens/dialogs';
@@ -116,17 +117,12 @@ for (const language of languages) {
       }) => {
         const findings: Findings = {};
         // The splash stands until the icon fonts are in: they are held back for the check.
-        let releaseFonts = () => {};
-        const fontsReleased = new Promise<void>((resolve) => (releaseFonts = resolve));
-        await app.route(/(la-solid-900|MarnevoIcon)\.[0-9a-f]+\.ttf$/, async (route) => {
-          await fontsReleased;
-          await route.continue();
-        });
+        const releaseFonts = await holdFonts(app, ICON_FONTS);
         // The page's load event waits for the fonts it preloads, which are held here.
         await app.reload({ waitUntil: 'commit' });
         await expect(splashBrand(app)).toBeVisible();
         await check(app, findings, 'splash');
-        releaseFonts();
+        await releaseFonts();
         await expect(introPage(app, 'Welcome to Solvane VPN')).toBeInViewport();
         await check(app, findings, 'introduction');
         await skipButton(app).click();

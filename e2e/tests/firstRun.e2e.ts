@@ -1,8 +1,7 @@
-import { writeFile } from 'node:fs/promises';
-
-import type { Page, Route, TestInfo } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
+import { holdFonts } from '../support/heldFonts';
 import { acceptButton, consentText, consentTitle } from '../support/screens/consent';
 import {
   doneButton,
@@ -14,7 +13,7 @@ import {
 } from '../support/screens/introduction';
 import { pageTab } from '../support/screens/navigation';
 import { splash, splashBrand } from '../support/screens/splash';
-import { snapshot } from '../support/snapshot';
+import { browserSnapshot, snapshot } from '../support/snapshot';
 
 test.use({ firstRun: true });
 
@@ -27,26 +26,14 @@ const SPLASH_MINIMUM_MS = 1_200;
  * otherwise leave the splash before the test looks.
  */
 async function restartThroughSplash(app: Page, testInfo: TestInfo, name: string): Promise<void> {
-  let releaseFonts = () => {};
-  const fontsReleased = new Promise<void>((resolve) => (releaseFonts = resolve));
-  const fonts = /\.(woff2|ttf)$/;
-  const holdFonts = async (route: Route) => {
-    await fontsReleased;
-    await route.fallback();
-  };
-  await app.route(fonts, holdFonts);
+  const releaseFonts = await holdFonts(app, /\.(woff2|ttf)$/);
   await app.clock.install();
   await app.clock.pauseAt(Date.now() + 1_000);
   // The page's load event waits for the fonts it preloads, which are held here.
   await app.reload({ waitUntil: 'commit' });
   await expect(splashBrand(app)).toBeVisible();
-  // Playwright's own screenshot waits for the fonts; the browser's does not.
-  const shot = await (await app.context().newCDPSession(app)).send('Page.captureScreenshot');
-  const path = testInfo.outputPath(`${name}.png`);
-  await writeFile(path, Buffer.from(shot.data, 'base64'));
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-  releaseFonts();
-  await app.unroute(fonts, holdFonts);
+  await browserSnapshot(app, testInfo, name);
+  await releaseFonts();
   await app.clock.runFor(SPLASH_MINIMUM_MS);
   await app.clock.resume();
   await expect(splash(app)).toHaveCount(0);

@@ -1,8 +1,7 @@
-import { writeFile } from 'node:fs/promises';
-
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
+import { holdFonts, ICON_FONTS } from '../support/heldFonts';
 import { greeting, statusWord } from '../support/screens/home';
 import {
   checkMark,
@@ -14,7 +13,7 @@ import {
 import { backButton, pageTab, shownPage } from '../support/screens/navigation';
 import { languageButton, settingsHeading } from '../support/screens/settings';
 import { splash, splashBrand } from '../support/screens/splash';
-import { snapshot } from '../support/snapshot';
+import { browserSnapshot, snapshot } from '../support/snapshot';
 
 /** Opens the languages screen from the settings page, picks a language; the languages screen stays. */
 async function chooseLanguage(
@@ -35,22 +34,13 @@ test('the web build starts on the splash, then speaks English, and keeps Indones
   app,
 }, testInfo) => {
   // Start again with the icon fonts held back: the splash, in Poppins, stands until they have come in.
-  let releaseFonts = () => {};
-  const fontsReleased = new Promise<void>((resolve) => (releaseFonts = resolve));
-  await app.route(/(la-solid-900|MarnevoIcon)\.[0-9a-f]+\.ttf$/, async (route) => {
-    await fontsReleased;
-    await route.continue();
-  });
+  const releaseFonts = await holdFonts(app, ICON_FONTS);
   // The page's load event waits for the fonts it preloads, which are held here.
   await app.reload({ waitUntil: 'commit' });
   await expect(splashBrand(app)).toBeVisible();
   await expect(shownPage(app)).toHaveCount(0);
-  // Playwright's own screenshot waits for the fonts; the browser's does not.
-  const browserShot = await (await app.context().newCDPSession(app)).send('Page.captureScreenshot');
-  const splashShot = testInfo.outputPath('1-splash.png');
-  await writeFile(splashShot, Buffer.from(browserShot.data, 'base64'));
-  await testInfo.attach('1-splash', { path: splashShot, contentType: 'image/png' });
-  releaseFonts();
+  await browserSnapshot(app, testInfo, '1-splash');
+  await releaseFonts();
 
   await expect(shownPage(app)).toBeVisible();
   await expect(greeting(app)).toBeVisible();

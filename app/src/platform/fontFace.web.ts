@@ -1,13 +1,12 @@
 import type { FontFaceApi, FontFaceSource } from './fontFaceTypes';
+import { packagedAddress } from './packagedAddress.web';
 
 export type { FontFaceSource } from './fontFaceTypes';
 
-/** The browser build makes a packaged font file its address. */
 function addressOf(asset: unknown): string {
-  if (typeof asset === 'string') return asset;
-  if (typeof asset === 'object' && asset !== null && 'uri' in asset && typeof asset.uri === 'string')
-    return asset.uri;
-  throw new TypeError(`not a font file's address: ${String(asset)}`);
+  const address = packagedAddress(asset);
+  if (address === undefined) throw new TypeError(`not a font file's address: ${String(asset)}`);
+  return address;
 }
 
 /**

@@ -1,14 +1,9 @@
 import { type StyleProp, View, type ViewStyle } from 'react-native';
 
+import { packagedAddress } from '../../platform/packagedAddress.web';
 import type { PictureProps } from './pictureTypes';
 
 export type { PictureProps } from './pictureTypes';
-
-/** What the browser build makes of a packaged image: an object with its address (a bare number elsewhere). */
-function addressOf(source: PictureProps['source']): string | undefined {
-  if (typeof source === 'object' && source !== null && typeof source.uri === 'string') return source.uri;
-  return undefined;
-}
 
 /**
  * A picture in the browser: an `img` filling its box, scaled by CSS `object-fit`, cached by the browser's
@@ -29,7 +24,7 @@ export function Picture({
   return (
     <View style={[{ overflow: 'hidden' }, style as StyleProp<ViewStyle>]} testID={testID}>
       <img
-        src={addressOf(source)}
+        src={packagedAddress(source)}
         alt={alt}
         draggable={false}
         decoding="async"

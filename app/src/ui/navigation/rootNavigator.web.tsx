@@ -1,4 +1,4 @@
-import { type ComponentType, createContext, useCallback, useContext, useEffect, useState } from 'react';
+import { type ComponentType, createContext, useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { DeferredModule } from '../deferred/deferredModule';
@@ -42,7 +42,6 @@ export function RootNavigator({ home: Home }: { home: ComponentType }) {
       }),
     [],
   );
-  const onTop = useCallback((route: Route) => setTop(route), []);
   const homeOnTop = top === 'Home';
   return (
     <View style={styles.fill}>
@@ -51,9 +50,9 @@ export function RootNavigator({ home: Home }: { home: ComponentType }) {
           <Home />
         </View>
       </ScreenFocusContext.Provider>
-      <View style={homeOnTop ? styles.hidden : styles.over}>
+      <View style={homeOnTop ? styles.hidden : StyleSheet.absoluteFill}>
         <MayLoadStack.Provider value={released || pushWanted}>
-          <DeferredStack onTop={onTop} homeFocus={homeFocus} />
+          <DeferredStack onTop={setTop} homeFocus={homeFocus} />
         </MayLoadStack.Provider>
       </View>
     </View>
@@ -62,6 +61,5 @@ export function RootNavigator({ home: Home }: { home: ComponentType }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  over: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
   hidden: { display: 'none' },
 });
