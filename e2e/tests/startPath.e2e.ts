@@ -5,8 +5,11 @@ import { connectButton } from '../support/screens/home';
 import { backButton, heading, openAddress, pageTab } from '../support/screens/navigation';
 import { aboutButton } from '../support/screens/settings';
 
-/** Chunks that only screens after the first one need: the navigation's and the one they share. */
-const LATER = /\/(connectedStack|__common)-[0-9a-f]+\.js$/;
+/**
+ * Chunks that the first screen does without: the navigation's and the one that later screens share, and
+ * the table of shipped flags (the home page's flag comes in after it).
+ */
+const LATER = /\/(connectedStack|__common|flagAssets)-[0-9a-f]+\.js$/;
 
 const resources = (app: Page) =>
   app.evaluate(() =>
@@ -15,7 +18,7 @@ const resources = (app: Page) =>
       .map((entry) => ({ path: new URL(entry.name).pathname, at: entry.startTime })),
   );
 
-test('a returning user’s start fetches neither the navigation nor the shared chunk before the main screen is usable; both come after, in that order of need', async ({
+test('a returning user’s start fetches neither the navigation, the shared chunk nor the flags before the main screen is usable; all come after, the shared chunk before the navigation', async ({
   app,
 }) => {
   await app.addInitScript(() => {
@@ -38,9 +41,11 @@ test('a returning user’s start fetches neither the navigation nor the shared c
 
   await expect
     .poll(async () => (await resources(app)).filter((entry) => LATER.test(entry.path)).length)
-    .toBe(2);
-  const later = (await resources(app)).filter((entry) => LATER.test(entry.path));
-  expect(later[0]!.path).toContain('/__common-');
+    .toBe(3);
+  const later = (await resources(app)).map((entry) => entry.path).filter((path) => LATER.test(path));
+  const at = (chunk: string) => later.findIndex((path) => path.includes(`/${chunk}-`));
+  expect(at('__common')).toBeLessThan(at('connectedStack'));
+  await expect(app.getByTestId('home.location').getByTestId('flag-image.shipped')).toBeVisible();
 
   await pageTab(app, 'Settings').click();
   await aboutButton(app).click();

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { markEagerScripts } from './compileHints';
 import { deferCommonChunk } from './lazyCommonChunk';
 
 export const repoRoot = join(import.meta.dirname, '..', '..');
@@ -27,11 +28,17 @@ export async function webBuildIsStale(): Promise<boolean> {
   return (await newestChange(appDir)) > (await stat(index)).mtimeMs;
 }
 
-/** Exports the browser build with Metro, offline, into app/dist, its shared chunk loaded on first use. */
+/**
+ * Exports the browser build with Metro, offline, into app/dist, its shared chunk loaded on first use and
+ * the page's own scripts compiled as they load. WEB_SOURCE_MAPS=1 writes source maps beside the scripts,
+ * for reading a profile of the start.
+ */
 export async function buildWeb(log: (line: string) => void = console.log): Promise<void> {
   log('Building the web app (expo export --platform web)...');
   await new Promise<void>((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+    const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'];
+    if (process.env.WEB_SOURCE_MAPS) args.push('--source-maps');
+    const child = spawn('npx', args, {
       cwd: appDir,
       env: {
         ...process.env,
@@ -53,6 +60,7 @@ export async function buildWeb(log: (line: string) => void = console.log): Promi
     );
   });
   await deferCommonChunk(webBuildDir);
+  await markEagerScripts(webBuildDir);
 }
 
 export async function ensureWebBuild(log?: (line: string) => void): Promise<void> {

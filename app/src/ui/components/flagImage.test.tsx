@@ -26,7 +26,16 @@ test.each([
   ['xx', { kind: 'shipped', name: 'xx', module: undefined }],
   ['constructor', { kind: 'shipped', name: 'constructor', module: undefined }],
 ])('flag text %p', (flag, expected) => {
-  expect(flagSource(flag)).toEqual(expected);
+  expect(flagSource(flag, flagAssets)).toEqual(expected);
+});
+
+test.each([
+  [undefined, { kind: 'none' }],
+  ['https://cdn.example/ch.png', { kind: 'network', url: 'https://cdn.example/ch.png' }],
+  ['us', { kind: 'loading', name: 'us' }],
+  ['xx', { kind: 'loading', name: 'xx' }],
+])('before the table of shipped flags is there, flag text %p', (flag, expected) => {
+  expect(flagSource(flag, undefined)).toEqual(expected);
 });
 
 test('no flag text draws an empty box of zero size', () => {

@@ -17,8 +17,8 @@ import { CustomCard } from '../components/customCard';
 import { ColumnDivider, RowDivider } from '../components/customDivider';
 import { CustomImage } from '../components/customImage';
 import { ShimmerContainer, ShimmerObject, ShimmeringObject } from '../components/customShimmer';
-import { flagAssets } from '../components/flagAssets';
 import { FlagImage } from '../components/flagImage';
+import { useFlagTable } from '../components/flagTable';
 import { LineAwesomeIcon, MarnevoIcon } from '../components/icons';
 import { colors, theme } from '../theme';
 
@@ -42,6 +42,7 @@ const FAILING_ADDRESS = 'http://127.0.0.1:9/missing.png';
 
 /** Every shared component, both icon fonts, the animations and the flags, on one page (browser build). */
 export function Gallery() {
+  const flags = useFlagTable();
   return (
     <FontGate>
       <View style={styles.page}>
@@ -143,7 +144,7 @@ export function Gallery() {
                   </View>
                 </Labelled>
                 <Labelled label="loaded">
-                  <CustomImage url={ownAddress(flagAssets.ch)} width={30} height={30} />
+                  <CustomImage url={ownAddress(flags?.ch)} width={30} height={30} />
                 </Labelled>
               </View>
               <ColumnDivider size={14} />
@@ -152,7 +153,7 @@ export function Gallery() {
                   <FlagImage flag={undefined} />
                 </Labelled>
                 <Labelled label="HTTP…">
-                  <FlagImage flag={ownAddress(flagAssets.se).replace(/^http/, 'HTTP')} />
+                  <FlagImage flag={ownAddress(flags?.se).replace(/^http/, 'HTTP')} />
                 </Labelled>
                 <Labelled label="us">
                   <FlagImage flag="us" />

@@ -5,6 +5,7 @@ import { fontFamilies, lineAwesomeGlyphs } from '../../platform/fonts';
 import { textFaces } from '../../platform/textFaces';
 import { CustomImage, fallbackImage } from '../components/customImage';
 import { FLAG_SIZE, flagSource } from '../components/flagImage';
+import { useFlagTable } from '../components/flagTable';
 import { colors } from '../theme';
 import {
   type BestServerEntryProps,
@@ -271,10 +272,12 @@ export function CountryCard({
  * every image's load event, and those of the first cards would land between the list's commit and its frame.
  */
 function HeaderFlag({ flag }: { flag: CountryCardProps['flag'] }) {
-  const source = flagSource(flag);
+  const source = flagSource(flag, useFlagTable());
   switch (source.kind) {
     case 'none':
       return <div className="sv-noflag" data-testid="flag-image.none" />;
+    case 'loading':
+      return <div className="sv-flag" data-testid="flag-image.loading" />;
     case 'network':
       return <CustomImage url={source.url} width={FLAG_SIZE} height={FLAG_SIZE} fit="scale-down" />;
     case 'shipped':
@@ -309,10 +312,12 @@ function ShippedFlag({ address }: { address: string }) {
 
 /** The row's flag by the flag image rule; a network flag goes through the caching loader. */
 function RowFlag({ flag }: { flag: ServerRowProps['flag'] }) {
-  const source = flagSource(flag);
+  const source = flagSource(flag, useFlagTable());
   switch (source.kind) {
     case 'none':
       return <div className="sv-noflag" data-testid="flag-image.none" />;
+    case 'loading':
+      return <div className="sv-flag" data-testid="flag-image.loading" />;
     case 'network':
       return <CustomImage url={source.url} width={FLAG_SIZE} height={FLAG_SIZE} fit="scale-down" />;
     case 'shipped':

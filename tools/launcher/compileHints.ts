@@ -1,0 +1,45 @@
+import { existsSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+// A browser compiles most of a script's functions only when they are first called, on the main thread,
+// after a quick first pass over them while the script loads. The page's own scripts run nearly whole
+// before the first screen: told so by this comment on their first line, Chromium's engine compiles all of
+// their functions at once, off the main thread while the file downloads, and the start skips the second pass.
+// Chunks fetched later are left to the browser's own guess.
+
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+const PAGE_SCRIPT = /<script src="([^"]*\/_expo\/static\/js\/web\/[^"/]+\.js)" defer><\/script>/g;
+
+/**
+ * Marks the scripts that the page of the export in `dir` loads, and the `chunks` named besides (file
+ * names in the scripts folder), for eager compilation. A script already marked is left as it is. Its
+ * source map, if any, gets the line the mark adds. Returns the file names marked.
+ */
+export async function markEagerScripts(dir: string, chunks: readonly string[] = []): Promise<string[]> {
+  const page = await readFile(join(dir, 'index.html'), 'utf8');
+  const onPage = [...page.matchAll(PAGE_SCRIPT)].map(([, address]) =>
+    address!.slice(address!.lastIndexOf('/') + 1),
+  );
+  const marked: string[] = [];
+  for (const name of new Set([...onPage, ...chunks])) {
+    const path = join(dir, '_expo', 'static', 'js', 'web', name);
+    if (!existsSync(path)) continue;
+    const source = await readFile(path, 'utf8');
+    if (source.startsWith(`${EAGER_COMPILE_HINT}\n`)) continue;
+    await writeFile(path, `${EAGER_COMPILE_HINT}\n${source}`);
+    await shiftSourceMap(`${path}.map`);
+    marked.push(name);
+  }
+  return marked;
+}
+
+/** One empty line more at the top of the generated file: the map's line groups start with an empty one. */
+async function shiftSourceMap(path: string): Promise<void> {
+  if (!existsSync(path)) return;
+  const map = JSON.parse(await readFile(path, 'utf8')) as { mappings?: unknown };
+  if (typeof map.mappings !== 'string') return;
+  map.mappings = `;${map.mappings}`;
+  await writeFile(path, JSON.stringify(map));
+}
