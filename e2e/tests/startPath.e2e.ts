@@ -62,3 +62,24 @@ test('the address of a pushed screen opens it at once, over the main screen to g
   await expect(connectButton(app)).toBeVisible();
   expect(new URL(app.url()).pathname).toBe('/');
 });
+
+test('the scripts the page runs at start, and the introduction’s chunks, are marked for compiling as they load', async ({
+  app,
+}) => {
+  const get = async (path: string) => (await app.request.get(new URL(path, app.url()).href)).text();
+  const page = await get('/');
+  const scripts = [...page.matchAll(/<script src="([^"]+\.js)"/g)].map(([, address]) => address!);
+  const manifest = JSON.parse(
+    /<script id="lazy-common-chunk" type="application\/json">([^<]*)</.exec(page)![1]!,
+  ) as {
+    common: string;
+    needCommon: string[];
+  };
+  const introduction = manifest.needCommon.filter((address) => /\/introScreen-[0-9a-f]+\.js$/.test(address));
+  expect(scripts.some((address) => /\/index-[0-9a-f]+\.js$/.test(address))).toBe(true);
+  expect(introduction).toHaveLength(1);
+  for (const address of [...scripts, manifest.common, ...introduction]) {
+    const text = await get(address);
+    expect(text.split('\n', 1)[0], address).toBe('//# allFunctionsCalledOnLoad');
+  }
+});

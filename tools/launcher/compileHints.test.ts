@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type TestContext, test } from 'node:test';
 
-import { EAGER_COMPILE_HINT, markEagerScripts } from './compileHints';
+import { EAGER_COMPILE_HINT, firstRunChunks, markEagerScripts } from './compileHints';
 
 const JS = '/_expo/static/js/web/';
 
@@ -50,4 +50,19 @@ test('the page’s scripts and the chunks named get the mark on their first line
   assert.deepEqual(await markEagerScripts(dir, ['intro-4.js']), []);
   assert.equal(await read(dir, 'index-3.js'), `${EAGER_COMPILE_HINT}\n__d(function(){},0,[]);\n`);
   assert.equal(JSON.parse(await read(dir, 'index-3.js.map')).mappings, ';AAAA;AACA');
+});
+
+test('a first run waits for the introduction’s chunk and the shared one, not for other chunks', async (t) => {
+  const dir = await exportDir(
+    t,
+    {
+      'introScreen-0a1b.js': '',
+      '__common-9f.js': '',
+      'introScreen-0a1b.js.map': '{}',
+      'selectVpnScreen-77.js': '',
+      'en-12.js': '',
+    },
+    [],
+  );
+  assert.deepEqual((await firstRunChunks(dir)).sort(), ['__common-9f.js', 'introScreen-0a1b.js']);
 });

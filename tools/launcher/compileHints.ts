@@ -1,14 +1,18 @@
 import { existsSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 // A browser compiles most of a script's functions only when they are first called, on the main thread,
 // after a quick first pass over them while the script loads. The page's own scripts run nearly whole
 // before the first screen: told so by this comment on their first line, Chromium's engine compiles all of
 // their functions at once, off the main thread while the file downloads, and the start skips the second pass.
-// Chunks fetched later are left to the browser's own guess.
+// So do the chunks that a first run needs at once (the introduction and the shared chunk it needs, which
+// the early start fetches while the bundle runs); chunks fetched later are left to the browser's own guess.
 
 export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/** The chunks a first run waits for, by their file names in the export. */
+export const FIRST_RUN_CHUNK = /^(introScreen|__common)-[0-9a-f]+\.js$/;
 
 const PAGE_SCRIPT = /<script src="([^"]*\/_expo\/static\/js\/web\/[^"/]+\.js)" defer><\/script>/g;
 
@@ -19,12 +23,13 @@ const PAGE_SCRIPT = /<script src="([^"]*\/_expo\/static\/js\/web\/[^"/]+\.js)" d
  */
 export async function markEagerScripts(dir: string, chunks: readonly string[] = []): Promise<string[]> {
   const page = await readFile(join(dir, 'index.html'), 'utf8');
+  const scripts = join(dir, '_expo', 'static', 'js', 'web');
   const onPage = [...page.matchAll(PAGE_SCRIPT)].map(([, address]) =>
     address!.slice(address!.lastIndexOf('/') + 1),
   );
   const marked: string[] = [];
   for (const name of new Set([...onPage, ...chunks])) {
-    const path = join(dir, '_expo', 'static', 'js', 'web', name);
+    const path = join(scripts, name);
     if (!existsSync(path)) continue;
     const source = await readFile(path, 'utf8');
     if (source.startsWith(`${EAGER_COMPILE_HINT}\n`)) continue;
@@ -42,4 +47,11 @@ async function shiftSourceMap(path: string): Promise<void> {
   if (typeof map.mappings !== 'string') return;
   map.mappings = `;${map.mappings}`;
   await writeFile(path, JSON.stringify(map));
+}
+
+/** The file names of the export's chunks that a first run waits for. */
+export async function firstRunChunks(dir: string): Promise<string[]> {
+  return (await readdir(join(dir, '_expo', 'static', 'js', 'web'))).filter((name) =>
+    FIRST_RUN_CHUNK.test(name),
+  );
 }

@@ -17,7 +17,7 @@ function fakeLoader(failFirst: string[] = []) {
 }
 
 describe('the shared chunk fetched on demand', () => {
-  it('comes before the first chunk that needs it, and only once', async () => {
+  it('comes with the first chunk that needs it, and only once', async () => {
     const { load, loaded } = fakeLoader();
     const wrapped = withCommonChunk(load, manifest);
     await Promise.all([
@@ -37,12 +37,26 @@ describe('the shared chunk fetched on demand', () => {
     expect(loaded).toEqual(['/_expo/static/js/web/en-7.js']);
   });
 
-  it('a failed fetch fails the chunk that waited for it, and the next load asks again', async () => {
+  it('a chunk that needs it is loaded only once both are in, fetched side by side', async () => {
+    const arrivals: Record<string, () => void> = {};
+    const load = jest.fn((path: string) => new Promise<void>((resolve) => (arrivals[path] = resolve)));
+    let done = false;
+    const loading = withCommonChunk(load, manifest)(manifest.needCommon[0]!).then(() => (done = true));
+    expect(load.mock.calls.map(([path]) => path)).toEqual([manifest.common, manifest.needCommon[0]]);
+    arrivals[manifest.needCommon[0]!]!();
+    await Promise.resolve();
+    expect(done).toBe(false);
+    arrivals[manifest.common]!();
+    await loading;
+    expect(done).toBe(true);
+  });
+
+  it('a failed fetch of it fails the chunk that waited for it, and the next load asks again', async () => {
     const { load, loaded } = fakeLoader([manifest.common]);
     const wrapped = withCommonChunk(load, manifest);
     await expect(wrapped(manifest.needCommon[0]!)).rejects.toThrow('network');
-    expect(loaded).toEqual([]);
     await wrapped(manifest.needCommon[0]!);
-    expect(loaded).toEqual([manifest.common, manifest.needCommon[0]]);
+    expect(load.mock.calls.filter(([path]) => path === manifest.common)).toHaveLength(2);
+    expect(loaded).toContain(manifest.common);
   });
 });

@@ -32,7 +32,11 @@ function readManifest(): Manifest | undefined {
 const pathOf = (address: string) =>
   new URL(address, globalThis.location?.href ?? 'http://localhost/').pathname;
 
-/** A loader that fetches the shared chunk before any chunk of `manifest.needCommon`; a failed fetch is tried again. */
+/**
+ * A loader that fetches the shared chunk with the first chunk of `manifest.needCommon`; such a chunk counts
+ * as loaded once both are in. The two come side by side: a chunk only defines its modules, it runs none of
+ * them, so the order in which they arrive does not matter. A failed fetch is tried again.
+ */
 export function withCommonChunk(load: LoadBundle, manifest: Manifest): LoadBundle {
   const needing = new Set(manifest.needCommon.map(pathOf));
   let common: Promise<void> | undefined;
@@ -41,7 +45,8 @@ export function withCommonChunk(load: LoadBundle, manifest: Manifest): LoadBundl
       common = undefined;
       throw error;
     }));
-  return (path) => (needing.has(pathOf(path)) ? loadCommon().then(() => load(path)) : load(path));
+  return (path) =>
+    needing.has(pathOf(path)) ? Promise.all([loadCommon(), load(path)]).then(() => undefined) : load(path);
 }
 
 /** Wraps the runtime's chunk loader once, when the page has a manifest. */
