@@ -24,8 +24,9 @@ import { bundledAssets } from './platform/assetBundle';
 import { reportCrash, startCrashReports, withCrashReports } from './platform/crashReports';
 import { createEngineChannels } from './platform/engineChannels';
 import { FontGate } from './platform/fontsLoading';
-import { loadStartFonts } from './platform/startFonts';
+import { loadStartFonts, startFontsSettled } from './platform/startFonts';
 import { GestureRoot } from './platform/gestureRoot';
+import { initialSafeAreaMetrics } from './platform/initialSafeArea';
 import { createLocalisation } from './platform/localisation';
 import { createNetworkState } from './platform/networkState';
 import { LocalisationScope } from './platform/localisationScope';
@@ -91,13 +92,14 @@ type AppProps = { context: AppContext };
 export function App({ context }: AppProps) {
   // One dialog service for the run: every screen opens its dialogs through it, the host draws them on top.
   const [dialogs] = useState(() => new DialogService());
+  const [safeArea] = useState(initialSafeAreaMetrics);
   return (
     <AppContextReact.Provider value={context}>
       <AppErrorBoundary onError={reportCrash} translate={(key) => translatedIfLoaded(context, key)}>
         <GestureRoot style={styles.blank}>
-          <SafeAreaProvider style={styles.blank}>
+          <SafeAreaProvider style={styles.blank} initialMetrics={safeArea}>
             <DialogContext.Provider value={dialogs}>
-              <FontGate load={loadStartFonts} placeholder={<SplashScreen />}>
+              <FontGate load={loadStartFonts} settled={startFontsSettled} placeholder={<SplashScreen />}>
                 <LocalisedRoot />
               </FontGate>
             </DialogContext.Provider>

@@ -2,7 +2,7 @@ import { storageKey } from './preferenceStore';
 
 jest.mock('./lazyCommonChunk', () => ({ installCommonChunkLoader: jest.fn() }));
 const mockEnglishTexts = jest.fn(() => Promise.reject(new Error('not in this test')));
-jest.mock('./assetBundle', () => ({ bundledTextAssets: { 'assets/languages/en.json': mockEnglishTexts } }));
+jest.mock('./assetBundle.web', () => ({ bundledTextAssets: { 'assets/languages/en.json': mockEnglishTexts } }));
 
 const { firstRunLikely, startTextsFile } = require('./earlyStart.web') as typeof import('./earlyStart.web');
 

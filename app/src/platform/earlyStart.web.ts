@@ -1,7 +1,7 @@
 import { DEFAULT_LOCALE, localeTag } from '../core/utils/locales';
 import { PreferenceKeys } from '../core/utils/preferences';
 import { IntroScreen } from '../ui/deferred/screens';
-import { bundledTextAssets } from './assetBundle';
+import { bundledTextAssets } from './assetBundle.web';
 import { translationFile } from './assetReader';
 import { installCommonChunkLoader } from './lazyCommonChunk';
 import { REMEMBERED_LOCALE_KEY } from './localisation';

@@ -47,6 +47,18 @@ test('fonts that never arrive hold the first screen back only for the wait', () 
   expect(screen.getByText('first screen')).toBeTruthy();
 });
 
+test('fonts whose load is already over are drawn with at once: no placeholder frame, nothing loaded again', () => {
+  const load = jest.fn(() => Promise.resolve());
+  render(
+    <FontGate load={load} settled={() => true} placeholder={<Text>waiting</Text>}>
+      <Text>first screen</Text>
+    </FontGate>,
+  );
+  expect(screen.getByText('first screen')).toBeTruthy();
+  expect(screen.queryByText('waiting')).toBeNull();
+  expect(load).not.toHaveBeenCalled();
+});
+
 describe('loading the faces in two steps', () => {
   const loaded: string[][] = [];
   let failing = new Set<string>();
@@ -88,5 +100,18 @@ describe('loading the faces in two steps', () => {
     await fonts.loadFirstFonts();
     const asked = loaded.flat().filter((family) => family === fonts.FIRST_SCREEN_FAMILIES[0]);
     expect(asked).toHaveLength(2);
+  });
+
+  test('a load counts as over once every family of it has loaded or failed', async () => {
+    const fonts = fresh();
+    failing = new Set([fonts.FIRST_SCREEN_FAMILIES[0]!]);
+    expect(fonts.firstFontsSettled()).toBe(false);
+    const first = fonts.loadFirstFonts();
+    expect(fonts.firstFontsSettled()).toBe(false);
+    await first;
+    expect(fonts.firstFontsSettled()).toBe(true);
+    expect(fonts.appFontsSettled()).toBe(false);
+    await fonts.loadAppFonts();
+    expect(fonts.appFontsSettled()).toBe(true);
   });
 });

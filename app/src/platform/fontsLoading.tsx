@@ -22,6 +22,8 @@ export const FIRST_SCREEN_FAMILIES: readonly string[] = [
 ];
 
 const loads = new Map<string, Promise<void>>();
+/** Families whose load has ended, loaded or not: text may be drawn with them or their stand-in. */
+const settled = new Set<string>();
 
 /** Loads each family once per process; later calls share the load; a failed family is tried again next time. */
 function loadFamilies(families: readonly string[]): Promise<void> {
@@ -29,17 +31,30 @@ function loadFamilies(families: readonly string[]): Promise<void> {
     families.map((family) => {
       let load = loads.get(family);
       if (!load) {
-        load = loadFontFaces({ [family]: { uri: fontSources[family]! } }).catch((error: unknown) => {
-          // Text falls back to the system font; a later call tries again.
-          console.warn(`The font ${family} could not be loaded; the system font stands in.`, error);
-          loads.delete(family);
-        });
+        load = loadFontFaces({ [family]: { uri: fontSources[family]! } })
+          .catch((error: unknown) => {
+            // Text falls back to the system font; a later call tries again.
+            console.warn(`The font ${family} could not be loaded; the system font stands in.`, error);
+            loads.delete(family);
+          })
+          .finally(() => settled.add(family));
         loads.set(family, load);
       }
       return load;
     }),
   ).then(() => undefined);
 }
+
+/** True once every family's load has ended, loaded or failed. */
+function familiesSettled(families: readonly string[]): boolean {
+  return families.every((family) => settled.has(family));
+}
+
+/** Whether every font of the app is in, or its load over. */
+export const appFontsSettled = (): boolean => familiesSettled(Object.keys(fontSources));
+
+/** Whether the first screens' faces are in, or their load over. */
+export const firstFontsSettled = (): boolean => familiesSettled(FIRST_SCREEN_FAMILIES);
 
 /** Loads every font of the app. */
 export function loadAppFonts(): Promise<void> {
@@ -58,6 +73,8 @@ export function loadLaterFonts(): void {
 
 export interface AppFontsOptions {
   load?: () => Promise<void>;
+  /** True when `load` has already ended: then the first draw is the caller's, with no placeholder frame. */
+  settled?: () => boolean;
   waitMs?: number;
 }
 
@@ -65,9 +82,14 @@ export interface AppFontsOptions {
  * True once the fonts are loaded, or their load failed, or `waitMs` has passed: the caller may then draw,
  * and a font that is not there by then leaves the system font in its place.
  */
-export function useAppFonts({ load = loadAppFonts, waitMs = FONT_WAIT_MS }: AppFontsOptions = {}): boolean {
-  const [ready, setReady] = useState(false);
+export function useAppFonts({
+  load = loadAppFonts,
+  settled = appFontsSettled,
+  waitMs = FONT_WAIT_MS,
+}: AppFontsOptions = {}): boolean {
+  const [ready, setReady] = useState(settled);
   useEffect(() => {
+    if (ready) return undefined;
     let done = false;
     const finish = () => {
       if (done) return;
@@ -80,7 +102,7 @@ export function useAppFonts({ load = loadAppFonts, waitMs = FONT_WAIT_MS }: AppF
       done = true;
       clearTimeout(timer);
     };
-  }, [load, waitMs]);
+  }, [load, waitMs, ready]);
   return ready;
 }
 
