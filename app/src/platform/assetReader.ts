@@ -1,5 +1,3 @@
-import { parseLocaleTag } from '../core/utils/locales';
-
 /** Reads the text of an asset shipped with the app, by its path from the app's folder. */
 export interface AssetReader {
   readText(path: string): Promise<string>;
@@ -7,8 +5,3 @@ export interface AssetReader {
 
 export const LANGUAGE_LIST_ASSET = 'assets/languages/env.json';
 export const TRANSLATION_FOLDER = 'assets/languages';
-
-/** The translation file of a language: its canonical language subtag alone, the region ignored. */
-export function translationFile(languageTag: string): string {
-  return `${TRANSLATION_FOLDER}/${parseLocaleTag(languageTag).languageCode}.json`;
-}

@@ -1,10 +1,6 @@
-import { DEFAULT_LOCALE, localeTag } from '../core/utils/locales';
 import { PreferenceKeys } from '../core/utils/preferences';
 import { IntroScreen } from '../ui/deferred/screens';
-import { bundledTextAssets } from './assetBundle.web';
-import { translationFile } from './assetReader';
 import { installCommonChunkLoader } from './lazyCommonChunk';
-import { REMEMBERED_LOCALE_KEY } from './localisation';
 import { storageKey } from './preferenceStore';
 
 // Evaluated before the rest of the bundle (the entry imports it right after Expo): what runs here
@@ -23,28 +19,7 @@ export function firstRunLikely(
   }
 }
 
-/**
- * The translation file the start shows: the one of the locale the localisation facility remembers, or the
- * start locale's. A value of another kind makes no difference here: the start finds out the usual way.
- */
-export function startTextsFile(
-  storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage,
-): string {
-  let tag = localeTag(DEFAULT_LOCALE);
-  try {
-    const stored: unknown = JSON.parse(storage?.getItem(storageKey(REMEMBERED_LOCALE_KEY)) ?? 'null');
-    if (typeof stored === 'string') tag = stored;
-  } catch {
-    // Unreadable storage or a value that is not JSON: the default locale's file.
-  }
-  return translationFile(tag);
-}
-
 installCommonChunkLoader();
-// The start's texts are asked for now, not once the bundle has run: the first screen waits for them.
-// A failure here is the start's own load's to report.
-const startTexts = startTextsFile();
-if (Object.hasOwn(bundledTextAssets, startTexts)) bundledTextAssets[startTexts]!().catch(() => undefined);
 // The introduction's chunk (and the shared one it needs) come while the bundle is evaluated, rather than
 // after the start has read the preferences.
 // (Only the browser's screens are deferred; the phones' type of them has no `preload`.)

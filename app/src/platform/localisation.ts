@@ -9,7 +9,7 @@ import {
   usableLocale,
 } from '../core/utils/locales';
 import { notAwaited } from '../core/utils/notAwaited';
-import { type AssetReader, translationFile } from './assetReader';
+import { type AssetReader, TRANSLATION_FOLDER } from './assetReader';
 import { applyLayoutDirection } from './layoutDirection';
 import { textFaces } from './textFaces';
 import { loadPreferenceStore } from './preferenceStore';
@@ -51,7 +51,10 @@ export interface Localisation {
 
 export const NAMESPACE = 'translation';
 
-export { translationFile } from './assetReader';
+/** The translation file of a language: its canonical language subtag alone, the region ignored. */
+export function translationFile(languageTag: string): string {
+  return `${TRANSLATION_FOLDER}/${parseLocaleTag(languageTag).languageCode}.json`;
+}
 
 function assetBackend(assets: AssetReader): BackendModule {
   return {
