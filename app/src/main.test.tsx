@@ -367,6 +367,21 @@ test('start-up asks the update service of the run, once', async () => {
   expect(check).toHaveBeenCalledTimes(1);
 });
 
+test('without a remembered locale the entry point has the start texts in before the view tree is drawn; a file that fails does not stop it', async () => {
+  const real = localisationModule.createLocalisation;
+  jest
+    .spyOn(localisationModule, 'createLocalisation')
+    .mockImplementationOnce(() =>
+      real(new FakeAssets({ 'assets/languages/en.json': new Error('file gone') })),
+    );
+  const failing = await main();
+  expect(failing.localisation.isReady).toBe(false);
+  expect(failing.localisation.failure?.languageTag).toBe('en');
+
+  const started = await main();
+  expect([started.localisation.locale?.languageCode, started.localisation.isReady]).toEqual(['en', true]);
+});
+
 test('on iOS the update service is never asked', async () => {
   expect(Platform.OS).toBe('ios');
   const SpInAppUpdates = jest.requireMock<{ default: jest.Mock }>('sp-react-native-in-app-updates').default;

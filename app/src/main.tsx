@@ -64,10 +64,16 @@ export async function main(): Promise<AppContext> {
   });
   const localisation = createLocalisation(bundledAssets);
   await localisation.initialize();
-  // Without a remembered locale the view tree would ask for the start locale's texts only once the fonts
-  // are in; asked now, the two loads run side by side.
-  if (!localisation.locale)
-    notAwaited(localisation.setLocale(DEFAULT_START_LOCALE), 'loading the start locale');
+  // Without a remembered locale the start locale's texts are loaded here, beside the fonts, and waited for:
+  // the view tree's first frame is then drawn with them, not hidden and drawn again once they come. A file
+  // that fails shows in the view tree's own failure view.
+  if (!localisation.locale) {
+    try {
+      await localisation.setLocale(DEFAULT_START_LOCALE);
+    } catch (error) {
+      console.warn('loading the start locale failed:', error);
+    }
+  }
   const context: AppContext = {
     vpnProvider: new VpnProvider(),
     mainScreenProvider: new MainScreenProvider(),
