@@ -63,7 +63,7 @@ test('the address of a pushed screen opens it at once, over the main screen to g
   expect(new URL(app.url()).pathname).toBe('/');
 });
 
-test('the scripts the page runs at start, and the introduction’s chunks, are marked for compiling as they load', async ({
+test('the scripts the page runs at start, the introduction’s chunks and the server list’s are marked for compiling as they load', async ({
   app,
 }) => {
   const get = async (path: string) => (await app.request.get(new URL(path, app.url()).href)).text();
@@ -75,10 +75,12 @@ test('the scripts the page runs at start, and the introduction’s chunks, are m
     common: string;
     needCommon: string[];
   };
-  const introduction = manifest.needCommon.filter((address) => /\/introScreen-[0-9a-f]+\.js$/.test(address));
+  const eager = manifest.needCommon.filter((address) =>
+    /\/(introScreen|selectVpnScreen)-[0-9a-f]+\.js$/.test(address),
+  );
   expect(scripts.some((address) => /\/index-[0-9a-f]+\.js$/.test(address))).toBe(true);
-  expect(introduction).toHaveLength(1);
-  for (const address of [...scripts, manifest.common, ...introduction]) {
+  expect(eager).toHaveLength(2);
+  for (const address of [...scripts, manifest.common, ...eager]) {
     const text = await get(address);
     expect(text.split('\n', 1)[0], address).toBe('//# allFunctionsCalledOnLoad');
   }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type TestContext, test } from 'node:test';
 
-import { EAGER_COMPILE_HINT, firstRunChunks, markEagerScripts } from './compileHints';
+import { EAGER_COMPILE_HINT, eagerChunks, markEagerScripts } from './compileHints';
 
 const JS = '/_expo/static/js/web/';
 
@@ -52,7 +52,7 @@ test('the page’s scripts and the chunks named get the mark on their first line
   assert.equal(JSON.parse(await read(dir, 'index-3.js.map')).mappings, ';AAAA;AACA');
 });
 
-test('a first run waits for the introduction’s chunk and the shared one, not for other chunks', async (t) => {
+test('the introduction’s chunk, the shared one and the server list’s are compiled as they load, not other chunks', async (t) => {
   const dir = await exportDir(
     t,
     {
@@ -60,9 +60,14 @@ test('a first run waits for the introduction’s chunk and the shared one, not f
       '__common-9f.js': '',
       'introScreen-0a1b.js.map': '{}',
       'selectVpnScreen-77.js': '',
+      'aboutScreen-31.js': '',
       'en-12.js': '',
     },
     [],
   );
-  assert.deepEqual((await firstRunChunks(dir)).sort(), ['__common-9f.js', 'introScreen-0a1b.js']);
+  assert.deepEqual((await eagerChunks(dir)).sort(), [
+    '__common-9f.js',
+    'introScreen-0a1b.js',
+    'selectVpnScreen-77.js',
+  ]);
 });

@@ -7,12 +7,13 @@ import { join } from 'node:path';
 // before the first screen: told so by this comment on their first line, Chromium's engine compiles all of
 // their functions at once, off the main thread while the file downloads, and the start skips the second pass.
 // So do the chunks that a first run needs at once (the introduction and the shared chunk it needs, which
-// the early start fetches while the bundle runs); chunks fetched later are left to the browser's own guess.
+// the early start fetches while the bundle runs) and the server list's, fetched ahead once the first screen
+// is interactive and drawn whole when the sheet first opens; other chunks are left to the browser's guess.
 
 export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
-/** The chunks a first run waits for, by their file names in the export. */
-export const FIRST_RUN_CHUNK = /^(introScreen|__common)-[0-9a-f]+\.js$/;
+/** The chunks compiled as they load besides the page's scripts, by their file names in the export. */
+export const EAGER_CHUNK = /^(introScreen|__common|selectVpnScreen)-[0-9a-f]+\.js$/;
 
 const PAGE_SCRIPT = /<script src="([^"]*\/_expo\/static\/js\/web\/[^"/]+\.js)" defer><\/script>/g;
 
@@ -49,9 +50,7 @@ async function shiftSourceMap(path: string): Promise<void> {
   await writeFile(path, JSON.stringify(map));
 }
 
-/** The file names of the export's chunks that a first run waits for. */
-export async function firstRunChunks(dir: string): Promise<string[]> {
-  return (await readdir(join(dir, '_expo', 'static', 'js', 'web'))).filter((name) =>
-    FIRST_RUN_CHUNK.test(name),
-  );
+/** The file names of the export's chunks that are compiled as they load. */
+export async function eagerChunks(dir: string): Promise<string[]> {
+  return (await readdir(join(dir, '_expo', 'static', 'js', 'web'))).filter((name) => EAGER_CHUNK.test(name));
 }

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { firstRunChunks, markEagerScripts } from './compileHints';
+import { eagerChunks, markEagerScripts } from './compileHints';
 import { deferCommonChunk } from './lazyCommonChunk';
 
 export const repoRoot = join(import.meta.dirname, '..', '..');
@@ -60,7 +60,7 @@ export async function buildWeb(log: (line: string) => void = console.log): Promi
     );
   });
   await deferCommonChunk(webBuildDir);
-  await markEagerScripts(webBuildDir, await firstRunChunks(webBuildDir));
+  await markEagerScripts(webBuildDir, await eagerChunks(webBuildDir));
 }
 
 export async function ensureWebBuild(log?: (line: string) => void): Promise<void> {

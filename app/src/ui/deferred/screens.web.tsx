@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { loadLaterFonts } from '../../platform/fontsLoading';
 import { preloadAnimations } from '../../platform/lottieAnimation';
+import { shippedFlags } from '../components/flagTable.web';
 import { SplashScreen } from '../screens/splashScreen';
 import { DeferredModule } from './deferredModule';
 import { releaseNextSteps, useNextStepsReleased } from './nextSteps';
@@ -55,11 +56,13 @@ export const SharePage = deferredComponent(
 );
 
 /**
- * Once the first screen is interactive: the server sheet's list (the likeliest next tap), the animation player
- * with the backdrop's and the pages' animations, and the faces the first screen did not wait for.
+ * Once the first screen is interactive: the server sheet's list (the likeliest next tap) and the shipped
+ * flags it draws, the animation player with the backdrop's and the pages' animations, and the faces the
+ * first screen did not wait for.
  */
 export function preloadNextSteps(): void {
   SelectVpnScreen.preload();
+  shippedFlags.preload();
   preloadAnimations();
   loadLaterFonts();
   releaseNextSteps();
