@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
 import { connectButton } from '../support/screens/home';
+import { nextButton } from '../support/screens/introduction';
 import { backButton, heading, openAddress, pageTab } from '../support/screens/navigation';
 import { aboutButton } from '../support/screens/settings';
 
@@ -63,7 +64,7 @@ test('the address of a pushed screen opens it at once, over the main screen to g
   expect(new URL(app.url()).pathname).toBe('/');
 });
 
-test('the scripts the page runs at start, the introduction’s chunks and the server list’s are marked for compiling as they load', async ({
+test('the scripts the page runs at start, the shared chunk and the server list’s are marked for compiling as they load', async ({
   app,
 }) => {
   const get = async (path: string) => (await app.request.get(new URL(path, app.url()).href)).text();
@@ -75,13 +76,40 @@ test('the scripts the page runs at start, the introduction’s chunks and the se
     common: string;
     needCommon: string[];
   };
-  const eager = manifest.needCommon.filter((address) =>
-    /\/(introScreen|selectVpnScreen)-[0-9a-f]+\.js$/.test(address),
-  );
+  const eager = manifest.needCommon.filter((address) => /\/selectVpnScreen-[0-9a-f]+\.js$/.test(address));
   expect(scripts.some((address) => /\/index-[0-9a-f]+\.js$/.test(address))).toBe(true);
-  expect(eager).toHaveLength(2);
+  expect(eager).toHaveLength(1);
   for (const address of [...scripts, manifest.common, ...eager]) {
     const text = await get(address);
     expect(text.split('\n', 1)[0], address).toBe('//# allFunctionsCalledOnLoad');
   }
+});
+
+test.describe('a first run', () => {
+  test.use({ firstRun: true });
+
+  test('the introduction is usable before the shared chunk or the navigation is fetched, and its chunk is compiled as it loads', async ({
+    app,
+  }) => {
+    await app.addInitScript(() => {
+      const watch = new MutationObserver(() => {
+        const next = Array.from(document.querySelectorAll('[role="button"]')).find(
+          (element) => (element.getAttribute('aria-label') || element.textContent || '').trim() === 'Next',
+        );
+        if (!next?.checkVisibility()) return;
+        (window as unknown as { usableAt: number }).usableAt = performance.now();
+        watch.disconnect();
+      });
+      watch.observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    await app.reload();
+    await expect(nextButton(app)).toBeVisible();
+    const usableAt = await app.evaluate(() => (window as unknown as { usableAt: number }).usableAt);
+    const fetched = (await resources(app)).filter((entry) => entry.at < usableAt);
+    expect(fetched.filter((entry) => /\/(connectedStack|__common)-[0-9a-f]+\.js$/.test(entry.path))).toEqual([]);
+    const introduction = fetched.find((entry) => /\/introScreen-[0-9a-f]+\.js$/.test(entry.path));
+    expect(introduction).toBeDefined();
+    const text = await (await app.request.get(new URL(introduction!.path, app.url()).href)).text();
+    expect(text.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
+  });
 });

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 // after a quick first pass over them while the script loads. The page's own scripts run nearly whole
 // before the first screen: told so by this comment on their first line, Chromium's engine compiles all of
 // their functions at once, off the main thread while the file downloads, and the start skips the second pass.
-// So do the chunks that a first run needs at once (the introduction and the shared chunk it needs, which
-// the early start fetches while the bundle runs) and the server list's, fetched ahead once the first screen
+// So do the introduction's chunk, which a first run needs at once (the early start fetches it while the
+// bundle runs), and the server list's with the shared chunk it needs, fetched ahead once the first screen
 // is interactive and drawn whole when the sheet first opens; other chunks are left to the browser's guess.
 
 export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';

@@ -6,7 +6,7 @@ import { useTexts } from '../platform/localisationScope';
 import type { RootHandle } from './rootHandle';
 import { IntroScreen, PrivacyPolicyIntroScreen } from './deferred/screens';
 import { SplashScreen } from './screens/splashScreen';
-import { SelectKeyLayer } from './selectKey';
+import { SelectKeyLayer } from './keyboardFocus';
 
 export interface RootViewProps {
   /** The root's rebuild operation, handed to the first-run screens. */

@@ -1,7 +1,6 @@
 import { DefaultTheme, type Theme } from '@react-navigation/native';
 
-import { rootTheme } from '../rootTheme';
-import { theme } from '../theme';
+import { rootTheme, theme } from '../theme';
 
 /** The root theme in the navigator's terms: screens, headers and cards on the navy background. */
 export const navigationTheme: Theme = {

@@ -15,7 +15,7 @@ import { openUrl } from '../../platform/urlLauncher';
 import { ColumnDivider } from '../components/customDivider';
 import { LineAwesomeIcon, MarnevoIcon } from '../components/icons';
 import { useDialogs } from '../dialogs/dialogHost';
-import { useFocusFill } from '../focusFill';
+import { useFocusFill } from '../keyboardFocus';
 import type { DialogService } from '../dialogs/dialogService';
 import { useRootNavigation } from '../navigation/rootNavigation';
 import { colors, theme } from '../theme';

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Dimensions, FlatList } from 'react-native';
+import { Dimensions, ScrollView } from 'react-native';
 
 import { setPreferenceStorage } from '../../platform/preferenceStore';
 import { localisedRenderer } from '../../testing/localisedRender';
@@ -86,8 +86,8 @@ test('a dot scrolls to its page, forwards and back', async () => {
 test('a scroll moves the list over 350 ms on an ease-in curve, from page to page', async () => {
   const offsets: number[] = [];
   jest
-    .spyOn(FlatList.prototype, 'scrollToOffset')
-    .mockImplementation((params) => void offsets.push(params.offset ?? NaN));
+    .spyOn(ScrollView.prototype, 'scrollTo')
+    .mockImplementation((params) => void offsets.push(typeof params === 'object' ? (params?.x ?? NaN) : NaN));
   const width = Dimensions.get('window').width;
   fireEvent.press(button('Next')!);
   // The times are written out: a change of the duration must fail here.

@@ -1,8 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  Animated,
-  Easing,
-  FlatList,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -19,14 +16,14 @@ import { Preferences } from '../../core/utils/preferences';
 import { useTexts } from '../../platform/localisationScope';
 import type { AnimationName } from '../../platform/lottieDocument';
 import { LottieAnimation } from '../../platform/lottieAnimation';
-import { useFocusFill } from '../focusFill';
+import { cubicBezier, Tween } from '../frameTween';
+import { useFocusFill } from '../keyboardFocus';
 import type { RootHandle } from '../rootHandle';
-import { rootTheme } from '../rootTheme';
-import { colors, theme } from '../theme';
+import { colors, rootTheme, theme } from '../theme';
 
 export const INTRO_SCROLL_MS = 350;
 /** The classic ease-in curve, cubic-bezier(0.42, 0, 1, 1). */
-const EASE_IN = Easing.bezier(0.42, 0, 1, 1);
+const EASE_IN = cubicBezier(0.42, 0, 1, 1);
 
 interface IntroPage {
   title: string;
@@ -72,36 +69,30 @@ export function IntroScreen({ root }: { root: RootHandle }) {
   const [page, setPage] = useState(0);
   const [skipping, setSkipping] = useState(false);
   const [animating, setAnimating] = useState(false);
-  const list = useRef<FlatList<IntroPage>>(null);
-  const offset = useRef(new Animated.Value(0)).current;
+  const list = useRef<ScrollView>(null);
+  const [offset] = useState(() => new Tween(0));
   const scrollX = useRef(0);
   const animatingRef = useRef(false);
 
-  useEffect(() => () => offset.stopAnimation(), [offset]);
+  useEffect(() => () => offset.stop(), [offset]);
 
   // Our own animation rather than the list's: the list's animated scroll has neither our duration nor curve.
   const scrollToPage = useCallback(
     (target: number, onEnd?: () => void) => {
-      offset.stopAnimation();
-      offset.setValue(scrollX.current);
+      offset.set(scrollX.current);
       animatingRef.current = true;
       setAnimating(true);
-      const listener = offset.addListener(({ value }) => {
+      const leave = offset.subscribe((value) => {
         scrollX.current = value;
-        list.current?.scrollToOffset({ offset: value, animated: false });
+        list.current?.scrollTo({ x: value, animated: false });
       });
-      Animated.timing(offset, {
-        toValue: target * width,
-        duration: INTRO_SCROLL_MS,
-        easing: EASE_IN,
-        useNativeDriver: false,
-      }).start(({ finished }) => {
-        offset.removeListener(listener);
+      offset.moveTo(target * width, INTRO_SCROLL_MS, EASE_IN, (finished) => {
+        leave();
         animatingRef.current = false;
         setAnimating(false);
         if (finished) {
           scrollX.current = target * width;
-          list.current?.scrollToOffset({ offset: target * width, animated: false });
+          list.current?.scrollTo({ x: target * width, animated: false });
           setPage(target);
         }
         onEnd?.();
@@ -123,7 +114,7 @@ export function IntroScreen({ root }: { root: RootHandle }) {
     if (next > 0 && next !== width) {
       setWidth(next);
       scrollX.current = page * next;
-      list.current?.scrollToOffset({ offset: page * next, animated: false });
+      list.current?.scrollTo({ x: page * next, animated: false });
     }
   };
 
@@ -138,10 +129,8 @@ export function IntroScreen({ root }: { root: RootHandle }) {
   return (
     <View role="main" style={styles.screen} testID="intro">
       <View style={styles.content} onLayout={onLayout}>
-        <FlatList
+        <ScrollView
           ref={list}
-          data={introPages}
-          keyExtractor={(item) => item.title}
           horizontal
           // Paging snaps every offset the animation sets in the browser, so it is off while one runs.
           pagingEnabled={!animating}
@@ -149,14 +138,16 @@ export function IntroScreen({ root }: { root: RootHandle }) {
           showsHorizontalScrollIndicator={false}
           onScroll={onScroll}
           scrollEventThrottle={16}
-          getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
-          renderItem={({ item }) => <IntroPageView page={item} width={width} />}
           testID="intro-pages"
           // A stop of its own in the tab order, so that the arrow keys can swipe it too.
           tabIndex={0}
           role="region"
           aria-label={texts('introduction')}
-        />
+        >
+          {introPages.map((item) => (
+            <IntroPageView key={item.title} page={item} width={width} />
+          ))}
+        </ScrollView>
       </View>
       <View style={styles.controls}>
         <View style={styles.part}>{!onLast && !skipping && <TextButton label="Skip" onPress={skip} />}</View>

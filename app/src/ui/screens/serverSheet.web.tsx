@@ -9,7 +9,8 @@ import {
 } from '../../core/provider/sheetController';
 import { releaseNextSteps } from '../deferred/nextSteps';
 import { HALF_BAND, type ServerSheetApi, type ServerSheetProps, sheetStyles } from './serverSheetLayout';
-import { sheetCurves, Tween } from './sheetTween';
+import { Tween } from '../frameTween';
+import { sheetCurves } from './sheetTween';
 
 export type { ServerSheetProps } from './serverSheetLayout';
 

@@ -1,5 +1,5 @@
 /** @jest-environment jsdom */
-import { installSelectKey } from './selectKey.web';
+import { installSelectKey } from './keyboardFocus.web';
 
 function control(
   tag: string,

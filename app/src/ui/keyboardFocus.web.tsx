@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect } from 'react';
 
 import { installFocusColour } from './focusColour.web';
-import type { SelectKeyApi } from './selectKeyTypes';
+import type { KeyboardFocusApi } from './keyboardFocusTypes';
 
 // Roles of the controls that react-native-web draws as plain elements; native buttons, links and form
 // fields already act on Enter and Space themselves.
@@ -56,4 +56,14 @@ export function SelectKeyLayer({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
-SelectKeyLayer satisfies SelectKeyApi['SelectKeyLayer'];
+SelectKeyLayer satisfies KeyboardFocusApi['SelectKeyLayer'];
+
+// The browser's focus events also follow a click; its keyboard focus is drawn by focusColour.web.ts from
+// :focus-visible instead.
+const none = { focused: false, focusProps: {} };
+
+export function useFocusFill(): ReturnType<KeyboardFocusApi['useFocusFill']> {
+  return none;
+}
+
+useFocusFill satisfies KeyboardFocusApi['useFocusFill'];
