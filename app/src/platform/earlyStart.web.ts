@@ -1,6 +1,3 @@
-// First: the styles of every module after it compile when first read.
-import { installLazyStyleSheets } from './lazyStyleSheet.web';
-
 import { PreferenceKeys } from '../core/utils/preferences';
 import { IntroScreen } from '../ui/deferred/screens';
 import { installCommonChunkLoader } from './lazyCommonChunk';
@@ -22,7 +19,6 @@ export function firstRunLikely(
   }
 }
 
-installLazyStyleSheets();
 installCommonChunkLoader();
 // The introduction's chunk (and the shared one it needs) come while the bundle is evaluated, rather than
 // after the start has read the preferences.
