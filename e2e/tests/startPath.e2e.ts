@@ -4,7 +4,8 @@ import { expect, test } from '../support/fixtures';
 import { connectButton } from '../support/screens/home';
 import { nextButton } from '../support/screens/introduction';
 import { backButton, heading, openAddress, pageTab } from '../support/screens/navigation';
-import { aboutButton } from '../support/screens/settings';
+import { languageRow } from '../support/screens/languages';
+import { aboutButton, languageButton } from '../support/screens/settings';
 
 /**
  * Chunks that the first screen does without: the navigation's and the one that later screens share, and
@@ -85,6 +86,27 @@ test('the scripts the page runs at start, the shared chunk and the server listâ€
   }
 });
 
+test('the page preloads the texts of the language the user chose, and the app reads them from that one fetch', async ({
+  app,
+}) => {
+  await pageTab(app, 'Settings').click();
+  await languageButton(app).click();
+  await languageRow(app, 'Deutsch').click();
+  await expect(languageRow(app, 'Deutsch')).toBeChecked();
+  await app.reload();
+  await expect(languageRow(app, 'Deutsch')).toBeChecked();
+  const preloads = await app.evaluate(() =>
+    Array.from(
+      document.querySelectorAll('link[rel="preload"][as="script"]'),
+      (link) => new URL((link as HTMLLinkElement).href).pathname,
+    ),
+  );
+  expect(preloads).toHaveLength(1);
+  expect(preloads[0]).toMatch(/\/de-[0-9a-f]+\.js$/);
+  const texts = (await resources(app)).filter((entry) => /\/[a-z]{2}-[0-9a-f]+\.js$/.test(entry.path));
+  expect(texts.map((entry) => entry.path)).toEqual([preloads[0]]);
+});
+
 test.describe('a first run', () => {
   test.use({ firstRun: true });
 
@@ -106,7 +128,9 @@ test.describe('a first run', () => {
     await expect(nextButton(app)).toBeVisible();
     const usableAt = await app.evaluate(() => (window as unknown as { usableAt: number }).usableAt);
     const fetched = (await resources(app)).filter((entry) => entry.at < usableAt);
-    expect(fetched.filter((entry) => /\/(connectedStack|__common)-[0-9a-f]+\.js$/.test(entry.path))).toEqual([]);
+    expect(fetched.filter((entry) => /\/(connectedStack|__common)-[0-9a-f]+\.js$/.test(entry.path))).toEqual(
+      [],
+    );
     const introduction = fetched.find((entry) => /\/introScreen-[0-9a-f]+\.js$/.test(entry.path));
     expect(introduction).toBeDefined();
     const text = await (await app.request.get(new URL(introduction!.path, app.url()).href)).text();

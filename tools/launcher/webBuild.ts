@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { eagerChunks, markEagerScripts } from './compileHints';
 import { deferCommonChunk } from './lazyCommonChunk';
+import { preloadStartTexts } from './textsPreload';
 
 export const repoRoot = join(import.meta.dirname, '..', '..');
 export const appDir = join(repoRoot, 'app');
@@ -21,11 +22,17 @@ async function newestChange(dir: string): Promise<number> {
   return newest;
 }
 
-/** True when the app's sources changed after the last web build, or there is none. */
+/** The steps that rewrite each export: a change of one makes the last build stale too. */
+const EXPORT_STEPS = ['webBuild.ts', 'lazyCommonChunk.ts', 'compileHints.ts', 'textsPreload.ts'];
+
+/** True when the app's sources or the export's steps changed after the last web build, or there is none. */
 export async function webBuildIsStale(): Promise<boolean> {
   const index = join(webBuildDir, 'index.html');
   if (!existsSync(index)) return true;
-  return (await newestChange(appDir)) > (await stat(index)).mtimeMs;
+  const steps = await Promise.all(
+    EXPORT_STEPS.map(async (name) => (await stat(join(import.meta.dirname, name))).mtimeMs),
+  );
+  return Math.max(await newestChange(appDir), ...steps) > (await stat(index)).mtimeMs;
 }
 
 /**
@@ -61,6 +68,21 @@ export async function buildWeb(log: (line: string) => void = console.log): Promi
   });
   await deferCommonChunk(webBuildDir);
   await markEagerScripts(webBuildDir, await eagerChunks(webBuildDir));
+  await preloadStartTexts(webBuildDir, {
+    languages: await translationLanguages(),
+    // The app's DEFAULT_START_LOCALE, and the preference store's entry of the localisation's
+    // REMEMBERED_LOCALE_KEY; a browser test checks both against the app.
+    startLanguage: 'en',
+    storageKey: 'solvane.pref.localisation.locale',
+  });
+}
+
+/** The languages with a translation file: every JSON of the folder but the language list. */
+async function translationLanguages(): Promise<string[]> {
+  const files = await readdir(join(appDir, 'assets', 'languages'));
+  return files
+    .filter((name) => name.endsWith('.json') && name !== 'env.json')
+    .map((name) => name.slice(0, -'.json'.length));
 }
 
 export async function ensureWebBuild(log?: (line: string) => void): Promise<void> {
