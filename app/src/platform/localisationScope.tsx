@@ -4,9 +4,11 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useMemo,
   useSyncExternalStore,
 } from 'react';
-import { I18nextProvider, useTranslation } from 'react-i18next';
+import type { i18n } from 'i18next';
+import { I18nextProvider } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Locale } from '../core/models/locale';
@@ -25,6 +27,30 @@ export interface LocalisationState {
 }
 
 const LocalisationStateContext = createContext<LocalisationState | undefined>(undefined);
+
+/** The current language's text of a key; `values` fill the key's "{{name}}" places. */
+export type Texts = (key: TranslationKey, values?: Record<string, string | number>) => string;
+
+/** Outside a scope there are no texts: a key reads as itself. */
+const noTexts: Texts = (key) => key;
+const TextsContext = createContext<Texts>(noTexts);
+
+/**
+ * The texts of the language shown, as i18next gives them: a key without values is looked up once, since a
+ * language's texts do not change while it is shown. A new one is made at every change of the facility.
+ */
+export function cachedTexts(i18next: i18n): Texts {
+  const found = new Map<string, string>();
+  return (key, values) => {
+    if (values) return i18next.t(key, values);
+    let text = found.get(key);
+    if (text === undefined) {
+      text = i18next.t(key);
+      found.set(key, text);
+    }
+    return text;
+  };
+}
 
 interface ScopeProps {
   localisation: Localisation;
@@ -53,7 +79,10 @@ export function LocalisationScope({
   children,
 }: ScopeProps) {
   const subscribe = useCallback((listener: () => void) => localisation.subscribe(listener), [localisation]);
-  useSyncExternalStore(subscribe, () => localisation.version);
+  const version = useSyncExternalStore(subscribe, () => localisation.version);
+  // One lookup table for every reader of the texts, renewed with the facility's version: the readers redraw
+  // through this context when the language changes.
+  const texts = useMemo(() => cachedTexts(localisation.i18n), [localisation, version]);
   useEffect(() => {
     if (!localisation.locale)
       notAwaited(localisation.setLocale(startLocale), 'switching to the start locale');
@@ -73,7 +102,9 @@ export function LocalisationScope({
   return (
     <I18nextProvider i18n={localisation.i18n}>
       <LocalisationStateContext.Provider value={state}>
-        <View style={shown ? styles.content : styles.hidden}>{children}</View>
+        <TextsContext.Provider value={texts}>
+          <View style={shown ? styles.content : styles.hidden}>{children}</View>
+        </TextsContext.Provider>
       </LocalisationStateContext.Provider>
       {failure ? (
         <LoadErrorView localisation={localisation} failure={failure} onContinue={continueInEnglish} />
@@ -136,11 +167,9 @@ function LoadErrorView({ localisation, failure, onContinue }: LoadErrorProps) {
   );
 }
 
-/** The translation of a key in the current language; a key the file lacks reads as itself. */
-/** The current language's text of a key; `values` fill the key's "{{name}}" places. */
-export function useTexts(): (key: TranslationKey, values?: Record<string, string | number>) => string {
-  const { t } = useTranslation();
-  return (key, values) => (values ? t(key, values) : t(key));
+/** The texts of the language shown; a key the file lacks reads as itself. */
+export function useTexts(): Texts {
+  return useContext(TextsContext);
 }
 
 export function useLocalisationState(): LocalisationState {
