@@ -27,11 +27,30 @@ function content(module: unknown): unknown {
   return typeof module === 'object' && module !== null && 'default' in module ? module.default : module;
 }
 
+const loads = new Map<string, Promise<unknown>>();
+
+/** A file's module, fetched once: a read while its chunk is on the way waits for the same fetch. */
+function loadText(path: string): Promise<unknown> {
+  const load = Object.hasOwn(bundledTextAssets, path) ? bundledTextAssets[path] : undefined;
+  if (!load) return Promise.reject(new Error(`no asset ${path} in the bundle`));
+  let loading = loads.get(path);
+  if (!loading) {
+    loading = load();
+    loads.set(path, loading);
+    // A failed fetch is tried again by the next read.
+    loading.catch(() => loads.delete(path));
+  }
+  return loading;
+}
+
+/** Starts loading a file that the start is about to read; a failure shows when it is read. */
+export function preloadText(path: string): void {
+  loadText(path).catch(() => undefined);
+}
+
 /** The assets shipped with the app; each file comes in when it is first read. */
 export const bundledAssets: AssetReader = {
   async readText(path) {
-    const load = Object.hasOwn(bundledTextAssets, path) ? bundledTextAssets[path] : undefined;
-    if (!load) throw new Error(`no asset ${path} in the bundle`);
-    return JSON.stringify(content(await load()));
+    return JSON.stringify(content(await loadText(path)));
   },
 };

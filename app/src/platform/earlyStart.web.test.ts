@@ -2,7 +2,7 @@ import { storageKey } from './preferenceStore';
 
 jest.mock('./lazyCommonChunk', () => ({ installCommonChunkLoader: jest.fn() }));
 
-const { firstRunLikely } = require('./earlyStart.web') as typeof import('./earlyStart.web');
+const { firstRunLikely, startTextsFile } = require('./earlyStart.web') as typeof import('./earlyStart.web');
 
 const storage = (value: string | null) => ({ getItem: jest.fn(() => value) });
 
@@ -24,4 +24,16 @@ test('storage that the page may not read leaves the start to find out the usual 
   };
   expect(firstRunLikely(locked)).toBe(false);
   expect(firstRunLikely(undefined)).toBe(false);
+  expect(startTextsFile(locked)).toBe('assets/languages/en.json');
+});
+
+test.each([
+  ['a remembered locale with texts', '"de-DE"', 'assets/languages/de.json'],
+  ['a remembered locale without texts', '"xx-YY"', 'assets/languages/en.json'],
+  ['nothing remembered', null, 'assets/languages/en.json'],
+  ['an entry that is no JSON', '{de', 'assets/languages/en.json'],
+])('with %s the start reads %s', (_what, stored, file) => {
+  const read = storage(stored);
+  expect(startTextsFile(read)).toBe(file);
+  expect(read.getItem).toHaveBeenCalledWith(storageKey('localisation.locale'));
 });

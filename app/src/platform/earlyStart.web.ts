@@ -1,6 +1,9 @@
+import { DEFAULT_LOCALE, localeTag, parseLocaleTag, usableLocale } from '../core/utils/locales';
 import { PreferenceKeys } from '../core/utils/preferences';
 import { IntroScreen } from '../ui/deferred/screens';
 import { installCommonChunkLoader } from './lazyCommonChunk';
+import { preloadText } from './assetBundle.web';
+import { REMEMBERED_LOCALE_KEY, translationFile } from './localisation';
 import { storageKey } from './preferenceStore';
 
 // Evaluated before the rest of the bundle (the entry imports it right after Expo): what runs here
@@ -19,7 +22,24 @@ export function firstRunLikely(
   }
 }
 
+/** The translation file the start will read: the remembered locale's, or the start locale's. */
+export function startTextsFile(
+  storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage,
+): string {
+  let remembered: unknown;
+  try {
+    remembered = JSON.parse(storage?.getItem(storageKey(REMEMBERED_LOCALE_KEY)) ?? 'null');
+  } catch {
+    remembered = undefined;
+  }
+  const locale = typeof remembered === 'string' ? usableLocale(parseLocaleTag(remembered)) : undefined;
+  return translationFile(localeTag(locale ?? DEFAULT_LOCALE));
+}
+
 installCommonChunkLoader();
+// The page has fetched the start's texts beside the bundle; asked for here, their chunk runs as soon as the
+// bundle is done, and the localisation finds the texts in place.
+preloadText(startTextsFile());
 // The introduction's chunk (and the shared one it needs) come while the bundle is evaluated, rather than
 // after the start has read the preferences.
 // (Only the browser's screens are deferred; the phones' type of them has no `preload`.)
