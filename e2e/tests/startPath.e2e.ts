@@ -20,23 +20,29 @@ const resources = (app: Page) =>
       .map((entry) => ({ path: new URL(entry.name).pathname, at: entry.startTime })),
   );
 
-test('a returning user’s start fetches neither the navigation, the shared chunk nor the flags before the main screen is usable; all come after, the shared chunk before the navigation', async ({
-  app,
-}) => {
-  await app.addInitScript(() => {
+/** Starts the app again; the time, on the page's clock, at which a button named `name` first stood on it. */
+async function reloadUntilUsable(app: Page, name: string): Promise<number> {
+  await app.addInitScript((button) => {
     const watch = new MutationObserver(() => {
-      const connect = Array.from(document.querySelectorAll('[role="button"]')).find(
-        (element) => (element.getAttribute('aria-label') || element.textContent || '').trim() === 'Connect',
+      const found = Array.from(document.querySelectorAll('[role="button"]')).find(
+        (element) => (element.getAttribute('aria-label') || element.textContent || '').trim() === button,
       );
-      if (!connect?.checkVisibility()) return;
+      if (!found?.checkVisibility()) return;
       (window as unknown as { usableAt: number }).usableAt = performance.now();
       watch.disconnect();
     });
     watch.observe(document, { subtree: true, childList: true, attributes: true });
-  });
+  }, name);
   await app.reload();
+  await app.waitForFunction(() => 'usableAt' in window);
+  return app.evaluate(() => (window as unknown as { usableAt: number }).usableAt);
+}
+
+test('a returning user’s start fetches neither the navigation, the shared chunk nor the flags before the main screen is usable; all come after, the shared chunk before the navigation', async ({
+  app,
+}) => {
+  const usableAt = await reloadUntilUsable(app, 'Connect');
   await expect(connectButton(app)).toBeVisible();
-  const usableAt = await app.evaluate(() => (window as unknown as { usableAt: number }).usableAt);
   expect(usableAt).toBeGreaterThan(0);
   const early = (await resources(app)).filter((entry) => entry.at < usableAt && LATER.test(entry.path));
   expect(early).toEqual([]);
@@ -113,20 +119,8 @@ test.describe('a first run', () => {
   test('the introduction is usable before the shared chunk or the navigation is fetched, and its chunk is compiled as it loads', async ({
     app,
   }) => {
-    await app.addInitScript(() => {
-      const watch = new MutationObserver(() => {
-        const next = Array.from(document.querySelectorAll('[role="button"]')).find(
-          (element) => (element.getAttribute('aria-label') || element.textContent || '').trim() === 'Next',
-        );
-        if (!next?.checkVisibility()) return;
-        (window as unknown as { usableAt: number }).usableAt = performance.now();
-        watch.disconnect();
-      });
-      watch.observe(document, { subtree: true, childList: true, attributes: true });
-    });
-    await app.reload();
+    const usableAt = await reloadUntilUsable(app, 'Next');
     await expect(nextButton(app)).toBeVisible();
-    const usableAt = await app.evaluate(() => (window as unknown as { usableAt: number }).usableAt);
     const fetched = (await resources(app)).filter((entry) => entry.at < usableAt);
     expect(fetched.filter((entry) => /\/(connectedStack|__common)-[0-9a-f]+\.js$/.test(entry.path))).toEqual(
       [],
