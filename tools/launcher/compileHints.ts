@@ -2,6 +2,8 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { scriptsDir } from './exportScripts';
+
 // A browser compiles most of a script's functions only when they are first called, on the main thread,
 // after a quick first pass over them while the script loads. The page's own scripts run nearly whole
 // before the first screen: told so by this comment on their first line, Chromium's engine compiles all of
@@ -24,7 +26,7 @@ const PAGE_SCRIPT = /<script src="([^"]*\/_expo\/static\/js\/web\/[^"/]+\.js)" d
  */
 export async function markEagerScripts(dir: string, chunks: readonly string[] = []): Promise<string[]> {
   const page = await readFile(join(dir, 'index.html'), 'utf8');
-  const scripts = join(dir, '_expo', 'static', 'js', 'web');
+  const scripts = scriptsDir(dir);
   const onPage = [...page.matchAll(PAGE_SCRIPT)].map(([, address]) =>
     address!.slice(address!.lastIndexOf('/') + 1),
   );
@@ -52,5 +54,5 @@ async function shiftSourceMap(path: string): Promise<void> {
 
 /** The file names of the export's chunks that are compiled as they load. */
 export async function eagerChunks(dir: string): Promise<string[]> {
-  return (await readdir(join(dir, '_expo', 'static', 'js', 'web'))).filter((name) => EAGER_CHUNK.test(name));
+  return (await readdir(scriptsDir(dir))).filter((name) => EAGER_CHUNK.test(name));
 }

@@ -1,6 +1,8 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { scriptsDir } from './exportScripts';
+
 // Expo's web export puts every module that two lazy chunks share into one `__common` chunk and has the page
 // load it with the entry, so that the start evaluates code that only later screens use (the animation
 // library that the navigator, the server list and the introduction all import). This step, run after each
@@ -40,13 +42,13 @@ export async function deferCommonChunk(dir: string): Promise<LazyCommonManifest 
   const script = COMMON_SCRIPT.exec(page);
   if (!script) return undefined;
   const common = script[1]!;
-  const scriptsDir = join(dir, '_expo', 'static', 'js', 'web');
+  const scripts = scriptsDir(dir);
   const commonName = common.slice(common.lastIndexOf('/') + 1);
-  const shared = chunkModules(await readFile(join(scriptsDir, commonName), 'utf8')).defined;
+  const shared = chunkModules(await readFile(join(scripts, commonName), 'utf8')).defined;
   const needCommon: string[] = [];
-  for (const name of (await readdir(scriptsDir)).sort()) {
+  for (const name of (await readdir(scripts)).sort()) {
     if (!name.endsWith('.js') || name === commonName) continue;
-    const { required } = chunkModules(await readFile(join(scriptsDir, name), 'utf8'));
+    const { required } = chunkModules(await readFile(join(scripts, name), 'utf8'));
     const needs = [...required].some((id) => shared.has(id));
     const onPage = page.includes(`/${name}"`);
     // A script of the page itself that needs it: the page must keep loading it up front.

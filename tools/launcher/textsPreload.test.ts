@@ -41,7 +41,6 @@ function preloadsOf(script: string, stored: string | null | Error) {
   return links.map((link) => `${link.rel} ${link.as} ${link.href}`);
 }
 
-
 const chunks = { de: `${JS}de-1a.js`, en: `${JS}en-2b.js` };
 for (const [what, stored, language] of [
   ['a remembered region tag', '"de-DE"', 'de'],

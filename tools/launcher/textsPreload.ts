@@ -1,6 +1,8 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { SCRIPTS_ADDRESS, scriptsDir } from './exportScripts';
+
 // The browser fetches the texts of the language shown as a chunk of their own, asked for only once the
 // bundle has run and the localisation has read the remembered locale: a round trip after the bundle, which
 // on a slow network is longer than the bundle's evaluation. This step, run after each export, gives the
@@ -23,13 +25,13 @@ export interface TextsPreloadOptions {
 
 /** The chunk of each language, by its address on the page. */
 export async function textChunks(dir: string, languages: readonly string[]): Promise<Record<string, string>> {
-  const names = await readdir(join(dir, '_expo', 'static', 'js', 'web'));
+  const names = await readdir(scriptsDir(dir));
   const chunks: Record<string, string> = {};
   for (const language of languages) {
     const found = names.filter((name) => new RegExp(`^${language}-[0-9a-f]+\\.js$`).test(name));
     if (found.length !== 1)
       throw new Error(`expected one chunk of the ${language} texts, found ${found.length}`);
-    chunks[language] = `/_expo/static/js/web/${found[0]}`;
+    chunks[language] = `${SCRIPTS_ADDRESS}${found[0]}`;
   }
   return chunks;
 }

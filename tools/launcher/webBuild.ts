@@ -23,7 +23,13 @@ async function newestChange(dir: string): Promise<number> {
 }
 
 /** The steps that rewrite each export: a change of one makes the last build stale too. */
-const EXPORT_STEPS = ['webBuild.ts', 'lazyCommonChunk.ts', 'compileHints.ts', 'textsPreload.ts'];
+const EXPORT_STEPS = [
+  'webBuild.ts',
+  'lazyCommonChunk.ts',
+  'compileHints.ts',
+  'textsPreload.ts',
+  'exportScripts.ts',
+];
 
 /** True when the app's sources or the export's steps changed after the last web build, or there is none. */
 export async function webBuildIsStale(): Promise<boolean> {
