@@ -71,7 +71,7 @@ test('the address of a pushed screen opens it at once, over the main screen to g
   expect(new URL(app.url()).pathname).toBe('/');
 });
 
-test('the scripts the page runs at start, the shared chunk and the server list’s are marked for compiling as they load', async ({
+test('the page runs the runtime, the early libraries and the entry; they, the shared chunk and the server list’s are marked for compiling as they load', async ({
   app,
 }) => {
   const get = async (path: string) => (await app.request.get(new URL(path, app.url()).href)).text();
@@ -84,7 +84,12 @@ test('the scripts the page runs at start, the shared chunk and the server list�
     needCommon: string[];
   };
   const eager = manifest.needCommon.filter((address) => /\/selectVpnScreen-[0-9a-f]+\.js$/.test(address));
-  expect(scripts.some((address) => /\/index-[0-9a-f]+\.js$/.test(address))).toBe(true);
+  // The early libraries' script comes right before the entry, which runs after it.
+  expect(scripts.map((address) => /\/([\w-]+)-[0-9a-f]{32}\.js$/.exec(address)?.[1])).toEqual([
+    '__expo-metro-runtime',
+    'libraries',
+    'index',
+  ]);
   expect(eager).toHaveLength(1);
   for (const address of [...scripts, manifest.common, ...eager]) {
     const text = await get(address);
