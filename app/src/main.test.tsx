@@ -14,8 +14,10 @@ import * as localisationModule from './platform/localisation';
 import { REMEMBERED_LOCALE_KEY } from './platform/localisation';
 import { LocalisationScope, useLocalisationState } from './platform/localisationScope';
 import { setPreferenceStorage } from './platform/preferenceStore';
+import { loadStartFonts } from './platform/startFonts';
 import { testAppContext } from './testing/appContext';
 import { INTRO_SCROLL_MS } from './ui/screens/introScreen';
+import * as splashScreen from './ui/screens/splashScreen';
 import { FakeAssets } from './testing/fakeAssets';
 import { MemoryStorage } from './testing/memoryStorage';
 
@@ -353,6 +355,24 @@ test('root initialisation starts the engine, the language list and the last serv
       'restoring the last server failed: backend gone',
     ]),
   );
+});
+
+test('root initialisation comes before the root’s first build, which already routes to the main screen', async () => {
+  const splashes = jest.spyOn(splashScreen, 'SplashScreen');
+  let splashesAtInitialisation: number | undefined;
+  jest.spyOn(Tevra, 'initialize').mockImplementation(() => {
+    splashesAtInitialisation = splashes.mock.calls.length;
+    return Promise.resolve(undefined);
+  });
+  // The entry point's localisation has loaded the preference store already, and the fonts are in.
+  const context = await startedContext();
+  const fonts = loadStartFonts();
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  await fonts;
+  await renderApp(context);
+  expect(splashesAtInitialisation).toBe(0);
+  expect(splashes).not.toHaveBeenCalled();
+  expect(screen.getByRole('tab', { name: 'Home', selected: true })).toBeOnTheScreen();
 });
 
 test('start-up asks the update service of the run, once', async () => {

@@ -224,10 +224,15 @@ export class RootState extends RebuildingRoot<AppProps> {
   ready = false;
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
 
-  // Runs after the first render but before the first paint: the first frame the user sees is already ready.
-  override componentDidMount(): void {
-    initializeRoot(this.props.context);
+  // Root initialisation, before the first build: the first frame already routes by the preferences.
+  constructor(props: AppProps) {
+    super(props);
+    initializeRoot(props.context);
     if (!this.ready) this.rebuild(() => (this.ready = true));
+  }
+
+  override componentDidMount(): void {
+    super.componentDidMount();
     this.timers.push(
       setTimeout(() => {
         if (!this.ready) this.rebuild(() => (this.ready = true));

@@ -84,18 +84,33 @@ export class PreferenceStore {
 
 let storage: KeyValueStorage = AsyncStorage;
 let loading: Promise<PreferenceStore> | undefined;
+let loaded: PreferenceStore | undefined;
 
 /** The one store of the process; the first call loads it. A failed load is tried again by the next call. */
 export function loadPreferenceStore(): Promise<PreferenceStore> {
   if (!loading) {
-    loading = PreferenceStore.load(storage);
-    loading.catch(() => (loading = undefined));
+    const load = PreferenceStore.load(storage);
+    loading = load;
+    load.then(
+      (store) => {
+        if (loading === load) loaded = store;
+      },
+      () => {
+        if (loading === load) loading = undefined;
+      },
+    );
   }
   return loading;
+}
+
+/** The store, if a load of it has already completed; a view's first frame can then route by it at once. */
+export function loadedPreferenceStore(): PreferenceStore | undefined {
+  return loaded;
 }
 
 /** Replaces the storage underneath and forgets the loaded store; for tests and for hosts without AsyncStorage. */
 export function setPreferenceStorage(next: KeyValueStorage): void {
   storage = next;
   loading = undefined;
+  loaded = undefined;
 }

@@ -5,10 +5,19 @@ export interface RootHandle {
   rebuild(action: () => void): void;
 }
 
-/** The root's rebuild: the action runs at once, then the root renders anew, whatever its props. */
+/**
+ * The root's rebuild: the action runs at once, then the root renders anew, whatever its props. Before its
+ * first build there is nothing to render anew: that build sees what the action did.
+ */
 export abstract class RebuildingRoot<P = object> extends Component<P> implements RootHandle {
+  private built = false;
+
+  override componentDidMount(): void {
+    this.built = true;
+  }
+
   rebuild(action: () => void): void {
     action();
-    this.forceUpdate();
+    if (this.built) this.forceUpdate();
   }
 }

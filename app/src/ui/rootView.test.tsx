@@ -23,10 +23,13 @@ class TestRoot extends RebuildingRoot<{ ready: boolean }> {
 
 let storage: MemoryStorage;
 
-async function start(items: Record<string, string> = {}, ready = true): Promise<void> {
+/** The root's first build, the store's first load still to come unless `storeLoaded`. */
+async function start(items: Record<string, string> = {}, ready = true, storeLoaded = false): Promise<void> {
   storage = new MemoryStorage(items);
   setPreferenceStorage(storage);
   const render = await localisedRenderer();
+  // The localisation has read its remembered locale from the store: forgotten, the store loads anew.
+  if (!storeLoaded) setPreferenceStorage(storage);
   jest.useFakeTimers();
   render(<TestRoot ready={ready} />);
 }
@@ -80,6 +83,18 @@ test('a start with both flags stored goes from the splash straight to the main s
   expect(splash()).toBeOnTheScreen();
   expect(await screen.findByText('Main screen')).toBeOnTheScreen();
   expect(splash()).toBeNull();
+});
+
+test('a store that start-up work has loaded already routes the first build: no splash before the screen', async () => {
+  for (const [items, shown] of [
+    [{ [FIRST_OPEN]: 'true', [PRIVACY_POLICY]: 'true' }, 'Main screen'],
+    [{}, 'Welcome to Solvane VPN'],
+  ] as const) {
+    await start(items, true, true);
+    expect(splash()).toBeNull();
+    expect(screen.getByText(shown)).toBeOnTheScreen();
+    screen.unmount();
+  }
 });
 
 test('the splash stays while the root is not ready, whatever the preferences say', async () => {

@@ -1,5 +1,9 @@
 import type { Locale } from '../models/locale';
-import { loadPreferenceStore, type PreferenceStore } from '../../platform/preferenceStore';
+import {
+  loadedPreferenceStore,
+  loadPreferenceStore,
+  type PreferenceStore,
+} from '../../platform/preferenceStore';
 import { wellFormedLocale } from './locales';
 import { canonicalLanguage, canonicalRegion } from './subtags';
 
@@ -34,6 +38,12 @@ export class Preferences {
 
   static async init(): Promise<Preferences> {
     return new Preferences(await loadPreferenceStore());
+  }
+
+  /** A wrapper at once when the store's first load has completed, else nothing (then `init` loads it). */
+  static ifLoaded(): Preferences | undefined {
+    const store = loadedPreferenceStore();
+    return store && new Preferences(store);
   }
 
   get firstOpen(): boolean {
