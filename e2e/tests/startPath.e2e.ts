@@ -71,7 +71,7 @@ test('the address of a pushed screen opens it at once, over the main screen to g
   expect(new URL(app.url()).pathname).toBe('/');
 });
 
-test('the page runs the runtime, the early libraries and the entry; they, the shared chunk and the server list’s are marked for compiling as they load', async ({
+test('the page runs the runtime, the entry’s stages and the entry; they, the shared chunk and the server list’s are marked for compiling as they load', async ({
   app,
 }) => {
   const get = async (path: string) => (await app.request.get(new URL(path, app.url()).href)).text();
@@ -84,10 +84,11 @@ test('the page runs the runtime, the early libraries and the entry; they, the sh
     needCommon: string[];
   };
   const eager = manifest.needCommon.filter((address) => /\/selectVpnScreen-[0-9a-f]+\.js$/.test(address));
-  // The early libraries' script comes right before the entry, which runs after it.
+  // The entry's stages come right before it, in the order they run.
   expect(scripts.map((address) => /\/([\w-]+)-[0-9a-f]{32}\.js$/.exec(address)?.[1])).toEqual([
     '__expo-metro-runtime',
     'libraries',
+    'app',
     'index',
   ]);
   expect(eager).toHaveLength(1);

@@ -4,7 +4,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { eagerChunks, markEagerScripts } from './compileHints';
-import { splitEarlyLibraries } from './earlyLibraries';
+import { splitEntryStages } from './entryStages';
 import { removeSourceMaps } from './exportScripts';
 import { deferCommonChunk } from './lazyCommonChunk';
 import { preloadStartTexts } from './textsPreload';
@@ -31,7 +31,7 @@ const EXPORT_STEPS = [
   'compileHints.ts',
   'textsPreload.ts',
   'exportScripts.ts',
-  'earlyLibraries.ts',
+  'entryStages.ts',
   'sourceMapLines.ts',
 ];
 
@@ -47,13 +47,13 @@ export async function webBuildIsStale(): Promise<boolean> {
 
 /**
  * Exports the browser build with Metro, offline, into app/dist, its shared chunk loaded on first use, the
- * early libraries in a script of their own and the page's own scripts compiled as they load. WEB_SOURCE_MAPS=1 writes source maps beside the scripts,
- * for reading a profile of the start.
+ * entry cut into stages and the page's own scripts compiled as they load. WEB_SOURCE_MAPS=1 keeps source
+ * maps beside the scripts, for reading a profile of the start.
  */
 export async function buildWeb(log: (line: string) => void = console.log): Promise<void> {
   log('Building the web app (expo export --platform web)...');
   await new Promise<void>((resolve, reject) => {
-    // The maps tell the early libraries' step which package each module of the entry comes from.
+    // The maps tell the entry's stages which package each module of the entry comes from.
     const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear', '--source-maps'];
     const child = spawn('npx', args, {
       cwd: appDir,
@@ -78,7 +78,7 @@ export async function buildWeb(log: (line: string) => void = console.log): Promi
   });
   await deferCommonChunk(webBuildDir);
   const keepMaps = Boolean(process.env.WEB_SOURCE_MAPS);
-  await splitEarlyLibraries(webBuildDir, keepMaps);
+  await splitEntryStages(webBuildDir, keepMaps);
   if (!keepMaps) await removeSourceMaps(webBuildDir);
   await markEagerScripts(webBuildDir, await eagerChunks(webBuildDir));
   await preloadStartTexts(webBuildDir, {

@@ -1,0 +1,237 @@
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { SCRIPTS_ADDRESS, scriptsDir } from './exportScripts';
+import { decodeMappings, encodeMappings, type Segment } from './sourceMapLines';
+
+// The browser runs the entry script only once all of it is in: on a slow network the processor idles for
+// a second while it downloads, and then evaluates every module of it before the first screen. This step,
+// run after each export, cuts the entry into stages that the page loads side by side and runs in order,
+// each as soon as it is in and those before it have run:
+//   1. `libraries`: the modules the entry runs before its main module (Expo's runtime), then the UI
+//      libraries that do not need react-dom (react, react-native-web's styles and components, i18next);
+//   2. `app`: every other module that does not need react-dom, the app's own code most of all;
+//   3. the entry itself: react-dom, what needs it (react-native-web's AppRegistry and Modal, the app's
+//      root), and the entry's own run statements.
+// react-dom is half of the libraries' bytes and evaluates in milliseconds: the last script to arrive is
+// the one with the least left to run. Metro's `__d` only records a module, and a module runs at its first
+// `__r`, once, after the modules it requires; a stage runs its modules in the entry's order, so only
+// when they run changes, not in what order a module and what it needs run.
+
+/** The libraries whose modules run in the first stage. */
+export const EARLY_LIBRARIES: readonly string[] = ['react', 'react-native-web', 'i18next', 'react-i18next'];
+
+/** Libraries that stay in the entry, and so does every module that needs one. */
+export const LATE_LIBRARIES: readonly string[] = ['react-dom'];
+
+export interface BundleModule {
+  id: number;
+  /** The ids it requires, at load or later; not the lazy chunks it imports. */
+  deps: number[];
+  /** Its first and last line in the script (a module's code may span lines). */
+  first: number;
+  last: number;
+}
+
+const MODULE_START = '__d(';
+// A module's last line: `},<id>,<dependency map>);`, the map a list of ids or, with lazy imports, an
+// object of ids and their chunks' paths; a development build adds the module's name.
+const MODULE_END = /,(\d+),(\[[\d,]*\]|\{.*\})(?:,"[^"\n]*")?\);$/;
+const RUN_STATEMENT = /^__r\((\d+)\);$/;
+
+/** The modules that a Metro script defines, in the order it defines them. */
+export function bundleModules(lines: readonly string[]): BundleModule[] {
+  const modules: BundleModule[] = [];
+  for (let line = 0; line < lines.length; line++) {
+    if (!lines[line]!.startsWith(MODULE_START)) continue;
+    const first = line;
+    let end = MODULE_END.exec(lines[line]!);
+    while (!end && ++line < lines.length) end = MODULE_END.exec(lines[line]!);
+    if (!end) throw new Error(`the module that starts on line ${first + 1} does not end`);
+    const map = JSON.parse(end[2]!) as number[] | Record<string, unknown>;
+    let deps: number[];
+    if (Array.isArray(map)) {
+      deps = map;
+    } else {
+      const lazy = new Set(Object.keys((map.paths as Record<string, string> | undefined) ?? {}));
+      deps = Object.entries(map)
+        .filter(([key, id]) => key !== 'paths' && !lazy.has(String(id)))
+        .map(([, id]) => id as number);
+    }
+    modules.push({ id: Number(end[1]), deps, first, last: line });
+  }
+  return modules;
+}
+
+/** The package that a source path lies in, or undefined for the app's own code. */
+export function packageOf(source: string): string | undefined {
+  const at = source.lastIndexOf('node_modules/');
+  if (at < 0) return undefined;
+  const [scope, name] = source.slice(at + 'node_modules/'.length).split('/');
+  return scope!.startsWith('@') ? `${scope}/${name}` : scope;
+}
+
+export interface Stage {
+  /** The modules it runs, in this order. */
+  run: number[];
+  /** The modules it defines: those and what they need, less what an earlier stage defines. */
+  moved: Set<number>;
+}
+
+/**
+ * The entry's first two stages, as the header says, from its modules, each module's package and the
+ * modules its run statements name (the last one the main module). None when a module that runs before
+ * the main one needs what stays in the entry: nothing may run before it.
+ */
+export function entryStages(
+  modules: readonly BundleModule[],
+  packages: ReadonlyMap<number, string | undefined>,
+  runStatements: readonly number[],
+  early: readonly string[] = EARLY_LIBRARIES,
+  late: readonly string[] = LATE_LIBRARIES,
+): { libraries: Stage; app: Stage } | undefined {
+  const byId = new Map(modules.map((module) => [module.id, module]));
+  // What stays: the late libraries, modules required from elsewhere, and all that needs one of them.
+  const stays = new Set<number>();
+  const dependents = new Map<number, number[]>();
+  for (const module of modules) {
+    if (late.includes(packages.get(module.id) ?? '') || module.deps.some((dep) => !byId.has(dep)))
+      stays.add(module.id);
+    for (const dep of module.deps) dependents.set(dep, [...(dependents.get(dep) ?? []), module.id]);
+  }
+  const pending = [...stays];
+  while (pending.length > 0) {
+    for (const dependent of dependents.get(pending.pop()!) ?? []) {
+      if (stays.has(dependent)) continue;
+      stays.add(dependent);
+      pending.push(dependent);
+    }
+  }
+
+  const needed = (id: number, into: Set<number>, defined: ReadonlySet<number>) => {
+    if (into.has(id) || defined.has(id)) return;
+    into.add(id);
+    byId.get(id)!.deps.forEach((dep) => needed(dep, into, defined));
+  };
+  const stage = (run: number[], defined: ReadonlySet<number>): Stage => {
+    const moved = new Set<number>();
+    for (const id of run) needed(id, moved, defined);
+    return { run, moved };
+  };
+
+  const beforeMain = runStatements.slice(0, -1);
+  if (beforeMain.some((id) => !byId.has(id) || stays.has(id))) return undefined;
+  const isEarly = (id: number) => early.includes(packages.get(id) ?? '');
+  const libraryNeeds = (id: number) => {
+    const closure = new Set<number>();
+    needed(id, closure, new Set());
+    return closure;
+  };
+  const enteredLibraries = modules.filter(
+    (module) =>
+      isEarly(module.id) &&
+      !stays.has(module.id) &&
+      modules.some((other) => !isEarly(other.id) && other.deps.includes(module.id)) &&
+      [...libraryNeeds(module.id)].every((id) => packages.get(id) !== undefined),
+  );
+  const libraries = stage([...beforeMain, ...enteredLibraries.map((module) => module.id)], new Set());
+  const leftForApp = modules.filter(
+    (module) =>
+      !stays.has(module.id) &&
+      !libraries.moved.has(module.id) &&
+      modules.some((other) => stays.has(other.id) && other.deps.includes(module.id)),
+  );
+  const app = stage(
+    leftForApp.map((module) => module.id),
+    libraries.moved,
+  );
+  return { libraries, app };
+}
+
+interface SourceMap {
+  sources: string[];
+  mappings: string;
+  [field: string]: unknown;
+}
+
+/** Each module's package, by the source of its first mapped segment. */
+function modulePackages(
+  modules: readonly BundleModule[],
+  segments: readonly Segment[][],
+  sources: readonly string[],
+): Map<number, string | undefined> {
+  const packages = new Map<number, string | undefined>();
+  for (const module of modules) {
+    let source: string | undefined;
+    for (let line = module.first; line <= module.last && source === undefined; line++) {
+      const mapped = segments[line]?.find((segment) => segment.length > 1);
+      if (mapped) source = sources[mapped[1]!];
+    }
+    packages.set(module.id, source === undefined ? undefined : packageOf(source));
+  }
+  return packages;
+}
+
+const ENTRY_SCRIPT = /<script src="([^"]*\/index-[0-9a-f]+\.js)" defer><\/script>/;
+const SOURCE_MAP_COMMENT = '//# sourceMappingURL=';
+
+/**
+ * Cuts the entry of the export in `dir` into stages, as the header says; the page loads the new scripts
+ * right before the entry. Reads the entry's source map to tell the libraries' modules from the app's;
+ * `keepMaps` writes a map for each script. A page without an entry, or an entry with nothing to move, is
+ * left as it is. Returns the new scripts' file names, in the page's order.
+ */
+export async function splitEntryStages(dir: string, keepMaps: boolean): Promise<string[]> {
+  const pagePath = join(dir, 'index.html');
+  const page = await readFile(pagePath, 'utf8');
+  const entryTag = ENTRY_SCRIPT.exec(page);
+  if (!entryTag) return [];
+  const entryName = entryTag[1]!.slice(entryTag[1]!.lastIndexOf('/') + 1);
+  const entryPath = join(scriptsDir(dir), entryName);
+  if (!existsSync(`${entryPath}.map`))
+    throw new Error(`${entryName} has no source map: export with --source-maps`);
+  const lines = (await readFile(entryPath, 'utf8')).split('\n');
+  const map = JSON.parse(await readFile(`${entryPath}.map`, 'utf8')) as SourceMap;
+  const segments = decodeMappings(map.mappings);
+  const modules = bundleModules(lines);
+  const runStatements = lines.flatMap((line) => {
+    const run = RUN_STATEMENT.exec(line);
+    return run ? [Number(run[1])] : [];
+  });
+  const stages = entryStages(modules, modulePackages(modules, segments, map.sources), runStatements);
+  const named = Object.entries(stages ?? {}).filter(([, stage]) => stage.run.length > 0);
+  if (named.length === 0) return [];
+
+  const movedLine = new Set<number>();
+  const scripts: { name: string; path: string; code: string[]; lines: Segment[][] }[] = [];
+  for (const [label, stage] of named) {
+    const own = modules.filter((module) => stage.moved.has(module.id));
+    const taken = own.flatMap((module) =>
+      Array.from({ length: module.last - module.first + 1 }, (_, at) => module.first + at),
+    );
+    for (const line of taken) movedLine.add(line);
+    const code = [...taken.map((line) => lines[line]!), ...stage.run.map((id) => `__r(${id});`)];
+    const name = `${label}-${createHash('md5').update(code.join('\n')).digest('hex')}.js`;
+    const stageLines = [...taken.map((line) => segments[line] ?? []), ...stage.run.map(() => [])];
+    scripts.push({ name, path: join(scriptsDir(dir), name), code, lines: stageLines });
+  }
+  const kept = lines.map((_, line) => line).filter((line) => !movedLine.has(line));
+  for (const script of scripts) {
+    if (keepMaps) {
+      const mappings = encodeMappings(script.lines);
+      await writeFile(`${script.path}.map`, JSON.stringify({ ...map, mappings }));
+      script.code.push(`${SOURCE_MAP_COMMENT}${SCRIPTS_ADDRESS}${script.name}.map`);
+    }
+    await writeFile(script.path, `${script.code.join('\n')}\n`);
+  }
+  if (keepMaps) {
+    const mappings = encodeMappings(kept.map((line) => segments[line] ?? []));
+    await writeFile(`${entryPath}.map`, JSON.stringify({ ...map, mappings }));
+  }
+  await writeFile(entryPath, kept.map((line) => lines[line]).join('\n'));
+  const tags = scripts.map((script) => `<script src="${SCRIPTS_ADDRESS}${script.name}" defer></script>`);
+  await writeFile(pagePath, page.replace(entryTag[0], `${tags.join('')}${entryTag[0]}`));
+  return scripts.map((script) => script.name);
+}
