@@ -53,7 +53,10 @@ test('a returning user’s start fetches neither the navigation, the shared chun
   const later = (await resources(app)).map((entry) => entry.path).filter((path) => LATER.test(path));
   const at = (chunk: string) => later.findIndex((path) => path.includes(`/${chunk}-`));
   expect(at('__common')).toBeLessThan(at('connectedStack'));
-  await expect(app.getByTestId('home.location').getByTestId('flag-image.shipped')).toBeVisible();
+  // Then the home page's flag is drawn; the random server's row may name its flag by address instead.
+  const location = app.getByTestId('home.location');
+  await expect(location.getByTestId('flag-image.loading')).toHaveCount(0);
+  await expect(location.getByRole('img').first()).toBeVisible();
 
   await pageTab(app, 'Settings').click();
   await aboutButton(app).click();
