@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { runInNewContext } from 'node:vm';
 
-import { bundleModules, entryStages, packageOf, splitEntryStages } from './entryStages';
+import { bundleModules } from './bundleModules';
+import { entryStages, packageOf, splitEntryStages } from './entryStages';
 import { decodeMappings, encodeMappings } from './sourceMapLines';
 
 const JS = '/_expo/static/js/web/';
@@ -20,22 +21,6 @@ test('a module’s package is the one of its innermost node_modules folder; the 
     ['shim:react-native-web/dist/exports/AppRegistry/AppContainer.js', undefined],
   ];
   for (const [source, expected] of cases) assert.equal(packageOf(source), expected, source);
-});
-
-test('a script’s modules: their ids and what they require, over lines; lazy chunks’ modules left out', () => {
-  const lines = [
-    '//# allFunctionsCalledOnLoad',
-    '__d(function(g,r,i,a,m,e,d){',
-    '/** @license */',
-    'e.x=r(d[0])},4,[5]);',
-    '__d(function(g,r,i,a,m,e,d){e.y=1},5,{"0":6,"1":9,"paths":{"9":"/x-1.js"}});',
-    '__r(4);',
-  ];
-  assert.deepEqual(bundleModules(lines), [
-    { id: 4, deps: [5], first: 1, last: 3 },
-    { id: 5, deps: [6], first: 4, last: 4 },
-  ]);
-  assert.throws(() => bundleModules(['__d(function(){', 'e.x=1']), /line 1 does not end/);
 });
 
 // The entry of a small app: each module notes that it ran and adds up what it requires. react-native-web's

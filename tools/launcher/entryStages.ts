@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { type BundleModule, bundleModules } from './bundleModules';
 import { SCRIPTS_ADDRESS, scriptsDir } from './exportScripts';
 import { decodeMappings, encodeMappings, type Segment } from './sourceMapLines';
 
@@ -25,45 +26,6 @@ export const EARLY_LIBRARIES: readonly string[] = ['react', 'react-native-web', 
 
 /** Libraries that stay in the entry, and so does every module that needs one. */
 export const LATE_LIBRARIES: readonly string[] = ['react-dom'];
-
-export interface BundleModule {
-  id: number;
-  /** The ids it requires, at load or later; not the lazy chunks it imports. */
-  deps: number[];
-  /** Its first and last line in the script (a module's code may span lines). */
-  first: number;
-  last: number;
-}
-
-const MODULE_START = '__d(';
-// A module's last line: `},<id>,<dependency map>);`, the map a list of ids or, with lazy imports, an
-// object of ids and their chunks' paths; a development build adds the module's name.
-const MODULE_END = /,(\d+),(\[[\d,]*\]|\{.*\})(?:,"[^"\n]*")?\);$/;
-const RUN_STATEMENT = /^__r\((\d+)\);$/;
-
-/** The modules that a Metro script defines, in the order it defines them. */
-export function bundleModules(lines: readonly string[]): BundleModule[] {
-  const modules: BundleModule[] = [];
-  for (let line = 0; line < lines.length; line++) {
-    if (!lines[line]!.startsWith(MODULE_START)) continue;
-    const first = line;
-    let end = MODULE_END.exec(lines[line]!);
-    while (!end && ++line < lines.length) end = MODULE_END.exec(lines[line]!);
-    if (!end) throw new Error(`the module that starts on line ${first + 1} does not end`);
-    const map = JSON.parse(end[2]!) as number[] | Record<string, unknown>;
-    let deps: number[];
-    if (Array.isArray(map)) {
-      deps = map;
-    } else {
-      const lazy = new Set(Object.keys((map.paths as Record<string, string> | undefined) ?? {}));
-      deps = Object.entries(map)
-        .filter(([key, id]) => key !== 'paths' && !lazy.has(String(id)))
-        .map(([, id]) => id as number);
-    }
-    modules.push({ id: Number(end[1]), deps, first, last: line });
-  }
-  return modules;
-}
 
 /** The package that a source path lies in, or undefined for the app's own code. */
 export function packageOf(source: string): string | undefined {
@@ -99,7 +61,10 @@ export function entryStages(
   for (const module of modules) {
     if (late.includes(packages.get(module.id) ?? '') || module.deps.some((dep) => !byId.has(dep)))
       stays.add(module.id);
-    for (const dep of module.deps) dependents.set(dep, [...(dependents.get(dep) ?? []), module.id]);
+    for (const dep of module.deps) {
+      if (!dependents.has(dep)) dependents.set(dep, []);
+      dependents.get(dep)!.push(module.id);
+    }
   }
   const pending = [...stays];
   while (pending.length > 0) {
@@ -174,6 +139,7 @@ function modulePackages(
   return packages;
 }
 
+const RUN_STATEMENT = /^__r\((\d+)\);$/;
 const ENTRY_SCRIPT = /<script src="([^"]*\/index-[0-9a-f]+\.js)" defer><\/script>/;
 const SOURCE_MAP_COMMENT = '//# sourceMappingURL=';
 

@@ -1,6 +1,7 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { bundleModules } from './bundleModules';
 import { scriptsDir } from './exportScripts';
 
 // Expo's web export puts every module that two lazy chunks share into one `__common` chunk and has the page
@@ -23,13 +24,11 @@ const COMMON_SCRIPT = /<script src="([^"]*\/__common-[^"]*\.js)" defer><\/script
 
 /** The ids of the modules a chunk defines, and the ids its modules require. */
 export function chunkModules(source: string): { defined: Set<number>; required: Set<number> } {
-  const defined = new Set<number>();
-  const required = new Set<number>();
-  for (const [, id, deps] of source.matchAll(/\},(\d+),\[([\d,]*)\](?:,"[^"\n]*")?\);?\s*$/gm)) {
-    defined.add(Number(id));
-    for (const dep of deps!.split(',')) if (dep) required.add(Number(dep));
-  }
-  return { defined, required };
+  const modules = bundleModules(source.split('\n'));
+  return {
+    defined: new Set(modules.map((module) => module.id)),
+    required: new Set(modules.flatMap((module) => module.deps)),
+  };
 }
 
 /**

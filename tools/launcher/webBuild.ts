@@ -32,6 +32,7 @@ const EXPORT_STEPS = [
   'textsPreload.ts',
   'exportScripts.ts',
   'entryStages.ts',
+  'bundleModules.ts',
   'sourceMapLines.ts',
 ];
 

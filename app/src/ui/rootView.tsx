@@ -33,8 +33,8 @@ interface Loaded {
 /**
  * Starts a load of the preferences at every rebuild and routes by the last one that succeeded, so that a
  * load still pending never sends the user back to the splash; a store loaded before the first build is
- * that load. Only when no load has ever succeeded does a
- * failure show, as a message and a retry on the splash.
+ * that load. Only when no load has ever succeeded does a failure show, as a message and a retry on the
+ * splash.
  */
 function FirstRunRoute({ root, main }: { root: RootHandle; main: ReactElement }) {
   // A store that earlier start-up work has loaded already routes the first frame, without a splash first.
