@@ -12,6 +12,7 @@ import { type Browser, type BrowserContext, chromium } from '@playwright/test';
 
 import { findChromium } from '../e2e/support/chromium';
 import { type Stack, startStack } from '../tools/launcher/stack';
+import { precompressExport } from '../tools/launcher/precompress';
 import { ensureWebBuild, webBuildDir } from '../tools/launcher/webBuild';
 import { startWebServer } from '../tools/launcher/webServer';
 
@@ -39,6 +40,8 @@ async function exportBlankApp(outDir: string): Promise<void> {
       code === 0 ? resolve() : reject(new Error(`blank app export failed (${code})`)),
     );
   });
+  // Served as the app's export is: with the Brotli twins that its build writes.
+  await precompressExport(outDir);
 }
 
 async function bundleBytes(dir: string): Promise<number> {

@@ -33,7 +33,8 @@ function subset(input, unicodes, output) {
       'fontTools.subset',
       input,
       `--unicodes=${unicodes}`,
-      '--layout-features=*',
+      // fontTools' default features: what shaping needs (ligatures, kerning, marks). Left out are
+      // Poppins' four stylistic sets, which no style of the app turns on, and their 30 glyphs.
       '--flavor=woff2',
       '--no-hinting',
       '--desubroutinize',

@@ -7,6 +7,7 @@ import { eagerChunks, markEagerScripts } from './compileHints';
 import { splitEntryStages } from './entryStages';
 import { removeSourceMaps } from './exportScripts';
 import { deferCommonChunk } from './lazyCommonChunk';
+import { precompressExport } from './precompress';
 import { preloadStartTexts } from './textsPreload';
 
 export const repoRoot = join(import.meta.dirname, '..', '..');
@@ -34,6 +35,7 @@ const EXPORT_STEPS = [
   'entryStages.ts',
   'bundleModules.ts',
   'sourceMapLines.ts',
+  'precompress.ts',
 ];
 
 /** True when the app's sources or the export's steps changed after the last web build, or there is none. */
@@ -48,7 +50,8 @@ export async function webBuildIsStale(): Promise<boolean> {
 
 /**
  * Exports the browser build with Metro, offline, into app/dist, its shared chunk loaded on first use, the
- * entry cut into stages and the page's own scripts compiled as they load. WEB_SOURCE_MAPS=1 keeps source
+ * entry cut into stages, the page's own scripts compiled as they load and every text file packed with
+ * Brotli beside itself. WEB_SOURCE_MAPS=1 keeps source
  * maps beside the scripts, for reading a profile of the start.
  */
 export async function buildWeb(log: (line: string) => void = console.log): Promise<void> {
@@ -89,6 +92,8 @@ export async function buildWeb(log: (line: string) => void = console.log): Promi
     startLanguage: 'en',
     storageKey: 'solvane.pref.localisation.locale',
   });
+  // Last: it packs the files as the steps before left them.
+  await precompressExport(webBuildDir);
 }
 
 /** The languages with a translation file: every JSON of the folder but the language list. */

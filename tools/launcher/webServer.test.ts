@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { type TestContext, test } from 'node:test';
 
 import { codeLifetimeMs } from './signIn';
@@ -168,10 +168,46 @@ test('scripts go compressed to a browser that takes gzip, and plain to one that 
     assert.equal(packed.headers['content-encoding'], 'gzip', accept);
     assert.equal(gunzipSync(packed.body).toString(), script);
   }
+  // Without a Brotli twin from the export, Brotli alone gets the plain file.
   for (const accept of ['br', 'gzip;q=0', 'identity']) {
     const refused = await rawGet(`${server.url}bundle.js`, { 'accept-encoding': accept });
     assert.equal(refused.headers['content-encoding'], undefined, accept);
   }
+});
+
+test("a file's Brotli twin goes to a browser that takes Brotli, unless the file changed after it", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), 'solvane-web-br-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const script = 'console.log("packed ahead")';
+  await writeFile(join(dir, 'index.html'), '<html><head></head></html>');
+  await writeFile(join(dir, 'bundle.js'), script);
+  await writeFile(join(dir, 'bundle.js.br'), brotliCompressSync(script));
+  const server = await startWebServer({ root: dir, appConfig: () => ({}), requireSignIn: false });
+  t.after(() => server.close());
+
+  const cases: [accept: string, encoding: string | undefined][] = [
+    ['gzip, deflate, br, zstd', 'br'],
+    ['BR;q=0.5', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ];
+  for (const [accept, encoding] of cases) {
+    const answer = await rawGet(`${server.url}bundle.js`, { 'accept-encoding': accept });
+    assert.equal(answer.headers['content-encoding'], encoding, accept);
+    const body =
+      encoding === 'br' ? brotliDecompressSync(answer.body) : encoding ? gunzipSync(answer.body) : answer.body;
+    assert.equal(body.toString(), script, accept);
+  }
+
+  // A rebuilt file whose twin was not written again: the twin is stale, gzip is made from the file.
+  const rebuilt = 'console.log("rebuilt")';
+  await writeFile(join(dir, 'bundle.js'), rebuilt);
+  const past = new Date(Date.now() - 60_000);
+  await utimes(join(dir, 'bundle.js.br'), past, past);
+  const answer = await rawGet(`${server.url}bundle.js`, { 'accept-encoding': 'gzip, br' });
+  assert.equal(answer.headers['content-encoding'], 'gzip');
+  assert.equal(gunzipSync(answer.body).toString(), rebuilt);
 });
 
 test('a content-named file may be kept for good; a picture is not compressed again', async (t) => {

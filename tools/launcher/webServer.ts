@@ -5,6 +5,7 @@ import { extname, join, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 
+import { brotliTwin, COMPRESSIBLE } from './precompress';
 import { SignIn, codeLifetimeMs } from './signIn';
 
 const MIME_TYPES: Record<string, string> = {
@@ -23,21 +24,19 @@ const MIME_TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
-/** Files worth compressing: text, and fonts that are not compressed already. */
-const COMPRESSIBLE = new Set(['.html', '.js', '.json', '.css', '.svg', '.ttf', '.ico', '.map']);
-
 /**
  * The export names its scripts and assets by their content (`index-<hash>.js`, `name.<md5>.png`): a file
  * under such a name never changes, so the browser may keep it without asking again.
  */
 const CONTENT_NAMED = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
 
-function acceptsGzip(header: string | string[] | undefined): boolean {
+/** Whether an Accept-Encoding header takes `wanted` ("gzip", "br"): named, and not with q=0. */
+function accepts(header: string | string[] | undefined, wanted: string): boolean {
   const accepted = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',');
   return accepted.some((entry) => {
     const [coding, ...parameters] = entry.trim().split(';');
     const quality = parameters.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    return coding?.trim().toLowerCase() === 'gzip' && (!quality || Number(quality.slice(2)) > 0);
+    return coding?.trim().toLowerCase() === wanted && (!quality || Number(quality.slice(2)) > 0);
   });
 }
 
@@ -160,7 +159,13 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
         let body = file.bytes;
         if (COMPRESSIBLE.has(extname(path))) {
           headers.vary = 'accept-encoding';
-          if (acceptsGzip(request.headers['accept-encoding'])) {
+          const accepted = request.headers['accept-encoding'];
+          // The export's packed twin when there is one; else gzip, packed here once.
+          const twin = accepts(accepted, 'br') ? await brotliTwin(file.path, file.changedMs) : undefined;
+          if (twin) {
+            body = twin;
+            headers['content-encoding'] = 'br';
+          } else if (accepts(accepted, 'gzip')) {
             body = await compressed.get(file);
             headers['content-encoding'] = 'gzip';
           }
@@ -235,6 +240,7 @@ interface ServedFile {
   path: string;
   /** Size and time of the last change, which tell a rebuilt file from the one compressed before. */
   version: string;
+  changedMs: number;
   bytes: Buffer;
 }
 
@@ -245,7 +251,7 @@ async function readInside(root: string, path: string): Promise<ServedFile | unde
     const file = await realpath(join(root, path));
     if (!file.startsWith(root + sep)) return undefined;
     const [bytes, info] = await Promise.all([readFile(file), stat(file)]);
-    return { path: file, version: `${info.size}:${info.mtimeMs}`, bytes };
+    return { path: file, version: `${info.size}:${info.mtimeMs}`, changedMs: info.mtimeMs, bytes };
   } catch {
     return undefined;
   }
