@@ -1,7 +1,9 @@
 // Writes app/assets/fonts/web/*.woff2, the browser build's fonts: Poppins cut to the Latin script (the
 // files also carry Devanagari, which no language of the app uses; the others fall back to the system's
-// faces), and line-awesome cut to the glyphs the app draws (app/src/platform/fonts.ts). Phones keep
-// the whole files. Needs fontTools with Brotli (`apt-get install python3-fonttools python3-brotli`).
+// faces), each weight in two files: the core (Latin-1, punctuation, the euro) that every text of English,
+// German, French or Spanish needs, and Latin Extended-A (Turkish, Polish, Czech letters), which the browser
+// fetches only when it draws one of them (ranges in app/src/platform/poppinsCuts.json); and line-awesome
+// cut to the glyphs the app draws (app/src/platform/fonts.ts). Phones keep the whole files. Needs fontTools with Brotli (`apt-get install python3-fonttools python3-brotli`).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -12,9 +14,8 @@ import { appDir, writeOutput } from './paths.mjs';
 
 export const outputDir = join(appDir, 'assets', 'fonts', 'web');
 
-/** Basic Latin and Latin-1, Latin Extended-A (Turkish), general punctuation, the euro and trade marks. */
-const LATIN =
-  'U+0000-00FF,U+0100-017F,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+2000-206F,U+20AC,U+2122,U+2212';
+/** The two cuts' ranges, which the app's font faces declare too. */
+const POPPINS_CUTS = JSON.parse(readFileSync(join(appDir, 'src', 'platform', 'poppinsCuts.json'), 'utf8'));
 
 /** The code points of lineAwesomeGlyphs in app/src/platform/fonts.ts. */
 function lineAwesomeCodePoints() {
@@ -50,12 +51,10 @@ export function generateWebFonts() {
   const require = createRequire(join(appDir, 'package.json'));
   const written = [];
   for (const face of ['400Regular', '500Medium', '600SemiBold', '700Bold']) {
-    subset(
-      require.resolve(`@expo-google-fonts/poppins/${face}/Poppins_${face}.ttf`),
-      LATIN,
-      `Poppins_${face}.woff2`,
-    );
-    written.push(`Poppins_${face}.woff2`);
+    const source = require.resolve(`@expo-google-fonts/poppins/${face}/Poppins_${face}.ttf`);
+    subset(source, POPPINS_CUTS.core, `Poppins_${face}.woff2`);
+    subset(source, POPPINS_CUTS.extended, `Poppins_${face}_LatinExtA.woff2`);
+    written.push(`Poppins_${face}.woff2`, `Poppins_${face}_LatinExtA.woff2`);
   }
   subset(
     require.resolve('line-awesome/dist/line-awesome/fonts/la-solid-900.ttf'),

@@ -28,4 +28,3 @@ export function scrubSecrets<T>(value: T, secrets: readonly (string | undefined)
   };
   return scrub(value) as T;
 }
-

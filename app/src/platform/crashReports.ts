@@ -37,7 +37,8 @@ export function withCrashReports<P extends Record<string, unknown>>(
 
 /** Reports an error that the app caught itself (a screen that failed to draw), when crash reports are on. */
 export function reportCrash(error: unknown, componentStack?: string | null): void {
-  if (enabled) Sentry.captureException(error, { contexts: { react: { componentStack: componentStack ?? '' } } });
+  if (enabled)
+    Sentry.captureException(error, { contexts: { react: { componentStack: componentStack ?? '' } } });
 }
 
 startCrashReports satisfies CrashReportsApi['startCrashReports'];

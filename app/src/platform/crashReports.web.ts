@@ -14,7 +14,9 @@ export function startCrashReports(settings: CrashReportSettings): Promise<boolea
   return Promise.resolve(false);
 }
 
-export function withCrashReports<P extends Record<string, unknown>>(component: ComponentType<P>): ComponentType<P> {
+export function withCrashReports<P extends Record<string, unknown>>(
+  component: ComponentType<P>,
+): ComponentType<P> {
   return component;
 }
 

@@ -3,7 +3,7 @@ import { packagedAddress } from './packagedAddress.web';
 
 export type { FontFaceSource } from './fontFaceTypes';
 
-function addressOf(asset: unknown): string {
+export function addressOf(asset: unknown): string {
   const address = packagedAddress(asset);
   if (address === undefined) throw new TypeError(`not a font file's address: ${String(asset)}`);
   return address;
@@ -15,8 +15,11 @@ function addressOf(asset: unknown): string {
  */
 export async function loadFontFaces(sources: Record<string, FontFaceSource>): Promise<void> {
   await Promise.all(
-    Object.entries(sources).map(async ([family, { uri, display = 'auto' }]) => {
-      const face = new FontFace(family, `url("${addressOf(uri)}")`, { display });
+    Object.entries(sources).map(async ([family, { uri, display = 'auto', unicodeRange }]) => {
+      const face = new FontFace(family, `url("${addressOf(uri)}")`, {
+        display,
+        ...(unicodeRange ? { unicodeRange } : {}),
+      });
       // The DOM typings of this setup leave out the set's `add`.
       (document.fonts as unknown as Set<FontFace>).add(await face.load());
     }),

@@ -2,6 +2,8 @@
 export interface FontFaceSource {
   uri: number;
   display?: 'auto' | 'block' | 'swap';
+  /** In the browser, the characters the file covers when it is a cut of a face (CSS `unicode-range`). */
+  unicodeRange?: string;
 }
 
 /** What both twins of fontFace export. */

@@ -15,3 +15,6 @@ export const fontSources: Readonly<Record<string, number>> = {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   [fontFamilies.marnevoIcon]: require('../../assets/fonts/MarnevoIcon.ttf'),
 };
+
+/** Phones' files are whole: none covers only a part of Unicode. */
+export const fontRanges: Readonly<Record<string, string>> = {};

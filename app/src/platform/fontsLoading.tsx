@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 
 import { loadFontFaces } from './fontFace';
-import { fontSources } from './fontFiles';
+import { fontRanges, fontSources } from './fontFiles';
 import { fontFamilies } from './fonts';
 
 export { fontSources } from './fontFiles';
@@ -31,7 +31,7 @@ function loadFamilies(families: readonly string[]): Promise<void> {
     families.map((family) => {
       let load = loads.get(family);
       if (!load) {
-        load = loadFontFaces({ [family]: { uri: fontSources[family]! } })
+        load = loadFontFaces({ [family]: { uri: fontSources[family]!, unicodeRange: fontRanges[family] } })
           .catch((error: unknown) => {
             // Text falls back to the system font; a later call tries again.
             console.warn(`The font ${family} could not be loaded; the system font stands in.`, error);

@@ -1,9 +1,14 @@
 import { firstFontsSettled, loadFirstFonts } from './fontsLoading';
+import { declareLatinExtended } from './latinExtended.web';
 
 /**
- * What the first screen waits for: in the browser only the faces it draws; the rest are fetched once it
- * is interactive (`loadLaterFonts`), so that they do not share the start's bandwidth.
+ * What the first screen waits for: in the browser only the faces it draws, in their Latin core; the rest
+ * are fetched once it is interactive (`loadLaterFonts`), so that they do not share the start's bandwidth,
+ * and the Latin Extended-A letters when they are first drawn.
  */
-export const loadStartFonts: () => Promise<void> = loadFirstFonts;
+export function loadStartFonts(): Promise<void> {
+  declareLatinExtended();
+  return loadFirstFonts();
+}
 /** Whether that load is over. */
 export const startFontsSettled: () => boolean = firstFontsSettled;

@@ -1,3 +1,5 @@
+import { loadLatinExtended } from './latinExtended.web';
+import { writesLatinExtended } from './latinExtendedLanguages';
 import { startScriptFace } from './scriptFaceLoading';
 import { fontStack, type Script, scriptOf, type TextWeight } from './scriptFaces';
 import type { TextFaces } from './textFacesTypes';
@@ -20,8 +22,11 @@ export const textFaces = {
   families,
   applyLanguage(languageTag: string) {
     const root = globalThis.document?.documentElement;
+    if (!root) return;
+    // The language's own letters come with it rather than at their first draw.
+    if (writesLatinExtended(languageTag)) loadLatinExtended();
     const script = scriptOf(languageTag);
-    if (!root || script === applied) return;
+    if (script === applied) return;
     applied = script;
     for (const weight of WEIGHTS)
       root.style.setProperty(property(weight), fontStack(weight, script).join(', '));

@@ -4,6 +4,7 @@ import { brotliDecompressSync } from 'node:zlib';
 
 import { canonicalLanguage } from '../core/utils/subtags';
 import { lineAwesomeGlyphs } from './fonts';
+import { writesLatinExtended } from './latinExtendedLanguages';
 
 // The browser's fonts are cuts of the packages' files (tools/assets/webFonts.mjs): these tests read the
 // character maps out of the WOFF2 files themselves, so that a glyph the app draws cannot go missing.
@@ -92,24 +93,42 @@ test('the browser’s line icon font is cut to the glyphs the app draws', () => 
 /** Languages written in the Latin script, which Poppins draws; the others fall back to the system's faces. */
 const LATIN_LANGUAGES = ['de', 'en', 'es', 'fr', 'id', 'pt', 'tr'];
 const folder = join(appDir, 'assets', 'languages');
-const latinTexts = readdirSync(folder)
-  .filter((name) => LATIN_LANGUAGES.includes(canonicalLanguage(name.replace(/\.json$/, ''))))
-  .map((name) => Object.values(JSON.parse(readFileSync(join(folder, name), 'utf8')) as object).join(''))
-  .join('');
+const latinTexts = Object.fromEntries(
+  readdirSync(folder)
+    .map((name) => canonicalLanguage(name.replace(/\.json$/, '')))
+    .filter((language) => LATIN_LANGUAGES.includes(language))
+    .map((language) => [
+      language,
+      Object.values(JSON.parse(readFileSync(join(folder, `${language}.json`), 'utf8')) as object).join(''),
+    ]),
+) as Record<string, string>;
 
-test.each(readdirSync(webFonts).filter((name) => name.startsWith('Poppins_')))(
-  '%s draws every character of the Latin-script translations',
-  (name) => {
-    // Turkish and German among them, with the letters that Latin-1 alone lacks.
-    expect(latinTexts).toMatch(/ş/);
-    expect(latinTexts).toMatch(/ß|ä/);
-    const codes = woff2CodePoints(join(webFonts, name));
-    const missing = [...new Set(latinTexts)].filter(
-      (char) => !/\s/.test(char) && !codes.has(char.codePointAt(0)!),
-    );
-    expect(missing).toEqual([]);
-  },
-);
+const WEIGHTS = ['400Regular', '500Medium', '600SemiBold', '700Bold'];
+
+const missingFrom = (codes: Set<number>, text: string) =>
+  [...new Set(text)].filter((char) => !/\s/.test(char) && !codes.has(char.codePointAt(0)!));
+
+describe.each(WEIGHTS)('Poppins %s', (weight) => {
+  const core = woff2CodePoints(join(webFonts, `Poppins_${weight}.woff2`));
+  const extended = woff2CodePoints(join(webFonts, `Poppins_${weight}_LatinExtA.woff2`));
+
+  test.each(LATIN_LANGUAGES)('draws every character of the %s texts', (language) => {
+    const text = latinTexts[language]!;
+    // The core alone, unless the language fetches the Latin Extended-A letters with its texts.
+    const drawn = writesLatinExtended(language) ? new Set([...core, ...extended]) : core;
+    expect(missingFrom(drawn, text)).toEqual([]);
+  });
+
+  test('keeps Latin Extended-A out of the core, and only it in the second file', () => {
+    // Turkish and German among the texts, with the letters that Latin-1 alone lacks and has.
+    expect(latinTexts.tr).toMatch(/ş/);
+    expect(latinTexts.de).toMatch(/ß|ä/);
+    expect(core.has('ş'.codePointAt(0)!)).toBe(false);
+    expect(core.has('ä'.codePointAt(0)!)).toBe(true);
+    expect([...extended].every((code) => code >= 0x100 && code <= 0x17f)).toBe(true);
+    expect(extended.has('ğ'.codePointAt(0)!) && extended.has('ł'.codePointAt(0)!)).toBe(true);
+  });
+});
 
 test('the reader finds what a cut left out', () => {
   const codes = woff2CodePoints(join(webFonts, 'Poppins_400Regular.woff2'));

@@ -1,0 +1,47 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+import { addressOf } from './fontFace.web';
+import { fontFamilies } from './fonts';
+import poppinsCuts from './poppinsCuts.json';
+
+/** Poppins' Latin Extended-A letters, a file per weight beside the core one. */
+const files: Readonly<Record<string, number>> = {
+  [fontFamilies.poppins]: require('../../assets/fonts/web/Poppins_400Regular_LatinExtA.woff2'),
+  [fontFamilies.poppinsMedium]: require('../../assets/fonts/web/Poppins_500Medium_LatinExtA.woff2'),
+  [fontFamilies.poppinsSemiBold]: require('../../assets/fonts/web/Poppins_600SemiBold_LatinExtA.woff2'),
+  [fontFamilies.poppinsBold]: require('../../assets/fonts/web/Poppins_700Bold_LatinExtA.woff2'),
+};
+
+let faces: FontFace[] | undefined;
+
+/**
+ * Declares the faces to the page without fetching them: the browser fetches a weight's file when it first
+ * draws one of its letters (a server's city, say), and shows the system's letter until it is in.
+ */
+export function declareLatinExtended(): readonly FontFace[] {
+  if (faces) return faces;
+  faces = [];
+  try {
+    for (const [family, file] of Object.entries(files)) {
+      const face = new FontFace(family, `url("${addressOf(file)}")`, {
+        unicodeRange: poppinsCuts.extended,
+        display: 'swap',
+      });
+      // The DOM typings of this setup leave out the set's `add`.
+      (document.fonts as unknown as Set<FontFace>).add(face);
+      faces.push(face);
+    }
+  } catch (error) {
+    // The start goes on: those letters are drawn in the system's face.
+    console.warn("Poppins' Latin Extended-A faces could not be declared.", error);
+  }
+  return faces;
+}
+
+/** Fetches them now, for a language that writes with them. */
+export function loadLatinExtended(): void {
+  for (const face of declareLatinExtended()) {
+    face.load().catch((error: unknown) => {
+      console.warn(`The font ${face.family} (Latin Extended-A) could not be loaded.`, error);
+    });
+  }
+}
