@@ -30,7 +30,8 @@ import { initialSafeAreaMetrics } from './platform/initialSafeArea';
 import { createLocalisation } from './platform/localisation';
 import { createNetworkState } from './platform/networkState';
 import { LocalisationScope } from './platform/localisationScope';
-import { DialogContext, DialogHost, useDialogs } from './ui/dialogs/dialogHost';
+import { DialogContext, useDialogs } from './ui/dialogs/dialogContext';
+import { DialogLayer } from './ui/dialogs/dialogLayer';
 import { AppErrorBoundary } from './ui/errorBoundary';
 import { RebuildingRoot } from './ui/rootHandle';
 import { DialogService } from './ui/dialogs/dialogService';
@@ -137,7 +138,7 @@ function LocalisedRoot() {
     >
       <Root />
       {/* Inside the scope: dialogs speak the language shown, their own words (the progress overlay's) too. */}
-      <DialogHost service={dialogs} />
+      <DialogLayer service={dialogs} />
     </LocalisationScope>
   );
 }

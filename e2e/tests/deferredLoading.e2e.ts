@@ -1,12 +1,16 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
+import { dialog } from '../support/screens/dialogs';
+import { connectButton } from '../support/screens/home';
 import { loadFailure as failure, retryButton as retry } from '../support/screens/loadFailure';
 import { pageTab as tab } from '../support/screens/navigation';
 import { settingsHeading } from '../support/screens/settings';
 
 /** The chunk of the settings page, which the start neither needs nor fetches ahead. */
 const SETTINGS_CHUNK = /\/_expo\/static\/js\/web\/settingsPage-[0-9a-f]+\.js$/;
+/** The dialogs' host, which the main screen fetches once it is interactive. */
+const DIALOG_CHUNK = /\/_expo\/static\/js\/web\/dialogHost-[0-9a-f]+\.js$/;
 
 const fetchedPaths = (app: Page) =>
   app.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
@@ -17,9 +21,11 @@ test('the main screen fetches ahead the list and the animations, no later screen
   await expect(tab(app, 'Home')).toHaveAttribute('aria-selected', 'true');
   await expect
     .poll(async () =>
-      (await fetchedPaths(app)).filter((path) => /\/(selectVpnScreen|lottie_light|sky)-/.test(path)),
+      (await fetchedPaths(app)).filter((path) =>
+        /\/(selectVpnScreen|lottie_light|sky|dialogHost)-/.test(path),
+      ),
     )
-    .toHaveLength(3);
+    .toHaveLength(4);
   const paths = await fetchedPaths(app);
   for (const later of [
     'settingsPage',
@@ -70,4 +76,46 @@ test('a screen whose chunk cannot load says so with Retry, and Retry draws it on
   await expect(settingsHeading(app)).toBeVisible();
   await expect(failure(app)).toHaveCount(0);
   expect(asked).toBe(3);
+});
+
+test.describe('the backend down, so that Connect opens a dialog', () => {
+  test.use({ stackOptions: { backendDown: true } });
+
+  test('a dialog whose host cannot load says so with Retry and Cancel, and Retry shows the dialog', async ({
+    page,
+    stack,
+  }) => {
+    let blocked = true;
+    let asked = 0;
+    // From the first request on: the main screen asks for the host as soon as it is interactive.
+    await page.route(DIALOG_CHUNK, async (route) => {
+      asked += 1;
+      if (blocked) await route.abort('failed');
+      else await route.fallback();
+    });
+    await page.addInitScript(() => {
+      localStorage.setItem('solvane.pref.first_open', 'true');
+      localStorage.setItem('solvane.pref.privacy-policy', 'true');
+    });
+    await page.goto(stack.signInUrl());
+    await expect.poll(() => asked).toBe(1);
+    // The start itself does not suffer from it.
+    await expect(failure(page)).toHaveCount(0);
+
+    await connectButton(page).click();
+    await expect(failure(page)).toBeVisible();
+    await expect(dialog(page, 'No server selected')).toHaveCount(0);
+    expect(asked).toBe(2);
+    // Cancel leaves it, as a tap beside the dialog would have; the next dialog tries again.
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expect(failure(page)).toHaveCount(0);
+    await connectButton(page).click();
+    await expect(failure(page)).toBeVisible();
+    expect(asked).toBe(3);
+
+    blocked = false;
+    await retry(page).click();
+    await expect(dialog(page, 'No server selected')).toBeVisible();
+    await expect(failure(page)).toHaveCount(0);
+  });
 });

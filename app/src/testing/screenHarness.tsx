@@ -4,7 +4,8 @@ import type { ReactElement } from 'react';
 import { type AppContext, AppContextReact } from '../core/provider/appContext';
 import type { SheetMove } from '../core/provider/sheetController';
 import { LocalisationScope } from '../platform/localisationScope';
-import { DialogContext, DialogHost } from '../ui/dialogs/dialogHost';
+import { DialogContext } from '../ui/dialogs/dialogContext';
+import { DialogHost } from '../ui/dialogs/dialogHost';
 import { DialogService } from '../ui/dialogs/dialogService';
 
 /** A screen with what the app puts above it: the context, English texts, the dialog service and its host. */

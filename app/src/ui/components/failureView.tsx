@@ -2,16 +2,21 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../theme';
 
-/** What stands in place of a part that failed: why, read out at once, and the one way back. */
+/**
+ * What stands in place of a part that failed: why, read out at once, and the one way back; where the part
+ * stands over the screens, a second button may leave it.
+ */
 export function FailureView({
   message,
   actionLabel,
   onAction,
+  secondary,
   testID,
 }: {
   message: string;
   actionLabel: string;
   onAction: () => void;
+  secondary?: { label: string; onPress: () => void };
   testID: string;
 }) {
   return (
@@ -26,6 +31,15 @@ export function FailureView({
       >
         <Text style={failureViewStyles.buttonText}>{actionLabel}</Text>
       </Pressable>
+      {secondary ? (
+        <Pressable
+          accessibilityRole="button"
+          onPress={secondary.onPress}
+          style={({ pressed }) => [failureViewStyles.secondary, pressed && failureViewStyles.buttonPressed]}
+        >
+          <Text style={failureViewStyles.secondaryText}>{secondary.label}</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 }
@@ -50,4 +64,12 @@ export const failureViewStyles = StyleSheet.create({
   },
   buttonPressed: { opacity: 0.8 },
   buttonText: { color: colors.onAccent, fontSize: 16, fontWeight: 'bold' },
+  secondary: {
+    marginTop: 12,
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+    minHeight: 44,
+    justifyContent: 'center',
+  },
+  secondaryText: { color: colors.text, fontSize: 16 },
 });

@@ -57,6 +57,20 @@ test('a chunk that fails shows the message and Retry; Retry fetches it again and
   expect(screen.getByText('screen of about')).toBeOnTheScreen();
 });
 
+test('a view may stand its own failure in, given the retry and its props', async () => {
+  const { module, calls } = chunk();
+  const Screen = deferredComponent(module, undefined, undefined, (retry, { name }) => (
+    <Text onPress={retry}>{`no ${name}`}</Text>
+  ));
+  render(<Screen name="dialogs" />);
+  calls[0]!.reject(new Error('Loading module dialogHost.js failed.'));
+  await settle();
+  fireEvent.press(screen.getByText('no dialogs'));
+  calls[1]!.resolve();
+  await settle();
+  expect(screen.getByText('screen of dialogs')).toBeOnTheScreen();
+});
+
 test('once loaded, a screen is drawn at its first frame, with no placeholder', async () => {
   const { module, calls } = chunk();
   const Screen = deferredComponent(module);

@@ -19,12 +19,13 @@ import type { DeferredModule } from './deferredModule';
 /** A load quicker than this shows its placeholder alone; a spinner that flashes for less only distracts. */
 export const SPINNER_DELAY_MS = 200;
 
-type FailureKey = Extract<TranslationKey, 'part_not_loaded' | 'retry'>;
+type FailureKey = Extract<TranslationKey, 'part_not_loaded' | 'retry' | 'cancel'>;
 
 /** For a view drawn where no translations stand above it (the component gallery); the English file agrees. */
 export const BUILT_IN_ENGLISH: Readonly<Record<FailureKey, string>> = {
   part_not_loaded: 'This part of the app could not be loaded. Check the connection and try again.',
   retry: 'Retry',
+  cancel: 'Cancel',
 };
 
 /** The texts in the language shown; built-in English where no translations stand above the view. */
@@ -52,13 +53,15 @@ export function DeferredPlaceholder() {
   );
 }
 
-export function PartNotLoaded({ onRetry }: { onRetry: () => void }) {
+/** The failure of a load, with Retry; with Cancel too where the part stands over the screens. */
+export function PartNotLoaded({ onRetry, onCancel }: { onRetry: () => void; onCancel?: () => void }) {
   const text = useFailureTexts();
   return (
     <FailureView
       message={text('part_not_loaded')}
       actionLabel={text('retry')}
       onAction={onRetry}
+      secondary={onCancel && { label: text('cancel'), onPress: onCancel }}
       testID="deferred.failed"
     />
   );
@@ -78,6 +81,8 @@ export function deferredComponent<P extends object>(
   placeholder: ReactElement = <DeferredPlaceholder />,
   /** A hook that says when a drawn placeholder may start the load; at once by default. */
   useMayLoad: () => boolean = () => true,
+  /** What stands in its place when the load failed, given the retry and the view's props. */
+  failure: (retry: () => void, props: P) => ReactElement = (retry) => <PartNotLoaded onRetry={retry} />,
 ): DeferredComponent<P> {
   function Deferred(props: P) {
     const mayLoad = useMayLoad();
@@ -90,8 +95,7 @@ export function deferredComponent<P extends object>(
     }, [mayLoad]);
     const Loaded = module.loaded;
     if (Loaded) return <Loaded {...props} />;
-    if (module.failure && version !== versionAtMount.current)
-      return <PartNotLoaded onRetry={() => module.preload()} />;
+    if (module.failure && version !== versionAtMount.current) return failure(() => module.preload(), props);
     return placeholder;
   }
   return Object.assign(Deferred, { preload: () => module.preload() });

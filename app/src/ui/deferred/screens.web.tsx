@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { loadLaterFonts } from '../../platform/fontsLoading';
 import { preloadAnimations } from '../../platform/lottieAnimation';
 import { shippedFlags } from '../components/flagTable.web';
+import { preloadDialogs } from '../dialogs/dialogLayer';
 import { SplashScreen } from '../screens/splashScreen';
 import { DeferredModule } from './deferredModule';
 import { releaseNextSteps, useNextStepsReleased } from './nextSteps';
@@ -57,12 +58,13 @@ export const SharePage = deferredComponent(
 
 /**
  * Once the first screen is interactive: the server sheet's list (the likeliest next tap) and the shipped
- * flags it draws, the animation player with the backdrop's and the pages' animations, and the faces the
- * first screen did not wait for.
+ * flags it draws, the dialogs' host (a tap on Connect may open one), the animation player with the
+ * backdrop's and the pages' animations, and the faces the first screen did not wait for.
  */
 export function preloadNextSteps(): void {
   SelectVpnScreen.preload();
   shippedFlags.preload();
+  preloadDialogs();
   preloadAnimations();
   loadLaterFonts();
   releaseNextSteps();

@@ -1,18 +1,9 @@
-import { createContext, useContext } from 'react';
 import { ActivityIndicator, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useNotifier } from '../../core/provider/changeNotifier';
 import { useTexts } from '../../platform/localisationScope';
 import { colors, theme } from '../theme';
 import type { DialogService, OpenAlert } from './dialogService';
-
-export const DialogContext = createContext<DialogService | undefined>(undefined);
-
-export function useDialogs(): DialogService {
-  const dialogs = useContext(DialogContext);
-  if (!dialogs) throw new Error('useDialogs outside of the DialogContext provider');
-  return dialogs;
-}
 
 /** The accent darkened until it reads on the dialog's white at 4.7:1; the accent itself reaches 2.4:1. */
 export const ACTION_TEXT = '#B35C00';

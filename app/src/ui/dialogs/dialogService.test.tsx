@@ -5,7 +5,14 @@ import { StyleSheet } from 'react-native';
 import { DialogHost, PRESSED_FILL } from './dialogHost';
 import { DialogService } from './dialogService';
 
-const question = { title: 'Disconnect?', body: 'Really?', actions: [{ label: 'Disconnect', value: true }, { label: 'Cancel', value: false }] };
+const question = {
+  title: 'Disconnect?',
+  body: 'Really?',
+  actions: [
+    { label: 'Disconnect', value: true },
+    { label: 'Cancel', value: false },
+  ],
+};
 
 describe('DialogService', () => {
   test('an alert resolves with the pressed action and closes', async () => {
@@ -99,8 +106,8 @@ describe('the host', () => {
       persist: () => {},
       nativeEvent: { timestamp: 0, touches: [], changedTouches: [] },
     });
-    expect(StyleSheet.flatten(screen.getByRole('button', { name: 'Cancel' }).props.style).backgroundColor).toBe(
-      PRESSED_FILL,
-    );
+    expect(
+      StyleSheet.flatten(screen.getByRole('button', { name: 'Cancel' }).props.style).backgroundColor,
+    ).toBe(PRESSED_FILL);
   });
 });

@@ -8,7 +8,9 @@ import { type AppContext, AppContextReact, useAppContext } from '../../core/prov
 import { notAwaited } from '../../core/utils/notAwaited';
 import { FontGate } from '../../platform/fontsLoading';
 import { LocalisationScope } from '../../platform/localisationScope';
-import { DialogContext, DialogHost } from '../dialogs/dialogHost';
+import { DialogContext } from '../dialogs/dialogContext';
+// The layer, not the host itself: imported here too, the host's code would move into the shared chunk.
+import { DialogLayer } from '../dialogs/dialogLayer';
 import { DialogService } from '../dialogs/dialogService';
 // The app's own deferred list: imported directly, the browser would fetch the list's code at the start.
 import { preloadNextSteps, SelectVpnScreen } from '../deferred/screens';
@@ -40,7 +42,7 @@ function BenchShell({ children }: { children: ReactNode }) {
           <FontGate>
             <DialogContext.Provider value={dialogs}>
               <View style={styles.page}>{children}</View>
-              <DialogHost service={dialogs} />
+              <DialogLayer service={dialogs} />
             </DialogContext.Provider>
           </FontGate>
         </LocalisationScope>

@@ -20,7 +20,7 @@ import { ColumnDivider, RowDivider } from '../components/customDivider';
 import { FlagImage } from '../components/flagImage';
 import { MarnevoIcon } from '../components/icons';
 import { afterNextFrame } from '../afterNextFrame';
-import { useDialogs } from '../dialogs/dialogHost';
+import { useDialogs } from '../dialogs/dialogContext';
 import { NO_SERVER_NAME } from '../components/serverName';
 import { colors, theme } from '../theme';
 import { type ConnectFlowDeps, connectVPNClick, openServerSheet, runFix } from './connectFlow';

@@ -14,7 +14,7 @@ import { openStoreListing } from '../../platform/storeReview';
 import { openUrl } from '../../platform/urlLauncher';
 import { ColumnDivider } from '../components/customDivider';
 import { LineAwesomeIcon, MarnevoIcon } from '../components/icons';
-import { useDialogs } from '../dialogs/dialogHost';
+import { useDialogs } from '../dialogs/dialogContext';
 import { useFocusFill } from '../keyboardFocus';
 import type { DialogService } from '../dialogs/dialogService';
 import { useRootNavigation } from '../navigation/rootNavigation';

@@ -10,7 +10,7 @@ import { packageInfo } from '../../platform/packageInfo';
 import { shareText } from '../../platform/shareSheet';
 import { ColumnDivider } from '../components/customDivider';
 import { type DialogService } from '../dialogs/dialogService';
-import { useDialogs } from '../dialogs/dialogHost';
+import { useDialogs } from '../dialogs/dialogContext';
 import { colors, theme } from '../theme';
 
 type Texts = ReturnType<typeof useTexts>;

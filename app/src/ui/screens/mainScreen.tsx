@@ -17,7 +17,7 @@ import { useTexts } from '../../platform/localisationScope';
 import { BottomImageCityWidget } from '../components/bottomImageCityWidget';
 import { CustomCard } from '../components/customCard';
 import { MarnevoIcon } from '../components/icons';
-import { useDialogs } from '../dialogs/dialogHost';
+import { useDialogs } from '../dialogs/dialogContext';
 import { BerandaPage } from '../page/homePage';
 import { colors, theme } from '../theme';
 import { PengaturanPage, preloadNextSteps, SelectVpnScreen, SharePage } from '../deferred/screens';

@@ -7,7 +7,7 @@ import { type CatalogueKind, type SavedServers, savedKey } from '../../../core/u
 import { notAwaited } from '../../../core/utils/notAwaited';
 import { useTexts } from '../../../platform/localisationScope';
 import { openStoreListing } from '../../../platform/storeReview';
-import { useDialogs } from '../../dialogs/dialogHost';
+import { useDialogs } from '../../dialogs/dialogContext';
 import { connectVPNClick, openServerSheet } from '../../page/connectFlow';
 import { closeServerSheet, vpnSelectClick } from '../serverSelectionFlow';
 
