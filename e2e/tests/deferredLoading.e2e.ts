@@ -12,6 +12,17 @@ const SETTINGS_CHUNK = /\/_expo\/static\/js\/web\/settingsPage-[0-9a-f]+\.js$/;
 /** The dialogs' host, which the main screen fetches once it is interactive. */
 const DIALOG_CHUNK = /\/_expo\/static\/js\/web\/dialogHost-[0-9a-f]+\.js$/;
 
+/** Fails every fetch of a chunk until `unblock()`; `asked` counts the fetches. */
+async function blockChunk(app: Page, chunk: RegExp) {
+  const state = { blocked: true, asked: 0, unblock: () => (state.blocked = false) };
+  await app.route(chunk, async (route) => {
+    state.asked += 1;
+    if (state.blocked) await route.abort('failed');
+    else await route.fallback();
+  });
+  return state;
+}
+
 const fetchedPaths = (app: Page) =>
   app.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
 
@@ -53,13 +64,7 @@ test('the main screen fetches ahead the list and the animations, no later screen
 test('a screen whose chunk cannot load says so with Retry, and Retry draws it once the chunk comes', async ({
   app,
 }) => {
-  let blocked = true;
-  let asked = 0;
-  await app.route(SETTINGS_CHUNK, async (route) => {
-    asked += 1;
-    if (blocked) await route.abort('failed');
-    else await route.fallback();
-  });
+  const chunk = await blockChunk(app, SETTINGS_CHUNK);
   await tab(app, 'Settings').click();
   await expect(failure(app)).toBeVisible();
   await expect(retry(app)).toBeVisible();
@@ -69,13 +74,13 @@ test('a screen whose chunk cannot load says so with Retry, and Retry draws it on
   await expect(failure(app)).toHaveCount(0);
   await tab(app, 'Settings').click();
   await expect(failure(app)).toBeVisible();
-  expect(asked).toBe(2);
+  expect(chunk.asked).toBe(2);
 
-  blocked = false;
+  chunk.unblock();
   await retry(app).click();
   await expect(settingsHeading(app)).toBeVisible();
   await expect(failure(app)).toHaveCount(0);
-  expect(asked).toBe(3);
+  expect(chunk.asked).toBe(3);
 });
 
 test.describe('the backend down, so that Connect opens a dialog', () => {
@@ -85,35 +90,29 @@ test.describe('the backend down, so that Connect opens a dialog', () => {
     page,
     stack,
   }) => {
-    let blocked = true;
-    let asked = 0;
     // From the first request on: the main screen asks for the host as soon as it is interactive.
-    await page.route(DIALOG_CHUNK, async (route) => {
-      asked += 1;
-      if (blocked) await route.abort('failed');
-      else await route.fallback();
-    });
+    const chunk = await blockChunk(page, DIALOG_CHUNK);
     await page.addInitScript(() => {
       localStorage.setItem('solvane.pref.first_open', 'true');
       localStorage.setItem('solvane.pref.privacy-policy', 'true');
     });
     await page.goto(stack.signInUrl());
-    await expect.poll(() => asked).toBe(1);
+    await expect.poll(() => chunk.asked).toBe(1);
     // The start itself does not suffer from it.
     await expect(failure(page)).toHaveCount(0);
 
     await connectButton(page).click();
     await expect(failure(page)).toBeVisible();
     await expect(dialog(page, 'No server selected')).toHaveCount(0);
-    expect(asked).toBe(2);
+    expect(chunk.asked).toBe(2);
     // Cancel leaves it, as a tap beside the dialog would have; the next dialog tries again.
     await page.getByRole('button', { name: 'Cancel', exact: true }).click();
     await expect(failure(page)).toHaveCount(0);
     await connectButton(page).click();
     await expect(failure(page)).toBeVisible();
-    expect(asked).toBe(3);
+    expect(chunk.asked).toBe(3);
 
-    blocked = false;
+    chunk.unblock();
     await retry(page).click();
     await expect(dialog(page, 'No server selected')).toBeVisible();
     await expect(failure(page)).toHaveCount(0);
