@@ -19,10 +19,16 @@ const PACKED_AHEAD = new Set([...COMPRESSIBLE].filter((extension) => extension !
 
 const packBrotli = promisify(brotliCompress);
 
+/**
+ * Above this size (the Chinese and Japanese faces, 5 to 10 MB) the highest quality takes some 14 s a file
+ * for 5 % less than quality 9, which takes one.
+ */
+const LARGE_FILE = 1024 * 1024;
+
 function brotli(bytes: Buffer): Promise<Buffer> {
   return packBrotli(bytes, {
     params: {
-      [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+      [constants.BROTLI_PARAM_QUALITY]: bytes.length > LARGE_FILE ? 9 : constants.BROTLI_MAX_QUALITY,
       [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
     },
   });
