@@ -1,9 +1,11 @@
 // Writes app/assets/fonts/web/*.woff2, the browser build's fonts: Poppins cut to the Latin script (the
 // files also carry Devanagari, which no language of the app uses; the others fall back to the system's
-// faces), each weight in two files: the core (Latin-1, punctuation, the euro) that every text of English,
-// German, French or Spanish needs, and Latin Extended-A (Turkish, Polish, Czech letters), which the browser
-// fetches only when it draws one of them (ranges in app/src/platform/poppinsCuts.json); and line-awesome
-// cut to the glyphs the app draws (app/src/platform/fonts.ts). Phones keep the whole files. Needs fontTools with Brotli (`apt-get install python3-fonttools python3-brotli`).
+// faces), each weight in two files: the core, which every text of the app's languages needs (Latin-1, the
+// Turkish letters, punctuation, the euro), and the rest of Latin Extended-A (Polish, Czech, Romanian
+// letters: a city's name), which the browser fetches only when it draws one of them (the ranges are in
+// app/src/platform/poppinsCuts.json); and line-awesome cut to the glyphs the app draws
+// (app/src/platform/fonts.ts). Phones keep the whole files. Needs fontTools with Brotli
+// (`apt-get install python3-fonttools python3-brotli`).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';

@@ -4,9 +4,9 @@ import poppinsCuts from './poppinsCuts.json';
 
 /**
  * Every font file the app loads, by family name: in the browser the cuts of tools/assets/webFonts.mjs,
- * Poppins' Latin core and line-awesome with only the glyphs of `lineAwesomeGlyphs` (a glyph added there
- * needs the script run again), a twentieth of the packages' files. Poppins' Latin Extended-A letters are
- * in files of their own (`latinExtended.web.ts`).
+ * Poppins' core (every letter of the app's Latin languages) and line-awesome with only the glyphs of
+ * `lineAwesomeGlyphs` (a glyph added there needs the script run again), a twentieth of the packages'
+ * files. The rest of Poppins' Latin Extended-A is in files of their own (`latinExtended.web.ts`).
  */
 export const fontSources: Readonly<Record<string, number>> = {
   [fontFamilies.poppins]: require('../../assets/fonts/web/Poppins_400Regular.woff2'),
@@ -17,7 +17,7 @@ export const fontSources: Readonly<Record<string, number>> = {
   [fontFamilies.marnevoIcon]: require('../../assets/fonts/MarnevoIcon.ttf'),
 };
 
-/** The characters a family's file covers, where it is a cut: Poppins' Latin core. */
+/** The characters a family's file covers, where it is a cut: Poppins' core. */
 export const fontRanges: Readonly<Record<string, string>> = {
   [fontFamilies.poppins]: poppinsCuts.core,
   [fontFamilies.poppinsMedium]: poppinsCuts.core,

@@ -3,7 +3,10 @@ import { addressOf } from './fontFace.web';
 import { fontFamilies } from './fonts';
 import poppinsCuts from './poppinsCuts.json';
 
-/** Poppins' Latin Extended-A letters, a file per weight beside the core one. */
+/**
+ * The rest of Poppins' Latin Extended-A (Polish ł, Czech ř, Romanian ş: none of the app's own texts, but a
+ * server's city may have one), a file per weight beside the core one.
+ */
 const files: Readonly<Record<string, number>> = {
   [fontFamilies.poppins]: require('../../assets/fonts/web/Poppins_400Regular_LatinExtA.woff2'),
   [fontFamilies.poppinsMedium]: require('../../assets/fonts/web/Poppins_500Medium_LatinExtA.woff2'),
@@ -15,7 +18,7 @@ let faces: FontFace[] | undefined;
 
 /**
  * Declares the faces to the page without fetching them: the browser fetches a weight's file when it first
- * draws one of its letters (a server's city, say), and shows the system's letter until it is in.
+ * draws one of its letters, and shows the system's letter until it is in.
  */
 export function declareLatinExtended(): readonly FontFace[] {
   if (faces) return faces;
@@ -35,13 +38,4 @@ export function declareLatinExtended(): readonly FontFace[] {
     console.warn("Poppins' Latin Extended-A faces could not be declared.", error);
   }
   return faces;
-}
-
-/** Fetches them now, for a language that writes with them. */
-export function loadLatinExtended(): void {
-  for (const face of declareLatinExtended()) {
-    face.load().catch((error: unknown) => {
-      console.warn(`The font ${face.family} (Latin Extended-A) could not be loaded.`, error);
-    });
-  }
 }

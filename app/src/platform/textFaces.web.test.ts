@@ -3,11 +3,6 @@ import { FontDisplay } from 'expo-font';
 import { loadScriptFace } from './scriptFaceLoading';
 import { textFaces } from './textFaces.web';
 
-// The browser's packager hands fonts over as their addresses; Jest's as numbers.
-jest.mock('./packagedAddress.web', () => ({
-  packagedAddress: (asset: unknown) => `/fonts/${String(asset)}`,
-}));
-
 const setProperty = jest.fn();
 beforeAll(() => {
   (globalThis as { document?: unknown }).document = { documentElement: { style: { setProperty } } };
@@ -51,41 +46,4 @@ test('a face that failed to load is tried again at the next call', async () => {
   await expect(loadScriptFace('cyrillic', load)).resolves.toBeUndefined();
   expect(load).toHaveBeenCalledTimes(2);
   expect(Object.keys(load.mock.calls[0]![0] as object)).toHaveLength(4);
-});
-
-test('Turkish fetches the Latin Extended-A letters with its texts; English leaves them to their first draw', () => {
-  const added: { family: string; descriptors: object }[] = [];
-  const loaded: string[] = [];
-  class FakeFontFace {
-    constructor(
-      readonly family: string,
-      readonly source: string,
-      readonly descriptors: object,
-    ) {}
-    load() {
-      loaded.push(this.family);
-      return Promise.resolve(this);
-    }
-  }
-  const page = globalThis as unknown as { FontFace?: unknown; document: { fonts?: unknown } };
-  page.FontFace = FakeFontFace;
-  page.document.fonts = { add: (face: FakeFontFace) => added.push(face) };
-  try {
-    textFaces.applyLanguage('en-GB');
-    expect(loaded).toEqual([]);
-    textFaces.applyLanguage('tr-TR');
-    expect(loaded.sort()).toEqual([
-      'Poppins_400Regular',
-      'Poppins_500Medium',
-      'Poppins_600SemiBold',
-      'Poppins_700Bold',
-    ]);
-    // Declared once, each weight beside its core file, shown in the fallback until it is in.
-    expect(added).toHaveLength(4);
-    for (const face of added)
-      expect(face.descriptors).toEqual({ unicodeRange: 'U+0100-017F', display: 'swap' });
-  } finally {
-    delete page.FontFace;
-    delete page.document.fonts;
-  }
 });

@@ -1,5 +1,3 @@
-import { loadLatinExtended } from './latinExtended.web';
-import { writesLatinExtended } from './latinExtendedLanguages';
 import { startScriptFace } from './scriptFaceLoading';
 import { fontStack, type Script, scriptOf, type TextWeight } from './scriptFaces';
 import type { TextFaces } from './textFacesTypes';
@@ -22,11 +20,8 @@ export const textFaces = {
   families,
   applyLanguage(languageTag: string) {
     const root = globalThis.document?.documentElement;
-    if (!root) return;
-    // The language's own letters come with it rather than at their first draw.
-    if (writesLatinExtended(languageTag)) loadLatinExtended();
     const script = scriptOf(languageTag);
-    if (script === applied) return;
+    if (!root || script === applied) return;
     applied = script;
     for (const weight of WEIGHTS)
       root.style.setProperty(property(weight), fontStack(weight, script).join(', '));

@@ -4,7 +4,6 @@ import { brotliDecompressSync } from 'node:zlib';
 
 import { canonicalLanguage } from '../core/utils/subtags';
 import { lineAwesomeGlyphs } from './fonts';
-import { writesLatinExtended } from './latinExtendedLanguages';
 
 // The browser's fonts are cuts of the packages' files (tools/assets/webFonts.mjs): these tests read the
 // character maps out of the WOFF2 files themselves, so that a glyph the app draws cannot go missing.
@@ -112,21 +111,21 @@ describe.each(WEIGHTS)('Poppins %s', (weight) => {
   const core = woff2CodePoints(join(webFonts, `Poppins_${weight}.woff2`));
   const extended = woff2CodePoints(join(webFonts, `Poppins_${weight}_LatinExtA.woff2`));
 
-  test.each(LATIN_LANGUAGES)('draws every character of the %s texts', (language) => {
-    const text = latinTexts[language]!;
-    // The core alone, unless the language fetches the Latin Extended-A letters with its texts.
-    const drawn = writesLatinExtended(language) ? new Set([...core, ...extended]) : core;
-    expect(missingFrom(drawn, text)).toEqual([]);
+  // The first screen waits for the core alone: it must draw every letter of the app's own texts.
+  test.each(LATIN_LANGUAGES)('its core draws every character of the %s texts', (language) => {
+    expect(missingFrom(core, latinTexts[language]!)).toEqual([]);
   });
 
-  test('keeps Latin Extended-A out of the core, and only it in the second file', () => {
-    // Turkish and German among the texts, with the letters that Latin-1 alone lacks and has.
+  test('keeps the rest of Latin Extended-A in its second file, and nothing else there', () => {
+    // Turkish and German among the texts, with letters that Latin-1 alone lacks and has.
     expect(latinTexts.tr).toMatch(/ş/);
     expect(latinTexts.de).toMatch(/ß|ä/);
-    expect(core.has('ş'.codePointAt(0)!)).toBe(false);
-    expect(core.has('ä'.codePointAt(0)!)).toBe(true);
-    expect([...extended].every((code) => code >= 0x100 && code <= 0x17f)).toBe(true);
-    expect(extended.has('ğ'.codePointAt(0)!) && extended.has('ł'.codePointAt(0)!)).toBe(true);
+    for (const letter of 'ğışİ') expect(core.has(letter.codePointAt(0)!)).toBe(true);
+    for (const letter of 'łřőĄ') {
+      expect(core.has(letter.codePointAt(0)!)).toBe(false);
+      expect(extended.has(letter.codePointAt(0)!)).toBe(true);
+    }
+    expect([...extended].filter((code) => code < 0x100 || code > 0x17f || core.has(code))).toEqual([]);
   });
 });
 
