@@ -175,6 +175,18 @@ test('scripts go compressed to a browser that takes gzip, and plain to one that 
   }
 });
 
+test('a script or asset that the export lacks is missing, while any other path gets the page', async (t) => {
+  const server = await startTestServer(t, { requireSignIn: false });
+  for (const path of ['_expo/static/js/web/index-0123.js', 'assets/assets/fonts/web/Poppins.woff2']) {
+    const answer = await get(`${server.url}${path}`);
+    assert.equal(answer.status, 404, path);
+    assert.ok(!answer.body.includes('__SOLVANE_CONFIG__'), path);
+  }
+  const route = await get(`${server.url}settings/languages`);
+  assert.equal(route.status, 200);
+  assert.ok(route.body.includes('__SOLVANE_CONFIG__'));
+});
+
 test("a file's Brotli twin goes to a browser that takes Brotli, unless the file changed after it", async (t) => {
   const dir = await mkdtemp(join(tmpdir(), 'solvane-web-br-'));
   t.after(() => rm(dir, { recursive: true, force: true }));
@@ -196,7 +208,11 @@ test("a file's Brotli twin goes to a browser that takes Brotli, unless the file 
     const answer = await rawGet(`${server.url}bundle.js`, { 'accept-encoding': accept });
     assert.equal(answer.headers['content-encoding'], encoding, accept);
     const body =
-      encoding === 'br' ? brotliDecompressSync(answer.body) : encoding ? gunzipSync(answer.body) : answer.body;
+      encoding === 'br'
+        ? brotliDecompressSync(answer.body)
+        : encoding
+          ? gunzipSync(answer.body)
+          : answer.body;
     assert.equal(body.toString(), script, accept);
   }
 

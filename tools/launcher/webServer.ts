@@ -30,6 +30,9 @@ const MIME_TYPES: Record<string, string> = {
  */
 const CONTENT_NAMED = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
 
+/** Where the export puts its scripts and assets. */
+const EXPORT_FOLDERS = ['/_expo/', '/assets/'];
+
 /** Whether an Accept-Encoding header takes `wanted` ("gzip", "br"): named, and not with q=0. */
 function accepts(header: string | string[] | undefined, wanted: string): boolean {
   const accepted = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',');
@@ -172,6 +175,13 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
         }
         response.writeHead(200, headers);
         response.end(request.method === 'HEAD' ? undefined : body);
+        return;
+      }
+      // The export's own folders hold files only: a script or font that is not there is missing, not a
+      // route of the app (a stale preload would otherwise be handed the page).
+      if (EXPORT_FOLDERS.some((folder) => path.startsWith(folder))) {
+        response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+        response.end(request.method === 'HEAD' ? undefined : 'not found');
         return;
       }
       const signedIn = cookieValues(request.headers.cookie, cookieName).some((id) => signIn.isSession(id));
