@@ -127,7 +127,8 @@ address has expired, press Enter in that terminal: it prints a new one.</p>
 }
 
 /**
- * Serves the web build from loopback; unknown paths get index.html so that the app can route them. With
+ * Serves the web build from loopback; unknown paths get index.html so that the app can route them, except
+ * under the export's own folders, where a missing file is a 404. With
  * sign-in required, index.html goes only to a browser that holds a session cookie, which a one-time code
  * from signInUrl gets it.
  */
