@@ -87,13 +87,13 @@ test('the page runs the runtime, the entry’s stages and the entry; they, the s
     needCommon: string[];
   };
   const eager = manifest.needCommon.filter((address) => /\/selectVpnScreen-[0-9a-f]+\.js$/.test(address));
-  // The entry's stages come right before it, in the order they run.
+  // The entry's stages come right before it, in the order they run; Expo's runtime opens the first.
   expect(scripts.map((address) => /\/([\w-]+)-[0-9a-f]{32}\.js$/.exec(address)?.[1])).toEqual([
-    '__expo-metro-runtime',
     'libraries',
     'app',
     'index',
   ]);
+  expect(await get(scripts[0]!)).toContain('__METRO_GLOBAL_PREFIX__');
   expect(eager).toHaveLength(1);
   for (const address of [...scripts, manifest.common, ...eager]) {
     const text = await get(address);

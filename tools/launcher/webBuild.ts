@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { eagerChunks, markEagerScripts } from './compileHints';
 import { splitEntryStages } from './entryStages';
+import { foldRuntimeIntoFirstStage } from './foldRuntime';
 import { removeSourceMaps } from './exportScripts';
 import { deferCommonChunk } from './lazyCommonChunk';
 import { precompressExport } from './precompress';
@@ -36,6 +37,7 @@ const EXPORT_STEPS = [
   'bundleModules.ts',
   'sourceMapLines.ts',
   'precompress.ts',
+  'foldRuntime.ts',
 ];
 
 /** True when the app's sources or the export's steps changed after the last web build, or there is none. */
@@ -83,6 +85,7 @@ export async function buildWeb(log: (line: string) => void = console.log): Promi
   await deferCommonChunk(webBuildDir);
   const keepMaps = Boolean(process.env.WEB_SOURCE_MAPS);
   await splitEntryStages(webBuildDir, keepMaps);
+  await foldRuntimeIntoFirstStage(webBuildDir, keepMaps);
   if (!keepMaps) await removeSourceMaps(webBuildDir);
   await markEagerScripts(webBuildDir, await eagerChunks(webBuildDir));
   await preloadStartTexts(webBuildDir, {
