@@ -4,7 +4,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { type BundleModule, bundleModules } from './bundleModules';
-import { SCRIPTS_ADDRESS, scriptsDir } from './exportScripts';
+import { SCRIPTS_ADDRESS, scriptsDir, SOURCE_MAP_COMMENT } from './exportScripts';
 import { decodeMappings, encodeMappings, type Segment } from './sourceMapLines';
 
 // The browser runs the entry script only once all of it is in: on a slow network the processor idles for
@@ -141,7 +141,6 @@ function modulePackages(
 
 const RUN_STATEMENT = /^__r\((\d+)\);$/;
 const ENTRY_SCRIPT = /<script src="([^"]*\/index-[0-9a-f]+\.js)" defer><\/script>/;
-const SOURCE_MAP_COMMENT = '//# sourceMappingURL=';
 
 /**
  * Cuts the entry of the export in `dir` into stages, as the header says; the page loads the new scripts

@@ -9,6 +9,9 @@ export function scriptsDir(exportDir: string): string {
   return join(exportDir, ...SCRIPTS_ADDRESS.split('/').filter(Boolean));
 }
 
+/** How a script names its source map, on a line of its own at its end. */
+export const SOURCE_MAP_COMMENT = '//# sourceMappingURL=';
+
 const SOURCE_MAP_LINE = /^\/\/# sourceMappingURL=.*\n?/m;
 
 /** Deletes the scripts' source maps from the export in `exportDir`, and the lines that name them. */

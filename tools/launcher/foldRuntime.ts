@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { SCRIPTS_ADDRESS, scriptsDir } from './exportScripts';
+import { SCRIPTS_ADDRESS, scriptsDir, SOURCE_MAP_COMMENT } from './exportScripts';
 import { decodeMappings, encodeMappings } from './sourceMapLines';
 
 // Expo's export runs Metro's runtime (`__d`, `__r` and a few globals, 1.4 KiB) as a script of its own
@@ -18,7 +18,6 @@ const RUNTIME_TAG = /<script src="([^"]*\/__expo-metro-runtime-[0-9a-f]+\.js)" d
 /** The next script of the page, past data elements (the shared chunk's manifest) that do not run. */
 const NEXT_TAG =
   /^(?:\s*<script [^>]*type="application\/json"[^>]*>[^<]*<\/script>)*\s*<script src="([^"]*\/(\w+)-[0-9a-f]+\.js)" defer><\/script>/;
-const SOURCE_MAP_COMMENT = '//# sourceMappingURL=';
 
 const fileOf = (address: string) => address.slice(address.lastIndexOf('/') + 1);
 

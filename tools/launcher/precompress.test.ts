@@ -33,5 +33,8 @@ test('every compressible file but the page gets a Brotli twin with the same byte
     assert.deepEqual(unpacked, await readFile(join(dir, twin.slice(0, -'.br'.length))), twin);
   }
   // A second run packs the same files again rather than the twins.
-  assert.deepEqual((await precompressExport(dir)).map((path) => relative(dir, path)), twins);
+  assert.deepEqual(
+    (await precompressExport(dir)).map((path) => relative(dir, path)),
+    twins,
+  );
 });

@@ -45,9 +45,7 @@ async function filesBelow(dir: string): Promise<string[]> {
  */
 export async function precompressExport(dir: string): Promise<string[]> {
   const page = join(dir, 'index.html');
-  const sources = (await filesBelow(dir)).filter(
-    (path) => PACKED_AHEAD.has(extname(path)) && path !== page,
-  );
+  const sources = (await filesBelow(dir)).filter((path) => PACKED_AHEAD.has(extname(path)) && path !== page);
   const written: string[] = [];
   await Promise.all(
     sources.map(async (path) => {

@@ -52,9 +52,9 @@ export async function webBuildIsStale(): Promise<boolean> {
 
 /**
  * Exports the browser build with Metro, offline, into app/dist, its shared chunk loaded on first use, the
- * entry cut into stages, the page's own scripts compiled as they load and every text file packed with
- * Brotli beside itself. WEB_SOURCE_MAPS=1 keeps source
- * maps beside the scripts, for reading a profile of the start.
+ * entry cut into stages (the runtime at the top of the first), the page's own scripts compiled as they
+ * load and every text file packed with Brotli beside itself. WEB_SOURCE_MAPS=1 keeps source maps beside
+ * the scripts, for reading a profile of the start.
  */
 export async function buildWeb(log: (line: string) => void = console.log): Promise<void> {
   log('Building the web app (expo export --platform web)...');

@@ -3,10 +3,27 @@ import { packagedAddress } from './packagedAddress.web';
 
 export type { FontFaceSource } from './fontFaceTypes';
 
-export function addressOf(asset: unknown): string {
+function addressOf(asset: unknown): string {
   const address = packagedAddress(asset);
   if (address === undefined) throw new TypeError(`not a font file's address: ${String(asset)}`);
   return address;
+}
+
+/** A face of `family` from its packaged file, not yet fetched. */
+export function fontFaceOf(
+  family: string,
+  { uri, display = 'auto', unicodeRange }: FontFaceSource,
+): FontFace {
+  return new FontFace(family, `url("${addressOf(uri)}")`, {
+    display,
+    ...(unicodeRange ? { unicodeRange } : {}),
+  });
+}
+
+/** Adds a face to the page's fonts; one not loaded yet is fetched when text first needs it. */
+export function addToPage(face: FontFace): void {
+  // The DOM typings of this setup leave out the set's `add`.
+  (document.fonts as unknown as Set<FontFace>).add(face);
 }
 
 /**
@@ -15,14 +32,9 @@ export function addressOf(asset: unknown): string {
  */
 export async function loadFontFaces(sources: Record<string, FontFaceSource>): Promise<void> {
   await Promise.all(
-    Object.entries(sources).map(async ([family, { uri, display = 'auto', unicodeRange }]) => {
-      const face = new FontFace(family, `url("${addressOf(uri)}")`, {
-        display,
-        ...(unicodeRange ? { unicodeRange } : {}),
-      });
-      // The DOM typings of this setup leave out the set's `add`.
-      (document.fonts as unknown as Set<FontFace>).add(await face.load());
-    }),
+    Object.entries(sources).map(async ([family, source]) =>
+      addToPage(await fontFaceOf(family, source).load()),
+    ),
   );
 }
 

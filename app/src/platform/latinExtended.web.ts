@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
-import { addressOf } from './fontFace.web';
+import { addToPage, fontFaceOf } from './fontFace.web';
 import { fontFamilies } from './fonts';
 import poppinsCuts from './poppinsCuts.json';
 
@@ -25,12 +25,8 @@ export function declareLatinExtended(): readonly FontFace[] {
   faces = [];
   try {
     for (const [family, file] of Object.entries(files)) {
-      const face = new FontFace(family, `url("${addressOf(file)}")`, {
-        unicodeRange: poppinsCuts.extended,
-        display: 'swap',
-      });
-      // The DOM typings of this setup leave out the set's `add`.
-      (document.fonts as unknown as Set<FontFace>).add(face);
+      const face = fontFaceOf(family, { uri: file, unicodeRange: poppinsCuts.extended, display: 'swap' });
+      addToPage(face);
       faces.push(face);
     }
   } catch (error) {
