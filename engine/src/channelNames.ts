@@ -17,6 +17,16 @@ export const reportKeys = {
   vpnStatusGroup: 'vpnStatusGroup',
   /** Why the stage last changed: one of `reasonCodes`, or "" while nothing needs explaining. */
   vpnReason: 'vpnReason',
+  /**
+   * "1" while the engine blocks traffic outside the tunnel (its kill switch holds, with or without a
+   * tunnel), "0" when it does not; absent from engines without a kill switch.
+   */
+  blocking: 'blocking',
+  /**
+   * The engine's own view of the device's network: "online" with a default route, "offline" without.
+   * Absent from engines that leave this to the app (phones: the app's network state decides).
+   */
+  network: 'network',
 } as const;
 
 /**
@@ -42,8 +52,10 @@ export const reasonCodes = [
   'permission-denied',
   /** The tunnel went quiet and the engine restarted it (keepalive ran out). */
   'ping-timeout',
-  /** The server ended or restarted the session. */
+  /** The server said that it ends or restarts the session (openvpn's pushed restart or halt). */
   'server-restart',
+  /** The connection to the server was closed or reset under the tunnel (a TCP reset or end). */
+  'connection-reset',
   /** The engine's process ended without being asked to. */
   'engine-exited',
   /** The user or the app stopped the tunnel. */

@@ -19,6 +19,8 @@ export interface InitAnswer {
    * ignores `blockOutside` and `allowLan`.
    */
   killSwitch?: boolean;
+  /** True while the engine blocks traffic outside the tunnel now (as its "blocking" report says). */
+  blocking?: boolean;
   [key: string]: unknown;
 }
 
@@ -41,6 +43,27 @@ export interface LunchArgs {
   blockOutside?: boolean;
   /** With `blockOutside`, the local network (private, link-local and multicast ranges) stays reachable. */
   allowLan?: boolean;
+}
+
+/**
+ * The optional arguments of "stop". Without `keepBlocking` (the user's disconnect) the tunnel and the
+ * kill switch both go; with it (the app between two endpoints, or giving up on a connect) only the tunnel
+ * goes and traffic outside it stays blocked until a "stop" without it.
+ */
+export interface StopArgs {
+  keepBlocking?: boolean;
+}
+
+/** Reads the arguments of "stop": none, null or a map whose `keepBlocking` is true or false. */
+export function parseStopArgs(args: unknown): StopArgs {
+  if (args === undefined || args === null) return {};
+  if (!isJsonObject(args)) throw new PlatformException(channelErrorCodes.badArguments, '"stop" takes a map or nothing');
+  const keep = args['keepBlocking'];
+  if (keep === undefined) return {};
+  if (typeof keep !== 'boolean') {
+    throw new PlatformException(channelErrorCodes.badArguments, '"keepBlocking" must be true or false');
+  }
+  return { keepBlocking: keep };
 }
 
 export interface GetValueArgs {
