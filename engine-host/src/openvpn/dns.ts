@@ -25,6 +25,10 @@ export interface PushedOptions {
   ipv6: boolean;
   /** The server put the default route into the tunnel. */
   redirectGateway: boolean;
+  /** The tunnel's gateway (route-gateway), where the engine asks whether the far end still answers. */
+  gateway?: string;
+  /** The far end of a point-to-point tunnel (ifconfig's second address, when it is no netmask). */
+  peer?: string;
 }
 
 export const emptyPush = (): PushedOptions => ({
@@ -64,6 +68,10 @@ export function readPushReply(logText: string, into: PushedOptions): boolean {
       into.ipv6 = true;
     } else if (name === 'redirect-gateway') {
       into.redirectGateway = true;
+    } else if (name === 'route-gateway' && kind !== undefined && isIP(kind) === 4) {
+      into.gateway = kind;
+    } else if (name === 'ifconfig' && rest.length === 1 && isIP(rest[0] ?? '') === 4) {
+      if (!(rest[0] as string).startsWith('255.')) into.peer = rest[0];
     }
   }
   return true;

@@ -173,7 +173,9 @@ export interface ReportWrite {
 const causeOfRestart: Readonly<Record<string, ReasonCode>> = {
   'ping-restart': 'ping-timeout',
   'ping-exit': 'ping-timeout',
-  'connection-reset': 'server-restart',
+  // A TCP connection that the server's side closed or reset: the server may have died or restarted, or
+  // something on the way cut it; only the server's own word (the pushed restart) says it restarts.
+  'connection-reset': 'connection-reset',
   'server-pushed-connection-reset': 'server-restart',
   'server-pushed-halt': 'server-restart',
   'remote-exit': 'server-restart',
@@ -301,6 +303,17 @@ export class ReportMapper {
       writes.push(this.update(this.last, 0, 0));
     }
     return writes;
+  }
+
+  /**
+   * The engine found the connected tunnel dead itself and restarts it: the reports say so at once,
+   * before openvpn's own RECONNECTING, which then changes nothing.
+   */
+  lost(reason: ReasonCode | ''): ReportWrite[] {
+    if (this.authFailed) return [];
+    this.stage = 'RECONNECTING';
+    this.attemptFailure = undefined;
+    return [...this.reasonWrite(reason), { key: 'vpnStatus', value: 'RECONNECTING' }];
   }
 
   private onLog(text: string): ReportWrite[] {

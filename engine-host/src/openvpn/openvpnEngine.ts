@@ -5,12 +5,15 @@
 
 import { type ReasonCode, reportKeys } from 'engine/channelNames';
 import { parseLocalDateTime } from 'engine/dateFormat';
+import { isIP } from 'node:net';
+
 import { describeError, detach } from 'engine/detached';
 import {
   type InitAnswer,
   engineMethods,
   lunchErrorCodes,
   parseLunchArgs,
+  parseStopArgs,
   timeOutSeconds,
 } from 'engine/engineMethods';
 import { type MethodChannel, PlatformException, channelErrorCodes } from 'engine/methodChannel';
@@ -20,6 +23,14 @@ import { type DnsOptions, DnsSettings, type PushedOptions, emptyPush, readPushRe
 import { Ipv6Block } from './ipv6Block';
 import { KillSwitch, killSwitchReleaseCommand, killSwitchTable } from './killSwitch';
 import {
+  type LivenessTiming,
+  LivenessWatch,
+  type Probe,
+  livenessTiming,
+  pingProbe,
+  probeTarget,
+} from './liveness';
+import {
   type ManagementEvent,
   ReportMapper,
   type ReportWrite,
@@ -27,6 +38,7 @@ import {
   commands,
   stages,
 } from './management';
+import { NetworkWatch } from './networkWatch';
 import {
   OpenvpnProcess,
   type ProcessEnd,
@@ -63,6 +75,10 @@ export interface OpenvpnEngineOptions {
   dns?: DnsOptions;
   /** How the kill switch resolves the servers' names; the system's resolver by default. */
   lookup?: Lookup;
+  /** When the engine asks the far end of a quiet tunnel whether it still answers; false: never. */
+  liveness?: LivenessTiming | false;
+  /** Whether the engine watches the machine's routes and addresses; true by default. */
+  watchNetwork?: boolean;
 }
 
 /** The settings of a tunnel beside openvpn: the firewall, DNS and IPv6. */
@@ -75,6 +91,11 @@ interface Guards {
   leftover: boolean;
   /** The tunnel device's name for a device type. */
   deviceName(type: 'tun' | 'tap'): string;
+  /** Asks the far end of a quiet tunnel; undefined without ping or when turned off. */
+  probe: Probe | undefined;
+  liveness: LivenessTiming;
+  /** Watches routes and addresses; undefined without ip or when turned off. */
+  network: NetworkWatch | undefined;
 }
 
 // openvpn logs the options the server pushed from this verbosity on.
@@ -103,6 +124,10 @@ interface Tunnel {
   events: Promise<void>;
   /** Cleared when the engine ends the tunnel: its own reports stop at once. */
   reporting: boolean;
+  /** While connected: asks the far end when nothing comes in. */
+  liveness?: LivenessWatch;
+  /** While connected: the server's address and the way packets to it leave, to see the network change. */
+  path?: { address: string; way: string };
 }
 
 /** What the user asked for at the last start, kept until a "stop". */
@@ -145,12 +170,27 @@ class OpenvpnEngine implements TunnelEngine {
   ) {
     // A table the earlier host left stays until the user disconnects or starts again.
     if (guards.leftover) this.protection = { blockOutside: true, allowLan: false };
+    this.reportBlocking();
+    if (guards.network !== undefined) this.networkChanged();
     this.engineChannel = new Channel('openvpn engine', (method, args) => this.onMethod(method, args));
   }
 
+  /**
+   * The host's end stops the tunnel but keeps the kill switch: the user did not disconnect, and the
+   * next host takes the table over (see `leftover`).
+   */
   dispose(): Promise<void> {
     this.disposed = true;
-    return this.serial(() => this.endTunnel('stopped'));
+    this.guards.network?.stop();
+    return this.serial(async () => {
+      await this.endTunnel('stopped', undefined, false);
+      if (this.protection?.blockOutside === true) {
+        this.log(
+          'traffic outside the VPN stays blocked until the user disconnects in the app ' +
+            `(with the engine host running again) or runs "${killSwitchReleaseCommand}"`,
+        );
+      }
+    });
   }
 
   private async onMethod(method: string, args: unknown): Promise<unknown> {
@@ -160,9 +200,12 @@ class OpenvpnEngine implements TunnelEngine {
       case engineMethods.lunch:
         await this.lunch(args);
         return null;
-      case engineMethods.stop:
-        await this.serial(() => this.endTunnel('stopped'));
+      case engineMethods.stop: {
+        // The app's own stop between two endpoints, or when it gives up, keeps the block.
+        const { keepBlocking } = parseStopArgs(args);
+        await this.serial(() => this.endTunnel('stopped', undefined, keepBlocking !== true));
         return null;
+      }
       default:
         throw new PlatformException(channelErrorCodes.notImplemented, `the engine has no method "${method}"`);
     }
@@ -170,7 +213,11 @@ class OpenvpnEngine implements TunnelEngine {
 
   private init(): InitAnswer {
     if (this.unavailable !== undefined) throw new PlatformException(engineUnavailableCode, this.unavailable);
-    return { currentStatus: this.stage, killSwitch: this.guards.killSwitch !== undefined };
+    return {
+      currentStatus: this.stage,
+      killSwitch: this.guards.killSwitch !== undefined,
+      ...(this.guards.killSwitch === undefined ? {} : { blocking: this.protection?.blockOutside === true }),
+    };
   }
 
   private async lunch(rawArgs: unknown): Promise<void> {
@@ -312,6 +359,7 @@ class OpenvpnEngine implements TunnelEngine {
     const { remotes, failures } = await ResolvedRemotes.resolve(facts.remoteHosts, this.guards.lookup);
     for (const failure of failures) this.log(`kill switch: the server ${failure}`);
     this.protection = wanted;
+    this.reportBlocking();
     // The server openvpn will ask for first is let out from the start: its question then changes nothing.
     const first = facts.firstRemote === undefined ? undefined : remotes.peek(facts.firstRemote);
     const endpoint = first !== undefined && 'endpoint' in first ? first.endpoint : undefined;
@@ -345,6 +393,7 @@ class OpenvpnEngine implements TunnelEngine {
     this.protection = undefined;
     try {
       await this.firewall(() => killSwitch.remove());
+      this.reportBlocking();
       this.log('kill switch off');
     } catch (error) {
       this.log(
@@ -376,6 +425,11 @@ class OpenvpnEngine implements TunnelEngine {
     return commands.remoteModify(endpoint.address, endpoint.port);
   }
 
+  /** Called by the network watch. */
+  onNetworkChange(): void {
+    this.networkChanged();
+  }
+
   private firewall<T>(task: () => Promise<T>): Promise<T> {
     const result = this.firewallQueue.then(task, task);
     this.firewallQueue = result.catch(() => undefined);
@@ -388,9 +442,14 @@ class OpenvpnEngine implements TunnelEngine {
         if (!tunnel.reporting) return;
         if (event.type === 'log') readPushReply(event.text, tunnel.pushed);
         if (event.type === 'state' && event.state === 'GET_CONFIG') tunnel.pushed = emptyPush();
+        if (event.type === 'bytecount') tunnel.liveness?.onBytesIn(event.bytesIn);
+        if (event.type === 'state' && event.state !== stages.connected) this.unwatch(tunnel);
         // Reported connected once the names and IPv6 cannot go past the tunnel.
         if (event.type === 'state' && event.state === stages.connected) await this.onConnected(tunnel);
         if (tunnel.reporting && this.tunnel === tunnel) this.apply(tunnel.mapper.onEvent(event));
+        if (event.type === 'state' && event.state === stages.connected && this.tunnel === tunnel) {
+          await this.watch(tunnel, event.remoteIp);
+        }
       })
       .catch((error: unknown) => this.log(`handling openvpn's ${event.type}: ${describeError(error)}`));
   }
@@ -464,10 +523,15 @@ class OpenvpnEngine implements TunnelEngine {
   /**
    * Ends the running tunnel, and reports "DISCONNECTED" with `reason` unless that is undefined (a start
    * that replaces the tunnel). Its own reports stop at once: what openvpn says while it exits would come
-   * after the app has already shown the tunnel as stopped. The kill switch goes only with a stop (the
-   * user's, the expiry's or the host's own end); a time-out or a replacement keeps it.
+   * after the app has already shown the tunnel as stopped. The kill switch goes only with `release`: by
+   * default with a stop (the user's, the expiry's); a time-out, a replacement, the app's own stop
+   * ("keepBlocking") and the host's end keep it.
    */
-  private async endTunnel(reason: ReasonCode | undefined, only?: Tunnel): Promise<void> {
+  private async endTunnel(
+    reason: ReasonCode | undefined,
+    only?: Tunnel,
+    release: boolean = reason === 'stopped',
+  ): Promise<void> {
     const tunnel = this.tunnel;
     if (only !== undefined && tunnel !== only) return;
     this.tunnel = undefined;
@@ -477,7 +541,7 @@ class OpenvpnEngine implements TunnelEngine {
       await tunnel.process?.stop(this.stopTimeoutMs);
       await this.undoTunnel(tunnel);
     }
-    if (reason === 'stopped') await this.releaseProtection();
+    if (release) await this.releaseProtection();
     if (reason !== undefined) {
       this.setReason(reason);
       this.setStage(stages.disconnected);
@@ -515,6 +579,84 @@ class OpenvpnEngine implements TunnelEngine {
   private clearTimers(tunnel: Tunnel): void {
     for (const timer of tunnel.timers) clearTimeout(timer);
     tunnel.timers.clear();
+    this.unwatch(tunnel);
+  }
+
+  // ---- A connected tunnel's far end and the network under it ----
+
+  /** From CONNECTED on: the far end is asked when the tunnel is quiet, and the way to the server kept. */
+  private async watch(tunnel: Tunnel, serverAddress: string): Promise<void> {
+    this.unwatch(tunnel);
+    const { probe, network } = this.guards;
+    const target = probeTarget(tunnel.pushed);
+    if (probe !== undefined && tunnel.device !== undefined && target !== undefined) {
+      tunnel.liveness = new LivenessWatch(
+        target,
+        tunnel.device,
+        probe,
+        () => this.onDead(tunnel),
+        this.guards.liveness,
+      );
+    } else if (probe !== undefined) {
+      this.log("the server pushed no gateway to ask: a dead server is found by openvpn's keepalive only");
+    }
+    if (network !== undefined && isIP(serverAddress) !== 0) {
+      const way = await network.pathTo(serverAddress);
+      if (way !== undefined && this.tunnel === tunnel && tunnel.mapper.connected) {
+        tunnel.path = { address: serverAddress, way };
+      }
+    }
+  }
+
+  private unwatch(tunnel: Tunnel): void {
+    tunnel.liveness?.stop();
+    tunnel.liveness = undefined;
+    tunnel.path = undefined;
+  }
+
+  private onDead(tunnel: Tunnel): void {
+    if (this.tunnel !== tunnel || !tunnel.reporting) return;
+    const { deadMs, quietMs } = this.guards.liveness;
+    this.log(
+      `the server has not answered for ${Math.round((deadMs + quietMs) / 1000)} s; restarting the tunnel`,
+    );
+    this.unwatch(tunnel);
+    this.apply(tunnel.mapper.lost('ping-timeout'));
+    if (tunnel.process?.restart() !== true) this.endLater(tunnel, 'ping-timeout');
+  }
+
+  /** Routes, addresses or links changed: the network report, and a tunnel whose way out changed is renewed. */
+  private networkChanged(): void {
+    const { network } = this.guards;
+    if (network === undefined || this.disposed) return;
+    const tunnel = this.tunnel;
+    detach(
+      (async () => {
+        const online = await network.online(tunnel?.device);
+        const report = online ? 'online' : 'offline';
+        if (this.store.get(reportKeys.network) !== report) {
+          this.log(`the network is ${report}`);
+          this.store.set(reportKeys.network, report);
+        }
+        const path = tunnel?.path;
+        if (tunnel === undefined || path === undefined || this.tunnel !== tunnel) return;
+        const way = await network.pathTo(path.address);
+        // No way at all: nothing to renew onto; the tunnel is renewed when one comes back.
+        if (way === undefined || way === path.way || this.tunnel !== tunnel || tunnel.path !== path) return;
+        this.log(`the way to the server changed (${path.way} → ${way}); renewing the tunnel`);
+        this.unwatch(tunnel);
+        this.apply(tunnel.mapper.lost(''));
+        if (tunnel.process?.restart() !== true) this.endLater(tunnel, 'network-unreachable');
+      })(),
+      this.log,
+      'reading the network',
+    );
+  }
+
+  private reportBlocking(): void {
+    if (this.guards.killSwitch === undefined) return;
+    const value = this.protection?.blockOutside === true ? '1' : '0';
+    if (this.store.get(reportKeys.blocking) !== value) this.store.set(reportKeys.blocking, value);
   }
 }
 
@@ -553,9 +695,18 @@ export function openvpnEngineFactory(options: OpenvpnEngineOptions = {}): Tunnel
     await dns.restore();
     const ipv6 = new Ipv6Block(runtimeDir, log);
     await ipv6.unblock();
+    const probe = options.liveness === false || unavailable !== undefined ? undefined : pingProbe();
+    if (probe === undefined && options.liveness !== false && unavailable === undefined) {
+      log("ping is not installed: a dead server is found by openvpn's keepalive only");
+    }
+    let engine: OpenvpnEngine | undefined;
+    const network =
+      options.watchNetwork === false || unavailable !== undefined
+        ? undefined
+        : NetworkWatch.start(() => engine?.onNetworkChange());
     enginesMade += 1;
     const serial = `${process.pid.toString(36)}${enginesMade.toString(36)}`;
-    return new OpenvpnEngine(
+    engine = new OpenvpnEngine(
       store,
       log,
       runtimeDir,
@@ -572,8 +723,13 @@ export function openvpnEngineFactory(options: OpenvpnEngineOptions = {}): Tunnel
         leftover,
         // Unique among the engines of this machine; at most 15 characters ("tunsv" + 5 + a few).
         deviceName: (type) => `${type}sv${serial}`.slice(0, 15),
+        probe,
+        liveness:
+          options.liveness === false || options.liveness === undefined ? livenessTiming : options.liveness,
+        network,
       },
     );
+    return engine;
   };
 }
 

@@ -302,6 +302,12 @@ export class OpenvpnProcess {
     return this.child.pid;
   }
 
+  /** Asks openvpn to drop its connection and make a new one (its SIGUSR1); false when it cannot be asked. */
+  restart(): boolean {
+    if (this.stopping !== undefined) return false;
+    return this.send(commands.signal('SIGUSR1'), 'signal');
+  }
+
   /** Asks openvpn to end, and kills it when it has not ended after `timeoutMs`. Resolves once it ended. */
   stop(timeoutMs: number): Promise<void> {
     this.stopping ??= (async () => {

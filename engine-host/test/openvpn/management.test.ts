@@ -380,7 +380,7 @@ describe('stages and reasons from real management lines', () => {
       ],
       [
         ...upStages,
-        'reason=server-restart',
+        'reason=connection-reset',
         'RECONNECTING',
         'TCP_CONNECT',
         'reason=connection-refused',

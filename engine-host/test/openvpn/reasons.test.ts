@@ -58,7 +58,7 @@ describe('reasons from a real openvpn', { skip }, () => {
     assert.deepEqual(await openvpnProcessesMentioning(h.runtimeDir), []);
   });
 
-  test('the tcp server stops: RECONNECTING with server-restart, then CONNECTED when it is back', async () => {
+  test('the tcp server stops: RECONNECTING with connection-reset, then CONNECTED when it is back', async () => {
     const h = await harness();
     // openvpn's pause between attempts stays at one second.
     await h.lunch(`${fixture.profiles.tcp}connect-retry 1 1\n`, 'alice', password, { timeOut: 0 });
@@ -72,7 +72,7 @@ describe('reasons from a real openvpn', { skip }, () => {
     }
     await h.waitFor('CONNECTED again', () => since(h, mark).at(-1) === 'CONNECTED');
     const reports = since(h, mark);
-    assert.deepEqual(reports.slice(0, 2), ['reason=server-restart', 'RECONNECTING'], reports.join(' '));
+    assert.deepEqual(reports.slice(0, 2), ['reason=connection-reset', 'RECONNECTING'], reports.join(' '));
     assert.deepEqual(reports.slice(-2), ['reason=', 'CONNECTED'], reports.join(' '));
     assert.ok(!reports.includes('DISCONNECTED'), reports.join(' '));
   });
@@ -96,6 +96,37 @@ describe('reasons from a real openvpn', { skip }, () => {
     assert.deepEqual(reports.slice(0, 2), ['reason=ping-timeout', 'RECONNECTING'], reports.join(' '));
     assert.deepEqual(reports.slice(-2), ['reason=', 'CONNECTED'], reports.join(' '));
   });
+
+  // The server's own keepalive (pushed "keepalive 10 60") would take a minute: the engine asks itself.
+  for (const fault of ['the udp server is killed', 'only what goes to the server is dropped'] as const) {
+    test(`an idle tunnel, ${fault}: ping-timeout and RECONNECTING within the limit`, async () => {
+      const h = await harness();
+      await h.lunch(fixture.profiles.udp, 'alice', password, { timeOut: 0 });
+      await h.waitFor('CONNECTED', (stages) => stages.includes('CONNECTED'));
+      // Long enough for the engine to have asked the quiet tunnel's far end and heard back.
+      await new Promise((resolve) => setTimeout(resolve, 5_000));
+      assert.equal(h.stages().at(-1), 'CONNECTED', h.logs.join('\n'));
+      const mark = h.reports().length;
+      const killed = fault === 'the udp server is killed';
+      const limitMs = killed ? 15_000 : 30_000;
+      const began = Date.now();
+      await (killed ? fixture.stopServer('udp') : fixture.blockServerPort('udp'));
+      try {
+        await h.waitFor('RECONNECTING', () => since(h, mark).includes('RECONNECTING'), limitMs);
+      } finally {
+        await (killed ? fixture.startServer('udp') : fixture.unblockServerPort('udp'));
+      }
+      const noticedMs = Date.now() - began;
+      assert.ok(noticedMs <= limitMs, `noticed after ${noticedMs} ms`);
+      assert.deepEqual(since(h, mark).slice(0, 2), ['reason=ping-timeout', 'RECONNECTING']);
+      assert.ok(
+        h.logs.some((line) => line.includes('has not answered')),
+        h.logs.join('\n'),
+      );
+      // The engine restarted openvpn on the same server, which is back.
+      await h.waitFor('CONNECTED again', () => since(h, mark).at(-1) === 'CONNECTED', 30_000);
+    });
+  }
 
   test("a refused tcp port: connection-refused, retried at openvpn's own pace", async () => {
     const h = await harness();

@@ -1,0 +1,126 @@
+// Whether the far end of a connected tunnel still answers, whatever the user sends. openvpn's own
+// keepalive finds a dead server only after its ping-restart (a minute with the usual "keepalive 10 60"),
+// and a server that hears nothing from the client still sends its pings, so the bytes coming in do not
+// prove that the way there works. So once nothing has come in for a few seconds, the engine asks the far
+// end itself: an ICMP echo through the tunnel to its gateway, one a second, until one is answered. Only
+// an answer counts; the tunnel is dead when none came for DEAD_MS of asking.
+
+import { spawn } from 'node:child_process';
+import { isIP } from 'node:net';
+
+import { findCommand, systemPath } from './commands';
+
+export interface LivenessTiming {
+  /** Nothing in for this long and the probes begin. */
+  quietMs: number;
+  /** Probes unanswered for this long and the tunnel is dead. */
+  deadMs: number;
+  /** Time between two probes, and the watch's tick. */
+  probeEveryMs: number;
+  /** How long one probe waits for its answer, in whole seconds (ping's -W). */
+  probeTimeoutS: number;
+}
+
+/**
+ * Probes start after 3 s of silence and the verdict comes after 6 s of unanswered probes: a dead server
+ * is found 6 to 9 s after its last packet. A probe waits 2 s for its answer, several round trips of a
+ * slow link, and six probes in a row must go unanswered, which a link that loses one packet in ten
+ * does about once in a million tries.
+ */
+export const livenessTiming: LivenessTiming = {
+  quietMs: 3_000,
+  deadMs: 6_000,
+  probeEveryMs: 1_000,
+  probeTimeoutS: 2,
+};
+
+/** Sends one echo to `target` out of `device`; true when it was answered. */
+export type Probe = (target: string, device: string, timeoutS: number) => Promise<boolean>;
+
+/** The system's ping as the probe; undefined when it is not installed. */
+export function pingProbe(): Probe | undefined {
+  const ping = findCommand('ping');
+  if (ping === undefined) return undefined;
+  return (target, device, timeoutS) =>
+    new Promise((resolve) => {
+      const family = isIP(target) === 6 ? '-6' : '-4';
+      const child = spawn(
+        ping,
+        [family, '-n', '-q', '-c', '1', '-W', String(timeoutS), '-I', device, target],
+        { env: { PATH: systemPath }, stdio: 'ignore' },
+      );
+      child.once('error', () => resolve(false));
+      child.once('exit', (code) => resolve(code === 0));
+    });
+}
+
+/** The address to ask, from what the server pushed: its gateway, the peer of a point-to-point tunnel, or a DNS server. */
+export function probeTarget(pushed: {
+  gateway?: string;
+  peer?: string;
+  dnsServers: readonly string[];
+}): string | undefined {
+  return pushed.gateway ?? pushed.peer ?? pushed.dnsServers[0];
+}
+
+/**
+ * Watches one connected tunnel. `onBytesIn` is fed openvpn's byte counts; `onDead` is called once, when
+ * the far end stopped answering, after which the watch has stopped itself.
+ */
+export class LivenessWatch {
+  private lastInAt: number;
+  private lastBytesIn: number | undefined;
+  /** When the current run of unanswered probes began; undefined while not probing. */
+  private askingSince: number | undefined;
+  private lastProbeAt = 0;
+  private readonly timer: ReturnType<typeof setInterval>;
+  private stopped = false;
+
+  constructor(
+    private readonly target: string,
+    private readonly device: string,
+    private readonly probe: Probe,
+    private readonly onDead: () => void,
+    private readonly timing: LivenessTiming = livenessTiming,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.lastInAt = now();
+    this.timer = setInterval(() => this.tick(), timing.probeEveryMs);
+    this.timer.unref?.();
+  }
+
+  onBytesIn(bytesIn: number): void {
+    // Growth only ends the quiet before probing: once asking, only an answer counts, since a server
+    // that no longer hears the client still sends its keepalives.
+    if (this.lastBytesIn !== undefined && bytesIn > this.lastBytesIn && this.askingSince === undefined) {
+      this.lastInAt = this.now();
+    }
+    this.lastBytesIn = bytesIn;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    clearInterval(this.timer);
+  }
+
+  private tick(): void {
+    if (this.stopped) return;
+    const now = this.now();
+    if (this.askingSince === undefined) {
+      if (now - this.lastInAt < this.timing.quietMs) return;
+      this.askingSince = now;
+    }
+    if (now - this.askingSince >= this.timing.deadMs) {
+      this.stop();
+      this.onDead();
+      return;
+    }
+    if (now - this.lastProbeAt < this.timing.probeEveryMs - 50) return;
+    this.lastProbeAt = now;
+    void this.probe(this.target, this.device, this.timing.probeTimeoutS).then((answered) => {
+      if (!answered || this.stopped) return;
+      this.askingSince = undefined;
+      this.lastInAt = this.now();
+    });
+  }
+}
