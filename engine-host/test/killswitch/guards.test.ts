@@ -258,6 +258,13 @@ describe('the pushed options', () => {
       line('ifconfig-ipv6 fd00::2/64 fd00::1,redirect-gateway def1'),
       { ipv6: true, redirectGateway: true },
     ],
+    [
+      "the tunnel's gateway, where the engine asks whether the far end answers",
+      line('route-gateway 10.8.0.1,topology subnet,ifconfig 10.8.0.2 255.255.255.0'),
+      { gateway: '10.8.0.1' },
+    ],
+    ['the peer of a point-to-point tunnel', line('ifconfig 10.8.0.6 10.8.0.5'), { peer: '10.8.0.5' }],
+    ['a gateway that is no address', line('route-gateway dhcp,ifconfig 10.8.0.6 x'), {}],
     ['another log line', 'PUSH: Received control message: PUSH_REQUEST', undefined],
   ];
   for (const [what, text, expected] of cases) {

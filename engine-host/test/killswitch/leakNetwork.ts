@@ -395,7 +395,10 @@ export class NamespacedEngine {
 
   /** Sends one command and waits for its answer; rejects when the engine says it failed. */
   async command(
-    command: { lunch: { profile: string; extra?: Partial<LunchArgs> } } | { stop: true } | { init: true },
+    command:
+      | { lunch: { profile: string; extra?: Partial<LunchArgs> } }
+      | { stop: true | { keepBlocking: boolean } }
+      | { init: true },
   ): Promise<unknown> {
     const before = this.answers.length;
     this.child.stdin?.write(`${JSON.stringify(command)}\n`);

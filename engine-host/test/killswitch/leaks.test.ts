@@ -233,6 +233,14 @@ describe('no packet leaves outside the tunnel', { skip }, () => {
     assert.ok(await tableInClient(), 'the rules went with openvpn');
     assertNoLeak(await measure("the client's openvpn killed", true), 'openvpn killed');
 
+    // The app gives up on its connect: its own stop ends the tunnel and keeps the rules.
+    mark = engine.stages.length;
+    await engine.command({ lunch: { profile: fullTunnel('tcp'), extra: blocking } });
+    await connected(engine, mark);
+    await engine.command({ stop: { keepBlocking: true } });
+    assert.ok(await tableInClient(), "the rules went with the app's own stop");
+    assertNoLeak(await measure("after the app's own stop", true), "the app's own stop");
+
     // The host dies with a tunnel up: its openvpn ends itself, the rules stay.
     mark = engine.stages.length;
     await engine.command({ lunch: { profile: fullTunnel('tcp'), extra: blocking } });

@@ -3,7 +3,8 @@
 // extra?, runtimeDir? }, starts that tunnel when it names a profile (`extra` are more lunch arguments,
 // `runtimeDir` the engine's folder, a new one by default), and writes what happens as lines of JSON:
 // { stage }, { pid } once openvpn runs, and { log }. Later lines are commands: { lunch: { profile,
-// extra? } } starts another tunnel, { stop: true } stops it, { init: true } asks for init's answer;
+// extra? } } starts another tunnel, { stop: true } stops it ({ stop: { keepBlocking: true } } as the
+// app does between endpoints), { init: true } asks for init's answer;
 // each is answered with { done } (with { init } for init) or { failed }. When its standard input ends
 // it disposes of the engine and exits.
 
@@ -52,12 +53,13 @@ if (profile !== undefined) {
 for (let next = await lines.next(); next.done !== true; next = await lines.next()) {
   const command = JSON.parse(String(next.value)) as {
     lunch?: { profile: string; extra?: Partial<LunchArgs> };
-    stop?: true;
+    stop?: true | { keepBlocking: boolean };
     init?: true;
   };
   try {
     if (command.lunch !== undefined) await lunch(command.lunch.profile, command.lunch.extra);
     if (command.stop === true) await h.engine.engineChannel.invokeMethod('stop');
+    else if (command.stop !== undefined) await h.engine.engineChannel.invokeMethod('stop', command.stop);
     const init = command.init === true ? await h.engine.engineChannel.invokeMethod('init', {}) : undefined;
     tell();
     say({ done: true, ...(init === undefined ? {} : { init }) });
