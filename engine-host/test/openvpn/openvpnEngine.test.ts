@@ -49,11 +49,14 @@ describe('the engine channel', () => {
         assert.deepEqual(await harness.engine.engineChannel.invokeMethod('init', {}), {
           currentStatus: 'DISCONNECTED',
           killSwitch: KillSwitch.find() !== undefined,
+          // Not blocking: no start asked for it.
+          ...(KillSwitch.find() === undefined ? {} : { blocking: false }),
         });
         await rejection(harness.lunch('up /bin/true\n', '', ''));
         assert.deepEqual(await harness.engine.engineChannel.invokeMethod('init', {}), {
           currentStatus: 'INVALID',
           killSwitch: KillSwitch.find() !== undefined,
+          ...(KillSwitch.find() === undefined ? {} : { blocking: false }),
         });
         const unknown = await rejection(harness.engine.engineChannel.invokeMethod('connect'));
         assert.equal(unknown.code, 'NOT_IMPLEMENTED');

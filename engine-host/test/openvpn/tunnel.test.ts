@@ -124,6 +124,7 @@ describe('real tunnels', { skip }, () => {
       assert.deepEqual(await h.engine.engineChannel.invokeMethod('init', {}), {
         currentStatus: 'CONNECTED',
         killSwitch: KillSwitch.find() !== undefined,
+        ...(KillSwitch.find() === undefined ? {} : { blocking: false }),
       });
 
       await until('a traffic report', () => traffic(h) !== undefined);
