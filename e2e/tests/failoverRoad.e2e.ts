@@ -60,7 +60,7 @@ function keepSending(host: string, port: number): () => void {
 }
 
 realRoad(
-  'UDP to the server blocked while connected: the app sees no traffic and ends connected over TCP by failover',
+  'UDP to the server blocked while connected: the app sees the tunnel fail and ends connected over TCP by failover',
   async ({ app }, testInfo) => {
     test.setTimeout(150_000);
     const fixture = server as OpenvpnFixture;
@@ -81,10 +81,18 @@ realRoad(
     const stopSending = keepSending(fixture.tunnelServerIp, fixture.echoPort);
     try {
       await fixture.blockServerPort('udp');
+      // The app's watchdog (no traffic) or the engine's own probes (the dropped connection), whichever
+      // comes first, stop the page from saying that the tunnel works.
       await expect
-        .poll(sentences, { timeout: 30_000 })
-        .toContain('Connected, but no traffic is getting through.');
-      await expect.poll(sentences, { timeout: 45_000 }).toContain('Trying TCP instead…');
+        .poll(sentences, { timeout: 20_000 })
+        .toEqual(
+          expect.arrayContaining([
+            expect.stringMatching(
+              /^(Connected, but no traffic is getting through\.|The connection dropped\. Reconnecting…)$/,
+            ),
+          ]),
+        );
+      await expect.poll(sentences, { timeout: 30_000 }).toContain('Trying TCP instead…');
       await expect(locationProtocol(app)).toHaveText('TCP', { timeout: 45_000 });
       await expect(statusWord(app, 'PROTECTED')).toBeVisible({ timeout: 30_000 });
     } finally {
