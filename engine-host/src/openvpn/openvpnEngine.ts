@@ -94,8 +94,8 @@ interface Guards {
   /** Asks the far end of a quiet tunnel; undefined without ping or when turned off. */
   probe: Probe | undefined;
   liveness: LivenessTiming;
-  /** Watches routes and addresses; undefined without ip or when turned off. */
-  network: NetworkWatch | undefined;
+  /** Starts the watch of routes and addresses; undefined when turned off. */
+  watchNetwork: ((onChange: () => void) => NetworkWatch | undefined) | undefined;
 }
 
 // openvpn logs the options the server pushed from this verbosity on.
@@ -156,6 +156,8 @@ class OpenvpnEngine implements TunnelEngine {
   private firewallQueue: Promise<unknown> = Promise.resolve();
   private protection: Protection | undefined;
   private disposed = false;
+  /** Undefined without ip, or when the watch is turned off. */
+  private readonly network: NetworkWatch | undefined;
 
   constructor(
     private readonly store: ReportStore,
@@ -171,7 +173,8 @@ class OpenvpnEngine implements TunnelEngine {
     // A table the earlier host left stays until the user disconnects or starts again.
     if (guards.leftover) this.protection = { blockOutside: true, allowLan: false };
     this.reportBlocking();
-    if (guards.network !== undefined) this.networkChanged();
+    this.network = guards.watchNetwork?.(() => this.networkChanged());
+    this.networkChanged();
     this.engineChannel = new Channel('openvpn engine', (method, args) => this.onMethod(method, args));
   }
 
@@ -181,7 +184,7 @@ class OpenvpnEngine implements TunnelEngine {
    */
   dispose(): Promise<void> {
     this.disposed = true;
-    this.guards.network?.stop();
+    this.network?.stop();
     return this.serial(async () => {
       await this.endTunnel('stopped', undefined, false);
       if (this.protection?.blockOutside === true) {
@@ -425,11 +428,6 @@ class OpenvpnEngine implements TunnelEngine {
     return commands.remoteModify(endpoint.address, endpoint.port);
   }
 
-  /** Called by the network watch. */
-  onNetworkChange(): void {
-    this.networkChanged();
-  }
-
   private firewall<T>(task: () => Promise<T>): Promise<T> {
     const result = this.firewallQueue.then(task, task);
     this.firewallQueue = result.catch(() => undefined);
@@ -587,7 +585,8 @@ class OpenvpnEngine implements TunnelEngine {
   /** From CONNECTED on: the far end is asked when the tunnel is quiet, and the way to the server kept. */
   private async watch(tunnel: Tunnel, serverAddress: string): Promise<void> {
     this.unwatch(tunnel);
-    const { probe, network } = this.guards;
+    const { probe } = this.guards;
+    const { network } = this;
     const target = probeTarget(tunnel.pushed);
     if (probe !== undefined && tunnel.device !== undefined && target !== undefined) {
       tunnel.liveness = new LivenessWatch(
@@ -627,7 +626,7 @@ class OpenvpnEngine implements TunnelEngine {
 
   /** Routes, addresses or links changed: the network report, and a tunnel whose way out changed is renewed. */
   private networkChanged(): void {
-    const { network } = this.guards;
+    const { network } = this;
     if (network === undefined || this.disposed) return;
     const tunnel = this.tunnel;
     detach(
@@ -699,14 +698,9 @@ export function openvpnEngineFactory(options: OpenvpnEngineOptions = {}): Tunnel
     if (probe === undefined && options.liveness !== false && unavailable === undefined) {
       log("ping is not installed: a dead server is found by openvpn's keepalive only");
     }
-    let engine: OpenvpnEngine | undefined;
-    const network =
-      options.watchNetwork === false || unavailable !== undefined
-        ? undefined
-        : NetworkWatch.start(() => engine?.onNetworkChange());
     enginesMade += 1;
     const serial = `${process.pid.toString(36)}${enginesMade.toString(36)}`;
-    engine = new OpenvpnEngine(
+    return new OpenvpnEngine(
       store,
       log,
       runtimeDir,
@@ -726,10 +720,10 @@ export function openvpnEngineFactory(options: OpenvpnEngineOptions = {}): Tunnel
         probe,
         liveness:
           options.liveness === false || options.liveness === undefined ? livenessTiming : options.liveness,
-        network,
+        watchNetwork:
+          options.watchNetwork === false || unavailable !== undefined ? undefined : NetworkWatch.start,
       },
     );
-    return engine;
   };
 }
 
