@@ -423,6 +423,97 @@ describe('SimulatedEngine reasons', () => {
   });
 });
 
+describe('SimulatedEngine kill switch', () => {
+  const blockings = (world: ReturnType<typeof setUp>) =>
+    world.writes.filter((write) => write.key === 'blocking').map((write) => write.value);
+
+  test('without the knob: init says nothing of it and "blocking" is never written', async () => {
+    const world = setUp();
+    engine = world.engine;
+    await expect(engine.engineChannel.invokeMethod('init', {})).resolves.toEqual({
+      currentStatus: 'DISCONNECTED',
+    });
+    await engine.engineChannel.invokeMethod('lunch', lunchArgs({ blockOutside: true }));
+    await jest.advanceTimersByTimeAsync(2_000);
+    await engine.engineChannel.invokeMethod('stop');
+    expect(blockings(world)).toEqual([]);
+    expect(engine.blocking).toBe(false);
+  });
+
+  test.each<[string, unknown, string[]]>([
+    ["the user's stop releases the block", undefined, ['0', '1', '0']],
+    ["the app's stop keeps it", { keepBlocking: true }, ['0', '1']],
+    ['keepBlocking false releases it', { keepBlocking: false }, ['0', '1', '0']],
+  ])('%s', async (_name, stopArgs, expected) => {
+    const world = setUp({ killSwitch: true });
+    engine = world.engine;
+    await engine.engineChannel.invokeMethod('lunch', lunchArgs({ blockOutside: true }));
+    await jest.advanceTimersByTimeAsync(2_000);
+    await engine.engineChannel.invokeMethod('stop', stopArgs);
+    expect(engine.stage).toBe('DISCONNECTED');
+    expect(blockings(world)).toEqual(expected);
+    await expect(engine.engineChannel.invokeMethod('init', {})).resolves.toEqual({
+      currentStatus: 'DISCONNECTED',
+      killSwitch: true,
+      blocking: expected.at(-1) === '1',
+    });
+  });
+
+  test('the block outlives a time-out; a start without blockOutside and the expiry release it', async () => {
+    const world = setUp({ killSwitch: true, connectTimeout: true });
+    engine = world.engine;
+    await engine.engineChannel.invokeMethod('lunch', lunchArgs({ blockOutside: true, timeOut: 2 }));
+    await jest.advanceTimersByTimeAsync(3_000);
+    expect(engine.stage).toBe('DISCONNECTED');
+    expect(engine.blocking).toBe(true);
+    await engine.engineChannel.invokeMethod('lunch', lunchArgs());
+    expect(engine.blocking).toBe(false);
+
+    engine.setKnobs({ connectTimeout: false });
+    const expireAt = formatLocalDateTime(new Date(Date.now() + 5_000));
+    await engine.engineChannel.invokeMethod('lunch', lunchArgs({ blockOutside: true, expireAt }));
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(engine.stage).toBe('DISCONNECTED');
+    expect(blockings(world)).toEqual(['0', '1', '0', '1', '0']);
+  });
+
+  test('stop refuses arguments that are not a map with a true or false keepBlocking', async () => {
+    engine = setUp({ killSwitch: true }).engine;
+    const error = await failure(engine.engineChannel.invokeMethod('stop', { keepBlocking: 'yes' }));
+    expect(error.code).toBe('BAD_ARGUMENTS');
+  });
+});
+
+describe('SimulatedEngine protocol blocked during a tunnel', () => {
+  test.each<[string, Partial<SimulatedEngineKnobs>, string]>([
+    ['tcpBlocked', { tcpBlocked: true }, 'client\nproto tcp-client\nremote vpn.example 443\n'],
+    ['udpBlocked', { udpBlocked: true }, 'client\nremote vpn.example 1194\n'],
+  ])('%s from the drop on: the restart waits and fails its handshakes', async (_name, blocked, profile) => {
+    const world = setUp({ dropAfterMs: 3_000, dropRecovers: true });
+    engine = world.engine;
+    await engine.engineChannel.invokeMethod('lunch', lunchArgs({ ovpnFileContent: profile }));
+    await jest.advanceTimersByTimeAsync(2_000);
+    engine.setKnobs(blocked);
+    await jest.advanceTimersByTimeAsync(20_000);
+    const after = world.reports().slice(world.reports().indexOf('CONNECTED') + 1);
+    expect(after.slice(0, 5)).toEqual([
+      'reason=ping-timeout',
+      'RECONNECTING',
+      'WAIT',
+      'reason=tls-failed',
+      'RECONNECTING',
+    ]);
+    expect(after).not.toContain('CONNECTED');
+  });
+
+  test('tcpBlocked: a UDP profile still connects', async () => {
+    engine = setUp({ tcpBlocked: true }).engine;
+    await engine.engineChannel.invokeMethod('lunch', lunchArgs());
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(engine.stage).toBe('CONNECTED');
+  });
+});
+
 describe('profileUsesUdpOnly', () => {
   test.each([
     ['client\nremote vpn.example 1194\n', true],
@@ -457,6 +548,7 @@ describe('parseSimulatedEngineKnobs', () => {
       },
     ],
     ['initRefused=false, connectTimeout=true', { initRefused: false, connectTimeout: true }],
+    ['killSwitch,tcpBlocked', { killSwitch: true, tcpBlocked: true }],
     [
       'lunchRefusedCode=2,dropAfterMs=3000,invalidProfile',
       { lunchRefusedCode: '2', dropAfterMs: 3000, invalidProfile: true },

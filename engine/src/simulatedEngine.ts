@@ -20,6 +20,7 @@ import {
   lunchErrorCodes,
   parseGetValueArgs,
   parseLunchArgs,
+  parseStopArgs,
   reportMethods,
   timeOutSeconds,
 } from './engineMethods';
@@ -70,6 +71,15 @@ export interface SimulatedEngineKnobs {
    * a TCP one connects. Before the first failed handshake, the time-out ends it with `timeout`.
    */
   udpBlocked: boolean;
+  /** TCP never reaches the server: a profile with a TCP remote plays `tlsFailure`, a UDP-only one connects. */
+  tcpBlocked: boolean;
+  /**
+   * The engine has a kill switch, as the engine host's openvpn engine: init answers `killSwitch: true`
+   * and whether it blocks, a lunch with `blockOutside` writes "blocking" "1" and one without it "0", and
+   * only a "stop" without `keepBlocking` (or the expiry) sets it back to "0": a time-out, a failure and
+   * a stop with `keepBlocking` keep it. Off: "blocking" is never written.
+   */
+  killSwitch: boolean;
 }
 
 export type SimulatedEngineKnobName = keyof SimulatedEngineKnobs;
@@ -87,6 +97,8 @@ export const defaultSimulatedEngineKnobs: Readonly<SimulatedEngineKnobs> = {
   hangAtStage: null,
   tlsFailure: false,
   udpBlocked: false,
+  tcpBlocked: false,
+  killSwitch: false,
 };
 
 /**
@@ -109,6 +121,8 @@ export function parseSimulatedEngineKnobs(text: string): Partial<SimulatedEngine
       case 'dropRecovers':
       case 'tlsFailure':
       case 'udpBlocked':
+      case 'tcpBlocked':
+      case 'killSwitch':
         if (value !== undefined && value !== 'true' && value !== 'false') throw bad();
         knobs[name] = value !== 'false';
         break;
@@ -215,6 +229,8 @@ interface Session {
   stallFrom?: number;
   dropTimer?: Timer;
   trafficTimer?: Timer;
+  /** The profile it was started with. */
+  profile?: string;
 }
 
 class LocalChannel implements MethodChannel {
@@ -244,6 +260,8 @@ export class SimulatedEngine {
   private stageText = 'DISCONNECTED';
   private reasonText = '';
   private killSwitchCount = 0;
+  /** The kill switch holds (see the `killSwitch` knob). */
+  private blocks = false;
 
   constructor(options: SimulatedEngineOptions = {}) {
     this.fileName = options.fileName ?? defaultEngineFileName;
@@ -261,6 +279,7 @@ export class SimulatedEngine {
       this.killSwitchCount += 1;
       return null;
     });
+    this.reportBlocking();
   }
 
   get knobs(): Readonly<SimulatedEngineKnobs> {
@@ -273,6 +292,7 @@ export class SimulatedEngine {
    */
   setKnobs(knobs: Partial<SimulatedEngineKnobs>): void {
     this.currentKnobs = { ...this.currentKnobs, ...knobs };
+    this.reportBlocking();
     const session = this.session;
     if (session?.up !== true) return;
     if ('dropAfterMs' in knobs) this.scheduleDrop(session);
@@ -285,6 +305,11 @@ export class SimulatedEngine {
 
   get killSwitchCalls(): number {
     return this.killSwitchCount;
+  }
+
+  /** Whether the kill switch holds now; always false without the `killSwitch` knob. */
+  get blocking(): boolean {
+    return this.currentKnobs.killSwitch && this.blocks;
   }
 
   /** A report as the engine writes it, for tools that play reports by hand. */
@@ -310,9 +335,13 @@ export class SimulatedEngine {
       case engineMethods.lunch:
         this.lunch(args);
         return null;
-      case engineMethods.stop:
+      case engineMethods.stop: {
+        const { keepBlocking } = parseStopArgs(args);
+        this.endSession();
+        if (keepBlocking !== true) this.setBlocking(false);
         this.end('stopped');
         return null;
+      }
       default:
         throw notImplemented(this.engineChannel.name, method);
     }
@@ -333,7 +362,8 @@ export class SimulatedEngine {
         'prepare was refused',
       );
     }
-    return { currentStatus: this.stageText };
+    if (!this.currentKnobs.killSwitch) return { currentStatus: this.stageText };
+    return { currentStatus: this.stageText, killSwitch: true, blocking: this.blocks };
   }
 
   private lunch(rawArgs: unknown): void {
@@ -363,12 +393,15 @@ export class SimulatedEngine {
         'The profile is not a valid OpenVPN profile',
       );
     }
+    // The block of the start before stays, or goes, as this start asks.
+    this.setBlocking(args.blockOutside === true);
     const session: Session = { timers: new Set(), up: false, bytesIn: 0, bytesOut: 0, ticks: 0 };
     this.session = session;
     this.write(reportKeys.profile, '1');
     this.setReason('');
 
-    const handshakeFails = knobs.tlsFailure || (knobs.udpBlocked && profileUsesUdpOnly(args.ovpnFileContent));
+    const handshakeFails = knobs.tlsFailure || this.protocolBlocked(args.ovpnFileContent);
+    session.profile = args.ovpnFileContent;
     const hangAt = knobs.hangAtStage;
     const stages = startStages(knobs, handshakeFails);
     this.walk(session, stages);
@@ -384,7 +417,29 @@ export class SimulatedEngine {
         this.end(reasonCode(this.reasonText) ?? 'timeout');
       });
     }
-    this.afterDeadline(session, expireAt.getTime(), () => this.end('stopped'));
+    this.afterDeadline(session, expireAt.getTime(), () => {
+      this.endSession();
+      this.setBlocking(false);
+      this.end('stopped');
+    });
+  }
+
+  /** Whether the `udpBlocked` or `tcpBlocked` knob keeps this profile from its server. */
+  private protocolBlocked(profile: string): boolean {
+    const udpOnly = profileUsesUdpOnly(profile);
+    return udpOnly ? this.currentKnobs.udpBlocked : this.currentKnobs.tcpBlocked;
+  }
+
+  private setBlocking(on: boolean): void {
+    this.blocks = on;
+    this.reportBlocking();
+  }
+
+  /** Written only by an engine with the kill switch, and only when it changes. */
+  private reportBlocking(): void {
+    if (!this.currentKnobs.killSwitch) return;
+    const value = this.blocks ? '1' : '0';
+    if (this.store.get(reportKeys.blocking) !== value) this.write(reportKeys.blocking, value);
   }
 
   /** Enters `stages` one step apart, the first at once. */
@@ -489,6 +544,13 @@ export class SimulatedEngine {
       this.write(reportKeys.vpnStatus, 'RECONNECTING');
       if (!dropRecovers) {
         this.after(session, simulatedReconnectMs, () => this.end('engine-exited'));
+        return;
+      }
+      if (session.profile !== undefined && this.protocolBlocked(session.profile)) {
+        // The restart cannot reach the server either: it waits for an answer that never comes, as
+        // openvpn does, and fails its handshakes until something stops it.
+        this.after(session, simulatedReconnectMs, () => this.write(reportKeys.vpnStatus, 'WAIT'));
+        this.after(session, simulatedReconnectMs + simulatedHandshakeMs, () => this.handshakeFailed(session));
         return;
       }
       const back = ['WAIT', 'AUTH', 'GET_CONFIG', 'ASSIGN_IP', 'CONNECTED'];

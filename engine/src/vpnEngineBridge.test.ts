@@ -147,6 +147,32 @@ describe('init', () => {
     expect(log.some((line) => line.includes('killSwitch'))).toBe(read === undefined);
   });
 
+  test.each<[string, unknown, boolean | undefined]>([
+    ['true', true, true],
+    ['false', false, false],
+    ['the text "1"', '1', undefined],
+  ])('a blocking of %s reads as %p', async (_name, blocking, read) => {
+    const { engine, log } = setUp();
+    engine.answer('init', { currentStatus: 'DISCONNECTED', killSwitch: true, blocking });
+    const answer = await VpnEngineBridge.init('d');
+    expect(answer?.blocking).toBe(read);
+    expect(log.some((line) => line.includes('"blocking"'))).toBe(read === undefined);
+  });
+
+  test('the code of the last failed init is kept until an init succeeds', async () => {
+    const { engine } = setUp();
+    expect(VpnEngineBridge.initFailureCode()).toBeUndefined();
+    engine.answer('init', refused('UNAVAILABLE', 'the engine host is not running'));
+    await expect(VpnEngineBridge.init('d')).resolves.toBeUndefined();
+    expect(VpnEngineBridge.initFailureCode()).toBe('UNAVAILABLE');
+    engine.answer('init', new Error('broken'));
+    await VpnEngineBridge.init('d');
+    expect(VpnEngineBridge.initFailureCode()).toBe('ERROR');
+    engine.answer('init', { currentStatus: 'DISCONNECTED' });
+    await VpnEngineBridge.init('d');
+    expect(VpnEngineBridge.initFailureCode()).toBeUndefined();
+  });
+
   test('an answer without killSwitch gains none', async () => {
     setUp();
     const answer = await VpnEngineBridge.init('d');
@@ -173,9 +199,11 @@ describe('init', () => {
       { key: 'profile', name: engineFile },
       { key: 'vpnReason', name: engineFile },
       { key: 'vpnStatus', name: engineFile },
+      { key: 'blocking', name: engineFile },
+      { key: 'network', name: engineFile },
     ]);
     await jest.advanceTimersByTimeAsync(150);
-    expect(report.calls).toHaveLength(8);
+    expect(report.calls).toHaveLength(12);
     expect(report.maxInFlight).toBe(1);
   });
 
@@ -388,6 +416,40 @@ describe('reports', () => {
     expect(first.onVPNStatusChanged.mock.calls).toEqual([['CONNECTED'], ['']]);
   });
 
+  test.each<[string, 'blocking' | 'network', string[], boolean[]]>([
+    ['blocking', 'blocking', ['1', '0', 'yes', '1'], [true, false, true]],
+    ['the network', 'network', ['offline', 'online', 'ONLINE', 'offline'], [false, true, false]],
+  ])('%s reaches its handler as a boolean, an unknown value is dropped', async (_name, key, values, seen) => {
+    const world = setUp();
+    const installed = {
+      ...handlers(),
+      onBlockingChanged: jest.fn<void, [boolean]>(),
+      onNetworkChanged: jest.fn<void, [boolean]>(),
+    };
+    VpnEngineBridge.setHandlers(installed);
+    await VpnEngineBridge.init('d');
+    for (const value of values) {
+      world.files[engineFile]![key] = value;
+      await jest.advanceTimersByTimeAsync(150 * 2);
+    }
+    const handler = key === 'blocking' ? installed.onBlockingChanged : installed.onNetworkChanged;
+    const other = key === 'blocking' ? installed.onNetworkChanged : installed.onBlockingChanged;
+    expect(handler.mock.calls).toEqual(seen.map((value) => [value]));
+    expect(other).not.toHaveBeenCalled();
+    expect(world.log.filter((line) => line.includes('dropped'))).toHaveLength(1);
+  });
+
+  test('a lunchVpn without blocking and network handlers keeps the installed ones', async () => {
+    const world = setUp();
+    const installed = { ...handlers(), onBlockingChanged: jest.fn<void, [boolean]>() };
+    VpnEngineBridge.setHandlers(installed);
+    await VpnEngineBridge.init('d');
+    await finish(VpnEngineBridge.lunchVpn(lunchOptions()));
+    world.files[engineFile]!['blocking'] = '1';
+    await jest.advanceTimersByTimeAsync(150 * 2);
+    expect(installed.onBlockingChanged.mock.calls).toEqual([[true]]);
+  });
+
   test('on iOS the app group reports reach the same handlers', async () => {
     const { group, first } = await running('ios');
     group['vpnStatusGroup'] = 'CONNECTED';
@@ -408,6 +470,12 @@ describe('stopVPN', () => {
     engine.answer('stop', refused('X', 'not running'));
     await expect(VpnEngineBridge.stopVPN()).resolves.toBeUndefined();
     expect(log).toEqual(['not running']);
+  });
+
+  test('sends keepBlocking when asked to', async () => {
+    const { engine } = setUp();
+    await VpnEngineBridge.stopVPN({ keepBlocking: true });
+    expect(engine.callsOf('stop')).toEqual([{ method: 'stop', args: { keepBlocking: true } }]);
   });
 });
 

@@ -1,17 +1,24 @@
 // The app's side of the native VPN engine. Commands go out on the engine channel; the engine publishes its
-// stage, its reason, traffic and profile flag in native preference files, which the report pollers re-read.
-// State is process-wide: the handler slots that setHandlers and each lunchVpn replace, and the pollers that
-// the first accepted init starts and nothing stops.
+// stage, its reason, traffic, profile flag, whether it blocks and (on the desktop) its view of the network in
+// native preference files, which the report pollers re-read. State is process-wide: the handler slots that
+// setHandlers and each lunchVpn replace, the pollers that the first accepted init starts and nothing stops,
+// and the code of the last init that failed.
 
 import { isJsonObject } from './json';
-import { type MethodChannel, toPlatformException } from './methodChannel';
+import { type MethodChannel, type PlatformException, toPlatformException } from './methodChannel';
 import {
   appGroupFileName,
   defaultEngineFileName,
   providerBundleIdentifier,
   reportKeys,
 } from './channelNames';
-import { type InitAnswer, type InitArgs, type LunchArgs, engineMethods } from './engineMethods';
+import {
+  type InitAnswer,
+  type InitArgs,
+  type LunchArgs,
+  type StopArgs,
+  engineMethods,
+} from './engineMethods';
 import { splitConnectionUpdate } from './connectionUpdate';
 import { formatLocalDateTime } from './dateFormat';
 import { type LogLine, describeError } from './detached';
@@ -42,6 +49,10 @@ export type VpnStatusHandler = (stage: string) => void;
 /** Given the engine's "vpnReason" text: a `ReasonCode`, "" while nothing needs explaining, or an unknown text. */
 export type VpnReasonHandler = (reason: string) => void;
 export type ProfileStatusHandler = (hasProfile: boolean) => void;
+/** Given the engine's "blocking" report: true while traffic outside the tunnel is blocked. */
+export type BlockingHandler = (blocked: boolean) => void;
+/** Given the engine's "network" report: its own view of whether the device is online. */
+export type NetworkHandler = (online: boolean) => void;
 export type ConnectionStatusHandler = (
   duration: string,
   lastPacketReceive: string,
@@ -49,12 +60,17 @@ export type ConnectionStatusHandler = (
   byteOut: string,
 ) => void;
 
-/** The receivers of the engine's reports; the reason's handler is optional, as old callers give none. */
+/**
+ * The receivers of the engine's reports; the reason's, the blocking's and the network's handlers are
+ * optional, as old callers give none.
+ */
 export interface ReportHandlers {
   onVPNStatusChanged: VpnStatusHandler;
   onProfileStatusChanged: ProfileStatusHandler;
   onConnectionStatusChanged: ConnectionStatusHandler;
   onVPNReasonChanged?: VpnReasonHandler;
+  onBlockingChanged?: BlockingHandler;
+  onNetworkChanged?: NetworkHandler;
 }
 
 export interface LunchOptions {
@@ -102,7 +118,10 @@ let onVPNStatusChanged: VpnStatusHandler | undefined;
 let onProfileStatusChanged: ProfileStatusHandler | undefined;
 let onConnectionStatusChanged: ConnectionStatusHandler | undefined;
 let onVPNReasonChanged: VpnReasonHandler | undefined;
+let onBlockingChanged: BlockingHandler | undefined;
+let onNetworkChanged: NetworkHandler | undefined;
 let pollers: ReportPoller[] = [];
+let initFailure: PlatformException | undefined;
 
 function configured(): Configured {
   if (!configuration) throw new Error('VpnEngineBridge.configure must be called first');
@@ -129,6 +148,22 @@ const deliverProfile = (value: string): void => onProfileStatusChanged?.(value !
 const deliverConnectionUpdate = (value: string): void =>
   onConnectionStatusChanged?.(...splitConnectionUpdate(value));
 
+/**
+ * A two-valued report as a boolean; anything else (the empty text of a failed read, an engine's typo) is
+ * printed unless empty and not handed on, so that a handler only ever hears what the engine said.
+ */
+function twoValued(key: string, whenTrue: string, whenFalse: string, deliver: (value: boolean) => void) {
+  return (value: string): void => {
+    if (value === whenTrue || value === whenFalse) deliver(value === whenTrue);
+    else if (value !== '') configuration?.log(`the engine's "${key}" is "${value}"; dropped`);
+  };
+}
+
+const deliverBlocking = twoValued(reportKeys.blocking, '1', '0', (blocked) => onBlockingChanged?.(blocked));
+const deliverNetwork = twoValued(reportKeys.network, 'online', 'offline', (online) =>
+  onNetworkChanged?.(online),
+);
+
 function startPollers(c: Configured): void {
   if (pollers.length > 0) return;
   const engineFile = new ReportPoller(c.engineFileName, c.reportChannel, c.log);
@@ -138,6 +173,8 @@ function startPollers(c: Configured): void {
   // read again when the stage has changed, the reason is never handed on after its stage.
   engineFile.watch(reportKeys.vpnReason, deliverReason);
   engineFile.watch(reportKeys.vpnStatus, deliverStage, { freshBefore: [reportKeys.vpnReason] });
+  engineFile.watch(reportKeys.blocking, deliverBlocking);
+  engineFile.watch(reportKeys.network, deliverNetwork);
   pollers = [engineFile];
   if (c.platform === 'ios') {
     // The tunnel extension runs in its own process and reports through the app group's file.
@@ -162,7 +199,7 @@ function detailsText(details: unknown): string {
 /**
  * Initialises the engine with the profile description. Yields the engine's answer, with "connectionId" and
  * "connectionName" of the last started connection added where the answer lacks them; none when the engine
- * refused, which means it cannot be used.
+ * refused, which means it cannot be used (`initFailureCode` then tells why).
  */
 async function init(description: string): Promise<InitAnswer | undefined> {
   const c = configured();
@@ -175,11 +212,13 @@ async function init(description: string): Promise<InitAnswer | undefined> {
     reply = await c.engineChannel.invokeMethod<unknown>(engineMethods.init, args);
   } catch (error) {
     const exception = toPlatformException(error);
+    initFailure = exception;
     c.log('OpenVPN Initilization failed');
     c.log(exception.message);
     c.log(detailsText(exception.details));
     return undefined;
   }
+  initFailure = undefined;
   startPollers(c);
   if (reply !== null && reply !== undefined && !isJsonObject(reply)) {
     c.log(`the engine answered "init" with ${detailsText(reply)}; taken as an empty map`);
@@ -194,6 +233,10 @@ async function init(description: string): Promise<InitAnswer | undefined> {
     // Only a true means the engine can block; "yes", 1 and the like are an engine's mistake, not a promise.
     c.log(`the engine's "killSwitch" is ${detailsText(answer.killSwitch)}, not true or false; dropped`);
     delete answer.killSwitch;
+  }
+  if (Object.hasOwn(answer, 'blocking') && typeof answer.blocking !== 'boolean') {
+    c.log(`the engine's "blocking" is ${detailsText(answer.blocking)}, not true or false; dropped`);
+    delete answer.blocking;
   }
   await addConnectionIdentity(c, answer);
   return answer;
@@ -218,6 +261,14 @@ async function addConnectionIdentity(c: Configured, answer: InitAnswer): Promise
   if (!Object.hasOwn(answer, 'connectionName')) answer['connectionName'] = name;
 }
 
+/**
+ * The error code of the last "init" that failed (the engine's own, or the channel's `UNAVAILABLE` and
+ * `TIMEOUT` when the engine could not be reached); undefined once an init succeeded, and before any.
+ */
+function initFailureCode(): string | undefined {
+  return initFailure?.code;
+}
+
 /** The code of a "lunch" error: its decimal integer, or unknownLunchErrorCode when it is none. */
 export function lunchResultCode(code: string): number {
   const text = code.trim();
@@ -233,11 +284,13 @@ function setHandlers(handlers: ReportHandlers): void {
   onProfileStatusChanged = handlers.onProfileStatusChanged;
   onConnectionStatusChanged = handlers.onConnectionStatusChanged;
   if (handlers.onVPNReasonChanged) onVPNReasonChanged = handlers.onVPNReasonChanged;
+  if (handlers.onBlockingChanged) onBlockingChanged = handlers.onBlockingChanged;
+  if (handlers.onNetworkChanged) onNetworkChanged = handlers.onNetworkChanged;
 }
 
 /**
- * Installs the three handlers in place of the last ones (the reason's too when given), remembers the connection's name and id, and asks
- * the engine to start the tunnel. Yields 0, or the engine's error code. Progress arrives at the handlers.
+ * Installs the three handlers in place of the last ones (the optional ones too when given), remembers the
+ * connection's name and id, and asks the engine to start the tunnel. Yields 0, or the engine's error code. Progress arrives at the handlers.
  */
 async function lunchVpn(options: LunchOptions): Promise<number> {
   const c = configured();
@@ -272,11 +325,16 @@ async function lunchVpn(options: LunchOptions): Promise<number> {
   }
 }
 
-/** Asks the engine to stop the tunnel; a failure is printed and dropped. */
-async function stopVPN(): Promise<void> {
+/**
+ * Asks the engine to stop the tunnel; a failure is printed and dropped. Without arguments (the user's
+ * disconnect) the engine's kill switch goes with the tunnel; `{ keepBlocking: true }` keeps it.
+ */
+async function stopVPN(args?: StopArgs): Promise<void> {
   const c = configured();
   try {
-    await c.engineChannel.invokeMethod<unknown>(engineMethods.stop);
+    // Without arguments the call is the one engines have always had, with no map at all.
+    if (args === undefined) await c.engineChannel.invokeMethod<unknown>(engineMethods.stop);
+    else await c.engineChannel.invokeMethod<unknown>(engineMethods.stop, args);
   } catch (error) {
     c.log(describeError(error));
   }
@@ -290,7 +348,18 @@ function resetForTests(): void {
   onProfileStatusChanged = undefined;
   onConnectionStatusChanged = undefined;
   onVPNReasonChanged = undefined;
+  onBlockingChanged = undefined;
+  onNetworkChanged = undefined;
+  initFailure = undefined;
   configuration = undefined;
 }
 
-export const VpnEngineBridge = { configure, init, setHandlers, lunchVpn, stopVPN, resetForTests } as const;
+export const VpnEngineBridge = {
+  configure,
+  init,
+  initFailureCode,
+  setHandlers,
+  lunchVpn,
+  stopVPN,
+  resetForTests,
+} as const;
