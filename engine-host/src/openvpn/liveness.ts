@@ -3,7 +3,9 @@
 // and a server that hears nothing from the client still sends its pings, so the bytes coming in do not
 // prove that the way there works. So once nothing has come in for a few seconds, the engine asks the far
 // end itself: an ICMP echo through the tunnel to its gateway, one a second, until one is answered. Only
-// an answer counts; the tunnel is dead when none came for DEAD_MS of asking.
+// an answer counts; the tunnel is dead when none came for `deadMs` of asking. A gateway that has never
+// answered in this tunnel may simply not answer pings: until it has, anything coming in counts as well,
+// and the verdict waits twice as long, so that such a server's keepalives keep its tunnel alive.
 
 import { spawn } from 'node:child_process';
 import { isIP } from 'node:net';
@@ -73,6 +75,8 @@ export class LivenessWatch {
   /** When the current run of unanswered probes began; undefined while not probing. */
   private askingSince: number | undefined;
   private lastProbeAt = 0;
+  /** The far end has answered a probe in this tunnel: from then on only its answers count. */
+  private everAnswered = false;
   private readonly timer: ReturnType<typeof setInterval>;
   private stopped = false;
 
@@ -92,9 +96,9 @@ export class LivenessWatch {
   onBytesIn(bytesIn: number): void {
     // Growth only ends the quiet before probing: once asking, only an answer counts, since a server
     // that no longer hears the client still sends its keepalives.
-    if (this.lastBytesIn !== undefined && bytesIn > this.lastBytesIn && this.askingSince === undefined) {
-      this.lastInAt = this.now();
-    }
+    const grew = this.lastBytesIn !== undefined && bytesIn > this.lastBytesIn;
+    if (grew && this.askingSince === undefined) this.lastInAt = this.now();
+    else if (grew && !this.everAnswered) this.askingSince = this.now();
     this.lastBytesIn = bytesIn;
   }
 
@@ -110,7 +114,8 @@ export class LivenessWatch {
       if (now - this.lastInAt < this.timing.quietMs) return;
       this.askingSince = now;
     }
-    if (now - this.askingSince >= this.timing.deadMs) {
+    const deadMs = this.everAnswered ? this.timing.deadMs : 2 * this.timing.deadMs;
+    if (now - this.askingSince >= deadMs) {
       this.stop();
       this.onDead();
       return;
@@ -119,6 +124,7 @@ export class LivenessWatch {
     this.lastProbeAt = now;
     void this.probe(this.target, this.device, this.timing.probeTimeoutS).then((answered) => {
       if (!answered || this.stopped) return;
+      this.everAnswered = true;
       this.askingSince = undefined;
       this.lastInAt = this.now();
     });

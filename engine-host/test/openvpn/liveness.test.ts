@@ -33,16 +33,30 @@ const cases: Case[] = [
   },
   {
     name: 'a far end that stops answering at 10 s is dead 6 s into the asking',
-    bytesIn: (second) => (second < 10 ? (total += 500) : undefined),
-    answered: () => false,
-    // The last bytes at 9 s, asking from 12 s, dead at 18 s.
+    bytesIn: () => undefined,
+    answered: (second) => second < 10,
+    // Answered at 9 s, asking from 12 s, dead at 18 s.
     deadAt: 18,
   },
   {
-    name: "the server's keepalives during the asking do not count: only answers do",
-    bytesIn: (second) => (second < 10 || second % 5 === 0 ? (total += 100) : undefined),
-    answered: () => false,
+    name: "once the far end has answered, the server's keepalives during the asking do not count",
+    bytesIn: (second) => (second % 5 === 0 ? (total += 100) : undefined),
+    answered: (second) => second < 10,
+    // Keepalive at 10 s, asking from 13 s, the one at 15 s ignored.
     deadAt: 19,
+  },
+  {
+    name: "a gateway that never answers pings: the server's keepalives keep the tunnel alive",
+    bytesIn: (second) => (second % 5 === 0 ? (total += 100) : undefined),
+    answered: () => false,
+    deadAt: undefined,
+  },
+  {
+    name: 'a gateway that never answered, and a server that dies: found after twice the wait',
+    bytesIn: (second) => (second < 10 ? (total += 500) : undefined),
+    answered: () => false,
+    // The last bytes at 9 s, asking from 12 s, dead at 24 s.
+    deadAt: 24,
   },
   {
     name: 'one answer in the run of probes starts the wait again',
