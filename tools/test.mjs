@@ -8,7 +8,7 @@ import { join, relative } from 'node:path';
 import { ensureDebianPackages, ensureNodeModules, readJson, repoRoot } from './ensureInstalled.mjs';
 
 ensureNodeModules();
-ensureDebianPackages({ chromium: 'chromium', openvpn: 'openvpn', openssl: 'openssl', ip: 'iproute2', nginx: 'nginx', nft: 'nftables', ping: 'iputils-ping' });
+ensureDebianPackages({ chromium: 'chromium', openvpn: 'openvpn', openssl: 'openssl', ip: 'iproute2', nginx: 'nginx', nft: 'nftables', ping: 'iputils-ping', vde_switch: 'vde-switch', wirefilter: 'vde-wirefilter' });
 
 const workspaces = readJson(join(repoRoot, 'package.json')).workspaces;
 const scratch = mkdtempSync(join(tmpdir(), 'solvane-test-'));

@@ -101,7 +101,8 @@ function counterScript(network: { client4: string }): string {
   ].join('\n');
 }
 
-async function nftIn(namespace: string, script: string): Promise<void> {
+/** Runs an nft script in a namespace (`nft -f -`). */
+export async function nftIn(namespace: string, script: string): Promise<void> {
   await new Promise<void>((resolve, reject) => {
     const child = spawn('ip', ['netns', 'exec', namespace, 'nft', '-f', '-'], {
       stdio: ['pipe', 'ignore', 'pipe'],
@@ -114,7 +115,8 @@ async function nftIn(namespace: string, script: string): Promise<void> {
   });
 }
 
-async function readCounters(namespace: string, table: string): Promise<Map<string, number>> {
+/** The packets of each named counter of one table in a namespace. */
+export async function readCounters(namespace: string, table: string): Promise<Map<string, number>> {
   const { stdout } = await run('ip', [
     'netns',
     'exec',

@@ -1,0 +1,46 @@
+// The openvpn engine as an engine host runs it, in a process of its own that the fault tests start
+// inside a client namespace (through `ip netns exec`) and may kill like a crashed host. Its first line of
+// standard input is { runtimeDir }; each later line { id, method, args } is one call of the engine
+// channel, answered with { id, answer } or { id, error }. Every report the engine writes goes out at once
+// as { key, value, at } (at: this machine's clock in ms), every log line as { log }. When its standard
+// input ends it disposes of the engine and exits.
+
+import { createInterface } from 'node:readline';
+
+import { openvpnEngineFactory } from '../../src/openvpn/openvpnEngine';
+
+const say = (message: object): void => void process.stdout.write(`${JSON.stringify(message)}\n`);
+
+const lines = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
+const first = await lines.next();
+const { runtimeDir } = JSON.parse(String(first.value)) as { runtimeDir: string };
+
+const values = new Map<string, string>();
+const engine = await openvpnEngineFactory({ stopTimeoutMs: 5_000 })({
+  store: {
+    get: (key) => values.get(key),
+    set: (key, value) => {
+      values.set(key, value);
+      say({ key, value, at: Date.now() });
+    },
+  },
+  log: (log) => say({ log }),
+  runtimeDir,
+});
+say({ ready: true });
+
+for (let next = await lines.next(); next.done !== true; next = await lines.next()) {
+  const { id, method, args } = JSON.parse(String(next.value)) as {
+    id: number;
+    method: string;
+    args?: unknown;
+  };
+  try {
+    const answer: unknown = await engine.engineChannel.invokeMethod(method, args);
+    say({ id, answer: answer ?? null });
+  } catch (error) {
+    say({ id, error: String(error) });
+  }
+}
+await engine.dispose();
+process.exit(0);
