@@ -88,6 +88,8 @@ describe('the engine reason', () => {
     ['WAIT', 'timeout', { kind: 'connecting', stage: 'reaching-server' }],
     ['RECONNECTING', 'ping-timeout', { kind: 'reconnecting', reason: { kind: 'connection-lost' } }],
     ['RECONNECTING', 'server-restart', { kind: 'reconnecting', reason: { kind: 'server-restart' } }],
+    ['RECONNECTING', 'connection-reset', { kind: 'reconnecting', reason: { kind: 'connection-reset' } }],
+    ['DISCONNECTED', 'connection-reset', { kind: 'failed', reason: 'connection-lost' }],
     ['RECONNECTING', 'tls-failed', { kind: 'reconnecting', reason: { kind: 'other' } }],
     ['CONNECTED', 'auth-failed', { kind: 'connected' }],
   ])('%s after %s, wanted: %o', (stage, reason, expected) => {
@@ -172,6 +174,87 @@ describe("the app's own facts", () => {
       'a failover the user has cancelled',
       facts(unwanted, 'DISCONNECTED', { failover }),
       { kind: 'disconnected' },
+    ],
+  ])('%s', (_name, given, expected) => {
+    expect(classifyConnection(given)).toEqual(expected);
+  });
+});
+
+describe('the engine blocking traffic outside the tunnel', () => {
+  const blocking = { blocking: true };
+  test.each<[string, ConnectionFacts, ConnectionState]>([
+    [
+      'a give-up after a failure: blocked, and why',
+      facts(wanted, 'DISCONNECTED', { ...blocking, reason: 'timeout' }),
+      { kind: 'blocked', reason: 'server-unreachable' },
+    ],
+    [
+      'a refusal under the block',
+      facts(wanted, 'AUTH_FAILED', blocking),
+      { kind: 'blocked', reason: 'credentials-refused' },
+    ],
+    [
+      "the engine's own end under the block",
+      facts(wanted, 'DISCONNECTED', { ...blocking, reason: 'engine-exited' }),
+      { kind: 'blocked', reason: 'engine-stopped' },
+    ],
+    [
+      'no tunnel wanted, as after a restart of the engine host that kept the block',
+      facts(unwanted, 'DISCONNECTED', blocking),
+      { kind: 'blocked' },
+    ],
+    ['a tunnel up under the block', facts(wanted, 'CONNECTED', blocking), { kind: 'connected' }],
+    [
+      'a start under the block reads as a start',
+      facts(wanted, 'WAIT', blocking),
+      { kind: 'connecting', stage: 'reaching-server' },
+    ],
+    [
+      'a reconnect under the block reads as a reconnect',
+      facts(wanted, 'RECONNECTING', { ...blocking, reason: 'ping-timeout' }),
+      { kind: 'reconnecting', reason: { kind: 'connection-lost' } },
+    ],
+    [
+      'a failover under the block reads as a failover',
+      facts(wanted, 'DISCONNECTED', { ...blocking, failover, reason: 'timeout' }),
+      { kind: 'reconnecting', reason: { kind: 'failover', attempt: failover } },
+    ],
+    [
+      'offline under the block waits for the network',
+      facts(wanted, 'DISCONNECTED', { ...blocking, online: false }),
+      { kind: 'waiting-for-network' },
+    ],
+    [
+      'no block: a failure is a failure',
+      facts(wanted, 'DISCONNECTED', { blocking: false, reason: 'timeout' }),
+      { kind: 'failed', reason: 'server-unreachable' },
+    ],
+  ])('%s', (_name, given, expected) => {
+    expect(classifyConnection(given)).toEqual(expected);
+  });
+});
+
+describe('an engine that could not be reached', () => {
+  test.each<[string, ConnectionFacts, ConnectionState]>([
+    [
+      'a connect: the VPN service is not running',
+      facts(wanted, 'DISCONNECTED', { engineUnreachable: true }),
+      { kind: 'failed', reason: 'service-unavailable' },
+    ],
+    [
+      'even with the device offline',
+      facts(wanted, 'DISCONNECTED', { engineUnreachable: true, online: false }),
+      { kind: 'failed', reason: 'service-unavailable' },
+    ],
+    [
+      'once the user stopped',
+      facts(unwanted, 'DISCONNECTED', { engineUnreachable: true }),
+      { kind: 'disconnected' },
+    ],
+    [
+      'an engine reporting again wins',
+      facts(wanted, 'WAIT', { engineUnreachable: true }),
+      { kind: 'connecting', stage: 'reaching-server' },
     ],
   ])('%s', (_name, given, expected) => {
     expect(classifyConnection(given)).toEqual(expected);

@@ -22,6 +22,8 @@ export type ReconnectReason =
   /** The tunnel went quiet and the engine is restarting it. */
   | { kind: 'connection-lost' }
   | { kind: 'server-restart' }
+  /** The connection to the server was closed or reset under the tunnel. */
+  | { kind: 'connection-reset' }
   | { kind: 'failover'; attempt: FailoverAttempt }
   | { kind: 'other' };
 
@@ -34,7 +36,9 @@ export type FailureReason =
   | 'server-unreachable'
   /** The tunnel was up or nearly so and the engine gave up on it. */
   | 'connection-lost'
-  | 'engine-stopped';
+  | 'engine-stopped'
+  /** The engine could not be reached at all: on the desktop, the VPN service (the engine host) is not running. */
+  | 'service-unavailable';
 
 export type ConnectionState =
   | { kind: 'disconnected' }
@@ -43,7 +47,12 @@ export type ConnectionState =
   | { kind: 'connected-no-traffic' }
   | { kind: 'reconnecting'; reason: ReconnectReason }
   | { kind: 'waiting-for-network' }
-  | { kind: 'failed'; reason: FailureReason };
+  | { kind: 'failed'; reason: FailureReason }
+  /**
+   * No working tunnel, and the engine's kill switch blocks all traffic outside it until the user
+   * disconnects: after a failure (its reason), or with no failure to tell (a host that restarted).
+   */
+  | { kind: 'blocked'; reason?: FailureReason };
 
 export type ConnectionKind = ConnectionState['kind'];
 
@@ -59,6 +68,10 @@ export interface ConnectionFacts {
   /** The traffic watchdog's verdict that nothing comes through the tunnel. */
   trafficStalled: boolean;
   failover?: FailoverAttempt;
+  /** The engine says that it blocks traffic outside the tunnel; absent from engines without a kill switch. */
+  blocking?: boolean;
+  /** The engine could not be reached at the last start (its channel found nothing at the other end). */
+  engineUnreachable?: boolean;
 }
 
 const connectingStages: Readonly<Record<string, ConnectingStage>> = {
@@ -89,6 +102,7 @@ const endingFailures: Partial<Record<ReasonCode, FailureReason>> = {
   'network-unreachable': 'server-unreachable',
   'ping-timeout': 'connection-lost',
   'server-restart': 'connection-lost',
+  'connection-reset': 'connection-lost',
   'engine-exited': 'engine-stopped',
 };
 
@@ -131,15 +145,26 @@ function readStage(text: string | undefined): EngineStage {
 function reconnectReason(reason: ReasonCode | undefined): ReconnectReason {
   if (reason === 'ping-timeout') return { kind: 'connection-lost' };
   if (reason === 'server-restart') return { kind: 'server-restart' };
+  if (reason === 'connection-reset') return { kind: 'connection-reset' };
   return { kind: 'other' };
 }
 
 /**
  * The one reading of the tunnel that every screen shows. The engine's word on whether the tunnel is up
  * wins over the user's intent; the intent decides whether a tunnel that is down is a failure to explain
- * or simply off, so a reason left over from an earlier run is not shown once the user has stopped.
+ * or simply off, so a reason left over from an earlier run is not shown once the user has stopped. With
+ * no tunnel in the works, an engine that blocks makes either of those "blocked": the device is cut off,
+ * not merely unprotected. A start or a reconnect under the block reads as it always did.
  */
 export function classifyConnection(facts: ConnectionFacts): ConnectionState {
+  const state = classifyTunnel(facts);
+  if (facts.blocking !== true) return state;
+  if (state.kind === 'disconnected') return { kind: 'blocked' };
+  if (state.kind === 'failed') return { kind: 'blocked', reason: state.reason };
+  return state;
+}
+
+function classifyTunnel(facts: ConnectionFacts): ConnectionState {
   const stage = readStage(facts.stage);
   const { reason, wantsConnected: wanted, online } = facts;
 
@@ -162,6 +187,9 @@ export function classifyConnection(facts: ConnectionFacts): ConnectionState {
 
   const final = reason && finalFailures[reason];
   if (final) return { kind: 'failed', reason: final };
+  if (facts.engineUnreachable === true && stage.type === 'none') {
+    return { kind: 'failed', reason: 'service-unavailable' };
+  }
   if (!online) return { kind: 'waiting-for-network' };
   if (facts.failover) return { kind: 'reconnecting', reason: { kind: 'failover', attempt: facts.failover } };
   if (stage.type === 'reconnecting') return { kind: 'reconnecting', reason: reconnectReason(reason) };

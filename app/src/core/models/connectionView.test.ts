@@ -1,8 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { ConnectionState, FailoverAttempt } from './connectionState';
+import type { ConnectionState, FailoverAttempt, FailureReason } from './connectionState';
 import { type ConnectionView, connectionView, type ServerChoices, serverListView } from './connectionView';
+import type { TranslationKey } from './translationKeys';
 
 const to = (server: string, protocol: 'tcp' | 'udp'): FailoverAttempt => ({
   from: { server: 'de-1', protocol: 'udp' },
@@ -107,6 +108,15 @@ const rows: Row[] = [
     },
   ],
   [
+    { kind: 'reconnecting', reason: { kind: 'connection-reset' } },
+    {
+      statusKey: 'status_reconnecting',
+      sentenceKey: 'state_reconnecting_reset',
+      colour: 'in-progress',
+      button: 'cancel',
+    },
+  ],
+  [
     { kind: 'reconnecting', reason: { kind: 'failover', attempt: to('nl-2', 'udp') } },
     {
       statusKey: 'status_reconnecting',
@@ -203,6 +213,27 @@ const rows: Row[] = [
       fix: { action: 'retry', labelKey: 'fix_try_again' },
     },
   ],
+  [
+    { kind: 'failed', reason: 'service-unavailable' },
+    {
+      statusKey: 'unprotected',
+      sentenceKey: 'state_failed_service',
+      colour: 'disconnected',
+      button: 'connect',
+      fix: { action: 'retry', labelKey: 'fix_try_again' },
+    },
+  ],
+  [
+    { kind: 'blocked' },
+    {
+      statusKey: 'status_blocked',
+      sentenceKey: 'state_blocked',
+      noteKey: 'state_blocked_note',
+      colour: 'disconnected',
+      button: 'disconnect',
+      fix: { action: 'retry', labelKey: 'fix_try_again' },
+    },
+  ],
 ];
 
 const buttonLabels = { connect: 'button_connect', cancel: 'button_cancel', disconnect: 'button_disconnect' };
@@ -218,6 +249,25 @@ test('every state has a sentence of its own', () => {
   const sentences = rows.map(([state]) => connectionView(state).sentenceKey);
   // The two failovers to another server share theirs on purpose.
   expect(new Set(sentences).size).toBe(rows.length - 1);
+});
+
+describe('a blocked device', () => {
+  test.each<[FailureReason, TranslationKey]>([
+    ['server-unreachable', 'state_failed_unreachable'],
+    ['connection-lost', 'state_failed_lost'],
+    ['credentials-refused', 'state_failed_credentials'],
+    ['engine-stopped', 'state_failed_engine'],
+  ])('after %s: the failure is told, then the block; Disconnect, or Try again', (reason, sentence) => {
+    // The other protocol is not offered: a new start of the current server keeps the block going.
+    expect(connectionView({ kind: 'blocked', reason }, { otherProtocol: 'tcp' })).toEqual({
+      statusKey: 'status_blocked',
+      sentenceKey: sentence,
+      noteKey: 'state_blocked_note',
+      colour: 'disconnected',
+      button: { action: 'disconnect', labelKey: 'button_disconnect' },
+      fix: { action: 'retry', labelKey: 'fix_try_again' },
+    });
+  });
 });
 
 describe('a server that cannot be reached', () => {
@@ -253,6 +303,24 @@ describe('a server that cannot be reached', () => {
       { otherProtocol: 'tcp' },
       { action: 'retry', labelKey: 'fix_try_again' },
     ],
+    [
+      'over UDP, after the failover tried TCP too',
+      { kind: 'failed', reason: 'server-unreachable' },
+      { otherProtocol: 'tcp', triedProtocols: ['udp', 'tcp'] },
+      { action: 'choose-server', labelKey: 'fix_choose_server' },
+    ],
+    [
+      'a lost TCP tunnel whose failover tried UDP',
+      { kind: 'failed', reason: 'connection-lost' },
+      { otherProtocol: 'udp', triedProtocols: ['tcp', 'udp'] },
+      { action: 'choose-server', labelKey: 'fix_choose_server' },
+    ],
+    [
+      'over UDP, failover off: TCP was not tried',
+      { kind: 'failed', reason: 'server-unreachable' },
+      { otherProtocol: 'tcp', triedProtocols: ['udp'] },
+      { action: 'switch-protocol', protocol: 'tcp', labelKey: 'fix_try_tcp' },
+    ],
     ['waiting for network', { kind: 'waiting-for-network' }, { otherProtocol: 'tcp' }, undefined],
     ['no traffic', { kind: 'connected-no-traffic' }, { otherProtocol: 'tcp' }, undefined],
   ])('%s: the fix is %o', (_name, state, server, fix) => {
@@ -284,6 +352,7 @@ describe('translations', () => {
       ...views.flatMap((view) => [
         view.statusKey,
         view.sentenceKey,
+        view.noteKey ?? [],
         view.button.labelKey,
         view.fix?.labelKey ?? [],
       ]),

@@ -8,7 +8,11 @@ import type {
 } from './connectionState';
 import type { TranslationKey } from './translationKeys';
 
-/** Green for a working tunnel, orange while the app is on its way there, red with no tunnel. */
+/**
+ * Green for a working tunnel, orange while the app is on its way there, red with no tunnel. A blocked
+ * device is red too: nothing is on its way (the app has stopped trying), nothing gets out, and only the
+ * user's tap changes that; orange would promise progress that is not happening.
+ */
 export type ColourRole = 'connected' | 'in-progress' | 'disconnected';
 
 /** What a tap on the main button does. */
@@ -25,6 +29,8 @@ export interface ConnectionView {
   statusKey: TranslationKey;
   /** A plain sentence that says what is happening. */
   sentenceKey: TranslationKey;
+  /** A second sentence, shown after the first: what the block means while the device is blocked. */
+  noteKey?: TranslationKey;
   colour: ColourRole;
   button: { action: ButtonAction; labelKey: TranslationKey };
   fix?: Fix;
@@ -34,6 +40,8 @@ export interface ConnectionView {
 export interface ServerChoices {
   /** The protocol the current server also offers, besides the one that failed. */
   otherProtocol?: Protocol;
+  /** The protocols of the current server that the last connect tried (its failover included). */
+  triedProtocols?: readonly Protocol[];
 }
 
 const buttons: Record<ButtonAction, ConnectionView['button']> = {
@@ -57,7 +65,10 @@ const failureSentences: Record<FailureReason, TranslationKey> = {
   'server-unreachable': 'state_failed_unreachable',
   'connection-lost': 'state_failed_lost',
   'engine-stopped': 'state_failed_engine',
+  'service-unavailable': 'state_failed_service',
 };
+
+const retry: Fix = { action: 'retry', labelKey: 'fix_try_again' };
 
 const tryProtocolLabels: Record<Protocol, TranslationKey> = { tcp: 'fix_try_tcp', udp: 'fix_try_udp' };
 
@@ -72,6 +83,8 @@ function reconnectSentence(reason: ReconnectReason): TranslationKey {
       return 'state_reconnecting_lost';
     case 'server-restart':
       return 'state_reconnecting_restart';
+    case 'connection-reset':
+      return 'state_reconnecting_reset';
     case 'failover':
       return failoverSentence(reason.attempt);
     case 'other':
@@ -86,13 +99,14 @@ function fixFor(reason: FailureReason, server: ServerChoices): Fix {
       return { action: 'choose-server', labelKey: 'fix_choose_server' };
     case 'engine-refused':
     case 'engine-stopped':
-      return { action: 'retry', labelKey: 'fix_try_again' };
+    case 'service-unavailable':
+      return retry;
     case 'server-unreachable':
     case 'connection-lost': {
       // A blocked port or a filtered protocol is the usual cause; the same server over the other
-      // protocol often gets through.
+      // protocol often gets through, unless that is what the connect has just tried.
       const protocol = server.otherProtocol;
-      return protocol
+      return protocol && !server.triedProtocols?.includes(protocol)
         ? { action: 'switch-protocol', protocol, labelKey: tryProtocolLabels[protocol] }
         : { action: 'choose-server', labelKey: 'fix_choose_server' };
     }
@@ -152,6 +166,16 @@ export function connectionView(state: ConnectionState, server: ServerChoices = {
         colour: 'disconnected',
         button: buttons.connect,
         fix: fixFor(state.reason, server),
+      };
+    case 'blocked':
+      // The way out is Disconnect (which lifts the block) or another start under it.
+      return {
+        statusKey: 'status_blocked',
+        sentenceKey: state.reason ? failureSentences[state.reason] : 'state_blocked',
+        noteKey: 'state_blocked_note',
+        colour: 'disconnected',
+        button: buttons.disconnect,
+        fix: retry,
       };
   }
 }
