@@ -47,6 +47,11 @@ export class ReportPoller {
     if (options.freshBefore?.length) this.before.set(key, options.freshBefore);
   }
 
+  /** The key's next read is handed on even when it has not changed since the last one. */
+  forget(key: string): void {
+    this.lastSeen.delete(key);
+  }
+
   start(): void {
     if (this.running) return;
     this.running = true;

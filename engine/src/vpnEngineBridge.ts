@@ -338,6 +338,9 @@ async function stopVPN(args?: StopArgs): Promise<void> {
   } catch (error) {
     c.log(describeError(error));
   }
+  // The app shows the outcome of a stop at once; the engine's next word on blocking reaches it even when
+  // it is the one it said before (a release and a new block between two reads, a stop that failed).
+  for (const poller of pollers) poller.forget(reportKeys.blocking);
 }
 
 /** Stops the pollers and forgets the configuration and the handlers, so that each test starts afresh. */

@@ -4,6 +4,7 @@ import {
   type ConnectionFacts,
   type ConnectionState,
   type FailoverAttempt,
+  type Protocol,
   classifyConnection,
 } from '../models/connectionState';
 import type { VpnConfig } from '../models/vpnConfig';
@@ -104,6 +105,39 @@ export class VpnProvider extends ChangeNotifier {
     this.facts = attempt ? { ...rest, failover: attempt } : rest;
     this.notifyListeners();
   }
+
+  /**
+   * The engine blocks traffic outside the tunnel (its kill switch holds), as its last report or init
+   * said; false for engines without a kill switch.
+   */
+  get engineBlocking(): boolean {
+    return this.facts.blocking === true;
+  }
+
+  set engineBlocking(blocking: boolean) {
+    this.setFacts({ blocking });
+  }
+
+  /** The last start found no engine at the other end of its channel. */
+  get engineUnreachable(): boolean {
+    return this.facts.engineUnreachable === true;
+  }
+
+  set engineUnreachable(unreachable: boolean) {
+    this.setFacts({ engineUnreachable: unreachable });
+  }
+
+  /** The protocols of the current server that the last round of starts tried, once it gave up. */
+  get triedProtocols(): readonly Protocol[] {
+    return this.tried;
+  }
+
+  set triedProtocols(protocols: readonly Protocol[]) {
+    this.tried = protocols;
+    this.notifyListeners();
+  }
+
+  private tried: readonly Protocol[] = [];
 
   private setFacts(change: Partial<Omit<ConnectionFacts, 'stage' | 'reason' | 'failover'>>): void {
     this.facts = { ...this.facts, ...change };

@@ -1,13 +1,14 @@
 import { Platform } from 'react-native';
 import { startBackend } from 'backend/server';
 import { SimulatedEngine } from 'engine/simulatedEngine';
-import { reportFiles, ScriptedChannel } from 'engine/testing';
+import { refused, reportFiles, ScriptedChannel } from 'engine/testing';
 import { VpnEngineBridge } from 'engine/vpnEngineBridge';
 import { defaultEngineFileName } from 'engine/channelNames';
 
 import { VpnServerHttp } from '../https/vpnServerHttp';
 import { VpnConfig } from '../models/vpnConfig';
 import { VpnStatus } from '../models/vpnStatus';
+import { connectionView } from '../models/connectionView';
 import type { AppContext } from '../provider/appContext';
 import { setPreferenceStorage } from '../../platform/preferenceStore';
 import type { EngineChannels } from 'engine/methodChannel';
@@ -399,4 +400,83 @@ test('the kill-switch request goes to the control channel without arguments', as
   await Tevra.openKillSwitch(context);
   expect(engine.killSwitchCalls).toBe(1);
   engine.dispose();
+});
+
+describe('an engine that cannot be started or reached', () => {
+  test.each<[string, string, object, string]>([
+    [
+      'the socket channel finds no engine host',
+      'UNAVAILABLE',
+      { kind: 'failed', reason: 'service-unavailable' },
+      'state_failed_service',
+    ],
+    [
+      'the engine host does not answer in time',
+      'TIMEOUT',
+      { kind: 'failed', reason: 'service-unavailable' },
+      'state_failed_service',
+    ],
+    [
+      'the user did not allow the VPN',
+      'VPN_PERMISSION_DENIED',
+      { kind: 'failed', reason: 'engine-refused' },
+      'state_failed_permission',
+    ],
+  ])('%s (%s): %o, with a retry', async (_name, code, expected, sentence) => {
+    const engine = new ScriptedChannel('engine').answer('init', refused(code));
+    const context = contextWith({
+      engine,
+      report: reportFiles({ [defaultEngineFileName]: {} }),
+      control: new ScriptedChannel('control'),
+    });
+    await Tevra.startVpn(context, record);
+    await jest.advanceTimersByTimeAsync(3_000);
+    const state = context.vpnProvider.connectionState;
+    expect(state).toEqual(expected);
+    expect(connectionView(state)).toMatchObject({ sentenceKey: sentence, fix: { action: 'retry' } });
+    expect(engine.callsOf('lunch')).toHaveLength(0);
+
+    // Started again once the engine is there: the explanation goes with the start.
+    engine.answer('init', { currentStatus: 'DISCONNECTED' });
+    await Tevra.startVpn(context, record);
+    expect(context.vpnProvider.connectionState.kind).toBe('connecting');
+    await Tevra.stopVpn(context);
+  });
+});
+
+describe('the block and the stops', () => {
+  test("the supervisor's halt keeps the block; the user's stop sends the plain stop", async () => {
+    await (await Preferences.init()).saveBlockOutside(true);
+    const engine = new SimulatedEngine({ knobs: { killSwitch: true, hangAtStage: 'WAIT' } });
+    const context = contextWith(simulated(engine));
+    const stop = jest.spyOn(engine.engineChannel, 'invokeMethod');
+    await Tevra.startVpn(context, record);
+    // The app's own limit stops the start (no failover: the record has no catalogue to move to).
+    await jest.advanceTimersByTimeAsync(31_000);
+    const stops = () => stop.mock.calls.filter(([method]) => method === 'stop').map(([, args]) => args);
+    expect(stops()).toEqual([{ keepBlocking: true }]);
+    expect(engine.blocking).toBe(true);
+    expect(context.vpnProvider.connectionState.kind).toBe('blocked');
+
+    await Tevra.stopVpn(context);
+    await jest.advanceTimersByTimeAsync(500);
+    expect(stops()).toEqual([{ keepBlocking: true }, undefined]);
+    expect(engine.blocking).toBe(false);
+    expect(context.vpnProvider.connectionState.kind).toBe('disconnected');
+    engine.dispose();
+  });
+
+  test.each<[string, object, boolean]>([
+    ['an engine that kept its block across a restart', { killSwitch: true, blocking: true }, true],
+    ['an engine that does not block', { killSwitch: true, blocking: false }, false],
+    ['an engine without a kill switch', { blocking: true }, false],
+  ])("init's answer sets what the page shows: %s", async (_name, answer, blocked) => {
+    const context = contextWith({
+      engine: new ScriptedChannel('engine').answer('init', { currentStatus: 'DISCONNECTED', ...answer }),
+      report: reportFiles({ [defaultEngineFileName]: {} }),
+      control: new ScriptedChannel('control'),
+    });
+    await Tevra.initialize(context);
+    expect(context.vpnProvider.connectionState.kind).toBe(blocked ? 'blocked' : 'disconnected');
+  });
 });

@@ -1,4 +1,5 @@
 import { killSwitchMethod } from 'engine/channelNames';
+import { channelErrorCodes } from 'engine/methodChannel';
 import type { InitAnswer } from 'engine/engineMethods';
 import { type ReportHandlers, VpnEngineBridge } from 'engine/vpnEngineBridge';
 
@@ -6,7 +7,7 @@ import { VpnStatus } from '../models/vpnStatus';
 import type { VpnConfig } from '../models/vpnConfig';
 import type { AppContext } from '../provider/appContext';
 import { Stage, VpnProvider } from '../provider/vpnProvider';
-import { type Blocking, ConnectionSupervisor } from './connectionSupervisor';
+import { type Blocking, ConnectionSupervisor, type LaunchOutcome } from './connectionSupervisor';
 import { notAwaited } from './notAwaited';
 import { Preferences } from './preferences';
 
@@ -26,7 +27,8 @@ function supervisorOf(context: AppContext): ConnectionSupervisor {
       provider: VpnProvider.instance(context),
       driver: {
         launch: (record, blocking) => launch(context, record, blocking),
-        halt: () => VpnEngineBridge.stopVPN(),
+        // The app's own stop, between two endpoints or when it gives up: the kill switch stays.
+        halt: () => VpnEngineBridge.stopVPN({ keepBlocking: true }),
       },
       catalogue: context.catalogue,
       autoFailover: () => Preferences.init().then((preferences) => preferences.autoFailover),
@@ -58,19 +60,30 @@ function reportHandlers(context: AppContext): ReportHandlers {
       provider.vpnReason = reason;
       supervisor.onReason(reason);
     },
+    onBlockingChanged: (blocked) => {
+      provider.engineBlocking = blocked;
+    },
+    onNetworkChanged: (online) => supervisor.onEngineNetwork(online),
   };
 }
 
+/** The channel's own codes for an engine that is not there (the browser's engine host not running). */
+const absentEngineCodes: ReadonlySet<string> = new Set([
+  channelErrorCodes.unavailable,
+  channelErrorCodes.timeout,
+]);
+
 /**
- * One start handed to the engine: false when the engine cannot be used (then "DENIED" shows for a
- * while). A record without a profile fails before any start request.
+ * One start handed to the engine. When the engine refuses it ("DENIED" then shows for a while), or cannot
+ * be reached, nothing is started. A record without a profile fails before any start request.
  */
-async function launch(context: AppContext, vpnConfig: VpnConfig, blocking: Blocking): Promise<boolean> {
+async function launch(context: AppContext, vpnConfig: VpnConfig, blocking: Blocking): Promise<LaunchOutcome> {
   const provider = VpnProvider.instance(context);
   const answer = await Tevra.initialize(context);
   if (!answer) {
+    if (absentEngineCodes.has(VpnEngineBridge.initFailureCode() ?? '')) return 'unreachable';
     showDenied(provider);
-    return false;
+    return 'refused';
   }
   provider.vpnStage = answer.currentStatus;
   if (!vpnConfig.config)
@@ -90,7 +103,7 @@ async function launch(context: AppContext, vpnConfig: VpnConfig, blocking: Block
     }),
     'starting the tunnel',
   );
-  return true;
+  return 'started';
 }
 
 /**
@@ -130,6 +143,10 @@ export class Tevra {
     const answer = await VpnEngineBridge.init(PROFILE_DESCRIPTION);
     provider.vpnStage = answer?.currentStatus ?? Stage.disconnected;
     provider.canBlockOutside = answer?.killSwitch === true;
+    // An engine without a kill switch never blocks; one with it says so, also for a block that outlived
+    // the app or the engine host (an older host that says nothing leaves it to the reports).
+    if (answer && answer.killSwitch !== true) provider.engineBlocking = false;
+    else if (typeof answer?.blocking === 'boolean') provider.engineBlocking = answer.blocking;
     return answer;
   }
 
@@ -141,10 +158,16 @@ export class Tevra {
     return supervisorOf(context).userStart(vpnConfig);
   }
 
-  /** The user's stop: shows "DISCONNECTED" at once; the engine's own reports follow. The traffic figures stay. */
+  /**
+   * The user's stop (also of a blocked device, a change of server and the block turned off): shows
+   * "DISCONNECTED", and the block released, at once; the engine's own reports follow. The traffic figures
+   * stay. The plain stop is the one that takes the kill switch down.
+   */
   static stopVpn(context: AppContext): Promise<void> {
+    const provider = VpnProvider.instance(context);
     supervisorOf(context).userStop();
-    VpnProvider.instance(context).vpnStage = Stage.disconnected;
+    provider.vpnStage = Stage.disconnected;
+    if (provider.engineBlocking) provider.engineBlocking = false;
     notAwaited(VpnEngineBridge.stopVPN(), 'stopping the tunnel');
     return Promise.resolve();
   }

@@ -26,6 +26,7 @@ const networkFailures: ReadonlySet<ReasonCode> = new Set<ReasonCode>([
   'tls-failed',
   'resolve-failed',
   'server-restart',
+  'connection-reset',
   'ping-timeout',
 ]);
 
@@ -62,10 +63,14 @@ export type StartVerdict =
 
 const pending: StartVerdict = { kind: 'pending' };
 
-/** Stages in which the engine has not heard from the server yet. */
+/**
+ * Stages in which the engine has not heard from the server yet (since its last restart: openvpn reports
+ * "RECONNECTING" when it starts over, before it sends anything).
+ */
 const beforeAnswer: ReadonlySet<string> = new Set([
   '',
   'DISCONNECTED',
+  'RECONNECTING',
   'CONNECTING',
   'RESOLVE',
   'TCP_CONNECT',

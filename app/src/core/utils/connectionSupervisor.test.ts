@@ -10,7 +10,8 @@ import { setPreferenceStorage } from '../../platform/preferenceStore';
 import { testAppContext } from '../../testing/appContext';
 import { FakeNetwork } from '../../testing/fakeNetwork';
 import { MemoryStorage } from '../../testing/memoryStorage';
-import { CONNECT_LIMIT_MS } from './connectionDecisions';
+import { connectionView } from '../models/connectionView';
+import { CONNECT_LIMIT_MS, RECONNECT_ANSWER_MS } from './connectionDecisions';
 import { notAwaited } from './notAwaited';
 import { Preferences } from './preferences';
 import { Tevra } from './Quenvir';
@@ -85,6 +86,14 @@ function lunches(): string[] {
       const slug = /remote (\S+)\.example/.exec(text)?.[1] ?? '?';
       return `${slug} ${text.includes('tcp-client') ? 'tcp' : 'udp'}`;
     });
+}
+
+/** The arguments of each "stop" the engine was sent. */
+function stopArgs(): unknown[] {
+  const invoke = engine.engineChannel.invokeMethod as jest.MockedFunction<
+    typeof engine.engineChannel.invokeMethod
+  >;
+  return invoke.mock.calls.filter(([method]) => method === 'stop').map(([, args]) => args);
 }
 
 /** Every state kind the provider passed through, without repeats. */
@@ -332,5 +341,148 @@ describe('the network', () => {
     await jest.advanceTimersByTimeAsync(10_000);
     expect(lunches()).toHaveLength(1);
     expect(state()).toEqual({ kind: 'failed', reason: 'credentials-refused' });
+  });
+});
+
+describe('the kill switch through failures', () => {
+  test("the app's own stops keep the block and the page says so; the user's stop releases it", async () => {
+    setUp({ tlsFailure: true, killSwitch: true });
+    await (await Preferences.init()).saveBlockOutside(true);
+    await connect();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(lunches()).toEqual(['de-1 udp', 'de-1 tcp', 'de-2 udp']);
+    expect(stopArgs().length).toBeGreaterThan(0);
+    expect(stopArgs().every((args) => JSON.stringify(args) === '{"keepBlocking":true}')).toBe(true);
+    expect(engine.blocking).toBe(true);
+    expect(state()).toEqual({ kind: 'blocked', reason: 'server-unreachable' });
+
+    await Tevra.stopVpn(context);
+    expect(state()).toEqual({ kind: 'disconnected' });
+    await jest.advanceTimersByTimeAsync(500);
+    expect(stopArgs().at(-1)).toBeUndefined();
+    expect(engine.blocking).toBe(false);
+    expect(state()).toEqual({ kind: 'disconnected' });
+  });
+
+  test('a start and a stop between two reads of the engine: the block that follows is still seen', async () => {
+    setUp({ killSwitch: true, connectTimeout: true });
+    await (await Preferences.init()).saveBlockOutside(true);
+    await connect();
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(context.vpnProvider.engineBlocking).toBe(true);
+    // The engine writes "0" and "1" again before the next read.
+    await Tevra.stopVpn(context);
+    await Tevra.startVpn(context, recordOf('de-1', 'udp'));
+    await jest.advanceTimersByTimeAsync(400);
+    expect(engine.blocking).toBe(true);
+    expect(context.vpnProvider.engineBlocking).toBe(true);
+  });
+});
+
+describe('a connected tunnel that the engine finds dead', () => {
+  test('over TCP, with TCP blocked from then on: over to UDP within 20 s of the drop', async () => {
+    setUp({ dropAfterMs: 3_000, dropRecovers: true });
+    await connect('de-1', 'tcp');
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(state().kind).toBe('connected');
+    engine.setKnobs({ tcpBlocked: true });
+    // CONNECTED came at 1 s; the drop is reported at 4 s.
+    await jest.advanceTimersByTimeAsync(2_100);
+    expect(state()).toEqual({ kind: 'reconnecting', reason: { kind: 'connection-lost' } });
+    await jest.advanceTimersByTimeAsync(RECONNECT_ANSWER_MS - 500);
+    expect(lunches()).toEqual(['de-1 tcp']);
+    await jest.advanceTimersByTimeAsync(20_000 - RECONNECT_ANSWER_MS);
+    expect(lunches()).toEqual(['de-1 tcp', 'de-1 udp']);
+    expect(state().kind).toBe('connected');
+    const { slug, protocol } = context.vpnProvider.vpnConfig ?? {};
+    expect(`${slug} ${protocol}`).toBe('de-1 udp');
+  });
+
+  test('both protocols blocked: UDP, then the other server; the fix offered is not UDP again', async () => {
+    setUp({ dropAfterMs: 3_000, dropRecovers: true });
+    await connect('de-1', 'tcp');
+    await jest.advanceTimersByTimeAsync(2_000);
+    engine.setKnobs({ tcpBlocked: true, udpBlocked: true });
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(lunches()).toEqual(['de-1 tcp', 'de-1 udp', 'de-2 udp']);
+    expect(state()).toEqual({ kind: 'failed', reason: 'server-unreachable' });
+    expect(context.vpnProvider.triedProtocols).toEqual(['tcp', 'udp']);
+    const fix = connectionView(state(), {
+      otherProtocol: 'udp',
+      triedProtocols: context.vpnProvider.triedProtocols,
+    }).fix;
+    expect(fix?.action).toBe('choose-server');
+  });
+
+  test('the connection reset under the tunnel: told as such, and started again', async () => {
+    setUp();
+    const seen: string[] = [];
+    await connect();
+    await jest.advanceTimersByTimeAsync(2_000);
+    context.vpnProvider.addListener(() => {
+      const now = context.vpnProvider.connectionState;
+      const text = now.kind === 'reconnecting' ? `reconnecting ${now.reason.kind}` : now.kind;
+      if (seen.at(-1) !== text) seen.push(text);
+    });
+    engine.write('vpnReason', 'connection-reset');
+    engine.write('vpnStatus', 'RECONNECTING');
+    await jest.advanceTimersByTimeAsync(300);
+    expect(seen.at(-1)).toBe('reconnecting connection-reset');
+    engine.write('vpnStatus', 'DISCONNECTED');
+    await jest.advanceTimersByTimeAsync(3_000);
+    expect(lunches()).toEqual(['de-1 udp', 'de-1 udp']);
+    expect(state().kind).toBe('connected');
+  });
+});
+
+describe('the fix after a round that failed', () => {
+  test.each<[string, boolean, string[], string]>([
+    ['UDP and TCP both tried: another server, not TCP again', true, ['udp', 'tcp'], 'choose-server'],
+    ['failover off, only UDP tried: TCP is offered', false, ['udp'], 'switch-protocol'],
+  ])('%s', async (_name, autoFailover, tried, action) => {
+    setUp({ tlsFailure: true });
+    await (await Preferences.init()).saveAutoFailover(autoFailover);
+    await connect();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(context.vpnProvider.triedProtocols).toEqual(tried);
+    const view = connectionView(state(), {
+      otherProtocol: 'tcp',
+      triedProtocols: context.vpnProvider.triedProtocols,
+    });
+    expect(view.fix?.action).toBe(action);
+    // A new connect starts a new round.
+    await Tevra.startVpn(context, recordOf('de-1', 'udp'));
+    expect(context.vpnProvider.triedProtocols).toEqual([]);
+  });
+});
+
+describe("the engine host's view of the network", () => {
+  test("once the engine reports the network, the browser's word no longer counts", async () => {
+    setUp();
+    await connect();
+    await jest.advanceTimersByTimeAsync(2_000);
+    engine.write('network', 'online');
+    await jest.advanceTimersByTimeAsync(300);
+    network.set(false);
+    expect(context.vpnProvider.online).toBe(true);
+    expect(state().kind).toBe('connected');
+
+    engine.write('network', 'offline');
+    await jest.advanceTimersByTimeAsync(300);
+    expect(context.vpnProvider.online).toBe(false);
+    expect(state().kind).toBe('waiting-for-network');
+    network.set(true);
+    expect(state().kind).toBe('waiting-for-network');
+    engine.write('network', 'online');
+    await jest.advanceTimersByTimeAsync(300);
+    expect(state().kind).toBe('connected');
+  });
+
+  test('an engine that says nothing of the network leaves it to the platform', async () => {
+    setUp();
+    await connect();
+    await jest.advanceTimersByTimeAsync(2_000);
+    network.set(false);
+    expect(state().kind).toBe('waiting-for-network');
   });
 });

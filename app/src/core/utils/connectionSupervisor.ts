@@ -1,7 +1,7 @@
 import { type ReasonCode, reasonCode } from 'engine/channelNames';
 
 import type { NetworkState } from '../../platform/networkStateTypes';
-import type { Endpoint } from '../models/connectionState';
+import type { Endpoint, Protocol } from '../models/connectionState';
 import type { VpnConfig } from '../models/vpnConfig';
 import type { VpnServerModel } from '../models/vpnServer';
 import type { VpnProvider } from '../provider/vpnProvider';
@@ -36,11 +36,19 @@ export interface Blocking {
 
 export const NO_BLOCKING: Blocking = { blockOutside: false, allowLan: false };
 
+/**
+ * How a start went at the engine: handed over; refused before it began (the engine then shows why);
+ * or the engine could not be reached at all (on the desktop: the engine host is not running).
+ */
+export type LaunchOutcome = 'started' | 'refused' | 'unreachable';
+
 /** What the supervisor asks of the tunnel controller. */
 export interface TunnelDriver {
-  /** Hands a start to the engine; false when the engine could not be used at all (it then shows why). */
-  launch(record: VpnConfig, blocking: Blocking): Promise<boolean>;
-  /** Stops the engine; not the user's stop, so the intent stays. */
+  launch(record: VpnConfig, blocking: Blocking): Promise<LaunchOutcome>;
+  /**
+   * Stops the engine's tunnel and keeps its kill switch: not the user's stop, so the intent stays, and
+   * nothing may leak between two endpoints or after the app gives up.
+   */
   halt(): Promise<void>;
 }
 
@@ -118,6 +126,8 @@ export class ConnectionSupervisor {
   private stage: string | undefined;
   private timers: Timer[] = [];
   private onlineTimer: Timer | undefined;
+  /** The engine's own view of the network, once it gave one; from then on it decides, not the platform. */
+  private engineOnline: boolean | undefined;
   /** Bumped at every change of plan; work that resumes after a wait checks it is still current. */
   private generation = 0;
   /** The reason to show for the engine's "stopped" after the app stopped it for a failure of its own. */
@@ -127,7 +137,9 @@ export class ConnectionSupervisor {
 
   constructor(private readonly deps: SupervisorDeps) {
     this.now = deps.now ?? Date.now;
-    this.unsubscribe = deps.network.subscribe((online) => this.onNetwork(online));
+    this.unsubscribe = deps.network.subscribe((online) => {
+      if (this.engineOnline === undefined) this.onNetwork(online);
+    });
   }
 
   private get provider(): VpnProvider {
@@ -199,10 +211,18 @@ export class ConnectionSupervisor {
       this.clearTimers();
       const attempt: Attempt = { ...phase.attempt, begun: true, restart: false };
       if (text === 'RECONNECTING') {
-        // The engine brings the tunnel back by itself; it gets as long as a start.
-        attempt.recovering = true;
-        this.phase = { kind: 'starting', attempt };
-        this.armLimits(attempt);
+        // The engine brings the tunnel back by itself, on the same endpoint. Like the app's own restart
+        // it gets little time for the server's first answer; then a new round of failover starts from
+        // this endpoint, over the other protocol first, whichever protocol that is.
+        const here = endpointOf(attempt.record);
+        const recovering: Attempt = {
+          ...attempt,
+          recovering: true,
+          restart: true,
+          tried: here ? [here] : [],
+        };
+        this.phase = { kind: 'starting', attempt: recovering };
+        this.armLimits(recovering);
         return;
       }
       this.tunnelEnded(attempt);
@@ -226,6 +246,17 @@ export class ConnectionSupervisor {
   }
 
   // ---- The network ----
+
+  /**
+   * The engine's own view of the network (the desktop's engine host sees the machine's routes): from
+   * its first report on it is the one that counts, as a browser's `navigator.onLine` says nothing of
+   * the host's tunnel.
+   */
+  onEngineNetwork(online: boolean): void {
+    const before = this.engineOnline ?? this.provider.online;
+    this.engineOnline = online;
+    if (online !== before) this.onNetwork(online);
+  }
 
   private onNetwork(online: boolean): void {
     const provider = this.provider;
@@ -280,7 +311,7 @@ export class ConnectionSupervisor {
   private startFresh(attempt: Attempt): void {
     notAwaited(
       this.launch(attempt).catch((error: unknown) => {
-        this.settle(attempt.record, 'profile-refused');
+        this.settle(attempt, 'profile-refused');
         throw error;
       }),
       'restarting the tunnel',
@@ -293,12 +324,18 @@ export class ConnectionSupervisor {
     this.phase = { kind: 'launching', attempt };
     // A reason left from the last attempt explains nothing about this one.
     if (this.provider.vpnReason !== undefined) this.provider.vpnReason = undefined;
-    const launched = await this.deps.driver.launch(attempt.record, this.blocking);
+    if (this.provider.engineUnreachable) this.provider.engineUnreachable = false;
+    const outcome = await this.deps.driver.launch(attempt.record, this.blocking);
     if (generation !== this.generation) return;
-    if (!launched) {
+    if (outcome === 'unreachable') {
+      this.provider.engineUnreachable = true;
+      this.settle(attempt, undefined);
+      return;
+    }
+    if (outcome === 'refused') {
       // The engine refused before it could report anything itself.
       this.provider.vpnReason = 'permission-denied';
-      this.settle(attempt.record, 'permission-denied');
+      this.settle(attempt, 'permission-denied');
       return;
     }
     this.phase = { kind: 'starting', attempt };
@@ -380,7 +417,7 @@ export class ConnectionSupervisor {
         this.provider.wantsConnected = false;
         return;
       default:
-        this.settle(attempt.record, reason);
+        this.settle(attempt, reason);
     }
   }
 
@@ -394,7 +431,7 @@ export class ConnectionSupervisor {
       this.phase = { kind: 'waiting-for-network', record: attempt.record };
       return;
     }
-    if (reason === 'ping-timeout' || reason === 'server-restart') {
+    if (reason === 'ping-timeout' || reason === 'server-restart' || reason === 'connection-reset') {
       this.restart(attempt, reason);
       return;
     }
@@ -408,7 +445,7 @@ export class ConnectionSupervisor {
   private restart(attempt: Attempt, reason: ReasonCode | undefined): void {
     const restarts = attempt.restarts;
     if (restarts >= MAX_RESTARTS) {
-      this.settle(attempt.record, reason);
+      this.settle(attempt, reason);
       return;
     }
     this.startFresh({ ...freshAttempt(attempt.record), restart: true, restarts: restarts + 1 });
@@ -420,7 +457,7 @@ export class ConnectionSupervisor {
     const failed = endpointOf(attempt.record);
     const origin = attempt.tried[0];
     if (!failed || !origin || !this.failoverOn) {
-      this.settle(attempt.record, reason);
+      this.settle(attempt, reason);
       return;
     }
     this.phase = { kind: 'moving', attempt };
@@ -456,7 +493,7 @@ export class ConnectionSupervisor {
       return;
     }
     provider.failover = undefined;
-    this.settle(attempt.record, reason);
+    this.settle(attempt, reason);
   }
 
   private async catalogueRows(): Promise<VpnServerModel[]> {
@@ -468,11 +505,17 @@ export class ConnectionSupervisor {
     return lists.flat();
   }
 
-  private settle(record: VpnConfig, reason: ReasonCode | undefined): void {
+  private settle(attempt: Attempt, reason: ReasonCode | undefined): void {
+    const provider = this.provider;
     this.clearTimers();
     this.generation += 1;
-    if (this.provider.failover) this.provider.failover = undefined;
-    this.phase = { kind: 'settled', record, reason };
+    if (provider.failover) provider.failover = undefined;
+    // The fix offered beside the failure is never what this round has just tried.
+    const server = provider.vpnConfig?.slug ?? attempt.record.slug;
+    const tried = new Set<Protocol>();
+    for (const endpoint of attempt.tried) if (endpoint.server === server) tried.add(endpoint.protocol);
+    provider.triedProtocols = [...tried];
+    this.phase = { kind: 'settled', record: attempt.record, reason };
   }
 
   // ---- The watchdog ----
@@ -523,5 +566,7 @@ export class ConnectionSupervisor {
     this.phase = { kind: 'idle' };
     if (provider.failover) provider.failover = undefined;
     if (provider.trafficStalled) provider.trafficStalled = false;
+    if (provider.engineUnreachable) provider.engineUnreachable = false;
+    if (provider.triedProtocols.length > 0) provider.triedProtocols = [];
   }
 }

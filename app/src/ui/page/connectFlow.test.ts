@@ -1,10 +1,11 @@
 import type { ScriptedChannel } from 'engine/testing';
 
 import { VpnServerHttp } from '../../core/https/vpnServerHttp';
-import type { Fix } from '../../core/models/connectionView';
+import { type Fix, connectionView } from '../../core/models/connectionView';
 import { VpnConfig } from '../../core/models/vpnConfig';
 import type { AppContext } from '../../core/provider/appContext';
 import { PreferenceKeys, Preferences } from '../../core/utils/preferences';
+import { Tevra } from '../../core/utils/Quenvir';
 import { type FlowWorld, flowWorld, referenceBackend } from '../../testing/flowWorld';
 import { DialogService } from '../dialogs/dialogService';
 import { type ConnectFlowDeps, connectVPNClick, runFix } from './connectFlow';
@@ -293,5 +294,39 @@ describe('rating prompt', () => {
     context.vpnProvider.vpnStage = 'CONNECTED';
     await jest.advanceTimersByTimeAsync(2_000);
     expect(titles()).toEqual(['<rating_title>']);
+  });
+});
+
+describe('a blocked device', () => {
+  async function blocked(): Promise<void> {
+    await (await Preferences.init()).saveBlockOutside(true);
+    engine.answer('init', { currentStatus: 'DISCONNECTED', killSwitch: true, blocking: true });
+    await Tevra.initialize(context);
+    context.vpnProvider.vpnConfig = withProfile;
+    expect(context.vpnProvider.connectionState).toEqual({ kind: 'blocked' });
+  }
+
+  test('the button asks first; Disconnect sends the plain stop, which lifts the block', async () => {
+    await blocked();
+    const { flow } = await tap();
+    expect(titles()).toEqual(['<disconnect>?']);
+    dialogs.press(dialogs.open[0]!.id, true);
+    await flow;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(engine.callsOf('stop')).toEqual([{ method: 'stop', args: undefined }]);
+    expect(context.vpnProvider.connectionState).toEqual({ kind: 'disconnected' });
+    expect(lunches()).toBe(0);
+  });
+
+  test('"Try again" starts the current server afresh, under the block', async () => {
+    await blocked();
+    const { fix } = connectionView(context.vpnProvider.connectionState);
+    await runFix(deps(), fix!);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(stops()).toBe(0);
+    expect(engine.callsOf('lunch')[0]?.args).toMatchObject({
+      ovpnFileContent: 'client\n',
+      blockOutside: true,
+    });
   });
 });

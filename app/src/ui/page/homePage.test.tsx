@@ -39,6 +39,7 @@ interface Facts {
   online?: boolean;
   trafficStalled?: boolean;
   failover?: FailoverAttempt;
+  blocking?: boolean;
 }
 
 const realSetTimeout = globalThis.setTimeout;
@@ -58,6 +59,7 @@ function arrange(facts: Facts): void {
   provider.online = facts.online ?? true;
   provider.trafficStalled = facts.trafficStalled ?? false;
   provider.failover = facts.failover;
+  provider.engineBlocking = facts.blocking ?? false;
 }
 
 const wanted = (stage: string, reason?: string): Facts => ({ stage, reason, wantsConnected: true });
@@ -302,6 +304,39 @@ describe('the page shows what the connection state says', () => {
       'Connect',
       RED,
       'Choose another server',
+    ],
+    [
+      'blocked after a give-up: the failure, then the block',
+      { ...wanted('DISCONNECTED', 'tls-failed'), blocking: true },
+      berlin,
+      'BLOCKED',
+      RED_TEXT,
+      'The server could not be reached. Traffic stays blocked until you disconnect.',
+      'Disconnect',
+      RED,
+      'Try again',
+    ],
+    [
+      'blocked with no tunnel wanted (a host that kept its block)',
+      { stage: 'DISCONNECTED', blocking: true },
+      undefined,
+      'BLOCKED',
+      RED_TEXT,
+      'The VPN is not connected. Traffic stays blocked until you disconnect.',
+      'Disconnect',
+      RED,
+      'Try again',
+    ],
+    [
+      'connecting under the block reads as connecting',
+      { ...wanted('WAIT'), blocking: true },
+      undefined,
+      'CONNECTING',
+      ORANGE,
+      'Reaching the server…',
+      'Stop connecting',
+      ORANGE,
+      null,
     ],
   ])('%s', async (_name, facts, server, word, wordColour, sentence, label, buttonColour, fix) => {
     context = testAppContext(backend.baseUrl);

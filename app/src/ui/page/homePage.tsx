@@ -166,7 +166,8 @@ function useConnectionView(): { view: ConnectionView; fixReady: boolean } {
   const { context, vpn } = useVpn();
   const state = vpn.connectionState;
   const other = useOtherProtocol(context, state, vpn.vpnConfig);
-  return { view: connectionView(state, { otherProtocol: other.protocol }), fixReady: other.known };
+  const choices = { otherProtocol: other.protocol, triedProtocols: vpn.triedProtocols };
+  return { view: connectionView(state, choices), fixReady: other.known };
 }
 
 /** Screen readers that have no live regions (VoiceOver) are told each new status in words. */
@@ -187,7 +188,7 @@ function StatusMessage({ isOnScreen }: { isOnScreen: () => boolean }) {
   const { view, fixReady } = useConnectionView();
   const flowDeps = useFlowDeps(isOnScreen);
   const word = t(view.statusKey).toUpperCase();
-  const sentence = t(view.sentenceKey);
+  const sentence = view.noteKey ? `${t(view.sentenceKey)} ${t(view.noteKey)}` : t(view.sentenceKey);
   useAnnounce(`${word}. ${sentence}`);
   const { fix } = view;
   const duration = tunnelUp(vpn.connectionState) ? vpn.vpnStatus?.duration?.trim() : undefined;

@@ -7,6 +7,7 @@ import { type AppContext, useAppContext } from '../../core/provider/appContext';
 import { VpnProvider } from '../../core/provider/vpnProvider';
 import { notAwaited } from '../../core/utils/notAwaited';
 import { Preferences } from '../../core/utils/preferences';
+import { Tevra } from '../../core/utils/Quenvir';
 import type { AppUpdateService, UpdateAnswer } from '../../platform/appUpdateService';
 import { androidSdkLevel } from '../../platform/deviceInfo';
 import { useTexts } from '../../platform/localisationScope';
@@ -187,14 +188,23 @@ function FailoverRow({ texts }: { texts: Texts }) {
 /**
  * Blocking traffic outside the tunnel, for an engine that can: off by default, remembered, and read by
  * the next connect. The local network exception only matters, and only shows, while blocking is on.
+ * Turned off while the device is blocked with no tunnel, it lifts the block at once (the user's stop):
+ * the setting is the user's word that traffic may go out.
  */
 function BlockingRows({ texts }: { texts: Texts }) {
-  const [block, changeBlock] = useStoredSwitch(
+  const context = useAppContext();
+  const [block, storeBlock] = useStoredSwitch(
     (preferences) => preferences.blockOutside,
     (preferences, value) => preferences.saveBlockOutside(value),
     false,
     'blocking',
   );
+  const changeBlock = (on: boolean) => {
+    storeBlock(on);
+    if (!on && VpnProvider.instance(context).connectionState.kind === 'blocked') {
+      notAwaited(Tevra.stopVpn(context), 'lifting the block');
+    }
+  };
   const [lan, changeLan] = useStoredSwitch(
     (preferences) => preferences.allowLan,
     (preferences, value) => preferences.saveAllowLan(value),
