@@ -110,6 +110,23 @@ export class FaultEngine {
     return this.writes.slice(since).filter((write) => write.key === key);
   }
 
+  /** The first CONNECTED from the `since`-th write on. */
+  connectedSince(since: number): ReportWrite | undefined {
+    return this.writesOf('vpnStatus', since).find((write) => write.value === 'CONNECTED');
+  }
+
+  /**
+   * The first stage other than CONNECTED from the `since`-th write on (the engine noticed that the
+   * tunnel does not work), with the reason it wrote before it.
+   */
+  leftConnectedSince(since: number): { stage: ReportWrite; reason: string | undefined } | undefined {
+    const writes = this.writes.slice(since);
+    const index = writes.findIndex((write) => write.key === 'vpnStatus' && write.value !== 'CONNECTED');
+    if (index < 0) return undefined;
+    const reasons = writes.slice(0, index).filter((write) => write.key === 'vpnReason');
+    return { stage: writes[index] as ReportWrite, reason: reasons[reasons.length - 1]?.value };
+  }
+
   /** The pid of the openvpn that the engine runs now, from its pid file. */
   async openvpnPid(): Promise<number | undefined> {
     const text = await readFile(join(this.runtimeDir, runtimeFiles.pid), 'utf8').catch(() => '');
