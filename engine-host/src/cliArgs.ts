@@ -8,13 +8,15 @@ import { normalizeOrigin } from './admission';
 import { type EngineName, engineNames } from './engines';
 
 export const usage = `usage: npm run engine-host -- --port P [--engine simulated|openvpn] [--allow-origin ORIGIN ...]
-                           [--state-file FILE] [--knobs TEXT]
+                           [--state-file FILE] [--knobs TEXT] [--owner USER]
   --port P               port on 127.0.0.1, 0 picks a free one (default 0)
   --engine NAME          simulated (default) or openvpn (as root, with openvpn installed)
   --allow-origin ORIGIN  the web app's origin, such as http://127.0.0.1:8081; repeat for more
   --state-file FILE      where {port, token, pid} go (default under $XDG_RUNTIME_DIR, else
                          /run/solvane-engine-host as root, else the temp folder)
-  --knobs TEXT           simulated engine failures, such as "authFailure,dropAfterMs=3000"`;
+  --knobs TEXT           simulated engine failures, such as "authFailure,dropAfterMs=3000"
+  --owner USER           the only user whose programs may connect (default: the user behind sudo,
+                         else the one running the host)`;
 
 export interface CliArguments {
   port: number;
@@ -22,6 +24,7 @@ export interface CliArguments {
   allowedOrigins: string[];
   stateFile?: string;
   knobs?: Partial<SimulatedEngineKnobs>;
+  owner?: string;
 }
 
 /** The options of the command line; throws an Error that names the fault. */
@@ -36,6 +39,7 @@ export function parseCliArguments(argv: string[], callerDir = process.cwd()): Cl
       'allow-origin': { type: 'string', multiple: true },
       'state-file': { type: 'string' },
       knobs: { type: 'string' },
+      owner: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -64,6 +68,10 @@ export function parseCliArguments(argv: string[], callerDir = process.cwd()): Cl
     }),
   };
   if (values['state-file'] !== undefined) parsed.stateFile = resolve(callerDir, values['state-file']);
+  if (values.owner !== undefined) {
+    if (values.owner === '') throw new Error('--owner must not be empty');
+    parsed.owner = values.owner;
+  }
   if (values.knobs !== undefined) {
     try {
       parsed.knobs = parseSimulatedEngineKnobs(values.knobs);

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { type IncomingMessage, STATUS_CODES, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { userInfo } from 'node:os';
 import type { Duplex } from 'node:stream';
 import { dirname, join, resolve } from 'node:path';
 
@@ -25,6 +26,7 @@ import { engineSubprotocol } from 'engine/protocol';
 import type { SimulatedEngine, SimulatedEngineKnobs } from 'engine/simulatedEngine';
 
 import { admit, normalizeOrigin } from './admission';
+import { ownerOnly } from './peerOwner';
 import { type EngineName, engineNames, loadOpenvpnFactory, simulatedTunnelEngine } from './engines';
 import { hostChannels } from './hostChannels';
 import { LogThrottle } from './rateLimit';
@@ -64,6 +66,11 @@ export interface EngineHostOptions {
   limits?: Partial<ConnectionLimits>;
   /** What "kill_switch" does; by default it opens the desktop's network settings where it can. */
   openNetworkSettings?: (log: HostLog) => Promise<void>;
+  /**
+   * The uid of the only user whose processes may connect; the host's own user by default (the command
+   * line takes the user behind sudo, see `ownerUid`).
+   */
+  owner?: number;
 }
 
 export interface EngineHost {
@@ -159,6 +166,8 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   await clearStaleStateFile(stateFile, log);
   const factory = options.engine === 'openvpn' ? await loadOpenvpnFactory() : options.engine;
 
+  const peers = await ownerOnly(options.owner ?? userInfo().uid);
+  if (peers.note !== undefined) log(peers.note);
   const token = randomBytes(32).toString('base64url');
   const refusedLog = new LogThrottle(log, { ...noisyLogLimits, what: 'connections refused' });
   const unreadableLog = new LogThrottle(log, { ...noisyLogLimits, what: 'unreadable requests' });
@@ -185,6 +194,12 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     response.end();
   });
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    void upgrade(request, socket, head).catch((error: unknown) => {
+      log(`an upgrade failed: ${describeError(error)}`);
+      refuse(socket, 500);
+    });
+  });
+  const upgrade = async (request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> => {
     if (!ready) {
       refusedLog.line(
         `connection refused (the host is ${closing ? 'stopping' : 'starting'}) ${describePeer(request)}`,
@@ -196,6 +211,17 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     if (!verdict.ok) {
       refusedLog.line(`connection refused (${verdict.reason}) ${describePeer(request)}`);
       refuse(socket, verdict.status);
+      return;
+    }
+    // A cookie or the token can be replayed by another local user: the kernel says whose process it is.
+    const peer = await peers.check(request.socket);
+    if (!peer.ok) {
+      refusedLog.line(`connection refused (${peer.reason}) ${describePeer(request)}`);
+      refuse(socket, 403);
+      return;
+    }
+    if (!ready || socket.destroyed) {
+      refuse(socket, 503);
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
@@ -212,7 +238,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
         noisyLog: (line) => unreadableLog.line(line),
       });
     });
-  });
+  };
 
   await new Promise<void>((done, fail) => {
     server.once('error', fail);

@@ -2,6 +2,7 @@ import { describeError } from 'engine/detached';
 
 import { type CliArguments, parseCliArguments, usage } from './cliArgs';
 import { startEngineHost } from './daemon';
+import { ownerUid } from './peerOwner';
 
 async function main(): Promise<number> {
   let args: CliArguments | 'help';
@@ -19,7 +20,9 @@ async function main(): Promise<number> {
 
   let host;
   try {
+    const owner = await ownerUid(args.owner);
     host = await startEngineHost({
+      owner,
       port: args.port,
       engine: args.engine,
       allowedOrigins: args.allowedOrigins,

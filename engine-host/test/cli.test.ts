@@ -56,6 +56,8 @@ test('the command line: options, and the faults that get the usage', () => {
         'run/host.json',
         '--knobs',
         'authFailure,dropAfterMs=3000',
+        '--owner',
+        'ann',
       ],
       '/home/ann',
     ),
@@ -65,6 +67,7 @@ test('the command line: options, and the faults that get the usage', () => {
       allowedOrigins: ['http://127.0.0.1:8081', 'http://localhost:8081'],
       stateFile: '/home/ann/run/host.json',
       knobs: { authFailure: true, dropAfterMs: 3000 },
+      owner: 'ann',
     },
   );
   assert.deepEqual(parseCliArguments(['--engine', 'openvpn']), {
@@ -81,6 +84,7 @@ test('the command line: options, and the faults that get the usage', () => {
     [['--knobs', 'explode'], /--knobs: bad engine knob "explode"/],
     [['--allow-origin', 'null'], /--allow-origin/],
     [['--state-file', ''], /--state-file/],
+    [['--owner', ''], /--owner/],
     [['--host', '0.0.0.0'], /Unknown option '--host'/],
     [['serve'], /positional/],
   ];

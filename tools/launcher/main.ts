@@ -6,17 +6,21 @@ import { parsePort } from 'engine/port';
 import { HostAlreadyRunningError } from 'engine-host/daemon';
 
 import { codeLifetimeMs } from './signIn';
+import { ownerUid } from 'engine-host/peerOwner';
+
 import { type Stack, type StackEngine, startStack } from './stack';
 
 const usage = `usage: npm start -- [--port WEB_PORT] [--backend-port PORT] [--catalogue FILE]
-                 [--engine simulated|openvpn|in-page] [--knobs LIST] [--state-file FILE]
+                 [--engine simulated|openvpn|in-page] [--knobs LIST] [--state-file FILE] [--owner USER]
   --engine simulated  the engine host with a simulated engine (default)
   --engine openvpn    the engine host driving Debian's openvpn, with a local OpenVPN server in a
                       network namespace and a catalogue pointing at it: needs root, openvpn, openssl, ip
   --engine in-page    no engine host; the web app simulates an engine itself
   --knobs LIST        simulated engine failures, e.g. authFailure,lunchRefusedCode=2,dropAfterMs=5000
   --state-file FILE   the engine host's state file; another one than the default lets a second stack
-                      run beside the first (with other ports)`;
+                      run beside the first (with other ports)
+  --owner USER        the only user whose programs may open the app and drive the engine (default:
+                      the user behind sudo, else the one running this)`;
 
 const engines: readonly StackEngine[] = ['simulated', 'openvpn', 'in-page'];
 
@@ -38,6 +42,7 @@ async function main(): Promise<void> {
         engine: { type: 'string' },
         knobs: { type: 'string' },
         'state-file': { type: 'string' },
+        owner: { type: 'string' },
         help: { type: 'boolean' },
       },
     });
@@ -53,6 +58,8 @@ async function main(): Promise<void> {
       );
     }
     options = {
+      // Under sudo the user behind it owns the stack: their browser signs in and drives the engine.
+      owner: await ownerUid(values.owner),
       engine,
       localServer: engine === 'openvpn' && !values.catalogue,
       ...(values.knobs ? { knobs: values.knobs } : {}),

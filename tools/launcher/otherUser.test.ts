@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
+import WebSocket from 'ws';
+
 import { formatLocalDateTime } from 'engine/dateFormat';
 import { clientSubprotocols, engineSubprotocol } from 'engine/protocol';
 
@@ -22,7 +24,7 @@ const crypto = require('node:crypto');
 const env = process.env;
 const findToken = (text) => /"token":"([^"]+)"/.exec(text)?.[1];
 const get = (url) => new Promise((resolve) => {
-  http.get(url, { headers: { Origin: env.ORIGIN } }, (res) => {
+  http.get(url, { headers: { Origin: env.ORIGIN, ...(env.COOKIE ? { Cookie: env.COOKIE } : {}) } }, (res) => {
     let body = '';
     res.on('data', (chunk) => (body += chunk));
     res.on('end', () => resolve({ status: res.statusCode, body }));
@@ -104,60 +106,93 @@ function runAsNobody(env: Record<string, string>): Promise<ProbeResult> {
 
 const skip = skipReason();
 
-test('another local user gets no token from the app and cannot drive the engine', { skip }, async (t) => {
-  const dir = await mkdtemp(join(tmpdir(), 'solvane-other-user-'));
-  t.after(() => rm(dir, { recursive: true, force: true }));
-  const webRoot = join(dir, 'web');
-  await mkdir(webRoot);
-  await writeFile(join(webRoot, 'index.html'), '<!doctype html><html><head></head><body>app</body></html>');
-  const stateFile = join(dir, 'engine-host.json');
-  const lines: string[] = [];
-  const stack = await startStack({
-    webRoot,
-    engine: 'simulated',
-    engineStateFile: stateFile,
-    log: () => {},
-    engineLog: (line) => lines.push(line),
-  });
-  t.after(() => stack.close());
+test(
+  "another local user, even with the owner's cookie and token, gets no page and cannot drive the engine",
+  { skip },
+  async (t) => {
+    const dir = await mkdtemp(join(tmpdir(), 'solvane-other-user-'));
+    t.after(() => rm(dir, { recursive: true, force: true }));
+    const webRoot = join(dir, 'web');
+    await mkdir(webRoot);
+    await writeFile(join(webRoot, 'index.html'), '<!doctype html><html><head></head><body>app</body></html>');
+    const stateFile = join(dir, 'engine-host.json');
+    const lines: string[] = [];
+    const stack = await startStack({
+      webRoot,
+      engine: 'simulated',
+      engineStateFile: stateFile,
+      log: () => {},
+      engineLog: (line) => lines.push(line),
+    });
+    t.after(() => stack.close());
 
-  const hostile = ['client', 'remote 127.0.0.1 1194', 'script-security 2', 'up "/bin/sh -c id"'].join('\n');
-  const lunch = {
-    id: 1,
-    channel: 'id.ambrel.tevra/vpnengine',
-    method: 'lunch',
-    args: {
-      ovpnFileContent: hostile,
-      user: 'nobody',
-      pass: 'x',
-      conName: 'Solvane VPN connection',
-      conId: '1',
-      timeOut: 15,
-      expireAt: formatLocalDateTime(new Date(Date.now() + 3_600_000)),
-    },
-  };
-  const env = {
-    WEB: stack.webUrl,
-    ENGINE: stack.engineUrl!,
-    STATE: stateFile,
-    ORIGIN: new URL(stack.webUrl).origin,
-    ENGINE_PROTOCOL: engineSubprotocol,
-    TOKEN_PREFIX: clientSubprotocols('x')[1]!.slice(0, -1),
-    LUNCH: JSON.stringify(lunch),
-  };
+    const hostile = ['client', 'remote 127.0.0.1 1194', 'script-security 2', 'up "/bin/sh -c id"'].join('\n');
+    const lunch = {
+      id: 1,
+      channel: 'id.ambrel.tevra/vpnengine',
+      method: 'lunch',
+      args: {
+        ovpnFileContent: hostile,
+        user: 'nobody',
+        pass: 'x',
+        conName: 'Solvane VPN connection',
+        conId: '1',
+        timeOut: 15,
+        expireAt: formatLocalDateTime(new Date(Date.now() + 3_600_000)),
+      },
+    };
+    const env = {
+      WEB: stack.webUrl,
+      ENGINE: stack.engineUrl!,
+      STATE: stateFile,
+      ORIGIN: new URL(stack.webUrl).origin,
+      ENGINE_PROTOCOL: engineSubprotocol,
+      TOKEN_PREFIX: clientSubprotocols('x')[1]!.slice(0, -1),
+      LUNCH: JSON.stringify(lunch),
+    };
 
-  const result = await runAsNobody(env);
-  assert.deepEqual(result, {
-    pages: [401, 401, 401, 401],
-    found: false,
-    state: 'EACCES',
-    engine: { status: 401 },
-  });
-  assert.ok(!lines.some((line) => /lunch/.test(line)), 'the engine was asked to start a tunnel');
+    const result = await runAsNobody(env);
+    assert.deepEqual(result, {
+      pages: [403, 403, 403, 403],
+      found: false,
+      state: 'EACCES',
+      engine: { status: 401 },
+    });
 
-  // The same probe with the token in hand does start one: what stops it above is the door, not the probe.
-  const state = JSON.parse(await readFile(stateFile, 'utf8')) as { token: string };
-  const given = await runAsNobody({ ...env, GIVEN_TOKEN: state.token });
-  assert.deepEqual(given.engine, { status: 101, reply: JSON.stringify({ id: 1, result: null }) });
-  assert.ok(lines.some((line) => /engine lunch \(id 1\): ok/.test(line)));
-});
+    // The owner's own session cookie and the token, replayed by another user (a page of theirs on another
+    // loopback port receives the cookie from the owner's browser): the kernel still says whose process it is.
+    const signedIn = await fetch(stack.signInUrl(), { redirect: 'manual' });
+    const cookie = (signedIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    assert.match(cookie, /^solvane_session_\d+=/);
+    const state = JSON.parse(await readFile(stateFile, 'utf8')) as { token: string };
+    const replayed = await runAsNobody({ ...env, COOKIE: cookie, GIVEN_TOKEN: state.token });
+    assert.deepEqual(replayed, {
+      pages: [403, 403, 403, 403],
+      found: false,
+      state: 'EACCES',
+      engine: { status: 403 },
+    });
+    assert.ok(!lines.some((line) => /lunch/.test(line)), 'the engine was asked to start a tunnel');
+    assert.ok(
+      lines.some((line) => /connection refused \(the peer runs as uid \d+, not the owner\)/.test(line)),
+    );
+    assert.ok(!lines.some((line) => line.includes(state.token)), 'a log line holds the token');
+
+    // The owner, with the same cookie and token, gets the page and drives the engine: the door, not the
+    // probe, stopped the other user.
+    const page = await fetch(stack.webUrl, { headers: { cookie } });
+    assert.equal(page.status, 200);
+    assert.ok((await page.text()).includes(state.token));
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = new WebSocket(stack.engineUrl!, clientSubprotocols(state.token), { origin: env.ORIGIN });
+      socket.once('open', () => socket.send(JSON.stringify(lunch)));
+      socket.once('message', (data: Buffer) => {
+        resolve(data.toString());
+        socket.close();
+      });
+      socket.once('error', reject);
+    });
+    assert.equal(reply, JSON.stringify({ id: 1, result: null }));
+    assert.ok(lines.some((line) => /engine lunch \(id 1\): ok/.test(line)));
+  },
+);

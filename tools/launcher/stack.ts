@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { userInfo } from 'node:os';
 import { resolve } from 'node:path';
 
 import { type BackendOptions, startBackend } from 'backend/server';
@@ -9,6 +10,7 @@ import {
   startEngineHost,
 } from 'engine-host/daemon';
 import { startOpenvpnFixture, tunnelSkipReason } from 'engine-host/openvpnFixture';
+import { ownerOnly } from 'engine-host/peerOwner';
 
 import { ensureWebBuild, webBuildDir } from './webBuild';
 import { startWebServer } from './webServer';
@@ -40,6 +42,11 @@ export interface StackOptions {
   log?: (line: string) => void;
   backendLog?: ((line: string) => void) | false;
   engineLog?: (line: string) => void;
+  /**
+   * The uid of the only user whose processes may load the app's page and drive the engine; this
+   * process's user by default (`npm start` takes the user behind sudo, see `ownerUid`).
+   */
+  owner?: number;
 }
 
 export interface Stack {
@@ -101,11 +108,16 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     if (options.knobs) appConfig['simulatedEngineKnobs'] = options.knobs;
     // Without an engine host the page carries only the backend's address, which answers anyone on this
     // machine anyway: there is nothing to sign in for.
+    // With an engine host the page carries its token: only the owner's processes get anything.
+    const owner = options.owner ?? userInfo().uid;
+    const peers = engine === 'in-page' ? undefined : await ownerOnly(owner);
+    if (peers?.note !== undefined) log(peers.note);
     const web = await startWebServer({
       root: options.webRoot ?? webBuildDir,
       port: options.webPort ?? 0,
       appConfig: () => appConfig,
       requireSignIn: engine !== 'in-page',
+      ...(peers === undefined ? {} : { peers: peers.check }),
     });
     closers.push(() => web.close());
 
@@ -118,6 +130,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         ...(options.knobs ? { knobs: parseSimulatedEngineKnobs(options.knobs) } : {}),
         stateFile,
         log: options.engineLog ?? (() => {}),
+        owner,
       });
       closers.push(() => host.close());
       appConfig['engineHost'] = { url: host.url, token: host.token };

@@ -1,9 +1,11 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
+
+import type { PeerCheck, PeerVerdict } from 'engine-host/peerOwner';
 
 import { brotliTwin, COMPRESSIBLE } from './precompress';
 import { SignIn, codeLifetimeMs } from './signIn';
@@ -68,6 +70,11 @@ export interface WebServerOptions {
   host?: string;
   /** The clock of the sign-in codes' lifetime. */
   now?: () => number;
+  /**
+   * Who may be served at all, decided once per connection from the kernel's word on the peer's user;
+   * everyone else gets 403 whatever cookie they send. Absent: anyone on loopback.
+   */
+  peers?: PeerCheck;
 }
 
 /** The query parameter of a sign-in address. */
@@ -141,8 +148,28 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const compressed = new GzipCache();
   let cookieName = '';
 
+  const verdicts = new WeakMap<object, Promise<PeerVerdict>>();
+  const peerVerdict = (socket: Socket): Promise<PeerVerdict> => {
+    let verdict = verdicts.get(socket);
+    if (verdict === undefined) {
+      verdict = options.peers?.(socket) ?? Promise.resolve({ ok: true });
+      verdicts.set(socket, verdict);
+    }
+    return verdict;
+  };
+
   const server: Server = createServer((request, response) => {
     void (async () => {
+      // A replayed cookie is still someone else's process.
+      if (options.peers !== undefined && !(await peerVerdict(request.socket)).ok) {
+        response.writeHead(403, {
+          'content-type': 'text/plain; charset=utf-8',
+          'cache-control': 'no-store',
+          connection: 'close',
+        });
+        response.end('This page belongs to another user of this computer.\n');
+        return;
+      }
       // The page carries the engine host's token: a DNS-rebound name must not read it.
       if (!isLoopbackHost(request.headers.host)) {
         response.writeHead(421).end();
