@@ -103,3 +103,37 @@ realRoad(
     await fixture.unblockServerPort('udp');
   },
 );
+
+realRoad(
+  'the TCP server dies while connected: the app says the connection was closed and ends connected over UDP',
+  async ({ app }, testInfo) => {
+    test.setTimeout(120_000);
+    const fixture = server as OpenvpnFixture;
+    await dismissRatingPrompt(app);
+    await app.addInitScript(() => {
+      localStorage.setItem('solvane.pref.token', JSON.stringify('solvtest-local'));
+      localStorage.setItem('solvane.pref.protocol', JSON.stringify('tcp'));
+    });
+    await app.reload();
+    await expect(locationProtocol(app)).toHaveText('TCP');
+    const sentences = await recordSentenceTexts(app);
+    await connectButton(app).click();
+    await expect(statusWord(app, 'PROTECTED')).toBeVisible({ timeout: 30_000 });
+
+    await fixture.stopServer('tcp');
+    try {
+      // The server's end of the connection closed: not a server that said it restarts.
+      await expect
+        .poll(sentences, { timeout: 15_000 })
+        .toContain('The connection to the server was closed. Reconnecting…');
+      await expect.poll(sentences, { timeout: 30_000 }).toContain('Trying UDP instead…');
+      await expect(locationProtocol(app)).toHaveText('UDP', { timeout: 30_000 });
+      await expect(statusWord(app, 'PROTECTED')).toBeVisible({ timeout: 30_000 });
+      expect(await sentences()).not.toContain('The server restarted the connection. Reconnecting…');
+    } finally {
+      await fixture.startServer('tcp');
+    }
+    await echoThrough(fixture.tunnelServerIp, fixture.echoPort, 20_000);
+    await snapshot(app, testInfo, '2-over-udp');
+  },
+);
