@@ -93,21 +93,27 @@ function targetKind(target: string | undefined, port: number): 'origin' | 'loopb
     : 'foreign';
 }
 
+/**
+ * Why a request was not sent to this loopback server by name, or undefined when it was: exactly one Host
+ * header, a loopback name of this port, and a request target that names no other host. A DNS-rebound
+ * name is a foreign page; the launcher's web server and the engine socket refuse alike.
+ */
+export function hostProblem(request: UpgradeRequest, port: number): string | undefined {
+  // Node keeps the first of two Host headers (and joins other duplicates): a request with two is refused
+  // whole, since a proxy or a later reader might trust the other one.
+  if (headerCount(request.rawHeaders, 'host') !== 1) return 'not exactly one Host header';
+  const host = request.headers.host?.toLowerCase();
+  if (host === undefined || !loopbackHosts(port).has(host))
+    return 'Host is not a loopback address of this port';
+  if (targetKind(request.url, port) === 'foreign') return 'the request target names another host';
+  return undefined;
+}
+
 /** The verdict on one upgrade request, from its head alone. */
 export function admit(request: UpgradeRequest, rules: AdmissionRules): Admission {
   const { headers } = request;
-  // Node keeps the first of two Host headers (and joins other duplicates): a request with two is refused
-  // whole, since a proxy or a later reader might trust the other one.
-  if (headerCount(request.rawHeaders, 'host') !== 1) {
-    return { ok: false, status: 403, reason: 'not exactly one Host header' };
-  }
-  const host = headers.host?.toLowerCase();
-  if (host === undefined || !loopbackHosts(rules.port).has(host)) {
-    return { ok: false, status: 403, reason: 'Host is not a loopback address of this port' };
-  }
-  if (targetKind(request.url, rules.port) === 'foreign') {
-    return { ok: false, status: 403, reason: 'the request target names another host' };
-  }
+  const misdirected = hostProblem(request, rules.port);
+  if (misdirected !== undefined) return { ok: false, status: 403, reason: misdirected };
   const origin = headers.origin;
   if (origin === undefined) return { ok: false, status: 403, reason: 'no Origin' };
   if (!rules.allowedOrigins.has(origin)) return { ok: false, status: 403, reason: 'Origin not allowed' };

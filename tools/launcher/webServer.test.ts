@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { type TestContext, test } from 'node:test';
 
-import { codeLifetimeMs } from './signIn';
+import { codeLifetimeMs, sessionIdleMs } from './signIn';
 import { type WebServer, type WebServerOptions, sessionCookieName, startWebServer } from './webServer';
 
 const token = 'engine-token-that-must-stay-home';
@@ -130,6 +131,20 @@ test('a probe with HEAD spends no code, and a code nobody used expires', async (
   assert.equal((await get(late)).status, 401);
 });
 
+test('a session ends after twelve hours without a request; each request keeps it alive', async (t) => {
+  let now = 0;
+  const server = await startTestServer(t, { now: () => now });
+  const cookie = await signIn(server);
+  now += sessionIdleMs - 1;
+  assert.equal((await get(server.url, cookie)).status, 200);
+  now += sessionIdleMs - 1;
+  assert.equal((await get(server.url, cookie)).status, 200);
+  now += sessionIdleMs;
+  const late = await get(server.url, cookie);
+  assert.equal(late.status, 401);
+  assert.ok(!late.body.includes(token));
+});
+
 test('a server that needs no sign-in hands the page to anyone, and still takes a code', async (t) => {
   const server = await startTestServer(t, { requireSignIn: false });
   const page = await get(server.url);
@@ -245,4 +260,39 @@ test('a content-named file may be kept for good; a picture is not compressed aga
   assert.equal(picture.body.toString(), 'png');
   const page = await rawGet(named.url, { 'accept-encoding': 'gzip' });
   assert.equal(page.headers['cache-control'], 'no-store');
+});
+
+/** The status line's code of a request written by hand, as a tool (not a browser) may write it. */
+function rawStatus(port: number, head: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(`${head}\r\nConnection: close\r\n\r\n`));
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    socket.on('end', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0)));
+    socket.on('error', reject);
+  });
+}
+
+test('only a request sent to this server by a loopback name of its port is served', async (t) => {
+  const server = await startTestServer(t, { requireSignIn: false });
+  const { port } = server;
+  const cases: [string, string, number][] = [
+    ['a loopback name of this port', `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}`, 200],
+    ['localhost', `GET /bundle.js HTTP/1.1\r\nHost: localhost:${port}`, 200],
+    ['a DNS-rebound name', `GET / HTTP/1.1\r\nHost: evil.example:${port}`, 421],
+    ['another port', `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port + 1}`, 421],
+    ['no port', 'GET / HTTP/1.1\r\nHost: 127.0.0.1', 421],
+    [
+      'two Host headers, loopback first',
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nHost: evil.example`,
+      421,
+    ],
+    ['a foreign absolute-form target', `GET http://evil.example/ HTTP/1.1\r\nHost: 127.0.0.1:${port}`, 421],
+    [
+      'a loopback absolute-form target',
+      `GET http://127.0.0.1:${port}/ HTTP/1.1\r\nHost: 127.0.0.1:${port}`,
+      200,
+    ],
+  ];
+  for (const [what, head, status] of cases) assert.equal(await rawStatus(port, head), status, what);
 });

@@ -5,6 +5,7 @@ import { extname, join, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 
+import { hostProblem } from 'engine-host/admission';
 import type { PeerCheck, PeerVerdict } from 'engine-host/peerOwner';
 
 import { brotliTwin, COMPRESSIBLE } from './precompress';
@@ -147,6 +148,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const signIn = new SignIn(options.now ? { now: options.now } : {});
   const compressed = new GzipCache();
   let cookieName = '';
+  let boundPort = 0;
 
   const verdicts = new WeakMap<object, Promise<PeerVerdict>>();
   const peerVerdict = (socket: Socket): Promise<PeerVerdict> => {
@@ -170,9 +172,10 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
         response.end('This page belongs to another user of this computer.\n');
         return;
       }
-      // The page carries the engine host's token: a DNS-rebound name must not read it.
-      if (!isLoopbackHost(request.headers.host)) {
-        response.writeHead(421).end();
+      // The page carries the engine host's token: a DNS-rebound name, a second Host or a target that
+      // names another host must not read it.
+      if (hostProblem(request, boundPort) !== undefined) {
+        response.writeHead(421, { connection: 'close' }).end();
         return;
       }
       if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -249,6 +252,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve);
   });
   const { port } = server.address() as AddressInfo;
+  boundPort = port;
   cookieName = sessionCookieName(port);
   const base = `http://${options.host ?? '127.0.0.1'}:${port}/`;
   return {
@@ -267,11 +271,6 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
         server.closeAllConnections();
       }),
   };
-}
-
-function isLoopbackHost(host: string | undefined): boolean {
-  const name = host?.replace(/:\d+$/, '');
-  return name === '127.0.0.1' || name === 'localhost' || name === '[::1]';
 }
 
 interface ServedFile {
