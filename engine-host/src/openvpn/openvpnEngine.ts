@@ -258,6 +258,18 @@ class OpenvpnEngine implements TunnelEngine {
       if (this.unavailable !== undefined) {
         throw new PlatformException(lunchErrorCodes.refused, this.unavailable);
       }
+      // openvpn would wait for a username it will never get until the time-out; the server could only
+      // refuse an empty one.
+      if (checked.profile.wantsCredentials && args.user.trim() === '') {
+        this.log('the profile asks for a username and password, and the start gave no username');
+        this.setReason('auth-failed');
+        this.setStage(stages.authFailed);
+        this.setStage(stages.disconnected);
+        throw new PlatformException(
+          lunchErrorCodes.refused,
+          'the profile needs a username, and none was given',
+        );
+      }
       for (const { line, directive, why } of checked.profile.dropped) {
         this.log(`profile: line ${line} ${directiveLabel(directive)} left out (${why})`);
       }

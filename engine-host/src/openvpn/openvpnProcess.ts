@@ -424,10 +424,18 @@ export class OpenvpnProcess {
     return true;
   }
 
-  /** openvpn never prints the password; this keeps it out of the log should a future version do so. */
+  /**
+   * From verb 4 on openvpn echoes each management command it reads, the credentials' too; and it never
+   * prints the password itself, which this keeps out of the log should a future version do so. The
+   * username is a credential as well: it names the account.
+   */
   private redact(line: string): string {
-    const password = this.options.credentials?.password ?? '';
-    return password.length >= 4 ? line.split(password).join('***') : line;
+    let text = line.replace(/\bCMD '(username|password) [^]*$/, "CMD '$1 ***'");
+    const { username = '', password = '' } = this.options.credentials ?? {};
+    for (const secret of [password, username]) {
+      if (secret.length >= 3) text = text.split(secret).join('***');
+    }
+    return text;
   }
 
   /** An error about a too long value quotes its beginning: the text is cut where the password would start. */

@@ -333,9 +333,22 @@ describe('real tunnels', { skip }, () => {
     await h.waitFor('CONNECTED', (stages) => stages.includes('CONNECTED'));
   });
 
+  test('a profile that logs in, started without a username, fails at once as a refused sign-in', async () => {
+    const h = await harness();
+    const began = Date.now();
+    await assert.rejects(
+      h.lunch(fixture.profiles.udp, '', ''),
+      (error: { code?: string }) => error.code === '2',
+    );
+    assert.ok(Date.now() - began < 2_000, `took ${Date.now() - began} ms`);
+    assert.deepEqual(h.reports().slice(-3), ['reason=auth-failed', 'AUTH_FAILED', 'DISCONNECTED']);
+    assert.ok(!h.logs.some((line) => line.startsWith('openvpn started')), h.logs.join('\n'));
+  });
+
   test('the password is in no file, log line, argument or environment', async () => {
     const h = await harness();
-    await h.lunch(fixture.profiles.udp, 'canary', canaryPassword);
+    // At verb 4 openvpn echoes the management commands it reads, the credentials' among them.
+    await h.lunch(`${fixture.profiles.udp}verb 4\n`, 'canary', canaryPassword);
     await h.waitFor('CONNECTED', (stages) => stages.includes('CONNECTED'));
     const pid = await pidOf(h);
     const leaks: string[] = [];
@@ -356,6 +369,15 @@ describe('real tunnels', { skip }, () => {
     await scan();
     leaks.push(...h.logs.filter((line) => line.includes(canary)));
     assert.deepEqual(leaks, []);
+    // Nor the username, which names the account.
+    assert.deepEqual(
+      h.logs.filter((line) => /\bcanary\b/.test(line)),
+      [],
+    );
+    assert.ok(
+      h.logs.some((line) => line.includes("CMD 'username ***'")),
+      'openvpn logged no commands at verb 4',
+    );
     assert.deepEqual(
       (await fixture.authAttempts()).filter((user) => user === 'canary'),
       ['canary'],
