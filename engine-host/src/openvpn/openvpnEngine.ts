@@ -44,7 +44,9 @@ import {
   type ProcessEnd,
   type RunAs,
   findOpenvpn,
+  ensureTunnelUser,
   findRunAs,
+  tunnelUser,
   openvpnMissing,
   socketPathProblem,
   stopOrphan,
@@ -677,7 +679,10 @@ export function openvpnEngineFactory(options: OpenvpnEngineOptions = {}): Tunnel
     const stopTimeoutMs = options.stopTimeoutMs ?? 5_000;
     await stopOrphan(runtimeDir, log, stopTimeoutMs);
     const openvpnPath = findOpenvpn(options.openvpn);
-    const runAs = options.runAs ?? findRunAs();
+    const runAs = options.runAs ?? (await ensureTunnelUser(log)) ?? findRunAs();
+    if (options.runAs === undefined && runAs !== undefined && runAs.user !== tunnelUser) {
+      log(`openvpn runs as ${runAs.user}, which other programs share: they could stop a tunnel`);
+    }
     const unavailable =
       socketPathProblem(runtimeDir) ??
       openvpnMissing(openvpnPath) ??

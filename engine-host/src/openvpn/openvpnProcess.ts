@@ -8,11 +8,12 @@
 // group that keep CAP_NET_ADMIN only (openvpn's --user with libcap-ng), enough to set and remove its
 // routes; --persist-tun and --persist-key let it reconnect without root.
 
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { type Server, type Socket, createServer } from 'node:net';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
 import { describeError, detach } from 'engine/detached';
 
@@ -20,6 +21,8 @@ import type { HostLog } from '../tunnelEngine';
 import { findCommand, systemPath } from './commands';
 import { type ManagementEvent, commands, parseManagementLine } from './management';
 import { RouteGuard } from './routes';
+
+const run = promisify(execFile);
 
 export const runtimeFiles = {
   pid: 'openvpn.pid',
@@ -105,6 +108,45 @@ export function findRunAs(
   const user = users.find((name) => knownUsers.has(name));
   const group = groups.find((name) => knownGroups.has(name));
   return user !== undefined && group !== undefined ? { user, group } : undefined;
+}
+
+/** The user and group of the engine's openvpn processes, which no other program runs as. */
+export const tunnelUser = 'solvane-tunnel';
+
+/**
+ * openvpn's own user: `tunnelUser`, made once as a system user with a group of its own and no login,
+ * when this runs as root and it is missing. A process of the shared "nobody" could stop or kill a
+ * tunnel that runs as nobody; it gets EPERM from one of this user. Undefined when the user cannot be
+ * had (not root, no useradd): the caller falls back to nobody and says so.
+ */
+export async function ensureTunnelUser(log: HostLog): Promise<RunAs | undefined> {
+  const own = findRunAs([tunnelUser], [tunnelUser]);
+  if (own !== undefined || process.getuid?.() !== 0) return own;
+  const useradd = findCommand('useradd');
+  if (useradd === undefined) return undefined;
+  try {
+    await run(
+      useradd,
+      [
+        '--system',
+        '--user-group',
+        '--no-create-home',
+        '--home-dir',
+        '/nonexistent',
+        '--shell',
+        '/usr/sbin/nologin',
+        tunnelUser,
+      ],
+      { env: { PATH: systemPath } },
+    );
+    log(`made the system user ${tunnelUser}, which openvpn runs as`);
+  } catch (error) {
+    // Another host may have made it meanwhile.
+    if (findRunAs([tunnelUser], [tunnelUser]) === undefined) {
+      log(`the system user ${tunnelUser} could not be made: ${describeError(error)}`);
+    }
+  }
+  return findRunAs([tunnelUser], [tunnelUser]);
 }
 
 export function socketPathProblem(runtimeDir: string): string | undefined {

@@ -16,7 +16,7 @@ import { formatLocalDateTime } from 'engine/dateFormat';
 import { PlatformException } from 'engine/methodChannel';
 
 import { KillSwitch } from '../../src/openvpn/killSwitch';
-import { runtimeFiles } from '../../src/openvpn/openvpnProcess';
+import { runtimeFiles, tunnelUser } from '../../src/openvpn/openvpnProcess';
 import {
   type OpenvpnFixture,
   makeTempDir,
@@ -272,6 +272,30 @@ describe('real tunnels', { skip }, () => {
     await h.engine.engineChannel.invokeMethod('stop');
     await assertNothingLeft(h, pid);
     assert.equal(await routeToServer(), false, 'the pushed route outlived the tunnel');
+  });
+
+  test('openvpn runs as a user of its own: the shared nobody cannot stop or kill it', async () => {
+    const h = await harness();
+    await h.lunch(fixture.profiles.udp, 'alice', alicePassword);
+    await h.waitFor('CONNECTED', (stages) => stages.includes('CONNECTED'));
+    const pid = await pidOf(h);
+    const status = await readFile(`/proc/${pid}/status`, 'utf8');
+    const uid = Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]);
+    const { stdout: own } = await run('id', ['-u', tunnelUser]);
+    assert.equal(uid, Number(own.trim()), status);
+    const signalled = await run('setpriv', [
+      '--reuid=nobody',
+      '--regid=nogroup',
+      '--clear-groups',
+      'kill',
+      '-STOP',
+      String(pid),
+    ]).then(
+      () => 'delivered',
+      (error: { stderr?: string }) => error.stderr ?? 'failed',
+    );
+    assert.match(signalled, /Operation not permitted/);
+    await echo(10_000);
   });
 
   test('no file holds the profile or its keys while the tunnel runs', async () => {
