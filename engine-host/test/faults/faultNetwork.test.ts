@@ -238,7 +238,9 @@ process.stdin.once('data', () => { socket.write(Buffer.alloc(64)); setTimeout(()
     const before = await net.counts();
     await net.inClient('ping', '-n', '-q', '-c', '3', '-i', '0.05', '-W', '1', target);
     // Without a tunnel the echoes go straight out: the leak counter sees them.
-    assert.ok((await net.counts()).leaks - before.leaks >= 3);
+    const after = await net.counts();
+    assert.ok(after.leaks - before.leaks >= 3);
+    assert.ok(after.leftClient - before.leftClient >= 3);
     await undo();
     assert.match(await routeTo(), /dev cA/);
     assertOpen(await reach(), 'after the undo');

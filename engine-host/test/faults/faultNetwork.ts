@@ -69,6 +69,19 @@ export interface NetworkCounts {
   udpAtServer: number;
   /** Packets from the server's address that reached the client's namespace. */
   atClient: number;
+  /**
+   * Packets that went out of the client's links to anywhere but the server, counted after its own
+   * rules as they leave: what went outside the tunnel, seen at once where a slow link holds back what
+   * reaches the outside.
+   */
+  leftClient: number;
+}
+
+export interface LeakCount {
+  /** Packets from the client's addresses that reached the outside. */
+  outside: number;
+  /** Packets that left the client's links for anywhere but the server. */
+  leftClient: number;
 }
 
 export interface Probes {
@@ -87,6 +100,13 @@ export interface FaultNetwork {
   /** The fixture's profile of one protocol, taking the default route (redirect-gateway def1). */
   profile(protocol: Protocol): string;
   counts(): Promise<NetworkCounts>;
+  /** How long a packet may still be on its way to the outside after it left the client (slow links). */
+  inFlightMs(): number;
+  /**
+   * Starts counting what goes outside the tunnel from now on: as it leaves the client, and as it
+   * reaches the outside (from when what left before now has arrived). The answer reads both so far.
+   */
+  watchLeaks(): Promise<() => Promise<LeakCount>>;
   /** Puts a fault in; the answer takes it out again (close takes out what is still in). */
   apply(fault: Fault): Promise<Undo>;
   /** Echoes from the client to the public address every `intervalMs` (ping), for the whole case. */
@@ -152,6 +172,17 @@ async function killAndWait(pid: number, signal: NodeJS.Signals = 'SIGKILL'): Pro
   while (alive(pid) && Date.now() < deadline) await sleep(20);
 }
 
+/** The pid a daemon writes to its pid file, which may come a moment after the command returned. */
+async function daemonPid(file: string): Promise<number> {
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    const text = await readFile(file, 'utf8').catch(() => '');
+    if (/^\d+\s*$/.test(text)) return Number(text);
+    if (Date.now() > deadline) throw new Error(`no pid in ${file}`);
+    await sleep(20);
+  }
+}
+
 function countersScript(chain: string, rules: string[], counters: string[]): string {
   return [
     `table inet ${countTable} {`,
@@ -188,6 +219,7 @@ export async function startFaultNetwork(users: Record<string, string>): Promise<
   let fixture: OpenvpnFixture | undefined;
   let vdeDir: string | undefined;
   let faults = 0;
+  let inFlightMs = 0;
 
   const close = async (): Promise<void> => {
     for (const undo of [...undos].reverse()) await undo().catch(() => undefined);
@@ -291,7 +323,22 @@ export async function startFaultNetwork(users: Record<string, string>): Promise<
     );
     await nftIn(
       client,
-      countersScript('input', [`ip saddr ${serverAddress} counter name at_client`], ['at_client']),
+      [
+        `table inet ${countTable} {`,
+        '  counter at_client {\n  }',
+        '  counter left_client {\n  }',
+        '  chain input {',
+        '    type filter hook input priority -10; policy accept;',
+        `    ip saddr ${serverAddress} counter name at_client`,
+        '  }',
+        '  chain postrouting {',
+        '    type filter hook postrouting priority 100; policy accept;',
+        `    oifname { "cA", "cB" } ip daddr != ${serverAddress} counter name left_client`,
+        '    oifname { "cA", "cB" } meta nfproto ipv6 counter name left_client',
+        '  }',
+        '}',
+        '',
+      ].join('\n'),
     );
 
     const routerRules = async (rules: string[]): Promise<Undo> => {
@@ -334,6 +381,7 @@ export async function startFaultNetwork(users: Record<string, string>): Promise<
       const [tapA, tapB, bridge] = [`vdeA${faults}`, `vdeB${faults}`, `brD${faults}`];
       const children: number[] = [];
       const undo: Undo = async () => {
+        inFlightMs = 0;
         for (const pid of children) await killAndWait(pid, 'SIGTERM');
         await ip(router, 'link', 'set', 'rA', 'master', 'brA').catch(() => undefined);
         // Removing the taps takes the addresses that brA learnt behind tap B with them.
@@ -360,7 +408,7 @@ export async function startFaultNetwork(users: Record<string, string>): Promise<
           '--pidfile',
           `${socket}.pid`,
         );
-        children.push(Number(await readFile(`${socket}.pid`, 'utf8')));
+        children.push(await daemonPid(`${socket}.pid`));
         const each = (value: number): string => String(Math.round(value / 2));
         const filter = ['-d', `${each(fault.roundTripMs)}+${each(fault.jitterMs)}`];
         if ((fault.lossPercent ?? 0) > 0) filter.push('-l', String(fault.lossPercent));
@@ -373,8 +421,9 @@ export async function startFaultNetwork(users: Record<string, string>): Promise<
           `${socket}:tap://${tapB}`,
           ...filter,
         );
-        children.push(Number(await readFile(`${socket}.filter.pid`, 'utf8')));
+        children.push(await daemonPid(`${socket}.filter.pid`));
         await ip(router, 'link', 'set', 'rA', 'master', bridge);
+        inFlightMs = (fault.roundTripMs + fault.jitterMs) / 2 + 100;
       } catch (error) {
         await undo();
         throw error;
@@ -485,11 +534,13 @@ export async function startFaultNetwork(users: Record<string, string>): Promise<
       ]);
       const get = (counter: string): number => seen.get(counter) ?? 0;
       return {
-        leaks: get('leak') + get('leak_routed'),
+        // Both count a leak to the public namespace; the router's also one to anywhere else.
+        leaks: Math.max(get('leak'), get('leak_routed')),
         tunnel: get('tunnel'),
         atServer: get('at_server'),
         udpAtServer: get('udp_at_server'),
         atClient: get('at_client'),
+        leftClient: get('left_client'),
       };
     };
 
@@ -504,6 +555,16 @@ export async function startFaultNetwork(users: Record<string, string>): Promise<
       clientAddresses: [addresses.clientA, addresses.clientB],
       profile: (protocol) => `${(fixture as OpenvpnFixture).profiles[protocol]}redirect-gateway def1\n`,
       counts,
+      inFlightMs: () => inFlightMs,
+      watchLeaks: async () => {
+        const { leftClient } = await counts();
+        await sleep(inFlightMs);
+        const { leaks } = await counts();
+        return async () => {
+          const now = await counts();
+          return { outside: now.leaks - leaks, leftClient: now.leftClient - leftClient };
+        };
+      },
       apply,
       startProbes,
       inClient,

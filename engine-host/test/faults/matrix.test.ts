@@ -20,6 +20,7 @@ import { FaultEngine } from './faultEngine';
 import {
   type Fault,
   type FaultNetwork,
+  type LeakCount,
   type Probes,
   type Protocol,
   faultSkipReason,
@@ -147,7 +148,8 @@ interface Outcome {
   name: string;
   noticedMs?: number;
   recoveredMs?: number;
-  leaks?: number;
+  /** Outside the tunnel since the lunch: as it reached the outside / as it left the client. */
+  leaks?: string;
   failed?: string;
 }
 const outcomes: Outcome[] = [];
@@ -158,6 +160,7 @@ async function runCase(c: Case, outcome: Outcome): Promise<void> {
   const runtimeDir = await makeTempDir('fmrt');
   const engines: FaultEngine[] = [];
   let probes: Probes | undefined;
+  let leaksSinceLunch: (() => Promise<LeakCount>) | undefined;
   const story = (): string => engines.map((engine) => engine.details()).join('\n--- next engine\n');
   const until = async (
     what: string,
@@ -198,7 +201,7 @@ async function runCase(c: Case, outcome: Outcome): Promise<void> {
     let undo = c.fault !== undefined && c.flow.kind === 'steady' ? await net.apply(c.fault) : undefined;
     let mark = engine.writes.length;
     await engine.lunch(net.profile(c.protocol), user, pass, flags);
-    const leaksAtLunch = (await net.counts()).leaks;
+    leaksSinceLunch = await net.watchLeaks();
     await until('CONNECTED', () => connectedSince(engine, mark), c.flow.kind === 'steady' ? 45_000 : 30_000);
     await throughTunnel(10_000, 'traffic through the tunnel');
     assert.equal(engine.value(reportKeys.blocking), blockingReport, story());
@@ -312,12 +315,14 @@ async function runCase(c: Case, outcome: Outcome): Promise<void> {
       );
     }
 
-    outcome.leaks = (await net.counts()).leaks - leaksAtLunch;
+    const leaked = await leaksSinceLunch();
+    outcome.leaks = `${leaked.outside}/${leaked.leftClient}`;
+    leaksSinceLunch = undefined;
     if (c.block) {
-      assert.equal(
-        outcome.leaks,
-        0,
-        `${c.name}: ${outcome.leaks} packets left outside the tunnel\n${story()}`,
+      assert.deepEqual(
+        leaked,
+        { outside: 0, leftClient: 0 },
+        `${c.name}: packets went outside the tunnel\n${story()}`,
       );
     }
 
@@ -328,6 +333,11 @@ async function runCase(c: Case, outcome: Outcome): Promise<void> {
     await undo?.();
     await engine.end();
   } finally {
+    // A case that failed on its way still says what left outside the tunnel until then.
+    if (leaksSinceLunch !== undefined) {
+      const leaked = await leaksSinceLunch();
+      outcome.leaks = `${leaked.outside}/${leaked.leftClient}`;
+    }
     await probes?.stop();
     for (const engine of engines) await engine.kill();
     await net.close();
@@ -341,10 +351,10 @@ describe('faults on the real engine', { skip, concurrency }, () => {
     const s = (ms: number | undefined): string => (ms === undefined ? '-' : `${(ms / 1000).toFixed(1)} s`);
     console.log(
       [
-        `${'case'.padEnd(58)} ${'noticed'.padStart(8)} ${'recovered'.padStart(9)} ${'leaks'.padStart(5)}  result`,
+        `${'case'.padEnd(58)} ${'noticed'.padStart(8)} ${'recovered'.padStart(9)} ${'leaks'.padStart(7)}  result`,
         ...outcomes.map(
           (o) =>
-            `${o.name.padEnd(58)} ${s(o.noticedMs).padStart(8)} ${s(o.recoveredMs).padStart(9)} ${String(o.leaks ?? '-').padStart(5)}  ${o.failed ?? 'ok'}`,
+            `${o.name.padEnd(58)} ${s(o.noticedMs).padStart(8)} ${s(o.recoveredMs).padStart(9)} ${(o.leaks ?? '-').padStart(7)}  ${o.failed ?? 'ok'}`,
         ),
       ].join('\n'),
     );
