@@ -78,10 +78,14 @@ describe('SimulatedEngine', () => {
     engine = world.engine;
     await expect(engine.engineChannel.invokeMethod('init', {})).resolves.toEqual({
       currentStatus: 'DISCONNECTED',
+      simulated: true,
     });
     await engine.engineChannel.invokeMethod('lunch', lunchArgs());
     await jest.advanceTimersByTimeAsync(450);
-    await expect(engine.engineChannel.invokeMethod('init', {})).resolves.toEqual({ currentStatus: 'AUTH' });
+    await expect(engine.engineChannel.invokeMethod('init', {})).resolves.toEqual({
+      currentStatus: 'AUTH',
+      simulated: true,
+    });
   });
 
   test('lunch walks to "CONNECTED" within about a second and flags the profile', async () => {
@@ -432,6 +436,7 @@ describe('SimulatedEngine kill switch', () => {
     engine = world.engine;
     await expect(engine.engineChannel.invokeMethod('init', {})).resolves.toEqual({
       currentStatus: 'DISCONNECTED',
+      simulated: true,
     });
     await engine.engineChannel.invokeMethod('lunch', lunchArgs({ blockOutside: true }));
     await jest.advanceTimersByTimeAsync(2_000);
@@ -456,6 +461,7 @@ describe('SimulatedEngine kill switch', () => {
       currentStatus: 'DISCONNECTED',
       killSwitch: true,
       blocking: expected.at(-1) === '1',
+      simulated: true,
     });
   });
 

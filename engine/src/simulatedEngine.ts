@@ -362,8 +362,10 @@ export class SimulatedEngine {
         'prepare was refused',
       );
     }
-    if (!this.currentKnobs.killSwitch) return { currentStatus: this.stageText };
-    return { currentStatus: this.stageText, killSwitch: true, blocking: this.blocks };
+    // `simulated` tells the app that no tunnel is real, wherever this engine runs (in the app, in the
+    // page or behind the engine host), so that it never shows a protection that is not there.
+    if (!this.currentKnobs.killSwitch) return { currentStatus: this.stageText, simulated: true };
+    return { currentStatus: this.stageText, killSwitch: true, blocking: this.blocks, simulated: true };
   }
 
   private lunch(rawArgs: unknown): void {
