@@ -15,7 +15,16 @@ export interface AppConfig {
   bundleId: string;
   engineChannelName: string;
   reportChannelName: string;
-  /** The engine host that the browser build talks to; without it the browser build simulates an engine. */
+  /**
+   * The engine a phone build drives: the native module ("native", the default; a build without it has no
+   * engine and says so at Connect), or the simulated one ("simulated": a demonstration, announced as such
+   * on the home page). From EXPO_PUBLIC_ENGINE; any other value is taken as "native".
+   */
+  engine: EngineSetting;
+  /**
+   * The engine host that the browser build talks to; without it the browser build simulates an engine
+   * in the page (a browser has no native engine), which the home page announces as a demonstration.
+   */
   engineHost?: { url: string; token: string };
   /** Failure knobs of the in-process simulated engine, e.g. "authFailure,lunchRefusedCode=2". */
   simulatedEngineKnobs?: string;
@@ -29,6 +38,13 @@ export interface AppConfig {
   storeBaseUrl: string;
 }
 
+export type EngineSetting = 'native' | 'simulated';
+
+/** The engine named by a setting's text: only the exact word "simulated" picks the simulated engine. */
+export function engineSetting(text: unknown): EngineSetting {
+  return text === 'simulated' ? 'simulated' : 'native';
+}
+
 declare global {
   var __SOLVANE_CONFIG__: Partial<AppConfig> | undefined;
 }
@@ -38,10 +54,17 @@ const defaults: AppConfig = {
   bundleId: 'id.solvane.vpn',
   engineChannelName: defaultEngineChannelName,
   reportChannelName: defaultReportChannelName,
+  engine: engineSetting(process.env.EXPO_PUBLIC_ENGINE),
   crashReportsDsn: process.env.EXPO_PUBLIC_CRASH_REPORTS_DSN ?? '',
   privacyPolicyUrl: process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL ?? 'https://solvane.app/privacy-policy',
   termsUrl: process.env.EXPO_PUBLIC_TERMS_URL ?? 'https://solvane.app/terms-of-service',
   storeBaseUrl: process.env.EXPO_PUBLIC_STORE_BASE_URL ?? 'https://play.google.com',
 };
 
-export const config: AppConfig = { ...defaults, ...globalThis.__SOLVANE_CONFIG__ };
+const given = globalThis.__SOLVANE_CONFIG__;
+
+export const config: AppConfig = {
+  ...defaults,
+  ...given,
+  engine: given?.engine === undefined ? defaults.engine : engineSetting(given.engine),
+};

@@ -4,6 +4,7 @@ import { type EngineChannels, type MethodChannel, PlatformException } from 'engi
 
 import { config } from '../config';
 import type { EngineChannelsApi } from './engineChannelsTypes';
+import { noEngineChannels } from './noEngineChannels';
 import { simulatedEngineChannels } from './simulatedEngineChannels';
 
 /** The native engine module: one promise-returning call per channel invocation, arguments as JSON. */
@@ -27,14 +28,16 @@ function nativeChannel(module: NativeEngineModule, name: string): MethodChannel 
 }
 
 /**
- * The phone's native engine (Android VpnService, iOS NetworkExtension). A build without the native module,
- * such as Expo Go, runs on the simulated engine and says so.
+ * The phone's native engine (Android VpnService, iOS NetworkExtension), or the simulated one when the
+ * build's configuration names it. A build without the native module, such as Expo Go, has no engine at
+ * all: falling back to the simulated one would show a protection that is not there.
  */
 export function createEngineChannels(): EngineChannels {
+  if (config.engine === 'simulated') return simulatedEngineChannels();
   const module = (NativeModules as { SolvaneVpnEngine?: NativeEngineModule }).SolvaneVpnEngine;
   if (!module) {
-    console.warn('No native VPN engine in this build; using the simulated engine.');
-    return simulatedEngineChannels();
+    console.warn('No native VPN engine in this build: Connect will say that it cannot open a VPN.');
+    return noEngineChannels();
   }
   return {
     engine: nativeChannel(module, config.engineChannelName),
