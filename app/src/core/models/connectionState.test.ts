@@ -260,3 +260,24 @@ describe('an engine that could not be reached', () => {
     expect(classifyConnection(given)).toEqual(expected);
   });
 });
+
+describe('a build without an engine', () => {
+  test.each<[string, ConnectionFacts, ConnectionState]>([
+    ['at rest', facts(unwanted, undefined, { noEngine: true }), { kind: 'disconnected' }],
+    ['a connect', facts(wanted, undefined, { noEngine: true }), { kind: 'failed', reason: 'no-engine' }],
+    // Nothing can have started a tunnel: whatever else the facts say, there is none.
+    [
+      'a stage that says CONNECTED',
+      facts(wanted, 'CONNECTED', { noEngine: true }),
+      { kind: 'failed', reason: 'no-engine' },
+    ],
+    ['CONNECTED, not wanted', facts(unwanted, 'CONNECTED', { noEngine: true }), { kind: 'disconnected' }],
+    [
+      'a block, a failover and an offline device',
+      facts(wanted, 'WAIT', { noEngine: true, blocking: true, failover, online: false }),
+      { kind: 'failed', reason: 'no-engine' },
+    ],
+  ])('%s', (_name, given, expected) => {
+    expect(classifyConnection(given)).toEqual(expected);
+  });
+});

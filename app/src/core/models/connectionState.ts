@@ -38,7 +38,9 @@ export type FailureReason =
   | 'connection-lost'
   | 'engine-stopped'
   /** The engine could not be reached at all: on the desktop, the VPN service (the engine host) is not running. */
-  | 'service-unavailable';
+  | 'service-unavailable'
+  /** This build has no VPN engine at all (a phone build without the native module): nothing can cure it. */
+  | 'no-engine';
 
 export type ConnectionState =
   | { kind: 'disconnected' }
@@ -72,6 +74,8 @@ export interface ConnectionFacts {
   blocking?: boolean;
   /** The engine could not be reached at the last start (its channel found nothing at the other end). */
   engineUnreachable?: boolean;
+  /** The build has no engine: its channels fail every call, so no stage it "reports" can be believed. */
+  noEngine?: boolean;
 }
 
 const connectingStages: Readonly<Record<string, ConnectingStage>> = {
@@ -154,9 +158,14 @@ function reconnectReason(reason: ReasonCode | undefined): ReconnectReason {
  * wins over the user's intent; the intent decides whether a tunnel that is down is a failure to explain
  * or simply off, so a reason left over from an earlier run is not shown once the user has stopped. With
  * no tunnel in the works, an engine that blocks makes either of those "blocked": the device is cut off,
- * not merely unprotected. A start or a reconnect under the block reads as it always did.
+ * not merely unprotected. A start or a reconnect under the block reads as it always did. A build
+ * without an engine is never anything but off, or failed for that reason once the user asked for a tunnel.
  */
 export function classifyConnection(facts: ConnectionFacts): ConnectionState {
+  // Without an engine there is no tunnel, whatever else the facts say.
+  if (facts.noEngine === true) {
+    return facts.wantsConnected ? { kind: 'failed', reason: 'no-engine' } : { kind: 'disconnected' };
+  }
   const state = classifyTunnel(facts);
   if (facts.blocking !== true) return state;
   if (state.kind === 'disconnected') return { kind: 'blocked' };

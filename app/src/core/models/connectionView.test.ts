@@ -224,6 +224,16 @@ const rows: Row[] = [
     },
   ],
   [
+    // No fix: neither another try nor another server gives the build an engine.
+    { kind: 'failed', reason: 'no-engine' },
+    {
+      statusKey: 'unprotected',
+      sentenceKey: 'state_failed_no_engine',
+      colour: 'disconnected',
+      button: 'connect',
+    },
+  ],
+  [
     { kind: 'blocked' },
     {
       statusKey: 'status_blocked',
@@ -321,6 +331,7 @@ describe('a server that cannot be reached', () => {
       { otherProtocol: 'tcp', triedProtocols: ['udp'] },
       { action: 'switch-protocol', protocol: 'tcp', labelKey: 'fix_try_tcp' },
     ],
+    ['no engine in the build', { kind: 'failed', reason: 'no-engine' }, { otherProtocol: 'tcp' }, undefined],
     ['waiting for network', { kind: 'waiting-for-network' }, { otherProtocol: 'tcp' }, undefined],
     ['no traffic', { kind: 'connected-no-traffic' }, { otherProtocol: 'tcp' }, undefined],
   ])('%s: the fix is %o', (_name, state, server, fix) => {

@@ -66,6 +66,7 @@ const failureSentences: Record<FailureReason, TranslationKey> = {
   'connection-lost': 'state_failed_lost',
   'engine-stopped': 'state_failed_engine',
   'service-unavailable': 'state_failed_service',
+  'no-engine': 'state_failed_no_engine',
 };
 
 const retry: Fix = { action: 'retry', labelKey: 'fix_try_again' };
@@ -92,8 +93,11 @@ function reconnectSentence(reason: ReconnectReason): TranslationKey {
   }
 }
 
-function fixFor(reason: FailureReason, server: ServerChoices): Fix {
+function fixFor(reason: FailureReason, server: ServerChoices): Fix | undefined {
   switch (reason) {
+    case 'no-engine':
+      // Neither another try nor another server gives this build an engine.
+      return undefined;
     case 'credentials-refused':
     case 'profile-refused':
       return { action: 'choose-server', labelKey: 'fix_choose_server' };

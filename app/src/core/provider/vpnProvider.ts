@@ -127,6 +127,32 @@ export class VpnProvider extends ChangeNotifier {
     this.setFacts({ engineUnreachable: unreachable });
   }
 
+  /** The build has no VPN engine, as the engine's last init said (its channels answer nothing). */
+  get noEngine(): boolean {
+    return this.facts.noEngine === true;
+  }
+
+  set noEngine(absent: boolean) {
+    if (absent === this.noEngine) return;
+    this.setFacts({ noEngine: absent });
+  }
+
+  /**
+   * The engine is a simulation (its init said so): nothing it shows is a real tunnel, and the page says
+   * that it is a demonstration. False until the first init answers.
+   */
+  get simulatedEngine(): boolean {
+    return this.simulated;
+  }
+
+  set simulatedEngine(simulated: boolean) {
+    if (simulated === this.simulated) return;
+    this.simulated = simulated;
+    this.notifyListeners();
+  }
+
+  private simulated = false;
+
   /** The protocols of the current server that the last round of starts tried, once it gave up. */
   get triedProtocols(): readonly Protocol[] {
     return this.tried;

@@ -18,6 +18,7 @@ import { FakeNetwork } from '../../testing/fakeNetwork';
 import { Preferences } from './preferences';
 import { Tevra } from './Quenvir';
 import { configureEngineBridge } from '../../platform/engineBridgeSetup';
+import { noEngineChannels } from '../../platform/noEngineChannels';
 
 const record = new VpnConfig({
   id: '42',
@@ -441,6 +442,53 @@ describe('an engine that cannot be started or reached', () => {
     await Tevra.startVpn(context, record);
     expect(context.vpnProvider.connectionState.kind).toBe('connecting');
     await Tevra.stopVpn(context);
+  });
+});
+
+describe('a build without an engine', () => {
+  test('Connect says that it cannot open a VPN, offers no fix, and no stage can show a tunnel', async () => {
+    const channels = noEngineChannels();
+    const calls = jest.spyOn(channels.engine, 'invokeMethod');
+    const context = contextWith(channels);
+    await Tevra.initialize(context);
+    expect(context.vpnProvider.connectionState).toEqual({ kind: 'disconnected' });
+
+    for (const _tap of [1, 2]) {
+      await Tevra.startVpn(context, record);
+      await jest.advanceTimersByTimeAsync(31_000);
+      const state = context.vpnProvider.connectionState;
+      expect(state).toEqual({ kind: 'failed', reason: 'no-engine' });
+      expect(connectionView(state, { otherProtocol: 'tcp' })).toMatchObject({
+        sentenceKey: 'state_failed_no_engine',
+        fix: undefined,
+      });
+    }
+    // Nothing but the inits was asked: no start, no retry, no failover.
+    expect(calls.mock.calls.map(([method]) => method)).toEqual(['init', 'init', 'init']);
+    context.vpnProvider.vpnStage = 'CONNECTED';
+    expect(context.vpnProvider.connectionState).toEqual({ kind: 'failed', reason: 'no-engine' });
+
+    await Tevra.stopVpn(context);
+    expect(context.vpnProvider.connectionState).toEqual({ kind: 'disconnected' });
+  });
+
+  test.each<[string, unknown, boolean]>([
+    ['the simulated engine', undefined, true],
+    ['an engine that says nothing of it', { currentStatus: 'DISCONNECTED' }, false],
+    ['an engine that says it with another type', { currentStatus: 'DISCONNECTED', simulated: 'yes' }, false],
+  ])("init's answer tells whether the engine is a simulation: %s", async (_name, answer, simulatedEngine) => {
+    const context = contextWith(
+      answer === undefined
+        ? simulated(new SimulatedEngine())
+        : {
+            engine: new ScriptedChannel('engine').answer('init', answer),
+            report: reportFiles({ [defaultEngineFileName]: {} }),
+            control: new ScriptedChannel('control'),
+          },
+    );
+    await Tevra.initialize(context);
+    expect(context.vpnProvider.simulatedEngine).toBe(simulatedEngine);
+    expect(context.vpnProvider.noEngine).toBe(false);
   });
 });
 

@@ -3,6 +3,7 @@ import { channelErrorCodes } from 'engine/methodChannel';
 import type { InitAnswer } from 'engine/engineMethods';
 import { type ReportHandlers, VpnEngineBridge } from 'engine/vpnEngineBridge';
 
+import { NO_ENGINE } from '../../platform/noEngineChannels';
 import { VpnStatus } from '../models/vpnStatus';
 import type { VpnConfig } from '../models/vpnConfig';
 import type { AppContext } from '../provider/appContext';
@@ -81,6 +82,7 @@ async function launch(context: AppContext, vpnConfig: VpnConfig, blocking: Block
   const provider = VpnProvider.instance(context);
   const answer = await Tevra.initialize(context);
   if (!answer) {
+    if (provider.noEngine) return 'no-engine';
     if (absentEngineCodes.has(VpnEngineBridge.initFailureCode() ?? '')) return 'unreachable';
     showDenied(provider);
     return 'refused';
@@ -141,6 +143,9 @@ export class Tevra {
     const provider = VpnProvider.instance(context);
     VpnEngineBridge.setHandlers(reportHandlers(context));
     const answer = await VpnEngineBridge.init(PROFILE_DESCRIPTION);
+    provider.noEngine = !answer && VpnEngineBridge.initFailureCode() === NO_ENGINE;
+    // An init that failed says nothing of the engine; what the last answer said stands.
+    if (answer) provider.simulatedEngine = answer.simulated === true;
     provider.vpnStage = answer?.currentStatus ?? Stage.disconnected;
     provider.canBlockOutside = answer?.killSwitch === true;
     // An engine without a kill switch never blocks; one with it says so, also for a block that outlived

@@ -38,9 +38,10 @@ export const NO_BLOCKING: Blocking = { blockOutside: false, allowLan: false };
 
 /**
  * How a start went at the engine: handed over; refused before it began (the engine then shows why);
- * or the engine could not be reached at all (on the desktop: the engine host is not running).
+ * the engine could not be reached at all (on the desktop: the engine host is not running); or the build
+ * has no engine (the provider then says so).
  */
-export type LaunchOutcome = 'started' | 'refused' | 'unreachable';
+export type LaunchOutcome = 'started' | 'refused' | 'unreachable' | 'no-engine';
 
 /** What the supervisor asks of the tunnel controller. */
 export interface TunnelDriver {
@@ -329,6 +330,11 @@ export class ConnectionSupervisor {
     if (generation !== this.generation) return;
     if (outcome === 'unreachable') {
       this.provider.engineUnreachable = true;
+      this.settle(attempt, undefined);
+      return;
+    }
+    if (outcome === 'no-engine') {
+      // Nothing to retry or fail over to: no start can ever succeed in this build.
       this.settle(attempt, undefined);
       return;
     }
