@@ -32,7 +32,7 @@ import {
   otherProtocol,
   startFaultNetwork,
 } from '../engine-host/test/faults/faultNetwork';
-import { type Panel, distributionSvg } from './support/distributionChart';
+import { type Panel, distributionSvg, median } from './support/distributionChart';
 import { ended, spawnPlainOpenvpn } from './support/plainOpenvpn';
 
 const { values: options } = parseArgs({
@@ -62,14 +62,6 @@ const goals = {
 };
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  if (sorted.length === 0) return Number.NaN;
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-};
 const worst = (values: number[]): number => (values.length === 0 ? Number.NaN : Math.max(...values));
 const s = (ms: number): string => (Number.isNaN(ms) ? '-' : `${(ms / 1000).toFixed(2)} s`);
 
