@@ -8,11 +8,12 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
 import { findCommand } from '../../engine-host/src/openvpn/commands';
-import { killSwitchTable } from '../../engine-host/src/openvpn/killSwitch';
+import { killSwitchTable, killSwitchTableName } from '../../engine-host/src/openvpn/killSwitch';
+import { runtimeDirFor } from '../../engine-host/src/stateFile';
 import {
   type OpenvpnFixture,
   startOpenvpnFixture,
@@ -38,15 +39,18 @@ test.skip(skipReason !== undefined, `real tunnels with a kill switch cannot run 
 let stateDir: string | undefined;
 const shortStateFile = () => join((stateDir ??= mkdtempSync(join(tmpdir(), 'solvane-e2e-'))), 'engine.json');
 
+/** The kill-switch table of this test's engine host, named after the host's runtime folder. */
+const tableName = () => killSwitchTableName(runtimeDirFor(resolve(shortStateFile())));
 const tablePresent = (): Promise<boolean> =>
-  run('nft', ['list', 'table', killSwitchTable.family, killSwitchTable.name]).then(
+  run('nft', ['list', 'table', killSwitchTable.family, tableName()]).then(
     () => true,
     () => false,
   );
 
 test.afterAll(async () => {
-  if (await tablePresent())
-    await run('nft', ['delete', 'table', killSwitchTable.family, killSwitchTable.name]);
+  if (stateDir && (await tablePresent())) {
+    await run('nft', ['delete', 'table', killSwitchTable.family, tableName()]);
+  }
   if (stateDir) rmSync(stateDir, { recursive: true, force: true });
 });
 

@@ -1,4 +1,5 @@
-// The kill switch: one nftables table of the host's own that lets nothing out but loopback, the tunnel's
+// The kill switch: one nftables table of the host's own (named after its runtime folder, so that two
+// hosts never take over or remove each other's) that lets nothing out but loopback, the tunnel's
 // device and the one server endpoint openvpn is trying, IPv4 and IPv6, on the output, forward and input
 // hooks, without connection tracking. Every change is one `nft -f` transaction read from standard input (the table is declared,
 // deleted and declared again in it), so there is no moment without rules between two rule sets. The
@@ -6,15 +7,35 @@
 // fixed list and a device name the engine chose; nothing of a profile's text reaches nft.
 
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { isIP } from 'node:net';
 
 import { isPort } from 'engine/port';
 
 import { findCommand, systemPath } from './commands';
 
+/** The family of every kill-switch table, and the beginning of each one's name. */
 export const killSwitchTable = { family: 'inet', name: 'solvane_killswitch' } as const;
+
+/**
+ * The table of the host whose runtime folder this is. A host that died leaves it for the next host on
+ * the same state file (and so the same folder), which alone takes it over; another host's is not its own.
+ */
+export function killSwitchTableName(runtimeDir: string): string {
+  const tag = createHash('sha256').update(runtimeDir, 'utf8').digest('hex').slice(0, 12);
+  return `${killSwitchTable.name}_${tag}`;
+}
+
 /** What a user runs to leave a blocked state by hand. */
-export const killSwitchReleaseCommand = `nft delete table ${killSwitchTable.family} ${killSwitchTable.name}`;
+export function killSwitchReleaseCommand(name: string): string {
+  return `nft delete table ${killSwitchTable.family} ${name}`;
+}
+
+/** The names of the kill-switch tables in the text of `nft list tables`. */
+export function killSwitchTables(listing: string): string[] {
+  const pattern = new RegExp(`^table ${killSwitchTable.family} (${killSwitchTable.name}\\w*)$`, 'gm');
+  return [...listing.matchAll(pattern)].map((match) => match[1] as string);
+}
 
 export interface Endpoint {
   address: string;
@@ -52,9 +73,10 @@ export function endpointProblem(endpoint: Endpoint): string | undefined {
   return undefined;
 }
 
-/** The nft script that replaces the table with these rules in one transaction. */
-export function killSwitchScript(rules: KillSwitchRules): string {
-  const { family, name } = killSwitchTable;
+/** The nft script that replaces the table `name` with these rules in one transaction. */
+export function killSwitchScript(rules: KillSwitchRules, name: string = killSwitchTable.name): string {
+  const { family } = killSwitchTable;
+  if (!/^\w{1,64}$/.test(name)) throw new RangeError(`${JSON.stringify(name)} is not a table name`);
   if (rules.device !== undefined && !deviceName.test(rules.device)) {
     throw new RangeError(`${JSON.stringify(rules.device)} is not a device name`);
   }
@@ -130,8 +152,8 @@ export function killSwitchScript(rules: KillSwitchRules): string {
   ].join('\n');
 }
 
-const removeScript = (): string => {
-  const { family, name } = killSwitchTable;
+const removeScript = (name: string): string => {
+  const { family } = killSwitchTable;
   return `table ${family} ${name}\ndelete table ${family} ${name}\n`;
 };
 
@@ -157,18 +179,26 @@ function nft(path: string, args: string[], input = ''): Promise<string> {
 export class KillSwitch {
   private applied: string | undefined;
 
-  private constructor(private readonly nftPath: string) {}
+  private constructor(
+    private readonly nftPath: string,
+    /** This host's table. */
+    readonly table: string,
+  ) {}
 
   /** Undefined when nft is not installed. */
-  static find(name = 'nft'): KillSwitch | undefined {
+  static find(name = 'nft', table: string = killSwitchTable.name): KillSwitch | undefined {
     const path = findCommand(name);
-    return path === undefined ? undefined : new KillSwitch(path);
+    return path === undefined ? undefined : new KillSwitch(path, table);
   }
 
-  /** Whether the table is in place, whoever put it there. */
+  /** What a user runs to lift this table by hand. */
+  get releaseCommand(): string {
+    return killSwitchReleaseCommand(this.table);
+  }
+
+  /** Whether this host's table is in place (an earlier host's on the same folder, after a crash). */
   async present(): Promise<boolean> {
-    const { family, name } = killSwitchTable;
-    return nft(this.nftPath, ['list', 'table', family, name]).then(
+    return nft(this.nftPath, ['list', 'table', killSwitchTable.family, this.table]).then(
       () => true,
       () => false,
     );
@@ -176,14 +206,14 @@ export class KillSwitch {
 
   /** Puts these rules in place of whatever the table held, in one transaction. */
   async apply(rules: KillSwitchRules): Promise<void> {
-    const script = killSwitchScript(rules);
+    const script = killSwitchScript(rules, this.table);
     if (script === this.applied) return;
     await nft(this.nftPath, ['-f', '-'], script);
     this.applied = script;
   }
 
   async remove(): Promise<void> {
-    await nft(this.nftPath, ['-f', '-'], removeScript());
+    await nft(this.nftPath, ['-f', '-'], removeScript(this.table));
     this.applied = undefined;
   }
 }

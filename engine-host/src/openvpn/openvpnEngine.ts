@@ -21,7 +21,7 @@ import { type MethodChannel, PlatformException, channelErrorCodes } from 'engine
 import type { HostLog, ReportStore, TunnelEngine, TunnelEngineFactory } from '../tunnelEngine';
 import { type DnsOptions, DnsSettings, type PushedOptions, emptyPush, readPushReply } from './dns';
 import { Ipv6Block } from './ipv6Block';
-import { KillSwitch, killSwitchReleaseCommand, killSwitchTable } from './killSwitch';
+import { KillSwitch, killSwitchTable, killSwitchTableName } from './killSwitch';
 import {
   type LivenessTiming,
   LivenessWatch,
@@ -189,10 +189,11 @@ class OpenvpnEngine implements TunnelEngine {
     this.network?.stop();
     return this.serial(async () => {
       await this.endTunnel('stopped', undefined, false);
-      if (this.protection?.blockOutside === true) {
+      const { killSwitch } = this.guards;
+      if (this.protection?.blockOutside === true && killSwitch !== undefined) {
         this.log(
           'traffic outside the VPN stays blocked until the user disconnects in the app ' +
-            `(with the engine host running again) or runs "${killSwitchReleaseCommand}"`,
+            `(with the engine host running again) or runs "${killSwitch.releaseCommand}"`,
         );
       }
     });
@@ -390,7 +391,7 @@ class OpenvpnEngine implements TunnelEngine {
       );
     }
     this.log(
-      `kill switch on (${killSwitchTable.family} ${killSwitchTable.name}${wanted.allowLan ? ', local network allowed' : ''})`,
+      `kill switch on (${killSwitchTable.family} ${killSwitch.table}${wanted.allowLan ? ', local network allowed' : ''})`,
     );
     if (remotes.resolvedCount === 0) {
       this.setReason('resolve-failed');
@@ -414,7 +415,7 @@ class OpenvpnEngine implements TunnelEngine {
       this.log('kill switch off');
     } catch (error) {
       this.log(
-        `removing the kill switch failed: ${describeError(error)}; ${killSwitchReleaseCommand} removes it`,
+        `removing the kill switch failed: ${describeError(error)}; ${killSwitch.releaseCommand} removes it`,
       );
     }
   }
@@ -694,16 +695,17 @@ export function openvpnEngineFactory(options: OpenvpnEngineOptions = {}): Tunnel
       store.set(reportKeys.vpnReason, '');
       store.set(reportKeys.vpnStatus, stages.disconnected);
     }
-    const killSwitch = options.nft === false ? undefined : KillSwitch.find(options.nft);
+    const killSwitch =
+      options.nft === false ? undefined : KillSwitch.find(options.nft, killSwitchTableName(runtimeDir));
     if (killSwitch === undefined && unavailable === undefined) {
       log('nftables ("nft") is not installed: the engine cannot block traffic outside the VPN');
     }
     const leftover = killSwitch !== undefined && (await killSwitch.present());
     if (leftover) {
       log(
-        `the kill switch of an earlier engine host (table ${killSwitchTable.family} ${killSwitchTable.name}) ` +
-          'is in place: traffic outside the VPN stays blocked until the user disconnects, or connects ' +
-          `without it ("${killSwitchReleaseCommand}" lifts it by hand)`,
+        `the kill switch of an earlier engine host on this state file (table ${killSwitchTable.family} ` +
+          `${killSwitch.table}) is in place: traffic outside the VPN stays blocked until the user ` +
+          `disconnects, or connects without it ("${killSwitch.releaseCommand}" lifts it by hand)`,
       );
     }
     // What a host that died changed beside its openvpn is put back.

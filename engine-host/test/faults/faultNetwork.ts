@@ -22,7 +22,7 @@ import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 
 import { findCommand } from '../../src/openvpn/commands';
-import { killSwitchTable } from '../../src/openvpn/killSwitch';
+import { killSwitchTables } from '../../src/openvpn/killSwitch';
 import {
   type OpenvpnFixture,
   fixturePrefix,
@@ -569,8 +569,8 @@ export async function startFaultNetwork(users: Record<string, string>): Promise<
       startProbes,
       inClient,
       killSwitchInPlace: () =>
-        inClient('nft', 'list', 'table', killSwitchTable.family, killSwitchTable.name).then(
-          () => true,
+        inClient('nft', 'list', 'tables').then(
+          (listing) => killSwitchTables(listing).length > 0,
           () => false,
         ),
       close,

@@ -12,7 +12,12 @@ import { parseLunchArgs } from 'engine/engineMethods';
 import { PlatformException } from 'engine/methodChannel';
 
 import { DnsSettings, dnsRecordFile, emptyPush, readPushReply } from '../../src/openvpn/dns';
-import { type Endpoint, killSwitchScript } from '../../src/openvpn/killSwitch';
+import {
+  type Endpoint,
+  killSwitchScript,
+  killSwitchTableName,
+  killSwitchTables,
+} from '../../src/openvpn/killSwitch';
 import { checkProfile } from '../../src/openvpn/profileCheck';
 import { ResolvedRemotes, pinnedProfile, profileFacts } from '../../src/openvpn/remotes';
 
@@ -53,6 +58,23 @@ describe('the kill switch rules', () => {
         what,
       );
     }
+  });
+
+  test("each host's table is named after its runtime folder, the same for the same folder", () => {
+    const name = killSwitchTableName('/run/solvane-engine-host/engine-host.run');
+    assert.match(name, /^solvane_killswitch_[0-9a-f]{12}$/);
+    assert.equal(killSwitchTableName('/run/solvane-engine-host/engine-host.run'), name);
+    assert.notEqual(killSwitchTableName('/home/ann/second/engine-host.run'), name);
+    assert.match(
+      killSwitchScript({ device: undefined, endpoint, allowLan: false }, name),
+      new RegExp(`^table inet ${name}$`, 'm'),
+    );
+    assert.throws(
+      () => killSwitchScript({ device: undefined, endpoint, allowLan: false }, 'x; flush ruleset'),
+      /table name/,
+    );
+    const listing = `table ip nat\ntable inet ${name}\ntable inet solvane_killswitch_0123456789ab\ntable inet other\n`;
+    assert.deepEqual(killSwitchTables(listing), [name, 'solvane_killswitch_0123456789ab']);
   });
 
   test('one transaction: the table is declared, deleted and declared again; DNS is dropped before the LAN', () => {

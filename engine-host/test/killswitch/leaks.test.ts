@@ -11,7 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
 import { findCommand } from '../../src/openvpn/commands';
-import { killSwitchTable } from '../../src/openvpn/killSwitch';
+import { killSwitchTables } from '../../src/openvpn/killSwitch';
 import {
   type OpenvpnFixture,
   makeTempDir,
@@ -89,11 +89,10 @@ function assertThroughTunnel(counts: Counts, state: string): void {
   assert.deepEqual(missing, [], `${state}: no probes came through the tunnel ${JSON.stringify(counts)}`);
 }
 
-const tableInClient = async (): Promise<boolean> =>
-  network.inClient('nft', 'list', 'table', killSwitchTable.family, killSwitchTable.name).then(
-    () => true,
-    () => false,
-  );
+/** The kill-switch tables in the client's namespace, whichever host made them. */
+const tablesInClient = async (): Promise<string[]> =>
+  network.inClient('nft', 'list', 'tables').then(killSwitchTables, () => []);
+const tableInClient = async (): Promise<boolean> => (await tablesInClient()).length > 0;
 
 /** A ping to the router's address on the client's own link: the local network. */
 const reachesGateway = (): Promise<boolean> =>
@@ -104,9 +103,9 @@ const reachesGateway = (): Promise<boolean> =>
 
 const resolvConf = (): Promise<string> => readFile(network.resolvConf, 'utf8');
 
-function startEngine(): NamespacedEngine {
+function startEngine(folder = runtimeDir as string): NamespacedEngine {
   const engine = NamespacedEngine.start(network.client.name, {
-    runtimeDir: runtimeDir as string,
+    runtimeDir: folder,
     user,
     pass,
   });
@@ -283,6 +282,34 @@ describe('no packet leaves outside the tunnel', { skip }, () => {
     const released = await measure('after the disconnect', false);
     assert.ok(released.leak_all > 0, 'the probes stay blocked after the disconnect');
     await next.end();
+  });
+
+  test("two hosts side by side keep their own tables: one's stop leaves the other's block", async (t) => {
+    const otherDir = await makeTempDir('ksrt2');
+    t.after(() => rm(otherDir, { recursive: true, force: true }));
+    await fixture.startServer('udp');
+    const first = startEngine();
+    await first.command({ init: true });
+    const mark = first.stages.length;
+    await first.command({ lunch: { profile: fullTunnel('udp'), extra: blocking } });
+    await connected(first, mark);
+    const [own] = await tablesInClient();
+    assert.ok(own !== undefined);
+
+    const second = startEngine(otherDir);
+    await second.command({ init: true });
+    assert.ok(
+      !second.logs.some((line) => line.includes('kill switch of an earlier engine host')),
+      second.details(),
+    );
+    await second.command({ stop: true });
+    assert.deepEqual(await tablesInClient(), [own], "the second host's stop took the first one's table");
+    assertNoLeak(await measure('a second host stopped beside a blocking one', true), 'second host stopped');
+    await second.end();
+
+    await first.command({ stop: true });
+    assert.deepEqual(await tablesInClient(), []);
+    await first.end();
   });
 
   test('with blocking off, nothing leaves outside while connected (IPv6 and DNS included)', async () => {
