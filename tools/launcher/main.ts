@@ -97,6 +97,10 @@ async function main(): Promise<void> {
     ? `${stack.engineUrl} (${options.engine} engine)`
     : 'simulated in the page';
   console.log(`\nSolvane VPN is running.\n  Backend: ${stack.apiBaseUrl}\n  Engine:  ${engineLine}\n`);
+  if (options.engine !== 'openvpn') {
+    // The page shows the same under its app bar.
+    console.log('  Demonstration: the engine is simulated, no real VPN. Your traffic is not protected.\n');
+  }
   if (stack.signInRequired) {
     // The address signs in one browser; the page is for the user at this terminal only.
     console.log(`  Open ${stack.signInUrl()}\n`);

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { AccessibilityInfo, Platform, StyleSheet } from 'react-native';
+import { VpnEngineBridge } from 'engine/vpnEngineBridge';
 
 import type { FailoverAttempt } from '../../core/models/connectionState';
 import { VpnConfig } from '../../core/models/vpnConfig';
@@ -7,6 +8,8 @@ import { VpnStatus } from '../../core/models/vpnStatus';
 import type { AppContext } from '../../core/provider/appContext';
 import { VpnProvider } from '../../core/provider/vpnProvider';
 import { Tevra } from '../../core/utils/Quenvir';
+import { configureEngineBridge } from '../../platform/engineBridgeSetup';
+import { noEngineChannels } from '../../platform/noEngineChannels';
 import { testAppContext } from '../../testing/appContext';
 import { flowWorld, referenceBackend } from '../../testing/flowWorld';
 import { recordSheetMoves, renderScreen } from '../../testing/screenHarness';
@@ -552,4 +555,57 @@ test('a tap with no server shows the no-server dialog, whose action opens the sh
   fireEvent.press(chooser);
   expect(moves).toHaveLength(1);
   expect(screen.getByRole('button', { name: 'Choose server' })).toBeOnTheScreen();
+});
+
+describe('which engine the page runs on', () => {
+  const withProfile = new VpnConfig({
+    id: '9',
+    name: 'Amsterdam 1',
+    slug: 'nl-1',
+    protocol: 'udp',
+    config: 'client\n',
+  });
+
+  test('without an engine, Connect explains in plain words, with no fix and no notice of a demonstration', async () => {
+    jest.useFakeTimers();
+    try {
+      context = testAppContext(DEAD_BACKEND, noEngineChannels());
+      configureEngineBridge(context);
+      context.vpnProvider.vpnConfig = withProfile;
+      await Tevra.initialize(context);
+      await renderScreen(context, <BerandaPage />);
+      fireEvent.press(screen.getByRole('button', { name: 'Connect' }));
+      await act(() => jest.advanceTimersByTimeAsync(31_000));
+      expect(screen.getByTestId('home.status.sentence')).toHaveTextContent(
+        'This version of the app cannot open a VPN connection.',
+      );
+      expect(screen.getByTestId('home.status.word')).toHaveTextContent('UNPROTECTED');
+      expect(screen.queryByTestId('home.fix')).toBeNull();
+      expect(screen.getByRole('button', { name: 'Connect' })).toBeOnTheScreen();
+      expect(screen.queryByTestId('home.simulated')).toBeNull();
+    } finally {
+      await act(() => Tevra.stopVpn(context));
+      VpnEngineBridge.resetForTests();
+      jest.useRealTimers();
+    }
+  });
+
+  test('the simulated engine: a notice in a polite live region, also while the page says PROTECTED', async () => {
+    configureEngineBridge(context);
+    try {
+      await renderScreen(context, <BerandaPage />);
+      expect(screen.queryByTestId('home.simulated')).toBeNull();
+      await act(() => Tevra.initialize(context));
+      const notice = 'Demonstration: no real VPN. Your traffic is not protected.';
+      expect(within(screen.getByTestId('home.simulated.region')).getByText(notice)).toBeOnTheScreen();
+      expect(screen.getByTestId('home.simulated.region').props.accessibilityLiveRegion).toBe('polite');
+      act(() => {
+        context.vpnProvider.vpnStage = 'CONNECTED';
+      });
+      expect(screen.getByTestId('home.status.word')).toHaveTextContent('PROTECTED');
+      expect(screen.getByText(notice)).toBeOnTheScreen();
+    } finally {
+      VpnEngineBridge.resetForTests();
+    }
+  });
 });

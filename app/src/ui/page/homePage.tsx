@@ -70,6 +70,7 @@ export function BerandaPage() {
       <View style={styles.appBar}>
         <BrandMark style={styles.brand} accentStyle={styles.brandAccent} />
       </View>
+      <SimulatedEngineNotice />
       <ScrollView bounces alwaysBounceVertical contentContainerStyle={styles.column}>
         <ColumnDivider size={20} />
         <StatusMessage isOnScreen={isOnScreen} />
@@ -229,6 +230,30 @@ function StatusMessage({ isOnScreen }: { isOnScreen: () => boolean }) {
   );
 }
 
+/**
+ * Stands under the app bar for as long as the engine is a simulation, whatever the status says: a
+ * demonstration's "protected" must never pass for real protection. The live region stands empty before
+ * the engine has said what it is, so that screen readers read the notice out when it comes.
+ */
+function SimulatedEngineNotice() {
+  const { vpn } = useVpn();
+  const t = useTexts();
+  const shown = vpn.simulatedEngine;
+  const text = t('simulated_engine_notice');
+  useEffect(() => {
+    if (shown && Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(text);
+  }, [shown, text]);
+  return (
+    <View accessibilityLiveRegion="polite" testID="home.simulated.region">
+      {shown ? (
+        <View role="note" style={styles.notice} testID="home.simulated">
+          <Text style={styles.noticeText}>{text}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
 function ConnectButton({ isOnScreen }: { isOnScreen: () => boolean }) {
   const { vpn } = useVpn();
   const t = useTexts();
@@ -340,6 +365,20 @@ const styles = StyleSheet.create({
   appBar: { height: 60, alignItems: 'center', justifyContent: 'center' },
   brand: { fontFamily: theme.fontFamily.semiBold, fontSize: 18, color: colors.text },
   brandAccent: { color: colors.accent },
+  // Amber with navy words (8.5:1), the colour of a warning, never the green of a working tunnel.
+  notice: {
+    marginHorizontal: 20,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 12,
+    backgroundColor: colors.inProgress,
+  },
+  noticeText: {
+    fontFamily: theme.fontFamily.semiBold,
+    fontSize: 13,
+    color: colors.onAccent,
+    textAlign: 'center',
+  },
   column: { flexGrow: 1, justifyContent: 'center' },
   statusArea: { alignItems: 'center', paddingHorizontal: 20 },
   status: { textAlign: 'center' },
