@@ -30,7 +30,10 @@ test('the app bridge drives the simulated engine through the host: up to CONNECT
     channels.close();
   });
 
-  assert.deepEqual(await VpnEngineBridge.init('Solvane VPN'), { currentStatus: 'DISCONNECTED' });
+  assert.deepEqual(await VpnEngineBridge.init('Solvane VPN'), {
+    currentStatus: 'DISCONNECTED',
+    simulated: true,
+  });
   const stages: string[] = [];
   const traffic: string[][] = [];
   const code = await VpnEngineBridge.lunchVpn({

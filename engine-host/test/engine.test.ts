@@ -96,6 +96,6 @@ test('knobs go with the simulated engine alone, and reach it', async (t) => {
   host.simulated?.setKnobs({ initRefused: false });
   assert.deepEqual(await client.call({ id: 2, channel: defaultEngineChannelName, method: 'init' }), {
     id: 2,
-    result: { currentStatus: 'DISCONNECTED' },
+    result: { currentStatus: 'DISCONNECTED', simulated: true },
   });
 });

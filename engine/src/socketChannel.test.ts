@@ -240,7 +240,7 @@ test('the bridge drives the simulated engine over the socket channels', async ()
   try {
     const answer = VpnEngineBridge.init('Solvane VPN OVPN Configuration');
     await jest.advanceTimersByTimeAsync(0);
-    await expect(answer).resolves.toEqual({ currentStatus: 'DISCONNECTED' });
+    await expect(answer).resolves.toEqual({ currentStatus: 'DISCONNECTED', simulated: true });
     const stages: string[] = [];
     const traffic: string[][] = [];
     const result = VpnEngineBridge.lunchVpn({
