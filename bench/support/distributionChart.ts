@@ -15,7 +15,7 @@ export interface Panel {
 }
 
 const width = 960;
-const labelWidth = 300;
+const labelWidth = 330;
 const plotWidth = width - labelWidth - 40;
 const rowHeight = 26;
 const titleHeight = 30;
@@ -61,7 +61,7 @@ function panelSvg(panel: Panel, top: number): { svg: string; height: number } {
   }
   panel.series.forEach((series, row) => {
     const middle = plotTop + row * rowHeight + rowHeight / 2;
-    const label = series.missing ? `${series.label} (${series.missing} gave no value)` : series.label;
+    const label = series.missing ? `${series.label} (+${series.missing} none)` : series.label;
     parts.push(
       `<text x="${labelWidth - 10}" y="${middle + 4}" font-size="12" text-anchor="end">${escape(label)}</text>`,
     );
