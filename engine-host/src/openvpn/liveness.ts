@@ -2,10 +2,11 @@
 // keepalive finds a dead server only after its ping-restart (a minute with the usual "keepalive 10 60"),
 // and a server that hears nothing from the client still sends its pings, so the bytes coming in do not
 // prove that the way there works. So once nothing has come in for a few seconds, the engine asks the far
-// end itself: an ICMP echo through the tunnel to its gateway, one a second, until one is answered. Only
+// end itself: an ICMP echo through the tunnel to its gateway, two a second, until one is answered. Only
 // an answer counts; the tunnel is dead when none came for `deadMs` of asking. A gateway that has never
 // answered in this tunnel may simply not answer pings: until it has, anything coming in counts as well,
-// and the verdict waits twice as long, so that such a server's keepalives keep its tunnel alive.
+// and the verdict waits twice as long, so that such a server's keepalives keep its tunnel alive. A busy
+// tunnel is asked now and then all the same, until its far end has answered once.
 
 import { spawn } from 'node:child_process';
 import { isIP } from 'node:net';
@@ -24,17 +25,20 @@ export interface LivenessTiming {
 }
 
 /**
- * Probes start after 3 s of silence and the verdict comes after 6 s of unanswered probes: a dead server
- * is found 6 to 9 s after its last packet. A probe waits 2 s for its answer, several round trips of a
- * slow link, and six probes in a row must go unanswered, which a link that loses one packet in ten
- * does about once in a million tries.
+ * Probes start after 2 s of silence and the verdict comes after 5 s of unanswered probes, two a second:
+ * a dead server is found 7 to 8 s after its last packet. A probe waits 2 s for its answer, several
+ * round trips of a slow link, and ten probes in a row must go unanswered, which a link that loses one
+ * packet in ten each way (a probe in five) does about once in ten million tries.
  */
 export const livenessTiming: LivenessTiming = {
-  quietMs: 3_000,
-  deadMs: 6_000,
-  probeEveryMs: 1_000,
+  quietMs: 2_000,
+  deadMs: 5_000,
+  probeEveryMs: 500,
   probeTimeoutS: 2,
 };
+
+/** How often a busy tunnel whose far end has not answered yet is asked once, to learn that it does. */
+const learnEveryMs = 5_000;
 
 /** Sends one echo to `target` out of `device`; true when it was answered. */
 export type Probe = (target: string, device: string, timeoutS: number) => Promise<boolean>;
@@ -74,7 +78,7 @@ export class LivenessWatch {
   private lastBytesIn: number | undefined;
   /** When the current run of unanswered probes began; undefined while not probing. */
   private askingSince: number | undefined;
-  private lastProbeAt = 0;
+  private lastProbeAt = Number.NEGATIVE_INFINITY;
   /** The far end has answered a probe in this tunnel: from then on only its answers count. */
   private everAnswered = false;
   private readonly timer: ReturnType<typeof setInterval>;
@@ -110,9 +114,12 @@ export class LivenessWatch {
   private tick(): void {
     if (this.stopped) return;
     const now = this.now();
+    if (this.askingSince === undefined && now - this.lastInAt >= this.timing.quietMs) this.askingSince = now;
     if (this.askingSince === undefined) {
-      if (now - this.lastInAt < this.timing.quietMs) return;
-      this.askingSince = now;
+      // A busy tunnel is not asked, but once anyway, to learn whether its far end answers at all: until
+      // it has, a dead server takes twice as long to find.
+      if (!this.everAnswered && now - this.lastProbeAt >= learnEveryMs) this.send(now);
+      return;
     }
     const deadMs = this.everAnswered ? this.timing.deadMs : 2 * this.timing.deadMs;
     if (now - this.askingSince >= deadMs) {
@@ -120,7 +127,10 @@ export class LivenessWatch {
       this.onDead();
       return;
     }
-    if (now - this.lastProbeAt < this.timing.probeEveryMs - 50) return;
+    if (now - this.lastProbeAt >= this.timing.probeEveryMs - 50) this.send(now);
+  }
+
+  private send(now: number): void {
     this.lastProbeAt = now;
     void this.probe(this.target, this.device, this.timing.probeTimeoutS).then((answered) => {
       if (!answered || this.stopped) return;

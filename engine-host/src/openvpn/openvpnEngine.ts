@@ -130,6 +130,10 @@ interface Tunnel {
   liveness?: LivenessWatch;
   /** While connected: the server's address and the way packets to it leave, to see the network change. */
   path?: { address: string; way: string };
+  /** Starts an openvpn process for this tunnel, the first one and any renewal. */
+  launch?: () => Promise<OpenvpnProcess>;
+  /** How many processes `launch` started: the last one is the tunnel's. */
+  launches: number;
 }
 
 /** What the user asked for at the last start, kept until a "stop". */
@@ -298,14 +302,18 @@ class OpenvpnEngine implements TunnelEngine {
         dnsApplied: undefined,
         events: Promise.resolve(),
         reporting: true,
+        launches: 0,
       };
       this.tunnel = tunnel;
       this.setReason('');
       this.setStage(stages.connecting);
       // Only a profile with auth-user-pass logs in: openvpn refuses the option without pull or client.
       const { wantsCredentials } = checked.profile;
-      try {
-        tunnel.process = await OpenvpnProcess.start({
+      // Each process of this tunnel reports only while it is the tunnel's current one: a renewal
+      // replaces it, and the end of the one replaced is no news.
+      tunnel.launch = () => {
+        const launch = ++tunnel.launches;
+        return OpenvpnProcess.start({
           openvpnPath: this.openvpnPath,
           runtimeDir: this.runtimeDir,
           runAs: this.runAs,
@@ -317,9 +325,16 @@ class OpenvpnEngine implements TunnelEngine {
           log: this.log,
           queryRemote: remotes !== undefined && pinned === undefined,
           answerRemote: (question) => this.answerRemote(tunnel, question),
-          onEvent: (event) => this.onEvent(tunnel, event),
-          onExit: (end) => this.onExit(tunnel, end),
+          onEvent: (event) => {
+            if (tunnel.launches === launch) this.onEvent(tunnel, event);
+          },
+          onExit: (end) => {
+            if (tunnel.launches === launch) this.onExit(tunnel, end);
+          },
         });
+      };
+      try {
+        tunnel.process = await tunnel.launch();
       } catch (error) {
         if (this.tunnel === tunnel) {
           this.tunnel = undefined;
@@ -658,13 +673,45 @@ class OpenvpnEngine implements TunnelEngine {
         // No way at all: nothing to renew onto; the tunnel is renewed when one comes back.
         if (way === undefined || way === path.way || this.tunnel !== tunnel || tunnel.path !== path) return;
         this.log(`the way to the server changed (${path.way} → ${way}); renewing the tunnel`);
-        this.unwatch(tunnel);
-        this.apply(tunnel.mapper.lost(''));
-        if (tunnel.process?.restart() !== true) this.endLater(tunnel, 'network-unreachable');
+        this.renew(tunnel);
       })(),
       this.log,
       'reading the network',
     );
+  }
+
+  /**
+   * A new openvpn process for the tunnel, in place of the one that runs: a restart of the same process
+   * (its SIGUSR1) keeps the tunnel's device and with it the routes into it, while the route to the server
+   * went with the old way out, so its packets would go into its own tunnel. The new process works out
+   * the way to the server afresh; the kill switch stays as it is, since the endpoint does not change.
+   */
+  private renew(tunnel: Tunnel): void {
+    const renewal = this.serial(async () => {
+      const { launch } = tunnel;
+      if (this.tunnel !== tunnel || launch === undefined) return;
+      this.unwatch(tunnel);
+      this.apply(tunnel.mapper.lost(''));
+      const replaced = tunnel.process;
+      tunnel.launches += 1;
+      await replaced?.stop(this.stopTimeoutMs);
+      if (this.tunnel !== tunnel) return;
+      tunnel.pushed = emptyPush();
+      // The device comes back under the same name, without the DNS settings that were on it.
+      tunnel.dnsApplied = undefined;
+      try {
+        tunnel.process = await launch();
+        this.log(`openvpn started again (pid ${tunnel.process.pid})`);
+      } catch (error) {
+        this.log(`openvpn could not be started again: ${describeError(error)}`);
+        this.tunnel = undefined;
+        this.clearTimers(tunnel);
+        await this.undoTunnel(tunnel);
+        this.setReason('engine-exited');
+        this.setStage(stages.disconnected);
+      }
+    });
+    detach(renewal, this.log, 'renewing the tunnel');
   }
 
   private reportBlocking(): void {

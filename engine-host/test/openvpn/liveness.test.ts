@@ -20,10 +20,17 @@ interface Case {
 let total = 0;
 const cases: Case[] = [
   {
-    name: 'a busy tunnel is never asked',
+    name: 'a busy tunnel is not taken for dead, though its far end does not answer pings',
     bytesIn: () => (total += 500),
     answered: () => false,
     deadAt: undefined,
+  },
+  {
+    name: 'a busy tunnel whose far end answered the first probe: dead 6 s into the asking',
+    bytesIn: (second) => (second < 10 ? (total += 500) : undefined),
+    answered: (second) => second < 10,
+    // Asked once at 1 s to learn that it answers; the last bytes at 9 s, asking from 12 s.
+    deadAt: 18,
   },
   {
     name: 'an idle tunnel whose far end answers stays alive',
@@ -35,8 +42,8 @@ const cases: Case[] = [
     name: 'a far end that stops answering at 10 s is dead 6 s into the asking',
     bytesIn: () => undefined,
     answered: (second) => second < 10,
-    // Answered at 9 s, asking from 12 s, dead at 18 s.
-    deadAt: 18,
+    // Asked at 1, 4 and 7 s (each answer starts the quiet again), unanswered from 10 s, dead at 16 s.
+    deadAt: 16,
   },
   {
     name: "once the far end has answered, the server's keepalives during the asking do not count",
