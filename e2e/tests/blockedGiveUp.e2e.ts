@@ -5,22 +5,15 @@
 // the Disconnect, or at the end should the test fail before it.
 
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 
 import { findCommand } from '../../engine-host/src/openvpn/commands';
 import { killSwitchTable, killSwitchTableName } from '../../engine-host/src/openvpn/killSwitch';
+import { type OpenvpnFixture, tunnelSkipReason } from '../../engine-host/src/localOpenvpnServer';
 import { runtimeDirFor } from '../../engine-host/src/stateFile';
-import {
-  type OpenvpnFixture,
-  startOpenvpnFixture,
-  tunnelSkipReason,
-} from '../../engine-host/src/localOpenvpnServer';
-import { startStack } from '../../tools/launcher/stack';
 import { expect, test } from '../support/fixtures';
+import { realServerRoad } from '../support/realServerRoad';
 import { recordSentenceTexts } from '../support/road';
 import { dismissRatingPrompt } from '../support/screens/dialogs';
 import {
@@ -36,11 +29,10 @@ const run = promisify(execFile);
 const skipReason = tunnelSkipReason() ?? (findCommand('nft') === undefined ? 'needs nftables' : undefined);
 test.skip(skipReason !== undefined, `real tunnels with a kill switch cannot run here: ${skipReason ?? ''}`);
 
-let stateDir: string | undefined;
-const shortStateFile = () => join((stateDir ??= mkdtempSync(join(tmpdir(), 'solvane-e2e-'))), 'engine.json');
+const { test: blockedRoad, server, stateFile } = realServerRoad();
 
 /** The kill-switch table of this test's engine host, named after the host's runtime folder. */
-const tableName = () => killSwitchTableName(runtimeDirFor(resolve(shortStateFile())));
+const tableName = () => killSwitchTableName(runtimeDirFor(resolve(stateFile())));
 const tablePresent = (): Promise<boolean> =>
   run('nft', ['list', 'table', killSwitchTable.family, tableName()]).then(
     () => true,
@@ -48,39 +40,15 @@ const tablePresent = (): Promise<boolean> =>
   );
 
 test.afterAll(async () => {
-  if (stateDir && (await tablePresent())) {
+  if (skipReason === undefined && (await tablePresent()))
     await run('nft', ['delete', 'table', killSwitchTable.family, tableName()]);
-  }
-  if (stateDir) rmSync(stateDir, { recursive: true, force: true });
-});
-
-let server: OpenvpnFixture | undefined;
-
-const blockedRoad = test.extend({
-  // eslint-disable-next-line no-empty-pattern
-  stack: async ({}, use) => {
-    server = await startOpenvpnFixture({ users: { solvane: randomBytes(18).toString('base64url') } });
-    try {
-      const stack = await startStack({
-        log: () => {},
-        engineStateFile: shortStateFile(),
-        engine: 'openvpn',
-        catalogue: server.catalogue,
-      });
-      await use(stack);
-      await stack.close();
-    } finally {
-      await server.close();
-      server = undefined;
-    }
-  },
 });
 
 blockedRoad(
   'both servers gone with the block on: the app gives up, the device stays blocked until Disconnect',
   async ({ app }, testInfo) => {
     test.setTimeout(180_000);
-    const fixture = server as OpenvpnFixture;
+    const fixture: OpenvpnFixture = server();
     await dismissRatingPrompt(app);
     await app.addInitScript(() => {
       localStorage.setItem('solvane.pref.token', JSON.stringify('solvtest-local'));

@@ -1,16 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
-import { randomBytes } from 'node:crypto';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import {
-  type OpenvpnFixture,
-  startOpenvpnFixture,
-  tunnelSkipReason,
-} from '../../engine-host/src/localOpenvpnServer';
-import { startStack } from '../../tools/launcher/stack';
+import { type OpenvpnFixture, tunnelSkipReason } from '../../engine-host/src/localOpenvpnServer';
 import { expect, test } from '../support/fixtures';
+import { realServerRoad } from '../support/realServerRoad';
 import { echoThrough, recordSentenceTexts } from '../support/road';
 import { dismissRatingPrompt } from '../support/screens/dialogs';
 import { connectButton, locationName, locationProtocol, statusWord } from '../support/screens/home';
@@ -19,34 +11,7 @@ import { snapshot } from '../support/snapshot';
 const skipReason = tunnelSkipReason();
 test.skip(skipReason !== undefined, `real tunnels cannot run here: ${skipReason ?? ''}`);
 
-// The engine's management socket lives beside its state file, and a unix socket's path is short.
-let stateDir: string | undefined;
-const shortStateFile = () => join((stateDir ??= mkdtempSync(join(tmpdir(), 'solvane-e2e-'))), 'engine.json');
-test.afterAll(() => {
-  if (stateDir) rmSync(stateDir, { recursive: true, force: true });
-});
-
-let server: OpenvpnFixture | undefined;
-
-const realRoad = test.extend({
-  // eslint-disable-next-line no-empty-pattern
-  stack: async ({}, use) => {
-    server = await startOpenvpnFixture({ users: { solvane: randomBytes(18).toString('base64url') } });
-    try {
-      const stack = await startStack({
-        log: () => {},
-        engineStateFile: shortStateFile(),
-        engine: 'openvpn',
-        catalogue: server.catalogue,
-      });
-      await use(stack);
-      await stack.close();
-    } finally {
-      await server.close();
-      server = undefined;
-    }
-  },
-});
+const { test: realRoad, server } = realServerRoad();
 
 /** A phone's steady background traffic into the tunnel: a connection attempt every quarter second. */
 function keepSending(host: string, port: number): () => void {
@@ -63,7 +28,7 @@ realRoad(
   'UDP to the server blocked while connected: the app sees the tunnel fail and ends connected over TCP by failover',
   async ({ app }, testInfo) => {
     test.setTimeout(150_000);
-    const fixture = server as OpenvpnFixture;
+    const fixture: OpenvpnFixture = server();
     await dismissRatingPrompt(app);
     // The last chosen server: the local one over UDP, as a pick in the list would leave it.
     await app.addInitScript(() => {
@@ -108,7 +73,7 @@ realRoad(
   'the TCP server dies while connected: the app says the connection was closed and ends connected over UDP',
   async ({ app }, testInfo) => {
     test.setTimeout(120_000);
-    const fixture = server as OpenvpnFixture;
+    const fixture: OpenvpnFixture = server();
     await dismissRatingPrompt(app);
     await app.addInitScript(() => {
       localStorage.setItem('solvane.pref.token', JSON.stringify('solvtest-local'));
