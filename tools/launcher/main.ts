@@ -5,13 +5,15 @@ import { parseArgs } from 'node:util';
 import { parsePort } from 'engine/port';
 import { HostAlreadyRunningError } from 'engine-host/daemon';
 
-import { codeLifetimeMs } from './signIn';
 import { ownerUid } from 'engine-host/peerOwner';
 
+import { codeLifetimeMs } from './signIn';
 import { type Stack, type StackEngine, startStack } from './stack';
+import { openStackLog } from './stackLog';
 
 const usage = `usage: npm start -- [--port WEB_PORT] [--backend-port PORT] [--catalogue FILE]
                  [--engine simulated|openvpn|in-page] [--knobs LIST] [--state-file FILE] [--owner USER]
+                 [--verbose]
   --engine simulated  the engine host with a simulated engine (default)
   --engine openvpn    the engine host driving Debian's openvpn, with a local OpenVPN server in a
                       network namespace and a catalogue pointing at it: needs root, openvpn, openssl, ip
@@ -20,7 +22,8 @@ const usage = `usage: npm start -- [--port WEB_PORT] [--backend-port PORT] [--ca
   --state-file FILE   the engine host's state file; another one than the default lets a second stack
                       run beside the first (with other ports)
   --owner USER        the only user whose programs may open the app and drive the engine (default:
-                      the user behind sudo, else the one running this)`;
+                      the user behind sudo, else the one running this)
+  --verbose           every line of the backend and the engine host here too, not only in the log file`;
 
 const engines: readonly StackEngine[] = ['simulated', 'openvpn', 'in-page'];
 
@@ -33,6 +36,7 @@ function portOption(text: string | undefined, fallback: number): number {
 
 async function main(): Promise<void> {
   let options;
+  let verbose = false;
   try {
     const { values } = parseArgs({
       options: {
@@ -43,6 +47,7 @@ async function main(): Promise<void> {
         knobs: { type: 'string' },
         'state-file': { type: 'string' },
         owner: { type: 'string' },
+        verbose: { type: 'boolean' },
         help: { type: 'boolean' },
       },
     });
@@ -57,6 +62,7 @@ async function main(): Promise<void> {
         '--engine openvpn drives openvpn, which needs root (run as root, with openvpn installed)',
       );
     }
+    verbose = values.verbose === true;
     options = {
       // Under sudo the user behind it owns the stack: their browser signs in and drives the engine.
       owner: await ownerUid(values.owner),
@@ -77,14 +83,17 @@ async function main(): Promise<void> {
     return;
   }
 
+  // The terminal keeps the addresses, the tunnel's state and what failed; the rest goes to the file.
+  const log = await openStackLog({ verbose, owner: options.owner });
   let stack: Stack;
   try {
     stack = await startStack({
       ...options,
-      backendLog: (line) => console.log(`[backend] ${line}`),
-      engineLog: (line) => console.log(`[engine] ${line}`),
+      backendLog: (line) => log.line('backend', line),
+      engineLog: (line) => log.line('engine', line),
     });
   } catch (error) {
+    await log.close();
     if (!(error instanceof HostAlreadyRunningError)) throw error;
     console.error(
       `another engine host is running (pid ${error.pid}, state file ${error.stateFile}): stop it, ` +
@@ -96,7 +105,11 @@ async function main(): Promise<void> {
   const engineLine = stack.engineUrl
     ? `${stack.engineUrl} (${options.engine} engine)`
     : 'simulated in the page';
-  console.log(`\nSolvane VPN is running.\n  Backend: ${stack.apiBaseUrl}\n  Engine:  ${engineLine}\n`);
+  console.log(
+    `\nSolvane VPN is running.\n  Backend: ${stack.apiBaseUrl}\n  Engine:  ${engineLine}\n  Logs:    ${log.file}${
+      verbose ? '' : ' (--verbose prints them here too)'
+    }\n`,
+  );
   if (options.engine !== 'openvpn') {
     // The page shows the same under its app bar.
     console.log('  Demonstration: the engine is simulated, no real VPN. Your traffic is not protected.\n');
@@ -117,13 +130,16 @@ async function main(): Promise<void> {
 
   const stop = () => {
     console.log('\nStopping...');
-    stack.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
+    stack
+      .close()
+      .then(() => log.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(error);
+          process.exit(1);
+        },
+      );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
