@@ -56,6 +56,17 @@ export class SheetController {
     this.animateTo(sheetMoves.programmaticOpen);
   }
 
+  /**
+   * A change of page: a sheet above its rest position goes to rest, so that the page chosen is not left
+   * under it.
+   */
+  lower(): void {
+    const position = this.position;
+    if (position !== undefined && position > sheetPositionPx(sheetMoves.rest, 0) + 1) {
+      this.animateTo(sheetMoves.rest);
+    }
+  }
+
   /** Lowers the sheet to its close position (the back key, a chosen server). */
   close(): void {
     this.animateTo(sheetMoves.close);

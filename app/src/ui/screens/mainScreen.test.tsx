@@ -134,3 +134,23 @@ test('the sheet on screen attaches itself to the controller at rest, and its han
   expect(moves).toEqual([sheetMoves.open]);
   animateTo.mockRestore();
 });
+
+describe('a tab tapped with the sheet raised lowers it to rest', () => {
+  test.each([
+    // sheet position, tab, move
+    [663.6, 'Settings', sheetMoves.rest],
+    [713.6, 'Share', sheetMoves.rest],
+    [71.36, 'Home', sheetMoves.rest],
+    [50, 'Settings', undefined],
+  ])('sheet at %d, tab %s', async (position, name, move) => {
+    const context = testAppContext(DEAD_BACKEND);
+    await renderMainScreen(context);
+    const moves: SheetMove[] = [];
+    // The rendered sheet attached itself; this stand-in takes its place at the given position.
+    context.uiProvider.sheetController.attach({ position: () => position, animateTo: (m) => moves.push(m) });
+    fireEvent.press(tab(name));
+    await act(() => Promise.resolve());
+    expect(context.mainScreenProvider.pageIndex).toBe(['Home', 'Share', 'Settings'].indexOf(name));
+    expect(moves).toEqual(move ? [move] : []);
+  });
+});

@@ -6,6 +6,7 @@ import type { AppContext } from '../../core/provider/appContext';
 import { useAppContext } from '../../core/provider/appContext';
 import { useNotifier } from '../../core/provider/changeNotifier';
 import { MainScreenProvider } from '../../core/provider/mainScreenProvider';
+import type { SheetController } from '../../core/provider/sheetController';
 import { UIProvider } from '../../core/provider/uiProvider';
 import { VpnProvider } from '../../core/provider/vpnProvider';
 import type { TranslationKey } from '../../core/models/translationKeys';
@@ -52,9 +53,11 @@ const navigationButtons: readonly { glyph: MarnevoGlyph; index: number; label: T
 
 function NavigationCard({
   provider,
+  sheet,
   toggleSheet,
 }: {
   provider: MainScreenProvider;
+  sheet: SheetController;
   toggleSheet: () => void;
 }) {
   const shown = useNotifier(provider).pageIndex;
@@ -83,7 +86,10 @@ function NavigationCard({
             aria-label={texts(label)}
             aria-selected={shown === index}
             style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-            onPress={() => (provider.pageIndex = index)}
+            onPress={() => {
+              provider.pageIndex = index;
+              sheet.lower();
+            }}
           >
             <MarnevoIcon glyph={glyph} size={26} color={shown === index ? theme.primary : colors.text} />
           </Pressable>
@@ -156,6 +162,7 @@ export function MainScreen() {
     ),
   );
 
+  const sheet = UIProvider.instance(context).sheetController;
   return (
     <SafeAreaView role="main" style={styles.screen} edges={['bottom']}>
       <View style={styles.backdrop} pointerEvents="none">
@@ -165,8 +172,8 @@ export function MainScreen() {
       <PreloadOnceInteractive localisation={context.localisation} vpn={VpnProvider.instance(context)} />
       <PageArea provider={provider} />
       <ServerSheet
-        controller={UIProvider.instance(context).sheetController}
-        band={(toggle) => <NavigationCard provider={provider} toggleSheet={toggle} />}
+        controller={sheet}
+        band={(toggle) => <NavigationCard provider={provider} sheet={sheet} toggleSheet={toggle} />}
       >
         <SelectVpnScreen />
       </ServerSheet>

@@ -20,15 +20,16 @@ export interface ServerSheetProps {
 
 export const sheetStyles = StyleSheet.create({
   sheet: { position: 'absolute', left: 0, right: 0, bottom: 0 },
-  band: { height: SHEET_BAND_HEIGHT, justifyContent: 'center' },
-  panel: {
-    flex: 1,
+  // A raised sheet is one opaque card from the band's top edge down: the page behind it does not show
+  // around the navigation card, which is the sheet's own top while the list shows.
+  raised: {
     backgroundColor: colors.background,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
     boxShadow: '0px -3px 10px 0px rgba(0, 0, 0, 0.25)',
-    overflow: 'hidden',
   },
+  band: { height: SHEET_BAND_HEIGHT, justifyContent: 'center' },
+  panel: { flex: 1, backgroundColor: colors.background, overflow: 'hidden' },
   hidden: { display: 'none' },
 });
 
