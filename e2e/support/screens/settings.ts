@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { heading } from './navigation';
 
@@ -14,3 +14,9 @@ export const blockOutsideSwitch = (app: Page) =>
 export const localNetworkRow = (app: Page) => app.getByText('Allow devices on the local network');
 /** Offered on Android alone. */
 export const killSwitchRow = (app: Page) => app.getByRole('button', { name: 'Kill switch' });
+export const rateUsButton = (app: Page, name = 'Rate us') => app.getByRole('button', { name, exact: true });
+/** Every switch on the page, in the order shown. */
+export const switches = (app: Page) => app.getByRole('switch');
+/** A switch's thumb, the mark drawn over its track (the switch's own box). */
+export const switchThumb = async (app: Page, control: Locator) =>
+  app.getByTestId(`${await control.getAttribute('data-testid')}.thumb`);

@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { config } from '../../config';
@@ -15,6 +15,7 @@ import { openStoreListing } from '../../platform/storeReview';
 import { openUrl } from '../../platform/urlLauncher';
 import { ColumnDivider } from '../components/customDivider';
 import { LineAwesomeIcon, MarnevoIcon } from '../components/icons';
+import { ToggleSwitch } from '../components/toggleSwitch';
 import { useDialogs } from '../dialogs/dialogContext';
 import { useFocusFill } from '../keyboardFocus';
 import type { DialogService } from '../dialogs/dialogService';
@@ -123,13 +124,12 @@ function SwitchRow({ label, hint, icon, value, fallback, onChange, testID }: Swi
         <Text style={styles.rowText}>{label}</Text>
         <Text style={styles.hint}>{hint}</Text>
       </View>
-      <Switch
-        accessibilityLabel={label}
-        accessibilityHint={hint}
+      <ToggleSwitch
+        label={label}
+        hint={hint}
         value={value ?? fallback}
         disabled={value === undefined}
         onValueChange={onChange}
-        trackColor={{ true: colors.accent }}
         testID={testID}
       />
     </View>
