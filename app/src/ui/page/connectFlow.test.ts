@@ -295,6 +295,99 @@ describe('rating prompt', () => {
     await jest.advanceTimersByTimeAsync(2_000);
     expect(titles()).toEqual(['<rating_title>']);
   });
+
+  /** Plays the engine's stages at their times (ms from the start) and says when the prompt stood. */
+  async function play(timeline: readonly (readonly [number, string])[], until = 20_000) {
+    coin = true;
+    let shownAt: number | undefined;
+    const started = Date.now();
+    const watch = dialogs.addListener(() => {
+      if (shownAt === undefined && titles().includes('<rating_title>')) shownAt = Date.now() - started;
+    });
+    await connectVPNClick(deps());
+    let now = 0;
+    for (const [at, stage] of timeline) {
+      await jest.advanceTimersByTimeAsync(at - now);
+      now = at;
+      context.vpnProvider.vpnStage = stage;
+    }
+    await jest.advanceTimersByTimeAsync(until - now);
+    watch();
+    return shownAt;
+  }
+
+  test.each<[string, readonly (readonly [number, string])[], number | undefined]>([
+    [
+      'a tunnel still connecting at 5 s: when it is up and has held',
+      [
+        [1_000, 'WAIT'],
+        [8_000, 'CONNECTED'],
+      ],
+      10_000,
+    ],
+    [
+      'a tunnel up just before 5 s: once it has held',
+      [
+        [1_000, 'WAIT'],
+        [4_500, 'CONNECTED'],
+      ],
+      6_500,
+    ],
+    [
+      'a tunnel that drops while it holds: only once it has held again',
+      [
+        [1_000, 'CONNECTED'],
+        [4_000, 'RECONNECTING'],
+        [6_000, 'CONNECTED'],
+      ],
+      8_000,
+    ],
+    [
+      'a start that ends in a failure: never',
+      [
+        [1_000, 'WAIT'],
+        [6_000, 'AUTH_FAILED'],
+        [7_000, 'CONNECTED'],
+      ],
+      undefined,
+    ],
+    [
+      'a start still connecting after the window: never',
+      [
+        [1_000, 'WAIT'],
+        [61_000, 'CONNECTED'],
+      ],
+      undefined,
+    ],
+  ])('%s', async (_name, timeline, expected) => {
+    expect(await play(timeline, 70_000)).toBe(expected);
+  });
+
+  test('no prompt while a failover is under way, even over a connected stage', async () => {
+    coin = true;
+    await connectVPNClick(deps());
+    await jest.advanceTimersByTimeAsync(1_000);
+    context.vpnProvider.failover = {
+      from: { server: 'de-frankfurt-1', protocol: 'udp' },
+      to: { server: 'de-frankfurt-1', protocol: 'tcp' },
+    };
+    context.vpnProvider.vpnStage = 'CONNECTED';
+    await jest.advanceTimersByTimeAsync(9_000);
+    expect(titles()).toEqual([]);
+    context.vpnProvider.failover = undefined;
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(titles()).toEqual(['<rating_title>']);
+  });
+
+  test('a tunnel that breaks while the prompt stands takes the prompt away, unanswered', async () => {
+    coin = true;
+    await startAndWait();
+    expect(titles()).toEqual(['<rating_title>']);
+    context.vpnProvider.vpnStage = 'RECONNECTING';
+    await jest.advanceTimersByTimeAsync(0);
+    expect(titles()).toEqual([]);
+    expect(await showDialog()).toBeUndefined();
+  });
 });
 
 describe('a blocked device', () => {

@@ -5,9 +5,15 @@ import { Stage, VpnProvider } from '../../core/provider/vpnProvider';
 import { notAwaited } from '../../core/utils/notAwaited';
 import { PreferenceKeys, Preferences } from '../../core/utils/preferences';
 import { Tevra } from '../../core/utils/Quenvir';
+import type { AlertSpec } from '../dialogs/dialogService';
 import type { FlowDeps } from '../flowDeps';
 
+/** The rating prompt comes this long after a start at the earliest, */
 export const RATING_DELAY_MS = 5_000;
+/** once the tunnel has been connected and calm this long without a break, */
+export const RATING_CALM_MS = 2_000;
+/** and not at all when that has not happened this long after the start. */
+export const RATING_WINDOW_MS = 60_000;
 
 /** The programmatic open of the server sheet, from the location card and the no-server dialog. */
 export function openServerSheet(context: AppContext): void {
@@ -72,10 +78,12 @@ async function switchProtocol(deps: ConnectFlowDeps, protocol: Protocol): Promis
 
 function fetchRecord(deps: ConnectFlowDeps, slug: string, protocol: string | undefined) {
   const provider = VpnProvider.instance(deps.context);
-  return deps.dialogs.withProgress(provider.setConfig(deps.context, slug, protocol)).catch((error: unknown) => {
-    console.warn('fetching the server profile failed:', error);
-    return undefined;
-  });
+  return deps.dialogs
+    .withProgress(provider.setConfig(deps.context, slug, protocol))
+    .catch((error: unknown) => {
+      console.warn('fetching the server profile failed:', error);
+      return undefined;
+    });
 }
 
 async function connect(deps: ConnectFlowDeps, allowFetch: boolean): Promise<void> {
@@ -141,24 +149,81 @@ async function showNoProfile(deps: ConnectFlowDeps): Promise<void> {
   if (answer === 'choose') deps.openServerSheet();
 }
 
-function scheduleRatingPrompt(deps: ConnectFlowDeps): void {
-  setTimeout(() => notAwaited(ratingPrompt(deps), 'the rating prompt'), RATING_DELAY_MS);
+/**
+ * Whether the home page's status is settled on a working tunnel: connected, carrying traffic, no failover
+ * under way. Only then may the prompt stand over it.
+ */
+function tunnelCalm(provider: VpnProvider): boolean {
+  return (
+    provider.vpnStage === Stage.connected &&
+    provider.connectionState.kind === 'connected' &&
+    provider.failover === undefined
+  );
+}
+
+/** Whether the start is over without a tunnel: a failure on screen, or the user's stop. */
+function startEnded(provider: VpnProvider): boolean {
+  const { kind } = provider.connectionState;
+  return kind === 'failed' || kind === 'blocked' || (kind === 'disconnected' && !provider.wantsConnected);
 }
 
 /**
- * Shown at most once per installation, with even chances at each start until then, and only over a tunnel
- * that is up and carrying traffic when the delay has passed: a user whose connection is failing is not
- * asked to rate it.
+ * Waits, from a start, until the delay has passed and the tunnel has been calm for a while on end, then
+ * asks. A start that ends without a tunnel, or that does not settle within the window, skips its turn:
+ * the prompt never comes during a connect or over a failure. A real tunnel takes seconds to come up and
+ * may move on to its failover, so one look at a fixed moment caught it half-way.
+ */
+function scheduleRatingPrompt(deps: ConnectFlowDeps): void {
+  const provider = VpnProvider.instance(deps.context);
+  const started = Date.now();
+  let calmSince: number | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let finished = false;
+  const finish = () => {
+    finished = true;
+    unsubscribe();
+    clearTimeout(timer);
+    clearTimeout(giveUp);
+  };
+  const review = () => {
+    if (finished) return;
+    const now = Date.now();
+    // Before the engine's first word the stage is still the last run's: nothing ends until the delay.
+    if (now >= started + RATING_DELAY_MS && startEnded(provider)) return finish();
+    calmSince = tunnelCalm(provider) ? (calmSince ?? now) : undefined;
+    clearTimeout(timer);
+    // Not calm: the next change of the tunnel looks again, and the end of the delay if that is still to come.
+    if (calmSince === undefined) {
+      if (now < started + RATING_DELAY_MS) timer = setTimeout(review, started + RATING_DELAY_MS - now);
+      return;
+    }
+    const due = Math.max(started + RATING_DELAY_MS, calmSince + RATING_CALM_MS);
+    if (now < due) {
+      timer = setTimeout(review, due - now);
+      return;
+    }
+    finish();
+    notAwaited(ratingPrompt(deps), 'the rating prompt');
+  };
+  const unsubscribe = provider.addListener(review);
+  const giveUp = setTimeout(finish, RATING_WINDOW_MS);
+  review();
+}
+
+/**
+ * Shown at most once per installation, with even chances at each start until then, over a tunnel that is
+ * up and calm: a user whose connection is failing is not asked to rate it. Should the tunnel leave that
+ * state while the prompt stands, the prompt goes away unanswered, to come again another time.
  */
 async function ratingPrompt(deps: ConnectFlowDeps): Promise<void> {
   if (!deps.isOnScreen()) return;
   const provider = VpnProvider.instance(deps.context);
-  if (provider.vpnStage !== Stage.connected || provider.connectionState.kind !== 'connected') return;
   const preferences = await Preferences.init();
   if (preferences.store.getBool(PreferenceKeys.showDialog)) return;
+  if (!tunnelCalm(provider)) return;
   const coin = deps.coin ?? (() => Math.random() < 0.5);
   if (!coin()) return;
-  await deps.dialogs.alert({
+  const spec: AlertSpec<string> = {
     title: deps.t('rating_title'),
     body: deps.t('rating_description'),
     actions: [
@@ -168,6 +233,20 @@ async function ratingPrompt(deps: ConnectFlowDeps): Promise<void> {
     onAction: (value) => {
       if (value === 'store') notAwaited(deps.openStoreListing(), 'opening the store listing');
     },
+  };
+  let withdrawn = false;
+  const unsubscribe = provider.addListener(() => {
+    if (tunnelCalm(provider)) return;
+    const open = deps.dialogs.open.find((dialog) => dialog.kind === 'alert' && dialog.spec === spec);
+    if (!open) return;
+    withdrawn = true;
+    deps.dialogs.dismiss(open.id);
   });
-  notAwaited((await Preferences.init()).store.setBool(PreferenceKeys.showDialog, true), 'saving show_dialog');
+  try {
+    await deps.dialogs.alert(spec);
+  } finally {
+    unsubscribe();
+  }
+  if (!withdrawn)
+    notAwaited(preferences.store.setBool(PreferenceKeys.showDialog, true), 'saving show_dialog');
 }
