@@ -44,16 +44,19 @@ async function checkSwitch(app: Page, control: Locator, checked: boolean): Promi
   const thumb = await switchThumb(app, control);
   // The thumb moves on a short transition: measure where it comes to rest.
   await expect
-    .poll(async () => {
-      const [track, mark] = [await control.boundingBox(), await thumb.boundingBox()];
-      if (!track || !mark) return 'not drawn';
-      const inside =
-        mark.x >= track.x &&
-        mark.y >= track.y &&
-        mark.x + mark.width <= track.x + track.width &&
-        mark.y + mark.height <= track.y + track.height;
-      return inside ? 'inside' : `thumb ${JSON.stringify(mark)} outside track ${JSON.stringify(track)}`;
-    }, { message: `${name} (${checked ? 'on' : 'off'})` })
+    .poll(
+      async () => {
+        const [track, mark] = [await control.boundingBox(), await thumb.boundingBox()];
+        if (!track || !mark) return 'not drawn';
+        const inside =
+          mark.x >= track.x &&
+          mark.y >= track.y &&
+          mark.x + mark.width <= track.x + track.width &&
+          mark.y + mark.height <= track.y + track.height;
+        return inside ? 'inside' : `thumb ${JSON.stringify(mark)} outside track ${JSON.stringify(track)}`;
+      },
+      { message: `${name} (${checked ? 'on' : 'off'})` },
+    )
     .toBe('inside');
   const [track, mark, page] = [await background(control), await background(thumb), await pageBehind(control)];
   expect(contrast(track, page), `${name}: track against the page`).toBeGreaterThanOrEqual(3);
@@ -71,7 +74,9 @@ for (const { code, country, start } of [
   { code: 'en', country: 'US', start: 'left' },
   { code: 'ar', country: 'SA', start: 'right' },
 ] as const) {
-  test(`${code}: each switch keeps its thumb in its track, both states visible`, async ({ app }, testInfo) => {
+  test(`${code}: each switch keeps its thumb in its track, both states visible`, async ({
+    app,
+  }, testInfo) => {
     const t = textsOf(code);
     await startIn(app, code, country);
     await app.reload();
