@@ -12,7 +12,7 @@ import { NotoSansSC_400Regular } from '@expo-google-fonts/noto-sans-sc/400Regula
 import { NotoSansSC_700Bold } from '@expo-google-fonts/noto-sans-sc/700Bold';
 import { notAwaited } from '../core/utils/notAwaited';
 import { type FontFaceSource, loadFontFaces } from './fontFace';
-import { type Script, scriptFaces, scriptFamilies } from './scriptFaces';
+import { type Script, scriptFaces, scriptFamilies, scriptOf } from './scriptFaces';
 
 type NonLatin = Exclude<Script, 'latin'>;
 
@@ -35,30 +35,54 @@ export const scriptFaceSources: Readonly<Record<string, number>> = {
   [scriptFaces.chinese.bold]: NotoSansSC_700Bold,
 };
 
-const loads = new Map<NonLatin, Promise<void>>();
+/** Loads, by family: a family that a language's name needed is not fetched again for its script. */
+const loads = new Map<string, Promise<void>>();
+
+function loadFamilies(
+  families: readonly string[],
+  load: (sources: Record<string, FontFaceSource>) => Promise<void>,
+): Promise<void> {
+  const missing = families.filter((family) => !loads.has(family));
+  if (missing.length > 0) {
+    // Shown at once in the stack's next family and swapped in when loaded: a Chinese file takes a while.
+    const sources: Record<string, FontFaceSource> = Object.fromEntries(
+      missing.map((family) => [family, { uri: scriptFaceSources[family]!, display: 'swap' }]),
+    );
+    const loading: Promise<void> = load(sources).catch((error: unknown) => {
+      // The stack's next family, the generic sans-serif, stands in.
+      for (const family of missing) if (loads.get(family) === loading) loads.delete(family);
+      throw error;
+    });
+    for (const family of missing) loads.set(family, loading);
+  }
+  return Promise.all(families.map((family) => loads.get(family) ?? Promise.resolve())).then(() => undefined);
+}
 
 /** Loads a script's Noto face once; a failed load is tried again at the next call. */
 export function loadScriptFace(
   script: NonLatin,
   load: (sources: Record<string, FontFaceSource>) => Promise<void> = loadFontFaces,
 ): Promise<void> {
-  let loading = loads.get(script);
-  if (!loading) {
-    // Shown at once in the stack's next family and swapped in when loaded: a Chinese file takes a while.
-    const sources: Record<string, FontFaceSource> = Object.fromEntries(
-      scriptFamilies(script).map((family) => [family, { uri: scriptFaceSources[family]!, display: 'swap' }]),
-    );
-    loading = load(sources).catch((error: unknown) => {
-      // The stack's next family, the generic sans-serif, stands in.
-      loads.delete(script);
-      throw error;
-    });
-    loads.set(script, loading);
-  }
-  return loading;
+  return loadFamilies(scriptFamilies(script), load);
+}
+
+/** Loads the regular weight of a script's Noto face alone, once: enough to write a language's name. */
+export function loadNameFace(
+  script: NonLatin,
+  load: (sources: Record<string, FontFaceSource>) => Promise<void> = loadFontFaces,
+): Promise<void> {
+  return loadFamilies([scriptFaces[script].regular], load);
 }
 
 /** Starts loading the face of a script that needs one, without waiting for it. */
 export function startScriptFace(script: Script): void {
   if (script !== 'latin') notAwaited(loadScriptFace(script), `loading the ${script} face`);
+}
+
+/** Starts loading the faces that the names of these languages are written in, without waiting. */
+export function startNameFaces(languageTags: readonly string[]): void {
+  const scripts = new Set(languageTags.map(scriptOf));
+  for (const script of scripts) {
+    if (script !== 'latin') notAwaited(loadNameFace(script), `loading the ${script} face for a name`);
+  }
 }

@@ -9,4 +9,7 @@ import type { TextFaces } from './textFacesTypes';
 export const textFaces = {
   families: poppinsFaces,
   applyLanguage: (_languageTag: string) => undefined,
+  // As every text: Poppins, with the system's face of the script behind it.
+  nameFamily: (_languageTag: string) => poppinsFaces.regular,
+  loadNameFaces: (_languageTags: readonly string[]) => undefined,
 } satisfies TextFaces;

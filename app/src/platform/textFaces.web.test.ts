@@ -1,6 +1,6 @@
 import { FontDisplay } from 'expo-font';
 
-import { loadScriptFace } from './scriptFaceLoading';
+import { loadNameFace, loadScriptFace } from './scriptFaceLoading';
 import { textFaces } from './textFaces.web';
 
 const setProperty = jest.fn();
@@ -46,4 +46,29 @@ test('a face that failed to load is tried again at the next call', async () => {
   await expect(loadScriptFace('cyrillic', load)).resolves.toBeUndefined();
   expect(load).toHaveBeenCalledTimes(2);
   expect(Object.keys(load.mock.calls[0]![0] as object)).toHaveLength(4);
+});
+
+test("a language's name is written in its own script's face, whatever language is shown", () => {
+  textFaces.applyLanguage('en-US');
+  expect(
+    Object.fromEntries(['zh', 'ja', 'ru', 'ar', 'fa', 'de'].map((tag) => [tag, textFaces.nameFamily(tag)])),
+  ).toEqual({
+    zh: 'Poppins_400Regular, NotoSansSC_400Regular, sans-serif',
+    ja: 'Poppins_400Regular, NotoSansJP_400Regular, sans-serif',
+    ru: 'Poppins_400Regular, NotoSans_400Regular, sans-serif',
+    ar: 'Poppins_400Regular, NotoSansArabic_400Regular, sans-serif',
+    fa: 'Poppins_400Regular, NotoSansArabic_400Regular, sans-serif',
+    de: 'Poppins_400Regular, sans-serif',
+  });
+});
+
+test("a name's face is the regular weight alone, and its script's face later loads only the rest", async () => {
+  const load = jest.fn((_sources: Record<string, unknown>) => Promise.resolve());
+  await loadNameFace('chinese', load);
+  await loadNameFace('chinese', load);
+  await loadScriptFace('chinese', load);
+  expect(load.mock.calls.map(([sources]) => Object.keys(sources))).toEqual([
+    ['NotoSansSC_400Regular'],
+    ['NotoSansSC_700Bold'],
+  ]);
 });

@@ -1,4 +1,4 @@
-import { startScriptFace } from './scriptFaceLoading';
+import { startNameFaces, startScriptFace } from './scriptFaceLoading';
 import { fontStack, type Script, scriptOf, type TextWeight } from './scriptFaces';
 import type { TextFaces } from './textFacesTypes';
 
@@ -28,4 +28,7 @@ export const textFaces = {
     // The stack names the Noto face before it is declared: the browser skips it until it is loaded.
     startScriptFace(script);
   },
+  // The regular stack of the name's own script, not the shown language's property.
+  nameFamily: (languageTag: string) => fontStack('regular', scriptOf(languageTag)).join(', '),
+  loadNameFaces: startNameFaces,
 } satisfies TextFaces;

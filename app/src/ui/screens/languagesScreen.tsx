@@ -8,6 +8,7 @@ import { useNotifier } from '../../core/provider/changeNotifier';
 import { sameLocale } from '../../core/utils/locales';
 import { notAwaited } from '../../core/utils/notAwaited';
 import { useLocalisationState, useTexts } from '../../platform/localisationScope';
+import { textFaces } from '../../platform/textFaces';
 import { AppBar } from '../components/appBar';
 import { LineAwesomeIcon } from '../components/icons';
 import { colors, theme } from '../theme';
@@ -26,6 +27,11 @@ export function LanguagesScreen() {
     notAwaited(context.uiProvider.initializeLanguages(context), 'loading the language list');
   }, [context]);
 
+  // Each name is written in its own script's face, also before that language is chosen: the faces are
+  // fetched when the picker opens, never on the start path.
+  const tagList = ui.languages.map((language) => language.languageCode ?? '').join(' ');
+  useEffect(() => textFaces.loadNameFaces(tagList.split(' ')), [tagList]);
+
   const _chooseLanguage = (language: Language) => context.uiProvider.setLanguage(context, language.locale);
 
   const renderRow = ({ item }: { item: Language }) => {
@@ -39,7 +45,15 @@ export function LanguagesScreen() {
         onPress={() => _chooseLanguage(item)}
       >
         {/* Each label is in its own script; it still starts where the layout starts. */}
-        <Text style={[styles.label, { writingDirection: direction }]}>{item.label}</Text>
+        <Text
+          style={[
+            styles.label,
+            { writingDirection: direction, fontFamily: textFaces.nameFamily(item.languageCode ?? '') },
+          ]}
+          testID="language-name"
+        >
+          {item.label}
+        </Text>
         {checked && (
           <View style={styles.badge} testID="check-mark">
             <LineAwesomeIcon glyph="check" size={14} color={colors.onAccent} />
