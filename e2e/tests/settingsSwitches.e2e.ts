@@ -102,3 +102,23 @@ for (const { code, country, start } of [
     await snapshot(app, testInfo, `${code}-switches`);
   });
 }
+
+test('a switch turns with Space and shows the focus ring around its track', async ({ app }, testInfo) => {
+  await pageTab(app, 'Settings').click();
+  await expect(settingsHeading(app)).toBeVisible();
+  const failover = app.getByRole('switch', { name: 'Automatic failover' });
+  await expect(failover).toBeEnabled();
+  await expect(failover).toBeChecked();
+  // Focus from the keyboard, so that the page shows its focus ring.
+  await failover.focus();
+  await app.keyboard.press('Shift+Tab');
+  await app.keyboard.press('Tab');
+  await expect(failover).toBeFocused();
+  await app.keyboard.press('Space');
+  await expect(failover).not.toBeChecked();
+  const ring = await failover.evaluate((element) => getComputedStyle(element).outlineStyle);
+  expect(ring).toBe('solid');
+  await snapshot(app, testInfo, 'focused-switch');
+  await app.keyboard.press('Space');
+  await expect(failover).toBeChecked();
+});
