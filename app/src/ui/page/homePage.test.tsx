@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { AccessibilityInfo, Platform, StyleSheet } from 'react-native';
+import { AccessibilityInfo, Clipboard, Platform, StyleSheet } from 'react-native';
 import { VpnEngineBridge } from 'engine/vpnEngineBridge';
 
 import type { FailoverAttempt } from '../../core/models/connectionState';
@@ -470,8 +470,8 @@ test('the page asks for the selected server when shown, and redraws each section
     });
   });
   expect(screen.getByTestId('home.status.word')).toHaveTextContent('PROTECTED');
-  expect(screen.getByTestId('home.download')).toHaveTextContent('1,2 MB - 35,0 kB/s');
-  expect(screen.getByTestId('home.upload')).toHaveTextContent('20,0 kB - 1,0 kB/s');
+  expect(screen.getByTestId('home.download')).toHaveTextContent('1.2 MB · 35 kB/s');
+  expect(screen.getByTestId('home.upload')).toHaveTextContent('20 kB · 1 kB/s');
   expect(screen.getByTestId('home.location.name')).toHaveTextContent('Frankfurt');
   expect(screen.getByTestId('home.location.protocol')).toHaveTextContent('TCP');
   // Nothing else on the card names the country: the flag's text alternative does, from the next frame on.
@@ -487,8 +487,8 @@ test.each([
   context.vpnProvider.vpnStage = 'CONNECTED';
   context.vpnProvider.vpnStatus = status;
   await renderScreen(context, <BerandaPage />);
-  expect(screen.getByTestId('home.download')).toHaveTextContent('0,0 kB - 0,0 kB/s');
-  expect(screen.getByTestId('home.upload')).toHaveTextContent('0,0 kB - 0,0 kB/s');
+  expect(screen.getByTestId('home.download')).toHaveTextContent('0 kB · 0 kB/s');
+  expect(screen.getByTestId('home.upload')).toHaveTextContent('0 kB · 0 kB/s');
 });
 
 test.each<[string | undefined, boolean]>([
@@ -502,17 +502,13 @@ test.each<[string | undefined, boolean]>([
   context.vpnProvider.vpnStage = 'CONNECTED';
   context.vpnProvider.vpnStatus = new VpnStatus('00:05:00', '0', '3,1 MB - 40,0 kB/s', '400 kB - 5,0 kB/s');
   await renderScreen(context, <BerandaPage />);
-  expect(screen.getByTestId('home.download')).toHaveTextContent('3,1 MB - 40,0 kB/s');
+  expect(screen.getByTestId('home.download')).toHaveTextContent('3.1 MB · 40 kB/s');
   // The engine reports the end of the tunnel; no new traffic record comes with it.
   act(() => {
     context.vpnProvider.vpnStage = stage;
   });
-  expect(screen.getByTestId('home.download')).toHaveTextContent(
-    shown ? '3,1 MB - 40,0 kB/s' : '0,0 kB - 0,0 kB/s',
-  );
-  expect(screen.getByTestId('home.upload')).toHaveTextContent(
-    shown ? '400 kB - 5,0 kB/s' : '0,0 kB - 0,0 kB/s',
-  );
+  expect(screen.getByTestId('home.download')).toHaveTextContent(shown ? '3.1 MB · 40 kB/s' : '0 kB · 0 kB/s');
+  expect(screen.getByTestId('home.upload')).toHaveTextContent(shown ? '400 kB · 5 kB/s' : '0 kB · 0 kB/s');
 });
 
 test.each([
@@ -607,5 +603,132 @@ describe('which engine the page runs on', () => {
     } finally {
       VpnEngineBridge.resetForTests();
     }
+  });
+});
+
+describe('the figures in the language shown', () => {
+  // [language, download, upload, connection time]
+  test.each<[string, string, string, string, string]>([
+    ['en', 'US', '1.2 MB · 35 kB/s', '0 kB · 0 kB/s', '01:02:03'],
+    ['de', 'DE', '1,2 MB · 35 kB/s', '0 kB · 0 kB/s', '01:02:03'],
+    ['ar', 'SA', '١٫٢ م.ب · ٣٥ كيلوبايت/ث', '٠ كيلوبايت · ٠ كيلوبايت/ث', '٠١:٠٢:٠٣'],
+    ['fa', 'IR', '۱٫۲ MB · ۳۵ kB در ثانیه', '۰ kB · ۰ kB در ثانیه', '۰۱:۰۲:۰۳'],
+  ])('%s-%s: download %p, upload %p, time %p', async (languageCode, countryCode, down, up, time) => {
+    context.vpnProvider.vpnStage = 'CONNECTED';
+    context.vpnProvider.vpnStatus = new VpnStatus('01:02:03', '0', '1,2 MB - 35,0 kB/s', '0 B - 0 B/s');
+    await renderScreen(context, <BerandaPage />);
+    await act(() => context.localisation.setLocale({ languageCode, countryCode }));
+    expect(screen.getByTestId('home.download')).toHaveTextContent(down, { exact: true });
+    expect(screen.getByTestId('home.upload')).toHaveTextContent(up, { exact: true });
+    expect(screen.getByTestId('home.duration')).toHaveTextContent(time, { exact: true });
+  });
+
+  test('a text that does not read as figures is shown as it came; the record keeps the engine text', async () => {
+    context.vpnProvider.vpnStage = 'CONNECTED';
+    const status = new VpnStatus('about an hour', '0', 'lots - fast', '3,0 kB - 1,0 kB/s');
+    context.vpnProvider.vpnStatus = status;
+    await renderScreen(context, <BerandaPage />);
+    expect(screen.getByTestId('home.download')).toHaveTextContent('lots - fast', { exact: true });
+    expect(screen.getByTestId('home.upload')).toHaveTextContent('3 kB · 1 kB/s', { exact: true });
+    expect(screen.getByTestId('home.duration')).toHaveTextContent('about an hour', { exact: true });
+    expect(context.vpnProvider.vpnStatus?.byte_out).toBe('3,0 kB - 1,0 kB/s');
+  });
+});
+
+describe('the exit address', () => {
+  const frankfurt = (serverIp?: string) =>
+    new VpnConfig({ id: '7', name: 'Frankfurt 1', flag: 'de', protocol: 'udp', serverIp });
+  const clipboard = () => jest.spyOn(Clipboard, 'setString');
+
+  test.each<[string, string | undefined, string | undefined, string | null]>([
+    ['connected', 'CONNECTED', '203.0.113.7', '203.0.113.7'],
+    ['connected, nothing coming back', 'CONNECTED', ' 2001:db8::7 ', '2001:db8::7'],
+    ['connecting', 'WAIT', '203.0.113.7', null],
+    ['reconnecting', 'RECONNECTING', '203.0.113.7', null],
+    ['off', 'DISCONNECTED', '203.0.113.7', null],
+    ['connected, no address in the record', 'CONNECTED', undefined, null],
+    ['connected, a blank address', 'CONNECTED', '  ', null],
+  ])('%s: the page shows %p', async (_name, stage, serverIp, shown) => {
+    context.vpnProvider.vpnStage = stage;
+    context.vpnProvider.vpnConfig = frankfurt(serverIp);
+    await renderScreen(context, <BerandaPage />);
+    if (shown === null) {
+      expect(screen.queryByTestId('home.address')).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Copy IP address' })).toBeNull();
+    } else {
+      expect(screen.getByTestId('home.address')).toHaveTextContent(shown, { exact: true });
+      expect(screen.getByRole('button', { name: 'Copy IP address' })).toBeOnTheScreen();
+    }
+  });
+
+  test('the copy button puts the address on the clipboard and says so in a polite live region, for a moment', async () => {
+    jest.useFakeTimers();
+    const setString = clipboard();
+    context.vpnProvider.vpnStage = 'CONNECTED';
+    context.vpnProvider.vpnConfig = frankfurt('203.0.113.7');
+    await renderScreen(context, <BerandaPage />);
+    const region = screen.getByTestId('home.address.note.region');
+    expect(region.props.accessibilityLiveRegion).toBe('polite');
+    expect(region).toHaveTextContent('', { exact: true });
+    fireEvent.press(screen.getByRole('button', { name: 'Copy IP address' }));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(setString.mock.calls).toEqual([['203.0.113.7']]);
+    expect(region).toHaveTextContent('IP address copied', { exact: true });
+    await act(() => jest.advanceTimersByTimeAsync(1_500));
+    // A second copy keeps the note up for its own full time.
+    fireEvent.press(screen.getByRole('button', { name: 'Copy IP address' }));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    await act(() => jest.advanceTimersByTimeAsync(1_500));
+    expect(region).toHaveTextContent('IP address copied', { exact: true });
+    await act(() => jest.advanceTimersByTimeAsync(500));
+    expect(region).toHaveTextContent('', { exact: true });
+    jest.useRealTimers();
+  });
+
+  test('a copy the platform refuses says that the address was not copied', async () => {
+    jest.useFakeTimers();
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    clipboard().mockImplementation(() => {
+      throw new Error('no clipboard');
+    });
+    context.vpnProvider.vpnStage = 'CONNECTED';
+    context.vpnProvider.vpnConfig = frankfurt('203.0.113.7');
+    await renderScreen(context, <BerandaPage />);
+    fireEvent.press(screen.getByRole('button', { name: 'Copy IP address' }));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(screen.getByTestId('home.address.note')).toHaveTextContent('Could not copy the address', {
+      exact: true,
+    });
+    jest.useRealTimers();
+  });
+});
+
+describe('the location card for a screen reader', () => {
+  test.each<[string, VpnConfig | undefined, string]>([
+    [
+      'a server with its country and protocol',
+      new VpnConfig({ id: '4', name: 'Berlin 1', flag: 'de', country: 'Germany', protocol: 'udp' }),
+      'Current location: Germany, Berlin 1 UDP',
+    ],
+    [
+      'a server without a protocol',
+      new VpnConfig({ id: '4', name: 'Berlin 1', flag: 'de', country: 'Germany' }),
+      'Current location: Germany, Berlin 1',
+    ],
+    ['no server', undefined, 'Current location: Select server...'],
+  ])('%s: the card is named %p and says that it opens the server list', async (_name, record, name) => {
+    context.vpnProvider.vpnConfig = record;
+    await renderScreen(context, <BerandaPage />);
+    const card = await screen.findByRole('button', { name });
+    expect(card.props.accessibilityHint).toBe('Opens the server list');
+    expect(card).toBe(screen.getByTestId('home.location'));
+  });
+
+  test('in Arabic the name and the hint are Arabic, with the Arabic comma', async () => {
+    context.vpnProvider.vpnConfig = new VpnConfig({ id: '4', name: 'Berlin 1', flag: 'de', protocol: 'udp' });
+    await renderScreen(context, <BerandaPage />);
+    await act(() => context.localisation.setLocale({ languageCode: 'ar', countryCode: 'SA' }));
+    const card = await screen.findByRole('button', { name: 'الموقع الحالي: ألمانيا، Berlin 1 UDP' });
+    expect(card.props.accessibilityHint).toBe('يفتح قائمة الخوادم');
   });
 });

@@ -12,20 +12,20 @@ import { VpnProvider } from '../../core/provider/vpnProvider';
 import { notAwaited } from '../../core/utils/notAwaited';
 import { countryName } from '../../core/utils/countryNames';
 import { DEFAULT_LOCALE, localeTag } from '../../core/utils/locales';
+import { formatDurationText } from '../../core/utils/trafficFormat';
 import { useLocalisationState, useTexts } from '../../platform/localisationScope';
 import { openStoreListing } from '../../platform/storeReview';
 import { BrandMark } from '../components/brandMark';
-import { CustomCard } from '../components/customCard';
-import { ColumnDivider, RowDivider } from '../components/customDivider';
-import { FlagImage } from '../components/flagImage';
+import { ColumnDivider } from '../components/customDivider';
+import { ExitAddress } from '../components/exitAddress';
+import { LocationCard } from '../components/locationCard';
 import { MarnevoIcon } from '../components/icons';
 import { afterNextFrame } from '../afterNextFrame';
 import { useDialogs } from '../dialogs/dialogContext';
 import { NO_SERVER_NAME } from '../components/serverName';
+import { TrafficFigures } from '../components/trafficFigures';
 import { colors, theme } from '../theme';
 import { type ConnectFlowDeps, connectVPNClick, openServerSheet, runFix } from './connectFlow';
-
-export const NO_TRAFFIC = '0,0 kB - 0,0 kB/s';
 
 const roleColours: Record<ColourRole, string> = {
   connected: colors.connected,
@@ -40,12 +40,6 @@ export function colourOfRole(role: ColourRole): string {
 /** A role's colour where words are drawn in it on the navy. */
 export function textColourOfRole(role: ColourRole): string {
   return role === 'disconnected' ? colors.disconnectedText : roleColours[role];
-}
-
-/** A traffic text as shown: trimmed, or the zero figures when there is none. */
-export function trafficText(text: string | undefined): string {
-  const trimmed = text?.trim();
-  return trimmed ? trimmed : NO_TRAFFIC;
 }
 
 /** The home page: protection status, the connect button, the selected server and the traffic figures. */
@@ -77,7 +71,8 @@ export function BerandaPage() {
         <ColumnDivider size={20} />
         <ConnectButton isOnScreen={isOnScreen} />
         <ColumnDivider size={20} />
-        <LocationCard />
+        <Location />
+        <Address />
         <ConnectionInfo />
         <ColumnDivider size={90} />
       </ScrollView>
@@ -192,7 +187,9 @@ function StatusMessage({ isOnScreen }: { isOnScreen: () => boolean }) {
   const sentence = view.noteKey ? `${t(view.sentenceKey)} ${t(view.noteKey)}` : t(view.sentenceKey);
   useAnnounce(`${word}. ${sentence}`);
   const { fix } = view;
-  const duration = tunnelUp(vpn.connectionState) ? vpn.vpnStatus?.duration?.trim() : undefined;
+  const languageTag = useLanguageTag();
+  const engineDuration = tunnelUp(vpn.connectionState) ? vpn.vpnStatus?.duration?.trim() : undefined;
+  const duration = engineDuration ? formatDurationText(engineDuration, languageTag) : undefined;
   return (
     <View style={styles.statusArea}>
       {/* Polite: the new status is read once the screen reader has finished what it was saying. */}
@@ -200,7 +197,10 @@ function StatusMessage({ isOnScreen }: { isOnScreen: () => boolean }) {
         <Text style={styles.status} testID="home.status">
           <Text style={styles.welcome}>{`${t('welcome')},\n`}</Text>
           <Text style={styles.statusLine}>{`${t('your_connection')} `}</Text>
-          <Text style={[styles.statusLine, { color: textColourOfRole(view.colour) }]} testID="home.status.word">
+          <Text
+            style={[styles.statusLine, { color: textColourOfRole(view.colour) }]}
+            testID="home.status.word"
+          >
             {word}
           </Text>
         </Text>
@@ -275,6 +275,12 @@ function ConnectButton({ isOnScreen }: { isOnScreen: () => boolean }) {
   );
 }
 
+/** The tag of the language shown, whose digits and names the page's figures take. */
+function useLanguageTag(): string {
+  const { locale } = useLocalisationState();
+  return localeTag(locale ?? DEFAULT_LOCALE);
+}
+
 /**
  * A server's country in the language shown, worked out once the frame that shows the server is drawn:
  * the first name a page asks of the browser's region names loads their data, which would hold up the
@@ -293,43 +299,29 @@ function useCountryName(record: VpnConfig | undefined, languageTag: string): str
   return named?.key === key ? named.name : '';
 }
 
-function LocationCard() {
+function Location() {
   const { context, vpn } = useVpn();
-  const t = useTexts();
-  const { locale } = useLocalisationState();
+  const languageTag = useLanguageTag();
   const record = vpn.vpnConfig;
-  const name = record?.name || NO_SERVER_NAME;
-  const protocol = record?.protocol?.toUpperCase();
   // Nothing else on the card names the country: its flag does, in the language shown.
-  const country = useCountryName(record, localeTag(locale ?? DEFAULT_LOCALE));
+  const country = useCountryName(record, languageTag);
   return (
-    <View style={styles.section}>
-      <Text style={styles.label}>{t('current_location')}</Text>
-      <ColumnDivider size={5} />
-      <CustomCard radius={20} style={styles.locationCard}>
-        <Pressable
-          accessibilityRole="button"
-          testID="home.location"
-          onPress={() => openServerSheet(context)}
-          style={styles.locationRow}
-        >
-          <FlagImage flag={record?.flag} alt={country || undefined} />
-          <RowDivider />
-          <Text numberOfLines={1} style={styles.serverName} testID="home.location.name">
-            {name}
-          </Text>
-          {protocol ? (
-            <>
-              <RowDivider />
-              <Text style={styles.protocol} testID="home.location.protocol">
-                {protocol}
-              </Text>
-            </>
-          ) : null}
-        </Pressable>
-      </CustomCard>
-    </View>
+    <LocationCard
+      flag={record?.flag}
+      country={country}
+      name={record?.name || NO_SERVER_NAME}
+      protocol={record?.protocol?.toUpperCase()}
+      onPress={() => openServerSheet(context)}
+    />
   );
+}
+
+/** The server's public address, where the tunnel's traffic comes out, while the tunnel stands. */
+function Address() {
+  const { vpn } = useVpn();
+  const address = tunnelUp(vpn.connectionState) ? vpn.vpnConfig?.serverIp?.trim() : undefined;
+  // Keyed by the address: a note about copying one never stands beside another.
+  return address ? <ExitAddress key={address} address={address} /> : null;
 }
 
 /**
@@ -340,24 +332,9 @@ function LocationCard() {
  */
 function ConnectionInfo() {
   const { vpn } = useVpn();
-  const t = useTexts();
+  const languageTag = useLanguageTag();
   const status = tunnelUp(vpn.connectionState) ? vpn.vpnStatus : undefined;
-  return (
-    <View style={styles.traffic}>
-      <View style={styles.trafficColumn}>
-        <Text style={styles.trafficLabel}>{t('download')}</Text>
-        <Text style={styles.trafficValue} testID="home.download">
-          {trafficText(status?.byte_in)}
-        </Text>
-      </View>
-      <View style={styles.trafficColumn}>
-        <Text style={styles.trafficLabel}>{t('upload')}</Text>
-        <Text style={styles.trafficValue} testID="home.upload">
-          {trafficText(status?.byte_out)}
-        </Text>
-      </View>
-    </View>
-  );
+  return <TrafficFigures received={status?.byte_in} sent={status?.byte_out} languageTag={languageTag} />;
 }
 
 const styles = StyleSheet.create({
@@ -412,24 +389,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     boxShadow: '0px 4px 20px 0px rgba(0, 0, 0, 0.25)',
-  },
-  section: { paddingHorizontal: 20 },
-  label: { fontFamily: theme.fontFamily.regular, fontSize: 12, color: colors.text },
-  locationCard: {
-    height: 50,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: 'rgba(255, 255, 255, 0.3)',
-  },
-  locationRow: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15 },
-  serverName: { flex: 1, fontFamily: theme.fontFamily.regular, fontSize: 14, color: colors.text },
-  protocol: { fontFamily: theme.fontFamily.semiBold, fontSize: 14, color: colors.text },
-  traffic: { height: 100, flexDirection: 'row', paddingHorizontal: 20 },
-  trafficColumn: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  trafficLabel: { fontFamily: theme.fontFamily.bold, fontSize: 15, color: colors.text, textAlign: 'center' },
-  trafficValue: {
-    fontFamily: theme.fontFamily.regular,
-    fontSize: 12,
-    color: colors.text,
-    textAlign: 'center',
   },
 });
