@@ -5,7 +5,7 @@ import { useTexts } from '../../platform/localisationScope';
 import { OffscreenView } from './selectVpn/pageViews';
 import { useRecentServers } from './selectVpn/savedServers';
 import { SelectorTab } from './selectVpn/selectorTab';
-import { PAGES, useServerPager } from './selectVpn/serverPager';
+import { type PageIndex, PAGES, useServerPager } from './selectVpn/serverPager';
 import { ServersWidget } from './selectVpn/serversWidget';
 import { HEADER_HEIGHT, type Size } from './selectVpn/tabShapes';
 
@@ -15,6 +15,13 @@ export function SelectVpnScreen() {
   useRecentServers();
   const [size, setSize] = useState<Size>({ width: 0, height: 0 });
   const { pageIndex, pager, choose, settled } = useServerPager(size.width);
+  // A search handed from one page to the other: the page it names opens with it.
+  const [carried, setCarried] = useState<{ page: PageIndex; query: string } | undefined>(undefined);
+  const searchOther = (from: PageIndex) => (query: string) => {
+    const to: PageIndex = from === 0 ? 1 : 0;
+    setCarried({ page: to, query });
+    choose(to);
+  };
   // The visible page's scroll offset; the tabs move up with the list's first HEADER_HEIGHT of it.
   const [scrolled] = useState(() => new Animated.Value(0));
   const headerShift = scrolled.interpolate({
@@ -51,7 +58,13 @@ export function SelectVpnScreen() {
               <View key={item} style={size} testID={`servers-page.${item}`}>
                 {/* A page out of view is discarded; it is built anew, and loads anew, when it comes back. */}
                 {item === pageIndex ? (
-                  <ServersWidget key={item === 0 ? 'free' : 'pro'} type={item} onScrolled={onScrolled} />
+                  <ServersWidget
+                    key={item === 0 ? 'free' : 'pro'}
+                    type={item}
+                    onScrolled={onScrolled}
+                    initialQuery={carried?.page === item ? carried.query : undefined}
+                    onSearchOther={searchOther(item)}
+                  />
                 ) : (
                   <OffscreenView />
                 )}

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { startBackend } from 'backend/server';
 import type { CatalogueEntryData } from 'backend/server';
 
+import { VpnServerHttp } from '../../core/https/vpnServerHttp';
 import { VpnConfig } from '../../core/models/vpnConfig';
 import type { AppContext } from '../../core/provider/appContext';
 import { SavedServers } from '../../core/utils/favourites';
@@ -195,4 +196,47 @@ test('the best server entry chooses the least loaded server, then connects as th
     timers.mockRestore();
     start.mockRestore();
   }
+});
+
+describe('a search that only the other catalogue matches says so and offers it', () => {
+  test.each([
+    // query, the message on the free page, or none
+    ['japan', 'No free server matches. Pro servers that match: 1.'],
+    ['server 10', 'No free server matches. Pro servers that match: 1.'],
+    ['atlantis japan', undefined],
+    ['nowhere', undefined],
+  ])('%s', async (query, message) => {
+    await showScreen();
+    const proAsked = jest.spyOn(VpnServerHttp.prototype, 'proServerPage');
+    fireEvent.changeText(screen.getByLabelText('Search servers'), query);
+    // The Pro catalogue is asked for once the free page has no match, and the page waits for its answer.
+    await waitFor(() => expect(proAsked).toHaveBeenCalledTimes(1));
+    await act(() => proAsked.mock.results[0]!.value as Promise<unknown>);
+    proAsked.mockRestore();
+    if (message) {
+      expect(await screen.findByText(message)).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: 'Show Pro servers' })).toBeOnTheScreen();
+    } else {
+      expect(screen.getByText('No server matches your search.')).toBeOnTheScreen();
+      expect(screen.queryByRole('button', { name: 'Show Pro servers' })).toBeNull();
+    }
+  });
+
+  test('the button shows the Pro page with the search kept, and the Pro page offers the free one back', async () => {
+    await showScreen();
+    fireEvent.changeText(screen.getByLabelText('Search servers'), 'japan');
+    fireEvent.press(await screen.findByRole('button', { name: 'Show Pro servers' }));
+    expect(screen.getByRole('tab', { name: 'Pro servers' }).props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+    await waitFor(() => expect(groupNames()).toEqual(['Japan']));
+    expect(rowNames()).toEqual(['Server 10 UDP']);
+    const field = screen.getByLabelText('Search servers');
+    expect(field.props.value).toBe('japan');
+
+    fireEvent.changeText(field, 'zurich');
+    fireEvent.press(await screen.findByRole('button', { name: 'Show free servers' }));
+    await waitFor(() => expect(groupNames()).toEqual(['Switzerland']));
+    expect(screen.getByLabelText('Search servers').props.value).toBe('zurich');
+  });
 });

@@ -163,8 +163,15 @@ export function ServerRow(props: ServerRowProps) {
 }
 
 /** The page's search: every keystroke narrows the list; the clear button empties the field. */
-export function SearchField({ onQuery, onFocus, label, placeholder, clearLabel }: SearchFieldProps) {
-  const [text, setText] = useState('');
+export function SearchField({
+  onQuery,
+  onFocus,
+  label,
+  placeholder,
+  clearLabel,
+  initialText = '',
+}: SearchFieldProps) {
+  const [text, setText] = useState(initialText);
   const [focused, setFocused] = useState(false);
   const { direction } = useLocalisationState();
   const input = useRef<TextInput>(null);

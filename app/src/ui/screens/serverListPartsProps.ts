@@ -136,6 +136,8 @@ export interface SearchFieldProps {
   label: string;
   placeholder: string;
   clearLabel: string;
+  /** The text the field starts with: a search carried over from the other catalogue's page. */
+  initialText?: string;
 }
 
 /** The entry above the groups that connects to the page's least loaded server. */

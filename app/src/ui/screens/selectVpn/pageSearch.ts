@@ -22,10 +22,16 @@ export interface PageSearch {
   searching: boolean;
   /** The groups that match the query, while there is one. */
   results: readonly CountryGroup[] | undefined;
+  /** The query shown, '' without one. */
+  query: string;
 }
 
-/** The search of a catalogue page over `servers`, whose countries are named in the language `tag`. */
-export function usePageSearch(servers: readonly VpnServer[], tag: string): PageSearch {
+/**
+ * The search of a catalogue page over `servers`, whose countries are named in the language `tag`; a page
+ * opened with `initialQuery` (the other page's search, carried over) shows its result once its servers
+ * are in.
+ */
+export function usePageSearch(servers: readonly VpnServer[], tag: string, initialQuery = ''): PageSearch {
   // Built at the search's first use (the field's focus), not with the list: the list's first frame does
   // not wait for it.
   const index = useRef<SearchIndex | undefined>(undefined);
@@ -39,7 +45,9 @@ export function usePageSearch(servers: readonly VpnServer[], tag: string): PageS
   }, [servers, tag]);
   // The search's result, built at each keystroke in the field's own event: a keystroke after which the same
   // servers match (the first letters of a query match nearly all) draws nothing but the field.
-  const [search, setSearch] = useState<SearchState>(NO_SEARCH);
+  const [search, setSearch] = useState<SearchState>(() =>
+    initialQuery.trim() === '' ? NO_SEARCH : { query: initialQuery, result: undefined },
+  );
   const searchFor = useCallback(
     (query: string, previous: SearchResult | undefined): SearchState =>
       query.trim() === ''
@@ -55,9 +63,10 @@ export function usePageSearch(servers: readonly VpnServer[], tag: string): PageS
       }),
     [searchFor],
   );
-  // A new catalogue or language while a search is shown: its result is built again, in the same render.
+  // A new catalogue or language while a search is shown (or a carried query waits for its first one): its
+  // result is built again, in the same render.
   let shownSearch = search;
-  if (search.result && search.basis !== searchIndex) {
+  if (search.query !== '' && search.basis !== searchIndex) {
     shownSearch = searchFor(search.query, undefined);
     setSearch(shownSearch);
   }
@@ -66,5 +75,6 @@ export function usePageSearch(servers: readonly VpnServer[], tag: string): PageS
     onQuery,
     searching: shownSearch.result !== undefined,
     results: shownSearch.result?.groups,
+    query: shownSearch.query,
   };
 }

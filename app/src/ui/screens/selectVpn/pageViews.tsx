@@ -59,6 +59,30 @@ export function EmptyView({ text, testID = 'servers.empty' }: { text: string; te
   );
 }
 
+/** A search without a match on this page that matches servers of the other one, with the way there. */
+export function MatchesElsewhereView({
+  text,
+  actionLabel,
+  onAction,
+}: {
+  text: string;
+  actionLabel: string;
+  onAction: () => void;
+}) {
+  return (
+    <View style={styles.stateBox} testID="servers.no-results">
+      <Text style={styles.emptyText}>{text}</Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onAction}
+        style={({ pressed }) => [styles.actionButton, pressed && { backgroundColor: PRESSED_FILL }]}
+      >
+        <Text style={styles.refreshText}>{actionLabel}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
 /** The backend gave no answer: said apart from an empty catalogue, with its one fix. */
 export function UnreachableView({ onRetry }: { onRetry: () => void }) {
   const t = useTexts();
@@ -96,5 +120,14 @@ const styles = StyleSheet.create({
   footerMark: { width: 24, height: 2, borderRadius: 1, backgroundColor: 'rgba(255, 255, 255, 0.3)' },
   refreshRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingBottom: 10 },
   refreshButton: { minHeight: 32, paddingHorizontal: 12, borderRadius: 10, justifyContent: 'center' },
+  actionButton: {
+    minHeight: 44,
+    marginTop: 12,
+    paddingHorizontal: 16,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: colors.accent,
+    justifyContent: 'center',
+  },
   refreshText: { color: colors.text, fontFamily: theme.fontFamily.medium, fontSize: 13 },
 });

@@ -19,7 +19,15 @@ import { useCataloguePage } from './cataloguePage';
 import { CountryTile } from './countryTile';
 import { usePageActions } from './pageActions';
 import { usePageSearch } from './pageSearch';
-import { EmptyView, Footer, LoadingView, RefreshButton, UnreachableView } from './pageViews';
+import { useOtherCatalogueMatches } from './otherMatches';
+import {
+  EmptyView,
+  Footer,
+  LoadingView,
+  MatchesElsewhereView,
+  RefreshButton,
+  UnreachableView,
+} from './pageViews';
 import { useSavedServers } from './savedServers';
 import { serverTexts } from './serverButton';
 import { HEADER_HEIGHT } from './tabShapes';
@@ -39,10 +47,14 @@ export interface ServersWidgetProps {
   type: 0 | 1;
   /** Told the list's scroll offset; the screen's tabs above the list follow it. */
   onScrolled?: (y: number) => void;
+  /** The search the page opens with, carried over from the other page. */
+  initialQuery?: string;
+  /** Shows the other page with this search: offered when only the other catalogue matches it. */
+  onSearchOther?: (query: string) => void;
 }
 
 /** One catalogue page: loads itself when built, refreshes on a pull down, loads more on a pull up. */
-export function ServersWidget({ type, onScrolled }: ServersWidgetProps) {
+export function ServersWidget({ type, onScrolled, initialQuery, onSearchOther }: ServersWidgetProps) {
   const context = useAppContext();
   const t = useTexts();
   const tag = useLanguageTag();
@@ -53,6 +65,10 @@ export function ServersWidget({ type, onScrolled }: ServersWidgetProps) {
   const toggled = useRef(new Map<string, boolean>());
   const request = useCallback(
     () => (type === 0 ? context.catalogue().freeServerPage() : context.catalogue().proServerPage()),
+    [context, type],
+  );
+  const otherRequest = useCallback(
+    () => (type === 0 ? context.catalogue().proServerPage() : context.catalogue().freeServerPage()),
     [context, type],
   );
   const { loader, state } = useCataloguePage(request);
@@ -69,7 +85,9 @@ export function ServersWidget({ type, onScrolled }: ServersWidgetProps) {
   );
 
   const groups = useMemo(() => countryGroups(state.servers, tag), [state.servers, tag]);
-  const { searchIndex, onQuery, searching, results } = usePageSearch(state.servers, tag);
+  const { searchIndex, onQuery, searching, results, query } = usePageSearch(state.servers, tag, initialQuery);
+  const unmatched = state.loaded && state.servers.length > 0 && results?.length === 0;
+  const otherMatches = useOtherCatalogueMatches(otherRequest, unmatched ? query : undefined, tag);
 
   const savedVersion = saved?.version ?? -1;
   const favourites = saved?.favourites;
@@ -125,6 +143,7 @@ export function ServersWidget({ type, onScrolled }: ServersWidgetProps) {
             label={t('search_servers')}
             placeholder={t('search_placeholder')}
             clearLabel={t('search_clear')}
+            initialText={initialQuery}
           />
         ) : null}
         {(best || pending) && !searching ? (
@@ -154,6 +173,7 @@ export function ServersWidget({ type, onScrolled }: ServersWidgetProps) {
       connectBest,
       labels,
       tag,
+      initialQuery,
     ],
   );
 
@@ -189,6 +209,14 @@ export function ServersWidget({ type, onScrolled }: ServersWidgetProps) {
           <LoadingView />
         ) : state.unreachable ? (
           <UnreachableView onRetry={() => loader.refresh()} />
+        ) : unmatched && otherMatches && onSearchOther ? (
+          <MatchesElsewhereView
+            text={t(page === 'free' ? 'search_only_pro_matches' : 'search_only_free_matches', {
+              count: otherMatches,
+            })}
+            actionLabel={t(page === 'free' ? 'search_show_pro' : 'search_show_free')}
+            onAction={() => onSearchOther(query)}
+          />
         ) : searching && state.servers.length > 0 ? (
           <EmptyView text={t('search_no_results')} testID="servers.no-results" />
         ) : (
