@@ -65,6 +65,12 @@ function arrange(facts: Facts): void {
   provider.engineBlocking = facts.blocking ?? false;
 }
 
+/** The page with its figures in: they come a frame after the one that makes the page usable. */
+async function renderWithFigures(): Promise<void> {
+  await renderScreen(context, <BerandaPage />);
+  await waitFor(() => expect(screen.getByTestId('home.download').props.children).not.toBe(''));
+}
+
 const wanted = (stage: string, reason?: string): Facts => ({ stage, reason, wantsConnected: true });
 const OFF = 'The VPN is off. Tap the button to connect.';
 
@@ -431,7 +437,7 @@ test('a screen reader without live regions is told each new status once, not the
 test('while connected the connection time of the engine is shown and follows its reports; otherwise it is not', async () => {
   context.vpnProvider.vpnStage = 'CONNECTED';
   context.vpnProvider.vpnStatus = new VpnStatus('00:00:07', '0', '1 kB - 0 kB/s', '1 kB - 0 kB/s');
-  await renderScreen(context, <BerandaPage />);
+  await renderWithFigures();
   expect(screen.getByText(/^Connection time/)).toHaveTextContent('Connection time 00:00:07');
   act(() => {
     context.vpnProvider.vpnStatus = new VpnStatus('01:02:03', '0', '2 kB - 0 kB/s', '2 kB - 0 kB/s');
@@ -456,7 +462,7 @@ test('while connected the connection time of the engine is shown and follows its
 });
 
 test('the page asks for the selected server when shown, and redraws each section on a notification', async () => {
-  await renderScreen(context, <BerandaPage />);
+  await renderWithFigures();
   expect(refresh).toHaveBeenCalledWith(context);
   expect(screen.getByText('Welcome,\n')).toBeOnTheScreen();
   act(() => {
@@ -486,7 +492,7 @@ test.each([
 ])('with %s both columns read the zero figures', async (_name, status) => {
   context.vpnProvider.vpnStage = 'CONNECTED';
   context.vpnProvider.vpnStatus = status;
-  await renderScreen(context, <BerandaPage />);
+  await renderWithFigures();
   expect(screen.getByTestId('home.download')).toHaveTextContent('0 kB · 0 kB/s');
   expect(screen.getByTestId('home.upload')).toHaveTextContent('0 kB · 0 kB/s');
 });
@@ -501,7 +507,7 @@ test.each<[string | undefined, boolean]>([
 ])('stage %p: the last traffic figures are shown: %p', async (stage, shown) => {
   context.vpnProvider.vpnStage = 'CONNECTED';
   context.vpnProvider.vpnStatus = new VpnStatus('00:05:00', '0', '3,1 MB - 40,0 kB/s', '400 kB - 5,0 kB/s');
-  await renderScreen(context, <BerandaPage />);
+  await renderWithFigures();
   expect(screen.getByTestId('home.download')).toHaveTextContent('3.1 MB · 40 kB/s');
   // The engine reports the end of the tunnel; no new traffic record comes with it.
   act(() => {
@@ -616,7 +622,7 @@ describe('the figures in the language shown', () => {
   ])('%s-%s: download %p, upload %p, time %p', async (languageCode, countryCode, down, up, time) => {
     context.vpnProvider.vpnStage = 'CONNECTED';
     context.vpnProvider.vpnStatus = new VpnStatus('01:02:03', '0', '1,2 MB - 35,0 kB/s', '0 B - 0 B/s');
-    await renderScreen(context, <BerandaPage />);
+    await renderWithFigures();
     await act(() => context.localisation.setLocale({ languageCode, countryCode }));
     expect(screen.getByTestId('home.download')).toHaveTextContent(down, { exact: true });
     expect(screen.getByTestId('home.upload')).toHaveTextContent(up, { exact: true });
@@ -627,7 +633,7 @@ describe('the figures in the language shown', () => {
     context.vpnProvider.vpnStage = 'CONNECTED';
     const status = new VpnStatus('about an hour', '0', 'lots - fast', '3,0 kB - 1,0 kB/s');
     context.vpnProvider.vpnStatus = status;
-    await renderScreen(context, <BerandaPage />);
+    await renderWithFigures();
     expect(screen.getByTestId('home.download')).toHaveTextContent('lots - fast', { exact: true });
     expect(screen.getByTestId('home.upload')).toHaveTextContent('3 kB · 1 kB/s', { exact: true });
     expect(screen.getByTestId('home.duration')).toHaveTextContent('about an hour', { exact: true });

@@ -23,7 +23,7 @@ import { MarnevoIcon } from '../components/icons';
 import { afterNextFrame } from '../afterNextFrame';
 import { useDialogs } from '../dialogs/dialogContext';
 import { NO_SERVER_NAME } from '../components/serverName';
-import { TrafficFigures } from '../components/trafficFigures';
+import { TrafficFigures, useNumbersReady } from '../components/trafficFigures';
 import { colors, theme } from '../theme';
 import { type ConnectFlowDeps, connectVPNClick, openServerSheet, runFix } from './connectFlow';
 
@@ -189,7 +189,9 @@ function StatusMessage({ isOnScreen }: { isOnScreen: () => boolean }) {
   const { fix } = view;
   const languageTag = useLanguageTag();
   const engineDuration = tunnelUp(vpn.connectionState) ? vpn.vpnStatus?.duration?.trim() : undefined;
-  const duration = engineDuration ? formatDurationText(engineDuration, languageTag) : undefined;
+  const numbersReady = useNumbersReady();
+  const duration =
+    engineDuration && numbersReady ? formatDurationText(engineDuration, languageTag) : undefined;
   return (
     <View style={styles.statusArea}>
       {/* Polite: the new status is read once the screen reader has finished what it was saying. */}
