@@ -21,7 +21,17 @@ const appLayers = [
 // The app reaches the engine by package name ('engine/simulatedEngine'), which the path zones above do not
 // resolve. The screens may use the engine's contract (names, channel interface, method shapes, wire
 // schema and its plain formatters); anything else of the engine or its host is an implementation.
-const engineContract = ['channelNames', 'methodChannel', 'engineMethods', 'json', 'protocol', 'connectionUpdate', 'trafficText', 'dateFormat', 'detached'];
+const engineContract = [
+  'channelNames',
+  'methodChannel',
+  'engineMethods',
+  'json',
+  'protocol',
+  'connectionUpdate',
+  'trafficText',
+  'dateFormat',
+  'detached',
+];
 const uiEngineImports = {
   patterns: [
     {
@@ -35,7 +45,10 @@ const uiEngineImports = {
 // The same for the backend, which reaches the engine's port check by package name.
 const backendEngineImports = {
   patterns: [
-    { regex: '^engine(?!/port$)(/.*)?$', message: 'The backend uses nothing of the engine but its port check.' },
+    {
+      regex: '^engine(?!/port$)(/.*)?$',
+      message: 'The backend uses nothing of the engine but its port check.',
+    },
     { regex: '^engine-host(/.*)?$', message: 'The backend never imports the engine host.' },
   ],
 };
@@ -45,7 +58,15 @@ const lintFixtures = 'app/src/ui/lintFixtures/**';
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/.expo/**', 'app/expo-env.d.ts', '**/*.d.ts', 'bench/out/**', lintFixtures],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/.expo/**',
+      'app/expo-env.d.ts',
+      '**/*.d.ts',
+      'bench/out/**',
+      lintFixtures,
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -149,7 +149,9 @@ async function start(browser: Browser, options: StartOptions): Promise<Start> {
     const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     const paint = performance.getEntriesByName('first-contentful-paint')[0];
     return {
-      fetched: fetched.map((entry) => `${entry.startTime.toFixed(0)} ms ${entry.encodedBodySize} B ${entry.name}`),
+      fetched: fetched.map(
+        (entry) => `${entry.startTime.toFixed(0)} ms ${entry.encodedBodySize} B ${entry.name}`,
+      ),
       interactiveMs: interactive,
       firstPaintMs: paint?.startTime ?? Number.NaN,
       startPathBytes:
@@ -159,7 +161,9 @@ async function start(browser: Browser, options: StartOptions): Promise<Start> {
   await context.close();
   const { fetched, ...start } = result;
   if (process.env.STARTUP_VERBOSE)
-    console.log(`${options.url}: interactive at ${start.interactiveMs.toFixed(0)} ms after\n  ${fetched.join('\n  ')}`);
+    console.log(
+      `${options.url}: interactive at ${start.interactiveMs.toFixed(0)} ms after\n  ${fetched.join('\n  ')}`,
+    );
   return start;
 }
 

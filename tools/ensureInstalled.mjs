@@ -16,7 +16,9 @@ export function ensureNodeModules() {
   const lock = join(repoRoot, 'package-lock.json');
   if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
   console.log('Installing dependencies (npm ci)...');
-  run('npm', ['ci', '--no-audit', '--no-fund'], { env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' } });
+  run('npm', ['ci', '--no-audit', '--no-fund'], {
+    env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
+  });
 }
 
 function hasCommand(name) {
@@ -32,7 +34,9 @@ export function ensureDebianPackages(packages) {
   if (missing.length === 0) return;
   const names = missing.map(([, pkg]) => pkg);
   if (process.getuid?.() !== 0 || !hasCommand('apt-get')) {
-    console.log(`Not installed: ${names.join(', ')} (needs root and apt-get); tests that need them are skipped.`);
+    console.log(
+      `Not installed: ${names.join(', ')} (needs root and apt-get); tests that need them are skipped.`,
+    );
     return;
   }
   console.log(`Installing Debian packages: ${names.join(', ')}...`);

@@ -8,7 +8,17 @@ import { join, relative } from 'node:path';
 import { ensureDebianPackages, ensureNodeModules, readJson, repoRoot } from './ensureInstalled.mjs';
 
 ensureNodeModules();
-ensureDebianPackages({ chromium: 'chromium', openvpn: 'openvpn', openssl: 'openssl', ip: 'iproute2', nginx: 'nginx', nft: 'nftables', ping: 'iputils-ping', vde_switch: 'vde-switch', wirefilter: 'vde-wirefilter' });
+ensureDebianPackages({
+  chromium: 'chromium',
+  openvpn: 'openvpn',
+  openssl: 'openssl',
+  ip: 'iproute2',
+  nginx: 'nginx',
+  nft: 'nftables',
+  ping: 'iputils-ping',
+  vde_switch: 'vde-switch',
+  wirefilter: 'vde-wirefilter',
+});
 
 const workspaces = readJson(join(repoRoot, 'package.json')).workspaces;
 const scratch = mkdtempSync(join(tmpdir(), 'solvane-test-'));
@@ -49,44 +59,76 @@ function check(label, command, args, cwd) {
 
 function jest(workspace) {
   const report = join(scratch, `${workspace}-jest.json`);
-  const ok = run(`jest ${workspace}`, bin('jest'), ['--json', `--outputFile=${report}`], join(repoRoot, workspace));
+  const ok = run(
+    `jest ${workspace}`,
+    bin('jest'),
+    ['--json', `--outputFile=${report}`],
+    join(repoRoot, workspace),
+  );
   const result = existsSync(report) ? readJson(report) : {};
-  count(`jest ${workspace}`, {
-    passed: result.numPassedTests ?? 0,
-    failed: (result.numFailedTests ?? 0) + (result.numRuntimeErrorTestSuites ?? 0),
-    skipped: (result.numPendingTests ?? 0) + (result.numTodoTests ?? 0),
-  }, ok);
+  count(
+    `jest ${workspace}`,
+    {
+      passed: result.numPassedTests ?? 0,
+      failed: (result.numFailedTests ?? 0) + (result.numRuntimeErrorTestSuites ?? 0),
+      skipped: (result.numPendingTests ?? 0) + (result.numTodoTests ?? 0),
+    },
+    ok,
+  );
 }
 
 function nodeTests(workspace, files) {
   const report = join(scratch, `${workspace}-node.tap`);
   const cwd = join(repoRoot, workspace);
-  const ok = run(`node --test ${workspace}`, process.execPath, [
-    '--import', 'tsx', '--test',
-    '--test-reporter=spec', '--test-reporter-destination=stdout',
-    '--test-reporter=tap', `--test-reporter-destination=${report}`,
-    ...files.map((file) => relative(cwd, file)),
-  ], cwd);
+  const ok = run(
+    `node --test ${workspace}`,
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${report}`,
+      ...files.map((file) => relative(cwd, file)),
+    ],
+    cwd,
+  );
   const tap = existsSync(report) ? readFileSync(report, 'utf8') : '';
   const summary = (key) => Number(tap.match(new RegExp(`^# ${key} (\\d+)$`, 'm'))?.[1] ?? 0);
-  count(`node --test ${workspace}`, {
-    passed: summary('pass'),
-    failed: summary('fail') + summary('cancelled'),
-    skipped: summary('skipped') + summary('todo'),
-  }, ok);
+  count(
+    `node --test ${workspace}`,
+    {
+      passed: summary('pass'),
+      failed: summary('fail') + summary('cancelled'),
+      skipped: summary('skipped') + summary('todo'),
+    },
+    ok,
+  );
 }
 
 function playwright(workspace) {
   const report = join(scratch, `${workspace}-playwright.json`);
-  const ok = run(`playwright ${workspace}`, bin('playwright'), ['test', '--reporter=list,json'], join(repoRoot, workspace), {
-    PLAYWRIGHT_JSON_OUTPUT_FILE: report,
-  });
-  const stats = existsSync(report) ? readJson(report).stats ?? {} : {};
-  count(`playwright ${workspace}`, {
-    passed: (stats.expected ?? 0) + (stats.flaky ?? 0),
-    failed: stats.unexpected ?? 0,
-    skipped: stats.skipped ?? 0,
-  }, ok);
+  const ok = run(
+    `playwright ${workspace}`,
+    bin('playwright'),
+    ['test', '--reporter=list,json'],
+    join(repoRoot, workspace),
+    {
+      PLAYWRIGHT_JSON_OUTPUT_FILE: report,
+    },
+  );
+  const stats = existsSync(report) ? (readJson(report).stats ?? {}) : {};
+  count(
+    `playwright ${workspace}`,
+    {
+      passed: (stats.expected ?? 0) + (stats.flaky ?? 0),
+      failed: stats.unexpected ?? 0,
+      skipped: stats.skipped ?? 0,
+    },
+    ok,
+  );
 }
 
 for (const workspace of workspaces) {
@@ -95,11 +137,17 @@ for (const workspace of workspaces) {
   }
   // A second pass where each import takes the file's .web twin, as the browser build does.
   if (existsSync(join(repoRoot, workspace, 'tsconfig.web.json'))) {
-    check(`typecheck ${workspace} (web)`, bin('tsc'), ['-p', join(workspace, 'tsconfig.web.json'), '--noEmit']);
+    check(`typecheck ${workspace} (web)`, bin('tsc'), [
+      '-p',
+      join(workspace, 'tsconfig.web.json'),
+      '--noEmit',
+    ]);
   }
 }
 for (const folder of ['tools', 'bench']) check(`typecheck ${folder}`, bin('tsc'), ['-p', folder, '--noEmit']);
 check('lint', bin('eslint'), ['.', '--max-warnings', '0']);
+// The formatting is checked, not only written: `npm run format` fixes what this finds.
+check('format', bin('prettier'), ['--check', '.', '--log-level', 'warn']);
 
 for (const workspace of workspaces) {
   const dir = join(repoRoot, workspace);
@@ -116,5 +164,7 @@ nodeTests('tools', findTests(join(repoRoot, 'tools'), /\.test\.ts$/));
 
 rmSync(scratch, { recursive: true, force: true });
 if (failures.length > 0) console.log(`\nFailed: ${failures.join('; ')}`);
-console.log(`\n${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`);
+console.log(
+  `\n${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`,
+);
 process.exitCode = totals.failed > 0 ? 1 : 0;

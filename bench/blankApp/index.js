@@ -4,7 +4,11 @@ import { createElement } from 'react';
 import { Pressable, Text } from 'react-native';
 
 function Blank() {
-  return createElement(Pressable, { accessibilityRole: 'button', accessibilityLabel: 'Ready' }, createElement(Text, null, 'Ready'));
+  return createElement(
+    Pressable,
+    { accessibilityRole: 'button', accessibilityLabel: 'Ready' },
+    createElement(Text, null, 'Ready'),
+  );
 }
 
 registerRootComponent(Blank);

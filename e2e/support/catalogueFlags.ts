@@ -6,7 +6,10 @@ import { expect, type Locator } from '@playwright/test';
  */
 export function networkFlag(scope: Locator): Locator {
   const network = scope.getByTestId('custom-image.network');
-  return network.locator('img').or(network.and(scope.locator('img'))).first();
+  return network
+    .locator('img')
+    .or(network.and(scope.locator('img')))
+    .first();
 }
 
 /** Waits until `picture` has loaded `address` and decoded to a real picture (not a broken one). */

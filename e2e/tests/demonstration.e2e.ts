@@ -14,10 +14,10 @@ const notice = (app: Page) => app.getByRole('note').filter({ hasText: NOTICE });
 async function expectNoticeInView(app: Page): Promise<void> {
   await expect(notice(app)).toBeInViewport({ ratio: 1 });
   const box = (await notice(app).boundingBox())!;
-  const onTop = await app.evaluate(
-    ([x, y]) => document.elementFromPoint(x, y)?.textContent ?? '',
-    [box.x + box.width / 2, box.y + box.height / 2] as const,
-  );
+  const onTop = await app.evaluate(([x, y]) => document.elementFromPoint(x, y)?.textContent ?? '', [
+    box.x + box.width / 2,
+    box.y + box.height / 2,
+  ] as const);
   expect(onTop).toContain('Demonstration');
 }
 

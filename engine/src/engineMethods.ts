@@ -57,7 +57,8 @@ export interface StopArgs {
 /** Reads the arguments of "stop": none, null or a map whose `keepBlocking` is true or false. */
 export function parseStopArgs(args: unknown): StopArgs {
   if (args === undefined || args === null) return {};
-  if (!isJsonObject(args)) throw new PlatformException(channelErrorCodes.badArguments, '"stop" takes a map or nothing');
+  if (!isJsonObject(args))
+    throw new PlatformException(channelErrorCodes.badArguments, '"stop" takes a map or nothing');
   const keep = args['keepBlocking'];
   if (keep === undefined) return {};
   if (typeof keep !== 'boolean') {

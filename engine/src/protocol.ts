@@ -2,7 +2,12 @@
 // engine host. The client sends requests; the host answers each with exactly one reply of the same id.
 
 import { type JsonValue, isJsonObject } from './json';
-import { type MethodChannel, channelErrorCodes, PlatformException, toPlatformException } from './methodChannel';
+import {
+  type MethodChannel,
+  channelErrorCodes,
+  PlatformException,
+  toPlatformException,
+} from './methodChannel';
 
 export interface ChannelRequest {
   /** Positive, unique among the client's open calls. */

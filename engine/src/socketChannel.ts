@@ -1,7 +1,12 @@
 // Method channels over one WebSocket to the engine host. The socket opens at the first call and again at
 // the first call after it closed; calls made while it opens wait for it.
 
-import { type EngineChannels, type MethodChannel, PlatformException, channelErrorCodes } from './methodChannel';
+import {
+  type EngineChannels,
+  type MethodChannel,
+  PlatformException,
+  channelErrorCodes,
+} from './methodChannel';
 import { defaultEngineChannelName, defaultReportChannelName, controlChannelName } from './channelNames';
 import { type ChannelRequest, clientSubprotocols, encodeRequest, isJsonValue, parseReply } from './protocol';
 import type { LogLine } from './detached';

@@ -47,7 +47,9 @@ export const startFontFiles = [
 ];
 
 export function exportedAddress(file) {
-  const hash = createHash('md5').update(readFileSync(join(appDir, file))).digest('hex');
+  const hash = createHash('md5')
+    .update(readFileSync(join(appDir, file)))
+    .digest('hex');
   const dot = file.lastIndexOf('.');
   return `/assets/${file.slice(0, dot)}.${hash}${file.slice(dot)}`;
 }

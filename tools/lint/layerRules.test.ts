@@ -18,7 +18,9 @@ async function layerErrors(source: string, filePath = fixture): Promise<string[]
   assert.ok(result);
   const fatal = result.messages.filter((message) => message.fatal);
   assert.deepEqual(fatal, [], 'the fixture must parse');
-  return result.messages.filter((message) => layerRules.includes(message.ruleId ?? '')).map((message) => message.ruleId ?? '');
+  return result.messages
+    .filter((message) => layerRules.includes(message.ruleId ?? ''))
+    .map((message) => message.ruleId ?? '');
 }
 
 test('the normal lint run leaves the fixture out, and fails on it when made to read it', async () => {
@@ -33,15 +35,35 @@ test('the normal lint run leaves the fixture out, and fails on it when made to r
 });
 
 const cases: Array<[string, string, string[]]> = [
-  ['the simulated engine by package name', "export { SimulatedEngine } from 'engine/simulatedEngine';", ['no-restricted-imports']],
-  ['the socket channel by package name', "import { createSocketChannels } from 'engine/socketChannel';\nexport const make = createSocketChannels;", ['no-restricted-imports']],
-  ['the bridge, as a type only', "import type { VpnEngineBridge } from 'engine/vpnEngineBridge';\nexport type Bridge = VpnEngineBridge;", ['no-restricted-imports']],
-  ['the engine\'s test fakes', "export { ScriptedChannel } from 'engine/testing';", ['no-restricted-imports']],
+  [
+    'the simulated engine by package name',
+    "export { SimulatedEngine } from 'engine/simulatedEngine';",
+    ['no-restricted-imports'],
+  ],
+  [
+    'the socket channel by package name',
+    "import { createSocketChannels } from 'engine/socketChannel';\nexport const make = createSocketChannels;",
+    ['no-restricted-imports'],
+  ],
+  [
+    'the bridge, as a type only',
+    "import type { VpnEngineBridge } from 'engine/vpnEngineBridge';\nexport type Bridge = VpnEngineBridge;",
+    ['no-restricted-imports'],
+  ],
+  ["the engine's test fakes", "export { ScriptedChannel } from 'engine/testing';", ['no-restricted-imports']],
   ['the engine host', "export { startEngineHost } from 'engine-host/daemon';", ['no-restricted-imports']],
-  ['the simulated engine by path', "export { SimulatedEngine } from '../../../../engine/src/simulatedEngine';", ['import-x/no-restricted-paths']],
+  [
+    'the simulated engine by path',
+    "export { SimulatedEngine } from '../../../../engine/src/simulatedEngine';",
+    ['import-x/no-restricted-paths'],
+  ],
   ['the channel names', "export { defaultEngineChannelName } from 'engine/channelNames';", []],
   ['the channel interface', "export type { MethodChannel } from 'engine/methodChannel';", []],
-  ['the core and a platform interface', "export { VpnProvider } from '../../core/provider/vpnProvider';\nexport type { NetworkState } from '../../platform/networkStateTypes';", []],
+  [
+    'the core and a platform interface',
+    "export { VpnProvider } from '../../core/provider/vpnProvider';\nexport type { NetworkState } from '../../platform/networkStateTypes';",
+    [],
+  ],
 ];
 
 for (const [what, source, expected] of cases) {
@@ -54,9 +76,17 @@ for (const [what, source, expected] of cases) {
 const backendFile = join(repoRoot, 'backend/src/demo.ts');
 const backendCases: Array<[string, string, string[]]> = [
   ['the port check', "export { parsePort } from 'engine/port';", []],
-  ['the simulated engine by package name', "export { SimulatedEngine } from 'engine/simulatedEngine';", ['no-restricted-imports']],
+  [
+    'the simulated engine by package name',
+    "export { SimulatedEngine } from 'engine/simulatedEngine';",
+    ['no-restricted-imports'],
+  ],
   ['the engine host', "export { startEngineHost } from 'engine-host/daemon';", ['no-restricted-imports']],
-  ['the simulated engine by path', "export { SimulatedEngine } from '../../engine/src/simulatedEngine';", ['import-x/no-restricted-paths']],
+  [
+    'the simulated engine by path',
+    "export { SimulatedEngine } from '../../engine/src/simulatedEngine';",
+    ['import-x/no-restricted-paths'],
+  ],
   ['the port check by path', "export { parsePort } from '../../engine/src/port';", []],
 ];
 

@@ -82,5 +82,7 @@ test('a crash report that fails does not take the view down with it', () => {
 });
 
 test('the built-in English is the English file', () => {
-  expect({ app_failed: englishTexts.app_failed, app_reload: englishTexts.app_reload }).toEqual(BUILT_IN_ENGLISH);
+  expect({ app_failed: englishTexts.app_failed, app_reload: englishTexts.app_reload }).toEqual(
+    BUILT_IN_ENGLISH,
+  );
 });

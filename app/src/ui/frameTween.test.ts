@@ -70,9 +70,19 @@ describe('Tween', () => {
     const clock = manualClock();
     const tween = new Tween(0, clock);
     const ends: string[] = [];
-    tween.moveTo(10, 50, (t) => t, (finished) => ends.push(`first ${finished}`));
+    tween.moveTo(
+      10,
+      50,
+      (t) => t,
+      (finished) => ends.push(`first ${finished}`),
+    );
     clock.frame(20);
-    tween.moveTo(20, 50, (t) => t, (finished) => ends.push(`second ${finished}`));
+    tween.moveTo(
+      20,
+      50,
+      (t) => t,
+      (finished) => ends.push(`second ${finished}`),
+    );
     expect(ends).toEqual(['first false']);
     clock.frame(60);
     expect(ends).toEqual(['first false', 'second true']);

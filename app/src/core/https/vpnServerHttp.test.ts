@@ -25,7 +25,10 @@ describe('against replies that go wrong', () => {
       'text/allservers/free': { contentType: 'text/plain', body: envelope(true, `[${server({})}]`) },
       'array/allservers/free': { body: `[${envelope(true, '[]')}]` },
       'twice/allservers/free': {
-        body: envelope(true, `[${server({ id: 1, slug: 'a' })},${server({ id: 2, slug: 'b' })},${server({ id: 1, slug: 'a' })}]`),
+        body: envelope(
+          true,
+          `[${server({ id: 1, slug: 'a' })},${server({ id: 2, slug: 'b' })},${server({ id: 1, slug: 'a' })}]`,
+        ),
       },
     });
     http = (baseUrl = fixture.baseUrl) => new VpnServerHttp(baseUrl);
@@ -177,7 +180,8 @@ describe('against the reference backend', () => {
       };
       return reply.data.map(({ id, slug, protocol }) => `${id} ${slug} ${protocol}`);
     };
-    const rows = (entries: VpnServer[]) => entries.map(({ id, slug, protocol }) => `${id} ${slug} ${protocol}`);
+    const rows = (entries: VpnServer[]) =>
+      entries.map(({ id, slug, protocol }) => `${id} ${slug} ${protocol}`);
     expect(rows(free)).toEqual(await served('free'));
     expect(rows(pro)).toEqual(await served('pro'));
   });

@@ -12,7 +12,11 @@ export class ApiResponse extends Model {
 
   static fromJson(json: JsonObject): ApiResponse {
     const data = json['data'];
-    return new ApiResponse(readBoolean(json, 'success') ?? false, readText(json, 'message'), data ?? undefined);
+    return new ApiResponse(
+      readBoolean(json, 'success') ?? false,
+      readText(json, 'message'),
+      data ?? undefined,
+    );
   }
 
   toJson(): JsonObject {

@@ -261,7 +261,12 @@ describe('VpnStatus', () => {
     [
       'four texts, in the fixed key order',
       new VpnStatus('00:01:02', '3', '1,2 MB - 35,0 kB/s', '10 kB - 0 B/s'),
-      { duration: '00:01:02', last_packet_receive: '3', byte_in: '1,2 MB - 35,0 kB/s', byte_out: '10 kB - 0 B/s' },
+      {
+        duration: '00:01:02',
+        last_packet_receive: '3',
+        byte_in: '1,2 MB - 35,0 kB/s',
+        byte_out: '10 kB - 0 B/s',
+      },
       '{duration: 00:01:02, last_packet_receive: 3, byte_in: 1,2 MB - 35,0 kB/s, byte_out: 10 kB - 0 B/s}',
     ],
     [

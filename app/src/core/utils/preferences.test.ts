@@ -18,7 +18,13 @@ async function restart(): Promise<Preferences> {
 
 test('a fresh installation has nothing stored', async () => {
   const preferences = await Preferences.init();
-  expect(preferences).toMatchObject({ firstOpen: false, privacyPolicy: false, vpnToken: undefined, protocol: undefined, locale: undefined });
+  expect(preferences).toMatchObject({
+    firstOpen: false,
+    privacyPolicy: false,
+    vpnToken: undefined,
+    protocol: undefined,
+    locale: undefined,
+  });
 });
 
 test('a write is seen at once by another wrapper, before it reaches storage', async () => {
@@ -30,8 +36,18 @@ test('a write is seen at once by another wrapper, before it reaches storage', as
 
 test('text and boolean values keep their types across a restart', async () => {
   const preferences = await Preferences.init();
-  await Promise.all([preferences.saveFirstOpen(), preferences.acceptPrivacyPolicy(), preferences.saveVpnToken('de-1'), preferences.saveProtocol('tcp')]);
-  expect(await restart()).toMatchObject({ firstOpen: true, privacyPolicy: true, vpnToken: 'de-1', protocol: 'tcp' });
+  await Promise.all([
+    preferences.saveFirstOpen(),
+    preferences.acceptPrivacyPolicy(),
+    preferences.saveVpnToken('de-1'),
+    preferences.saveProtocol('tcp'),
+  ]);
+  expect(await restart()).toMatchObject({
+    firstOpen: true,
+    privacyPolicy: true,
+    vpnToken: 'de-1',
+    protocol: 'tcp',
+  });
 });
 
 test('blocking outside the tunnel and the local network exception: off when absent, kept across a restart', async () => {
@@ -57,7 +73,12 @@ test('entries of the wrong type or unreadable read as absent', async () => {
     'solvane.pref.privacy-policy': 'true',
     'another.library.key': '"x"',
   });
-  expect(await restart()).toMatchObject({ firstOpen: false, vpnToken: undefined, protocol: undefined, privacyPolicy: true });
+  expect(await restart()).toMatchObject({
+    firstOpen: false,
+    vpnToken: undefined,
+    protocol: undefined,
+    privacyPolicy: true,
+  });
 });
 
 test('a failed write keeps the value for the rest of the run and does not stop later writes', async () => {
@@ -79,10 +100,22 @@ test('a store that cannot be loaded fails init, and the next init tries again', 
 
 describe('locale', () => {
   test.each([
-    [{ languageCode: 'in', countryCode: 'ID' }, { languageCode: 'id', countryCode: 'ID' }],
-    [{ languageCode: 'iw', countryCode: 'IL' }, { languageCode: 'he', countryCode: 'IL' }],
-    [{ languageCode: 'EN', countryCode: 'us' }, { languageCode: 'en', countryCode: 'US' }],
-    [{ languageCode: 'my', countryCode: 'BU' }, { languageCode: 'my', countryCode: 'MM' }],
+    [
+      { languageCode: 'in', countryCode: 'ID' },
+      { languageCode: 'id', countryCode: 'ID' },
+    ],
+    [
+      { languageCode: 'iw', countryCode: 'IL' },
+      { languageCode: 'he', countryCode: 'IL' },
+    ],
+    [
+      { languageCode: 'EN', countryCode: 'us' },
+      { languageCode: 'en', countryCode: 'US' },
+    ],
+    [
+      { languageCode: 'my', countryCode: 'BU' },
+      { languageCode: 'my', countryCode: 'MM' },
+    ],
     [{ languageCode: 'fr' }, { languageCode: 'fr' }],
   ])('%o is stored as %o', async (locale, stored) => {
     const preferences = await Preferences.init();
@@ -116,13 +149,24 @@ describe('locale', () => {
 });
 
 test.each([
-  ['in', 'id'], ['iw', 'he'], ['ji', 'yi'], ['jw', 'jv'], ['mo', 'ro'], ['tl', 'tl'],
+  ['in', 'id'],
+  ['iw', 'he'],
+  ['ji', 'yi'],
+  ['jw', 'jv'],
+  ['mo', 'ro'],
+  ['tl', 'tl'],
 ])('language %s is canonically %s', (subtag, canonical) => {
   expect(canonicalLanguage(subtag)).toBe(canonical);
 });
 
 test.each([
-  ['BU', 'MM'], ['DD', 'DE'], ['FX', 'FR'], ['TP', 'TL'], ['YD', 'YE'], ['ZR', 'CD'], ['de', 'DE'],
+  ['BU', 'MM'],
+  ['DD', 'DE'],
+  ['FX', 'FR'],
+  ['TP', 'TL'],
+  ['YD', 'YE'],
+  ['ZR', 'CD'],
+  ['de', 'DE'],
 ])('region %s is canonically %s', (subtag, canonical) => {
   expect(canonicalRegion(subtag)).toBe(canonical);
 });

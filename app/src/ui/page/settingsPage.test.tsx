@@ -124,7 +124,7 @@ test('the kill-switch, languages and about rows push their screens, whose back b
   }
 });
 
-test('a pressed or focused row takes the theme\'s focus colour; section labels are 12 pt white', async () => {
+test("a pressed or focused row takes the theme's focus colour; section labels are 12 pt white", async () => {
   sdkLevel.mockResolvedValue(undefined);
   await renderSettings();
   const row = () => screen.getByRole('button', { name: 'Language' });
@@ -204,9 +204,11 @@ test.each([
   expect(within(dialog).getByText("You're already on the latest version.")).toBeOnTheScreen();
   // Square corners on the button only; the dialog keeps its rounded ones.
   expect(StyleSheet.flatten(dialog.props.style)).toMatchObject({ borderRadius: 10 });
-  expect(StyleSheet.flatten(within(dialog).getByRole('button', { name: 'Great' }).props.style)).toMatchObject({
-    borderRadius: 0,
-  });
+  expect(StyleSheet.flatten(within(dialog).getByRole('button', { name: 'Great' }).props.style)).toMatchObject(
+    {
+      borderRadius: 0,
+    },
+  );
   fireEvent.press(within(dialog).getByRole('button', { name: 'Great' }));
   expect(screen.queryByTestId('dialog')).toBeNull();
   expect(screen.getByRole('header', { name: 'Settings' })).toBeOnTheScreen();

@@ -10,7 +10,13 @@ import { recordSheetMoves } from '../../testing/screenHarness';
 import { until } from '../../testing/until';
 import { DialogService } from '../dialogs/dialogService';
 import { openServerSheet } from '../page/connectFlow';
-import { closeServerSheet, countryTitle, groupByCountry, isCurrentServer, vpnSelectClick } from './serverSelectionFlow';
+import {
+  closeServerSheet,
+  countryTitle,
+  groupByCountry,
+  isCurrentServer,
+  vpnSelectClick,
+} from './serverSelectionFlow';
 
 const backend = referenceBackend();
 
@@ -62,7 +68,9 @@ test('a failed fetch offers "force", which repeats the same request, and "unders
   const alertOpen = () => dialogs.open.some((open) => open.kind === 'alert');
   const flow = select(new VpnServer({ slug: 'gone', protocol: 'tcp' }));
   await until(alertOpen);
-  expect(dialogs.open.map((open) => open.kind === 'alert' && open.spec.title)).toEqual(['<protocol_not_available_title>']);
+  expect(dialogs.open.map((open) => open.kind === 'alert' && open.spec.title)).toEqual([
+    '<protocol_not_available_title>',
+  ]);
   dialogs.press(dialogs.open[0]!.id, 'force');
   await until(alertOpen);
   dialogs.press(dialogs.open[0]!.id, 'understand');

@@ -113,7 +113,11 @@ export function ServerSheet({ controller, band, children }: ServerSheetProps) {
 
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none" onLayout={onLayout}>
-      <Animated.View style={[sheetStyles.sheet, listShown && sheetStyles.raised, sheetStyle]} pointerEvents="box-none" testID="server-sheet">
+      <Animated.View
+        style={[sheetStyles.sheet, listShown && sheetStyles.raised, sheetStyle]}
+        pointerEvents="box-none"
+        testID="server-sheet"
+      >
         <GestureDetector gesture={drag}>
           <View style={sheetStyles.band} testID="sheet-band">
             {band(toggle)}

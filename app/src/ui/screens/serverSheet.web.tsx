@@ -141,7 +141,11 @@ export function ServerSheet({ controller, band, children }: ServerSheetProps) {
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none" onLayout={onLayout}>
       <View
         ref={sheetRef}
-        style={[sheetStyles.sheet, listShown && sheetStyles.raised, { height: sheetHeightPx(position.value) }]}
+        style={[
+          sheetStyles.sheet,
+          listShown && sheetStyles.raised,
+          { height: sheetHeightPx(position.value) },
+        ]}
         pointerEvents="box-none"
         testID="server-sheet"
       >
