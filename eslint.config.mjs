@@ -4,9 +4,10 @@ import tseslint from 'typescript-eslint';
 
 const appLayers = [
   // Records know nothing but other records.
-  { target: './app/src/core/models', from: './app/src', except: ['./core/models'] },
-  // The core never reaches up into the screens.
-  { target: './app/src/core', from: './app/src/ui' },
+  { target: './app/src/domain/records', from: './app/src', except: ['./domain/records'] },
+  // The domain never reaches up into the screens.
+  // The one exception goes once the run's stores are built at start-up instead of reached through the context.
+  { target: './app/src/domain', from: './app/src/ui', except: ['./appContext.ts'] },
   // Screens see the core and the platform interfaces, never an engine implementation.
   { target: './app/src/ui', from: './engine/src' },
   { target: './app/src/ui', from: './engine-host' },

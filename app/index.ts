@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 // Second, before the app's own modules: in the browser it starts what may be fetched while they evaluate.
-import { earlyStart } from './src/platform/earlyStart';
+import { earlyStart } from './src/start/earlyStart';
 
 import { Root } from './src/main';
 import { galleryRoot } from './src/ui/gallery/galleryRoot';

@@ -1,5 +1,5 @@
 // Writes the IANA registry's deprecated language and region subtags with their preferred values into
-// app/src/core/utils/subtagReplacements.json, so that the app ships a few kilobytes instead of the registry.
+// app/src/domain/language/subtagReplacements.json, so that the app ships a few kilobytes instead of the registry.
 // Run again after updating the language-subtag-registry package; a test fails while the file is stale.
 const { writeFileSync } = require('node:fs');
 const { join } = require('node:path');
@@ -23,7 +23,7 @@ function subtagReplacements() {
 module.exports = { subtagReplacements };
 
 if (require.main === module) {
-  const file = join(__dirname, '..', 'app', 'src', 'core', 'utils', 'subtagReplacements.json');
+  const file = join(__dirname, '..', 'app', 'src', 'domain', 'language', 'subtagReplacements.json');
   writeFileSync(file, `${JSON.stringify(subtagReplacements(), null, 2)}\n`);
   console.log(`wrote ${file}`);
 }

@@ -8,7 +8,7 @@ import { defaultEngineChannelName, defaultReportChannelName } from 'engine/chann
 export interface AppConfig {
   /**
    * The backend's API base address; its path is /public/api/ and it ends with a slash. A phone build asks
-   * only an https:// address or one on loopback; it refuses any other (core/https/backendAddress.ts).
+   * only an https:// address or one on loopback; it refuses any other (domain/catalogue/backendAddress.ts).
    */
   apiBaseUrl: string;
   /** The app's bundle identifier, which names the iOS tunnel extension and app group. */

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform, Text } from 'react-native';
 
-import type { AppContext } from './core/provider/appContext';
-import { UIProvider } from './core/provider/uiProvider';
-import { VpnProvider } from './core/provider/vpnProvider';
-import { Tevra } from './core/utils/Quenvir';
+import type { AppContext } from './ui/appContext';
+import { UIProvider } from './domain/language/uiProvider';
+import { VpnProvider } from './domain/connection/vpnProvider';
+import { Tevra } from './domain/connection/Quenvir';
 import { configureEngineBridge } from './platform/engineBridgeSetup';
 import { App, checkForAppUpdate, main, Root } from './main';
 import type { AppUpdateService, UpdateAnswer } from './platform/appUpdateService';

@@ -3,20 +3,15 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { config } from './config';
-import type { Locale } from './core/models/locale';
-import {
-  type AppContext,
-  AppContextReact,
-  defaultCatalogue,
-  useAppContext,
-} from './core/provider/appContext';
-import { useNotifier } from './core/provider/changeNotifier';
-import { MainScreenProvider } from './core/provider/mainScreenProvider';
-import { UIProvider } from './core/provider/uiProvider';
-import { VpnProvider } from './core/provider/vpnProvider';
-import { DEFAULT_LOCALE } from './core/utils/locales';
-import { notAwaited } from './core/utils/notAwaited';
-import { Tevra } from './core/utils/Quenvir';
+import type { Locale } from './domain/language/locale';
+import { type AppContext, AppContextReact, defaultCatalogue, useAppContext } from './ui/appContext';
+import { useNotifier } from './lib/changeNotifier';
+import { MainScreenProvider } from './ui/screens/mainScreenProvider';
+import { UIProvider } from './domain/language/uiProvider';
+import { VpnProvider } from './domain/connection/vpnProvider';
+import { DEFAULT_LOCALE } from './domain/language/locales';
+import { notAwaited } from './lib/notAwaited';
+import { Tevra } from './domain/connection/Quenvir';
 import { configureEngineBridge } from './platform/engineBridgeSetup';
 import type { AppUpdateService } from './platform/appUpdateService';
 import { createAppUpdateService } from './platform/appUpdates';
@@ -32,10 +27,10 @@ import { createNetworkState } from './platform/networkState';
 import { LocalisationScope } from './platform/localisationScope';
 import { DialogContext, useDialogs } from './ui/dialogs/dialogContext';
 import { DialogLayer } from './ui/dialogs/dialogLayer';
-import { AppErrorBoundary } from './ui/errorBoundary';
-import { RebuildingRoot } from './ui/rootHandle';
+import { AppErrorBoundary } from './ui/root/errorBoundary';
+import { RebuildingRoot } from './ui/root/rootHandle';
 import { DialogService } from './ui/dialogs/dialogService';
-import { RootView as FirstRunRouter } from './ui/rootView';
+import { RootView as FirstRunRouter } from './ui/root/rootView';
 import { RootNavigator } from './ui/navigation/rootNavigator';
 import { MainScreen } from './ui/screens/mainScreen';
 import { SplashScreen } from './ui/screens/splashScreen';

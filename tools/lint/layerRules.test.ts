@@ -60,8 +60,8 @@ const cases: Array<[string, string, string[]]> = [
   ['the channel names', "export { defaultEngineChannelName } from 'engine/channelNames';", []],
   ['the channel interface', "export type { MethodChannel } from 'engine/methodChannel';", []],
   [
-    'the core and a platform interface',
-    "export { VpnProvider } from '../../core/provider/vpnProvider';\nexport type { NetworkState } from '../../platform/networkStateTypes';",
+    'the domain and a platform interface',
+    "export { VpnProvider } from '../../domain/connection/vpnProvider';\nexport type { NetworkState } from '../../platform/networkStateTypes';",
     [],
   ],
 ];

@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { translationKeys } from '../core/models/translationKeys';
-import { canonicalLanguage } from '../core/utils/subtags';
+import { translationKeys } from '../domain/language/translationKeys';
+import { canonicalLanguage } from '../domain/language/subtags';
 import { bundledAssets, bundledTextAssets, LANGUAGE_LIST_ASSET, TRANSLATION_FOLDER } from './assetBundle';
 
 const appDir = join(__dirname, '..', '..');

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { I18nManager } from 'react-native';
 
-import { translatedLanguages } from '../core/models/translationKeys';
+import { translatedLanguages } from '../domain/language/translationKeys';
 import { FakeAssets } from '../testing/fakeAssets';
 import { MemoryStorage } from '../testing/memoryStorage';
 import { TRANSLATION_FOLDER } from './assetBundle';

@@ -1,14 +1,14 @@
 import i18next, { type BackendModule, type i18n } from 'i18next';
 
-import type { Locale } from '../core/models/locale';
+import type { Locale } from '../domain/language/locale';
 import {
   DEFAULT_LOCALE,
   isRightToLeft,
   localeTag,
   parseLocaleTag,
   usableLocale,
-} from '../core/utils/locales';
-import { notAwaited } from '../core/utils/notAwaited';
+} from '../domain/language/locales';
+import { notAwaited } from '../lib/notAwaited';
 import { type AssetReader, TRANSLATION_FOLDER } from './assetReader';
 import { applyLayoutDirection } from './layoutDirection';
 import { textFaces } from './textFaces';

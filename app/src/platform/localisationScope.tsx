@@ -11,10 +11,10 @@ import type { i18n } from 'i18next';
 import { I18nextProvider } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Locale } from '../core/models/locale';
-import type { TranslationKey } from '../core/models/translationKeys';
-import { DEFAULT_LOCALE, isRightToLeft } from '../core/utils/locales';
-import { notAwaited } from '../core/utils/notAwaited';
+import type { Locale } from '../domain/language/locale';
+import type { TranslationKey } from '../domain/language/translationKeys';
+import { DEFAULT_LOCALE, isRightToLeft } from '../domain/language/locales';
+import { notAwaited } from '../lib/notAwaited';
 import { currentLayoutDirection, type LayoutDirection } from './layoutDirection';
 import { type LoadFailure, type Localisation, NAMESPACE } from './localisation';
 

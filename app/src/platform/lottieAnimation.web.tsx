@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import { DeferredModule } from '../ui/deferred/deferredModule';
+import { DeferredModule } from './deferredModule';
 import type {
   AnimationName,
   LottieAnimationApi,

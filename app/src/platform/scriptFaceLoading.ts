@@ -10,7 +10,7 @@ import { NotoSansJP_400Regular } from '@expo-google-fonts/noto-sans-jp/400Regula
 import { NotoSansJP_700Bold } from '@expo-google-fonts/noto-sans-jp/700Bold';
 import { NotoSansSC_400Regular } from '@expo-google-fonts/noto-sans-sc/400Regular';
 import { NotoSansSC_700Bold } from '@expo-google-fonts/noto-sans-sc/700Bold';
-import { notAwaited } from '../core/utils/notAwaited';
+import { notAwaited } from '../lib/notAwaited';
 import { type FontFaceSource, loadFontFaces } from './fontFace';
 import { type Script, scriptFaces, scriptFamilies, scriptOf } from './scriptFaces';
 

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 
-import { canonicalLanguage } from '../core/utils/subtags';
+import { canonicalLanguage } from '../domain/language/subtags';
 import { lineAwesomeGlyphs } from './fonts';
 
 // The browser's fonts are cuts of the packages' files (tools/assets/webFonts.mjs): these tests read the

@@ -1,8 +1,8 @@
-import { VpnServerHttp } from '../core/https/vpnServerHttp';
-import type { AppContext } from '../core/provider/appContext';
-import { MainScreenProvider } from '../core/provider/mainScreenProvider';
-import { UIProvider } from '../core/provider/uiProvider';
-import { VpnProvider } from '../core/provider/vpnProvider';
+import { VpnServerHttp } from '../domain/catalogue/vpnServerHttp';
+import type { AppContext } from '../ui/appContext';
+import { MainScreenProvider } from '../ui/screens/mainScreenProvider';
+import { UIProvider } from '../domain/language/uiProvider';
+import { VpnProvider } from '../domain/connection/vpnProvider';
 import { type AssetReader, bundledAssets } from '../platform/assetBundle';
 import { createLocalisation } from '../platform/localisation';
 import type { EngineChannels } from 'engine/methodChannel';

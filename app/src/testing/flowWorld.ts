@@ -2,8 +2,8 @@ import { type BackendOptions, startBackend } from 'backend/server';
 import { ScriptedChannel } from 'engine/testing';
 import { VpnEngineBridge } from 'engine/vpnEngineBridge';
 
-import type { AppContext } from '../core/provider/appContext';
-import { Tevra } from '../core/utils/Quenvir';
+import type { AppContext } from '../ui/appContext';
+import { Tevra } from '../domain/connection/Quenvir';
 import { configureEngineBridge } from '../platform/engineBridgeSetup';
 import { setPreferenceStorage } from '../platform/preferenceStore';
 import { testAppContext } from './appContext';

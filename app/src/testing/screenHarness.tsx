@@ -1,8 +1,8 @@
 import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { type AppContext, AppContextReact } from '../core/provider/appContext';
-import type { SheetMove } from '../core/provider/sheetController';
+import { type AppContext, AppContextReact } from '../ui/appContext';
+import type { SheetMove } from '../features/serverList/sheet/sheetController';
 import { LocalisationScope } from '../platform/localisationScope';
 import { DialogContext } from '../ui/dialogs/dialogContext';
 import { DialogHost } from '../ui/dialogs/dialogHost';

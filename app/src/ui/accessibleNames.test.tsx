@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import languageList from '../../assets/languages/env.json';
-import { translationKeys } from '../core/models/translationKeys';
-import { VpnProvider } from '../core/provider/vpnProvider';
+import { translationKeys } from '../domain/language/translationKeys';
+import { VpnProvider } from '../domain/connection/vpnProvider';
 import { configureEngineBridge } from '../platform/engineBridgeSetup';
 import { App } from '../main';
 import { setPreferenceStorage } from '../platform/preferenceStore';

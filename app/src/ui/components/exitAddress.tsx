@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { TranslationKey } from '../../core/models/translationKeys';
+import type { TranslationKey } from '../../domain/language/translationKeys';
 import { copyText } from '../../platform/clipboard';
 import { useTexts } from '../../platform/localisationScope';
 import { colors, theme } from '../theme';

@@ -2,9 +2,9 @@ import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { DeferredModule } from '../deferred/deferredModule';
+import { DeferredModule } from '../../platform/deferredModule';
 import { BUILT_IN_ENGLISH as DEFERRED_ENGLISH, deferredComponent } from '../deferred/deferredView';
-import { AppErrorBoundary, BUILT_IN_ENGLISH as BOUNDARY_ENGLISH } from '../errorBoundary';
+import { AppErrorBoundary, BUILT_IN_ENGLISH as BOUNDARY_ENGLISH } from '../root/errorBoundary';
 import { colors } from '../theme';
 
 function Broken(): ReactElement {

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { DeferredModule } from '../deferred/deferredModule';
+import { DeferredModule } from '../../platform/deferredModule';
 import type { FlagTable } from './flagTableTypes';
 
 /** The table's chunk as the test settles it: each call is one fetch. */

@@ -1,4 +1,4 @@
-import { DeferredModule } from '../deferred/deferredModule';
+import { DeferredModule } from '../../platform/deferredModule';
 import { useLoadedModule } from '../deferred/loadedModule';
 import { useNextStepsReleased } from '../deferred/nextSteps';
 import type { FlagTable } from './flagTableTypes';

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { formatTrafficText } from '../../core/utils/trafficFormat';
+import { formatTrafficText } from '../format/trafficFormat';
 import { useTexts } from '../../platform/localisationScope';
-import { afterNextFrame } from '../afterNextFrame';
+import { afterNextFrame } from '../frame/afterNextFrame';
 import { colors, theme } from '../theme';
 
 export interface TrafficFiguresProps {

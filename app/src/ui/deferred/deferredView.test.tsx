@@ -5,7 +5,7 @@ import englishTexts from '../../../assets/languages/en.json';
 import { FakeAssets } from '../../testing/fakeAssets';
 import { localisedRenderer } from '../../testing/localisedRender';
 import { BUILT_IN_ENGLISH as SCOPE_ENGLISH } from '../../platform/localisationScope';
-import { DeferredModule } from './deferredModule';
+import { DeferredModule } from '../../platform/deferredModule';
 import { BUILT_IN_ENGLISH, deferredComponent, SPINNER_DELAY_MS } from './deferredView';
 
 beforeEach(() => jest.useFakeTimers());

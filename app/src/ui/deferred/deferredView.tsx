@@ -11,10 +11,10 @@ import {
 import { I18nContext } from 'react-i18next';
 import { ActivityIndicator, View } from 'react-native';
 
-import type { TranslationKey } from '../../core/models/translationKeys';
+import type { TranslationKey } from '../../domain/language/translationKeys';
 import { FailureView, failureViewStyles } from '../components/failureView';
 import { colors } from '../theme';
-import type { DeferredModule } from './deferredModule';
+import type { DeferredModule } from '../../platform/deferredModule';
 
 /** A load quicker than this shows its placeholder alone; a spinner that flashes for less only distracts. */
 export const SPINNER_DELAY_MS = 200;

@@ -1,6 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 
-import type { DeferredModule } from './deferredModule';
+import type { DeferredModule } from '../../platform/deferredModule';
 
 /**
  * The module once it has loaded, asked for on first use; undefined before. A view that can do without it

@@ -2,7 +2,7 @@
 // browser's twin (screens.web.tsx) loads the same screens when they are first drawn.
 export { IntroScreen } from '../screens/introScreen';
 export { PrivacyPolicyIntroScreen } from '../screens/privacyPolicyScreen';
-export { SelectVpnScreen } from '../screens/selectVpnScreen';
+export { SelectVpnScreen } from '../../features/serverList/selectVpnScreen';
 export { AboutScreen } from '../screens/aboutScreen';
 export { KillSwitchScreen } from '../screens/killSwtichScreen';
 export { LanguagesScreen } from '../screens/languagesScreen';

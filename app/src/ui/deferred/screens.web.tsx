@@ -5,7 +5,7 @@ import { preloadAnimations } from '../../platform/lottieAnimation';
 import { shippedFlags } from '../components/flagTable.web';
 import { preloadDialogs } from '../dialogs/dialogLayer';
 import { SplashScreen } from '../screens/splashScreen';
-import { DeferredModule } from './deferredModule';
+import { DeferredModule } from '../../platform/deferredModule';
 import { releaseNextSteps, useNextStepsReleased } from './nextSteps';
 import { deferredComponent, DelayedSpinner } from './deferredView';
 
@@ -34,7 +34,9 @@ export const PrivacyPolicyIntroScreen = deferredComponent(
 // Drawn with the sheet at the start, but fetched only once the main screen is interactive (or the sheet
 // is raised before that).
 export const SelectVpnScreen = deferredComponent(
-  new DeferredModule(() => import('../screens/selectVpnScreen').then((m) => m.SelectVpnScreen)),
+  new DeferredModule(() =>
+    import('../../features/serverList/selectVpnScreen').then((m) => m.SelectVpnScreen),
+  ),
   pagePlaceholder,
   useNextStepsReleased,
 );

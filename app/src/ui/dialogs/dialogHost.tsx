@@ -1,6 +1,6 @@
 import { ActivityIndicator, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useNotifier } from '../../core/provider/changeNotifier';
+import { useNotifier } from '../../lib/changeNotifier';
 import { useTexts } from '../../platform/localisationScope';
 import { colors, theme } from '../theme';
 import type { DialogService, OpenAlert } from './dialogService';

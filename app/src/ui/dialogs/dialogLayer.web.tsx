@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
-import { useNotifier } from '../../core/provider/changeNotifier';
-import { DeferredModule } from '../deferred/deferredModule';
+import { useNotifier } from '../../lib/changeNotifier';
+import { DeferredModule } from '../../platform/deferredModule';
 import { deferredComponent, DelayedSpinner, PartNotLoaded } from '../deferred/deferredView';
 import type { DialogService } from './dialogService';
 

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../core/provider/changeNotifier';
+import { ChangeNotifier } from '../../lib/changeNotifier';
 
 export interface DialogAction<T> {
   label: string;

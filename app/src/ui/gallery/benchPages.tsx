@@ -3,9 +3,9 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { main } from '../../main';
-import type { VpnServer } from '../../core/models/vpnServer';
-import { type AppContext, AppContextReact, useAppContext } from '../../core/provider/appContext';
-import { notAwaited } from '../../core/utils/notAwaited';
+import type { VpnServer } from '../../domain/catalogue/vpnServer';
+import { type AppContext, AppContextReact, useAppContext } from '../appContext';
+import { notAwaited } from '../../lib/notAwaited';
 import { FontGate } from '../../platform/fontsLoading';
 import { LocalisationScope } from '../../platform/localisationScope';
 import { DialogContext } from '../dialogs/dialogContext';

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 
-import { DeferredModule } from '../deferred/deferredModule';
+import { DeferredModule } from '../../platform/deferredModule';
 import { deferredComponent } from '../deferred/deferredView';
 import { releaseNextSteps } from '../deferred/nextSteps';
 import type { GalleryRootApi } from './galleryRootTypes';

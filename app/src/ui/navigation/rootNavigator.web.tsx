@@ -1,7 +1,7 @@
 import { type ComponentType, createContext, useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { DeferredModule } from '../deferred/deferredModule';
+import { DeferredModule } from '../../platform/deferredModule';
 import { deferredComponent } from '../deferred/deferredView';
 import { useNextStepsReleased } from '../deferred/nextSteps';
 import { HOME_PATH, type RootStackParamList } from '../screens/routes';

@@ -2,12 +2,12 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { AccessibilityInfo, Clipboard, Platform, StyleSheet } from 'react-native';
 import { VpnEngineBridge } from 'engine/vpnEngineBridge';
 
-import type { FailoverAttempt } from '../../core/models/connectionState';
-import { VpnConfig } from '../../core/models/vpnConfig';
-import { VpnStatus } from '../../core/models/vpnStatus';
-import type { AppContext } from '../../core/provider/appContext';
-import { VpnProvider } from '../../core/provider/vpnProvider';
-import { Tevra } from '../../core/utils/Quenvir';
+import type { FailoverAttempt } from '../../domain/connection/connectionState';
+import { VpnConfig } from '../../domain/connection/vpnConfig';
+import { VpnStatus } from '../../domain/connection/vpnStatus';
+import type { AppContext } from '../appContext';
+import { VpnProvider } from '../../domain/connection/vpnProvider';
+import { Tevra } from '../../domain/connection/Quenvir';
 import { configureEngineBridge } from '../../platform/engineBridgeSetup';
 import { noEngineChannels } from '../../platform/noEngineChannels';
 import { testAppContext } from '../../testing/appContext';

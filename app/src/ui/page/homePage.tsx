@@ -2,17 +2,17 @@ import { useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ConnectionState, FailureReason, Protocol } from '../../core/models/connectionState';
-import { type ColourRole, type ConnectionView, connectionView } from '../../core/models/connectionView';
-import type { VpnConfig } from '../../core/models/vpnConfig';
-import { VpnServer } from '../../core/models/vpnServer';
-import { type AppContext, useAppContext } from '../../core/provider/appContext';
-import { useNotifier } from '../../core/provider/changeNotifier';
-import { VpnProvider } from '../../core/provider/vpnProvider';
-import { notAwaited } from '../../core/utils/notAwaited';
-import { countryName } from '../../core/utils/countryNames';
-import { DEFAULT_LOCALE, localeTag } from '../../core/utils/locales';
-import { formatDurationText } from '../../core/utils/trafficFormat';
+import type { ConnectionState, FailureReason, Protocol } from '../../domain/connection/connectionState';
+import { type ColourRole, type ConnectionView, connectionView } from '../../domain/connection/connectionView';
+import type { VpnConfig } from '../../domain/connection/vpnConfig';
+import { VpnServer } from '../../domain/catalogue/vpnServer';
+import { type AppContext, useAppContext } from '../appContext';
+import { useNotifier } from '../../lib/changeNotifier';
+import { VpnProvider } from '../../domain/connection/vpnProvider';
+import { notAwaited } from '../../lib/notAwaited';
+import { countryName } from '../../domain/language/countryNames';
+import { DEFAULT_LOCALE, localeTag } from '../../domain/language/locales';
+import { formatDurationText } from '../format/trafficFormat';
 import { useLocalisationState, useTexts } from '../../platform/localisationScope';
 import { openStoreListing } from '../../platform/storeReview';
 import { BrandMark } from '../components/brandMark';
@@ -20,12 +20,12 @@ import { ColumnDivider } from '../components/customDivider';
 import { ExitAddress } from '../components/exitAddress';
 import { LocationCard } from '../components/locationCard';
 import { MarnevoIcon } from '../components/icons';
-import { afterNextFrame } from '../afterNextFrame';
+import { afterNextFrame } from '../frame/afterNextFrame';
 import { useDialogs } from '../dialogs/dialogContext';
 import { NO_SERVER_NAME } from '../components/serverName';
 import { TrafficFigures, useNumbersReady } from '../components/trafficFigures';
 import { colors, theme } from '../theme';
-import { type ConnectFlowDeps, connectVPNClick, openServerSheet, runFix } from './connectFlow';
+import { type ConnectFlowDeps, connectVPNClick, openServerSheet, runFix } from '../../flows/connectFlow';
 
 const roleColours: Record<ColourRole, string> = {
   connected: colors.connected,

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { config } from '../../config';
-import { Preferences } from '../../core/utils/preferences';
+import { Preferences } from '../../domain/preferences/preferences';
 import { setPreferenceStorage } from '../../platform/preferenceStore';
 import type { AppUpdateService, UpdateAnswer } from '../../platform/appUpdateService';
 import { androidSdkLevel } from '../../platform/deviceInfo';
@@ -20,8 +20,8 @@ import { PengaturanPage } from './settingsPage';
 import { defaultEngineFileName } from 'engine/channelNames';
 import { reportFiles, ScriptedChannel } from 'engine/testing';
 import { VpnEngineBridge } from 'engine/vpnEngineBridge';
-import { VpnConfig } from '../../core/models/vpnConfig';
-import { Tevra } from '../../core/utils/Quenvir';
+import { VpnConfig } from '../../domain/connection/vpnConfig';
+import { Tevra } from '../../domain/connection/Quenvir';
 import { configureEngineBridge } from '../../platform/engineBridgeSetup';
 import type { EngineChannels } from 'engine/methodChannel';
 

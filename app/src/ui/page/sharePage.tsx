@@ -2,8 +2,8 @@ import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } fr
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { config } from '../../config';
-import { withAppName } from '../../core/models/translationKeys';
-import { notAwaited } from '../../core/utils/notAwaited';
+import { withAppName } from '../../domain/language/translationKeys';
+import { notAwaited } from '../../lib/notAwaited';
 import { useTexts } from '../../platform/localisationScope';
 import { LottieAnimation } from '../../platform/lottieAnimation';
 import { packageInfo } from '../../platform/packageInfo';

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { APP_DISPLAY_NAME } from '../../core/models/translationKeys';
+import { APP_DISPLAY_NAME } from '../../domain/language/translationKeys';
 import { useTexts } from '../../platform/localisationScope';
 import { LottieAnimation } from '../../platform/lottieAnimation';
 import { packageInfo } from '../../platform/packageInfo';

@@ -4,7 +4,7 @@ import { Dimensions, ScrollView } from 'react-native';
 import { setPreferenceStorage } from '../../platform/preferenceStore';
 import { localisedRenderer } from '../../testing/localisedRender';
 import { MemoryStorage } from '../../testing/memoryStorage';
-import type { RootHandle } from '../rootHandle';
+import type { RootHandle } from '../root/rootHandle';
 import { INTRO_SCROLL_MS, IntroScreen, introPages } from './introScreen';
 
 let storage: MemoryStorage;

@@ -11,14 +11,14 @@ import {
   View,
 } from 'react-native';
 
-import { notAwaited } from '../../core/utils/notAwaited';
-import { Preferences } from '../../core/utils/preferences';
+import { notAwaited } from '../../lib/notAwaited';
+import { Preferences } from '../../domain/preferences/preferences';
 import { useTexts } from '../../platform/localisationScope';
 import type { AnimationName } from '../../platform/lottieDocument';
 import { LottieAnimation } from '../../platform/lottieAnimation';
-import { cubicBezier, Tween } from '../frameTween';
-import { useFocusFill } from '../keyboardFocus';
-import type { RootHandle } from '../rootHandle';
+import { cubicBezier, Tween } from '../frame/frameTween';
+import { useFocusFill } from '../focus/keyboardFocus';
+import type { RootHandle } from '../root/rootHandle';
 import { colors, rootTheme, theme } from '../theme';
 
 export const INTRO_SCROLL_MS = 350;

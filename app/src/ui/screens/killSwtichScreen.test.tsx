@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import type { AppContext } from '../../core/provider/appContext';
+import type { AppContext } from '../appContext';
 import { simulatedEngineChannels } from '../../platform/simulatedEngineChannels';
 import { testAppContext } from '../../testing/appContext';
 import { FakeAssets } from '../../testing/fakeAssets';

@@ -1,10 +1,10 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { withAppName } from '../../core/models/translationKeys';
-import { useAppContext } from '../../core/provider/appContext';
-import { notAwaited } from '../../core/utils/notAwaited';
-import { Tevra } from '../../core/utils/Quenvir';
+import { withAppName } from '../../domain/language/translationKeys';
+import { useAppContext } from '../appContext';
+import { notAwaited } from '../../lib/notAwaited';
+import { Tevra } from '../../domain/connection/Quenvir';
 import { useTexts } from '../../platform/localisationScope';
 import { AppBar } from '../components/appBar';
 import { ColumnDivider } from '../components/customDivider';

@@ -2,11 +2,11 @@ import { useEffect } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { Language } from '../../core/models/language';
-import { useAppContext } from '../../core/provider/appContext';
-import { useNotifier } from '../../core/provider/changeNotifier';
-import { sameLocale } from '../../core/utils/locales';
-import { notAwaited } from '../../core/utils/notAwaited';
+import type { Language } from '../../domain/language/language';
+import { useAppContext } from '../appContext';
+import { useNotifier } from '../../lib/changeNotifier';
+import { sameLocale } from '../../domain/language/locales';
+import { notAwaited } from '../../lib/notAwaited';
 import { useLocalisationState, useTexts } from '../../platform/localisationScope';
 import { textFaces } from '../../platform/textFaces';
 import { AppBar } from '../components/appBar';

@@ -2,8 +2,8 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import type { AppContext } from '../../core/provider/appContext';
-import { sheetMoves, type SheetMove } from '../../core/provider/sheetController';
+import type { AppContext } from '../appContext';
+import { sheetMoves, type SheetMove } from '../../features/serverList/sheet/sheetController';
 import { renderScreen } from '../../testing/screenHarness';
 import { testAppContext } from '../../testing/appContext';
 import { handleBackKey, MainScreen } from './mainScreen';
@@ -18,7 +18,7 @@ jest.mock('../page/homePage', () => ({
     return require('react').createElement(require('react-native').Text, null, 'home page');
   },
 }));
-jest.mock('./selectVpnScreen', () => ({
+jest.mock('../../features/serverList/selectVpnScreen', () => ({
   SelectVpnScreen: () => require('react').createElement(require('react-native').Text, null, 'server list'),
 }));
 

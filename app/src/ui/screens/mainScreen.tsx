@@ -2,17 +2,17 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { AppContext } from '../../core/provider/appContext';
-import { useAppContext } from '../../core/provider/appContext';
-import { useNotifier } from '../../core/provider/changeNotifier';
-import { MainScreenProvider } from '../../core/provider/mainScreenProvider';
-import type { SheetController } from '../../core/provider/sheetController';
-import { UIProvider } from '../../core/provider/uiProvider';
-import { VpnProvider } from '../../core/provider/vpnProvider';
-import type { TranslationKey } from '../../core/models/translationKeys';
+import type { AppContext } from '../appContext';
+import { useAppContext } from '../appContext';
+import { useNotifier } from '../../lib/changeNotifier';
+import { MainScreenProvider } from './mainScreenProvider';
+import type { SheetController } from '../../features/serverList/sheet/sheetController';
+import { UIProvider } from '../../domain/language/uiProvider';
+import { VpnProvider } from '../../domain/connection/vpnProvider';
+import type { TranslationKey } from '../../domain/language/translationKeys';
 import { subscribeBackKey } from '../../platform/backKey';
 import type { Localisation } from '../../platform/localisation';
-import { afterNextFrame } from '../afterNextFrame';
+import { afterNextFrame } from '../frame/afterNextFrame';
 import type { MarnevoGlyph } from '../../platform/fonts';
 import { useTexts } from '../../platform/localisationScope';
 import { BottomImageCityWidget } from '../components/bottomImageCityWidget';
@@ -24,7 +24,7 @@ import { colors, theme } from '../theme';
 import { PengaturanPage, preloadNextSteps, SelectVpnScreen, SharePage } from '../deferred/screens';
 import { HOME_PATH } from './routes';
 import { useScreenFocusEffect } from '../navigation/screenFocus';
-import { ServerSheet } from './serverSheet';
+import { ServerSheet } from '../../features/serverList/sheet/serverSheet';
 
 /** Above this band position the sheet counts as open for the back key. */
 export const BACK_CLOSES_SHEET_ABOVE = 300;

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { translationKeys } from '../../core/models/translationKeys';
+import { translationKeys } from '../../domain/language/translationKeys';
 import { setPreferenceStorage } from '../../platform/preferenceStore';
 import { FakeAssets } from '../../testing/fakeAssets';
 import { localisedRenderer } from '../../testing/localisedRender';
 import { MemoryStorage } from '../../testing/memoryStorage';
-import type { RootHandle } from '../rootHandle';
+import type { RootHandle } from '../root/rootHandle';
 import { PrivacyPolicyIntroScreen } from './privacyPolicyScreen';
 
 const bodyKeys = [

@@ -1,13 +1,13 @@
 import { Pressable, ScrollView, StyleSheet, Text, type TextStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { type TranslationKey, withAppName } from '../../core/models/translationKeys';
-import { notAwaited } from '../../core/utils/notAwaited';
-import { Preferences } from '../../core/utils/preferences';
+import { type TranslationKey, withAppName } from '../../domain/language/translationKeys';
+import { notAwaited } from '../../lib/notAwaited';
+import { Preferences } from '../../domain/preferences/preferences';
 import { useTexts } from '../../platform/localisationScope';
 import { CustomCard } from '../components/customCard';
 import { ColumnDivider } from '../components/customDivider';
-import type { RootHandle } from '../rootHandle';
+import type { RootHandle } from '../root/rootHandle';
 import { colors, theme } from '../theme';
 
 /** Stores "privacy-policy" inside the root's rebuild; the root then shows the main screen. */

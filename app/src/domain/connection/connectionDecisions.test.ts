@@ -1,0 +1,278 @@
+import type { ReasonCode } from 'engine/channelNames';
+import { formatTraffic } from 'engine/trafficText';
+
+import type { Endpoint } from './connectionState';
+import { VpnServer } from '../catalogue/vpnServer';
+import {
+  type FailoverInput,
+  type StartVerdict,
+  type TrafficFigure,
+  type TrafficReport,
+  failoverCandidates,
+  observeTraffic,
+  parseTraffic,
+  startVerdict,
+  startWatch,
+  trafficStalled,
+} from './connectionDecisions';
+
+describe('traffic texts', () => {
+  test.each<[string | undefined, TrafficFigure | undefined]>([
+    ['1,2 MB - 35,0 kB/s', { bytes: 1_200_000, perSecond: 35_000 }],
+    ['0 B - 0 B/s', { bytes: 0, perSecond: 0 }],
+    ['999 B - 12 B/s', { bytes: 999, perSecond: 12 }],
+    ['3.5 GB - 1.0 MB/s', { bytes: 3_500_000_000, perSecond: 1_000_000 }],
+    ['2 KiB - 1 KiB/s', { bytes: 2048, perSecond: 1024 }],
+    ['12,5 kB', { bytes: 12_500 }],
+    [' 7 kb  -  3 kb/s ', { bytes: 7_000, perSecond: 3_000 }],
+    ['', undefined],
+    [undefined, undefined],
+    ['lots - fast', undefined],
+    ['1,2 parsecs - 0 B/s', undefined],
+    ['1 MB - 2 MB/s - 3 MB/s', undefined],
+    ['-1 MB - 0 B/s', undefined],
+  ])('%p reads as %p', (text, figure) => {
+    const parsed = parseTraffic(text);
+    if (figure === undefined) expect(parsed).toBeUndefined();
+    else {
+      expect(parsed?.bytes).toBeCloseTo(figure.bytes);
+      if (figure.perSecond === undefined) expect(parsed?.perSecond).toBeUndefined();
+      else expect(parsed?.perSecond).toBeCloseTo(figure.perSecond);
+    }
+  });
+
+  test("the engines' own format reads back to the figures they wrote", () => {
+    for (const [bytes, rate] of [
+      [0, 0],
+      [850, 850],
+      [123_456, 4_321],
+      [98_765_432, 1_234_567],
+    ] as const) {
+      const parsed = parseTraffic(formatTraffic(bytes, rate));
+      // One decimal of the unit: within 5 % of it.
+      expect(Math.abs((parsed?.bytes ?? -1) - bytes)).toBeLessThanOrEqual(Math.max(1, bytes * 0.05));
+      expect(Math.abs((parsed?.perSecond ?? -1) - rate)).toBeLessThanOrEqual(Math.max(1, rate * 0.05));
+    }
+  });
+});
+
+describe('the traffic watchdog', () => {
+  /** One report a second, as the engines write them, from per-second byte counts in and out. */
+  interface Second {
+    in: number;
+    out: number;
+    /** The report of this second does not come (the engine's reports stand still). */
+    missing?: boolean;
+    /** The engine's seconds since the last packet came in; omitted, it is not in the report. */
+    lastPacket?: number;
+    /** The received figure is text the watchdog cannot read. */
+    unreadableIn?: boolean;
+  }
+
+  /** The second at which the watchdog first calls the tunnel stalled, or undefined. */
+  function stalledAt(seconds: Second[]): number | undefined {
+    let watch = startWatch(0);
+    let inTotal = 0;
+    let outTotal = 0;
+    for (const [index, second] of seconds.entries()) {
+      const now = (index + 1) * 1000;
+      inTotal += second.in;
+      outTotal += second.out;
+      if (!second.missing) {
+        const report: TrafficReport = {
+          lastPacketReceive: second.lastPacket === undefined ? undefined : String(second.lastPacket),
+          byteIn: second.unreadableIn ? 'n/a' : formatTraffic(inTotal, second.in),
+          byteOut: formatTraffic(outTotal, second.out),
+        };
+        watch = observeTraffic(watch, report, now);
+      }
+      if (trafficStalled(watch, now)) return index + 1;
+    }
+    return undefined;
+  }
+
+  const repeat = (count: number, second: Second): Second[] => Array.from({ length: count }, () => second);
+  const busy: Second = { in: 30_000, out: 4_000 };
+  const blocked: Second = { in: 0, out: 4_000 };
+  const idle: Second = { in: 0, out: 0 };
+  // A keepalive each way every 10 s, the server's a little after the client's.
+  const idleWithKeepalive = Array.from({ length: 60 }, (_, index): Second => ({
+    in: index % 10 === 9 ? 120 : 0,
+    out: index % 10 === 8 ? 120 : 0,
+  }));
+
+  test.each<[string, Second[], number | undefined]>([
+    ['a busy tunnel', repeat(60, busy), undefined],
+    [
+      'bytes go out, none come in: stalled 10 s after the last came in',
+      [...repeat(5, busy), ...repeat(30, blocked)],
+      15,
+    ],
+    [
+      "only the server's keepalives come back while the app sends: stalled",
+      [
+        ...repeat(5, busy),
+        ...Array.from({ length: 30 }, (_, i): Second => ({ ...blocked, in: i % 10 === 4 ? 80 : 0 })),
+      ],
+      15,
+    ],
+    [
+      "unreadable figures: the engine's count of the silence stands in",
+      [
+        ...repeat(3, { ...busy, unreadableIn: true, lastPacket: 0 }),
+        ...Array.from({ length: 20 }, (_, i): Second => ({
+          ...blocked,
+          unreadableIn: true,
+          lastPacket: i + 1,
+        })),
+      ],
+      13,
+    ],
+    ['an idle tunnel that only sends keepalives is not stalled', idleWithKeepalive, undefined],
+    ['nothing at all either way, reports still coming', [...repeat(3, busy), ...repeat(30, idle)], undefined],
+    [
+      'a single packet out in a silence is a keepalive',
+      [...repeat(3, busy), { in: 0, out: 100 }, ...repeat(20, idle)],
+      undefined,
+    ],
+    ['reports that stop altogether', [...repeat(3, busy), ...repeat(20, { ...busy, missing: true })], 13],
+    [
+      'traffic that comes back in time',
+      [...repeat(3, busy), ...repeat(8, blocked), ...repeat(20, busy)],
+      undefined,
+    ],
+  ])('%s', (_name, seconds, expected) => {
+    expect(stalledAt(seconds)).toBe(expected);
+  });
+
+  test('counters that start again from zero (a new session) count the silence from there', () => {
+    let watch = startWatch(0);
+    watch = observeTraffic(watch, { byteIn: '5,0 MB - 0 B/s', byteOut: '1,0 MB - 0 B/s' }, 9_000);
+    watch = observeTraffic(watch, { byteIn: '0 B - 0 B/s', byteOut: '200 B - 200 B/s' }, 9_500);
+    watch = observeTraffic(watch, { byteIn: '0 B - 0 B/s', byteOut: '400 B - 200 B/s' }, 10_500);
+    expect(trafficStalled(watch, 12_000)).toBe(false);
+  });
+
+  test('reports the watchdog cannot read still count as reports', () => {
+    let watch = startWatch(0);
+    for (let now = 1_000; now <= 30_000; now += 1_000) {
+      watch = observeTraffic(watch, { byteIn: 'n/a', byteOut: 'n/a' }, now);
+      expect(trafficStalled(watch, now)).toBe(false);
+    }
+  });
+});
+
+describe('how a start stands', () => {
+  test.each<[string | undefined, ReasonCode | undefined, StartVerdict]>([
+    ['CONNECTING', undefined, { kind: 'pending' }],
+    ['WAIT', 'timeout', { kind: 'pending' }],
+    ['AUTH', undefined, { kind: 'pending' }],
+    ['CONNECTED', undefined, { kind: 'connected' }],
+    ['connected', undefined, { kind: 'connected' }],
+    ['RECONNECTING', 'tls-failed', { kind: 'failed', reason: 'tls-failed' }],
+    ['RECONNECTING', 'connection-refused', { kind: 'failed', reason: 'connection-refused' }],
+    ['RECONNECTING', undefined, { kind: 'pending' }],
+    ['RECONNECTING', 'engine-exited', { kind: 'pending' }],
+    ['DISCONNECTED', 'timeout', { kind: 'failed', reason: 'timeout' }],
+    ['DISCONNECTED', 'stopped', { kind: 'failed', reason: 'stopped' }],
+    ['DISCONNECTED', undefined, { kind: 'failed', reason: undefined }],
+    ['', 'engine-exited', { kind: 'failed', reason: 'engine-exited' }],
+    ['AUTH', 'auth-failed', { kind: 'failed', reason: 'auth-failed' }],
+    ['AUTH_FAILED', undefined, { kind: 'failed', reason: 'auth-failed' }],
+    ['INVALID', undefined, { kind: 'failed', reason: 'profile-refused' }],
+    ['DENIED', undefined, { kind: 'failed', reason: 'permission-denied' }],
+  ])('%p after %p: %o', (stage, reason, verdict) => {
+    expect(startVerdict(stage, reason)).toEqual(verdict);
+  });
+});
+
+describe('where a failed start goes next', () => {
+  const row = (slug: string, protocol: string, country: string, more: Partial<VpnServer> = {}) =>
+    new VpnServer({ slug, protocol, country, status: 0, ...more });
+  const catalogue = [
+    row('de-1', 'udp', 'Germany'),
+    row('de-1', 'tcp', 'Germany'),
+    row('de-2', 'udp', 'Germany', { load: 80 }),
+    row('de-3', 'udp', 'Germany', { load: 20 }),
+    row('de-3', 'tcp', 'Germany', { load: 20 }),
+    row('de-p', 'udp', 'Germany', { status: 1, load: 0 }),
+    row('nl-1', 'udp', 'Netherlands', { load: 0 }),
+    row('fr-1', 'udp', 'France'),
+  ];
+  const at = (server: string, protocol: 'udp' | 'tcp'): Endpoint => ({ server, protocol });
+  const input = (more: Partial<FailoverInput>): FailoverInput => ({
+    failed: at('de-1', 'udp'),
+    origin: at('de-1', 'udp'),
+    reason: 'tls-failed',
+    tried: [at('de-1', 'udp')],
+    servers: catalogue,
+    ...more,
+  });
+
+  test.each<[string, Partial<FailoverInput>, Endpoint[]]>([
+    [
+      'UDP filtered: TCP of the same server, then the other servers of the country and catalogue, least loaded first',
+      {},
+      [at('de-1', 'tcp'), at('de-3', 'udp'), at('de-2', 'udp')],
+    ],
+    [
+      'a time-out moves the same way',
+      { reason: 'timeout' },
+      [at('de-1', 'tcp'), at('de-3', 'udp'), at('de-2', 'udp')],
+    ],
+    [
+      'a refused port too',
+      { reason: 'connection-refused' },
+      [at('de-1', 'tcp'), at('de-3', 'udp'), at('de-2', 'udp')],
+    ],
+    [
+      'TCP failed as well: another server',
+      { failed: at('de-1', 'tcp'), tried: [at('de-1', 'udp'), at('de-1', 'tcp')] },
+      [at('de-3', 'udp'), at('de-2', 'udp')],
+    ],
+    [
+      'after two extra tries nothing more',
+      { failed: at('de-3', 'udp'), tried: [at('de-1', 'udp'), at('de-1', 'tcp'), at('de-3', 'udp')] },
+      [],
+    ],
+    [
+      'one other server only',
+      { failed: at('de-3', 'udp'), tried: [at('de-1', 'udp'), at('de-3', 'udp')] },
+      [at('de-3', 'tcp')],
+    ],
+    [
+      'a name that did not resolve: not the same name again',
+      { reason: 'resolve-failed' },
+      [at('de-3', 'udp'), at('de-2', 'udp')],
+    ],
+    [
+      'a server of one protocol, alone in its country',
+      { failed: at('fr-1', 'udp'), origin: at('fr-1', 'udp'), tried: [at('fr-1', 'udp')] },
+      [],
+    ],
+    [
+      'no other server in the country, and a pro server is not offered to a free one',
+      {
+        failed: at('nl-1', 'udp'),
+        origin: at('nl-1', 'udp'),
+        tried: [at('nl-1', 'udp')],
+        servers: [...catalogue, row('nl-p', 'udp', 'Netherlands', { status: 1 })],
+      },
+      [],
+    ],
+    [
+      'from TCP, other servers over TCP where they have it',
+      { failed: at('de-1', 'tcp'), origin: at('de-1', 'tcp'), tried: [at('de-1', 'tcp')] },
+      [at('de-1', 'udp'), at('de-3', 'tcp'), at('de-2', 'udp')],
+    ],
+    ['no catalogue: the other protocol is asked for all the same', { servers: [] }, [at('de-1', 'tcp')]],
+    ['credentials refused: nowhere', { reason: 'auth-failed' }, []],
+    ['a refused profile: nowhere', { reason: 'profile-refused' }, []],
+    ['the engine refused: nowhere', { reason: 'permission-denied' }, []],
+    ['no route at all: nowhere', { reason: 'network-unreachable' }, []],
+    ['the engine crashed: nowhere', { reason: 'engine-exited' }, []],
+    ['no reason: nowhere', { reason: undefined }, []],
+  ])('%s', (_name, more, expected) => {
+    expect(failoverCandidates(input(more))).toEqual(expected);
+  });
+});

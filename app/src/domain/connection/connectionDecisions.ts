@@ -1,0 +1,299 @@
+// The supervisor's decisions as plain functions of what it has seen: how a start is going, whether the
+// traffic of a connected tunnel still flows, and where a failed start goes next. No timers, no engine.
+
+import type { ReasonCode } from 'engine/channelNames';
+
+import type { Endpoint, Protocol } from './connectionState';
+import type { VpnServerModel } from '../catalogue/vpnServer';
+
+/** How long a start may stay in the connecting stages before the app stops it. */
+export const CONNECT_LIMIT_MS = 30_000;
+/**
+ * How long a restart of an endpoint that was working moments ago may wait for the server's first
+ * answer. openvpn resends its first packet after 2 s, so this leaves room for a resend and a slow
+ * answer to it, and the usual failover (a blocked protocol) is not held up further.
+ */
+export const RECONNECT_ANSWER_MS = 4_000;
+/** Silence after which a connected tunnel counts as carrying no traffic. */
+export const STALL_MS = 10_000;
+/** Tries beyond the first endpoint of one connect. */
+export const MAX_FAILOVER_TRIES = 2;
+
+/** Failures that another endpoint may cure: the way to this one is blocked, or it does not answer. */
+const networkFailures: ReadonlySet<ReasonCode> = new Set<ReasonCode>([
+  'timeout',
+  'connection-refused',
+  'tls-failed',
+  'resolve-failed',
+  'server-restart',
+  'connection-reset',
+  'ping-timeout',
+]);
+
+/** Refusals that hold wherever the app goes: the same account and the same kind of profile. */
+const finalFailures: ReadonlySet<ReasonCode> = new Set<ReasonCode>([
+  'auth-failed',
+  'profile-refused',
+  'permission-denied',
+]);
+
+export type FailureKind =
+  /** Another protocol or server may get through. */
+  | 'network'
+  /** Nothing the app can do: show it. */
+  | 'final'
+  /** The device has no route: wait for the network rather than move. */
+  | 'no-route'
+  /** Someone stopped the engine (the system's VPN settings, the expiry): not the app's to undo. */
+  | 'stopped'
+  /** The engine ended by itself; shown, with a retry offered. */
+  | 'other';
+
+export function failureKind(reason: ReasonCode | undefined): FailureKind {
+  if (reason === undefined) return 'other';
+  if (finalFailures.has(reason)) return 'final';
+  if (networkFailures.has(reason)) return 'network';
+  if (reason === 'network-unreachable') return 'no-route';
+  if (reason === 'stopped') return 'stopped';
+  return 'other';
+}
+
+export type StartVerdict =
+  { kind: 'pending' } | { kind: 'connected' } | { kind: 'failed'; reason: ReasonCode | undefined };
+
+const pending: StartVerdict = { kind: 'pending' };
+
+/**
+ * Stages in which the engine has not heard from the server yet (since its last restart: openvpn reports
+ * "RECONNECTING" when it starts over, before it sends anything).
+ */
+const beforeAnswer: ReadonlySet<string> = new Set([
+  '',
+  'DISCONNECTED',
+  'RECONNECTING',
+  'CONNECTING',
+  'RESOLVE',
+  'TCP_CONNECT',
+  'WAIT',
+]);
+
+export function awaitingServer(stage: string | undefined): boolean {
+  return beforeAnswer.has((stage ?? '').trim().toUpperCase());
+}
+
+/**
+ * How a start stands, from the last stage and the last reason its engine reported. A network failure
+ * while the engine restarts the attempt ("RECONNECTING") ends the start: the engine would only try the
+ * same endpoint again, while the app can try another.
+ */
+export function startVerdict(stage: string | undefined, reason: ReasonCode | undefined): StartVerdict {
+  const text = (stage ?? '').trim().toUpperCase();
+  if (text === 'CONNECTED') return { kind: 'connected' };
+  if (reason !== undefined && finalFailures.has(reason)) return { kind: 'failed', reason };
+  switch (text) {
+    case 'AUTH_FAILED':
+      return { kind: 'failed', reason: 'auth-failed' };
+    case 'DENIED':
+      return { kind: 'failed', reason: 'permission-denied' };
+    case 'INVALID':
+      return { kind: 'failed', reason: 'profile-refused' };
+    case 'RECONNECTING':
+      return reason !== undefined && networkFailures.has(reason) ? { kind: 'failed', reason } : pending;
+    case '':
+    case 'DISCONNECTED':
+      return { kind: 'failed', reason };
+    default:
+      return pending;
+  }
+}
+
+// ---- Traffic ----
+
+/** One direction of a traffic text: the total so far and the current rate, in bytes. */
+export interface TrafficFigure {
+  bytes: number;
+  /** Absent when the text gives no rate. */
+  perSecond?: number;
+}
+
+const unitFactors: Readonly<Record<string, number>> = {
+  '': 1,
+  b: 1,
+  kb: 1e3,
+  mb: 1e6,
+  gb: 1e9,
+  tb: 1e12,
+  kib: 1024,
+  mib: 1024 ** 2,
+  gib: 1024 ** 3,
+};
+
+function parseAmount(text: string | undefined): number | undefined {
+  const match = /^\s*(\d+(?:[.,]\d+)?)\s*([a-z]*)\s*$/i.exec(text ?? '');
+  if (!match) return undefined;
+  const factor = unitFactors[(match[2] ?? '').toLowerCase()];
+  if (factor === undefined) return undefined;
+  return Number((match[1] ?? '').replace(',', '.')) * factor;
+}
+
+/**
+ * "1,2 MB - 35,0 kB/s" as bytes and bytes per second; a decimal point reads as well as a comma, and a
+ * text may leave out its rate. Anything else is undefined: an engine's text is display text.
+ */
+export function parseTraffic(text: string | undefined): TrafficFigure | undefined {
+  const [amount, rate, ...rest] = (text ?? '').split(' - ');
+  if (rest.length > 0) return undefined;
+  const bytes = parseAmount(amount);
+  if (bytes === undefined) return undefined;
+  if (rate === undefined) return { bytes };
+  const perSecond = parseAmount(rate.replace(/\/\s*s\s*$/i, ''));
+  return perSecond === undefined ? undefined : { bytes, perSecond };
+}
+
+function parseSeconds(text: string | undefined): number | undefined {
+  return /^\s*\d+\s*$/.test(text ?? '') ? Number(text) : undefined;
+}
+
+/** One traffic report, as the engine's four texts. */
+export interface TrafficReport {
+  lastPacketReceive?: string;
+  byteIn?: string;
+  byteOut?: string;
+}
+
+/** What the watchdog keeps of a connected tunnel's reports. */
+export interface TrafficWatch {
+  /** When the tunnel came up, or the watch was started again. */
+  since: number;
+  /** When the last report came; the engine reports every second while a tunnel is up. */
+  lastReportAt: number;
+  /** When bytes last came in, as far as the reports tell. */
+  lastInAt: number;
+  /** Reports since then in which bytes went out: more than one is the tunnel being used, not a keepalive. */
+  sendingReports: number;
+  last?: { inBytes?: number; outBytes?: number };
+}
+
+export function startWatch(now: number): TrafficWatch {
+  return { since: now, lastReportAt: now, lastInAt: now, sendingReports: 0 };
+}
+
+/**
+ * Below this a direction carries keepalives only: openvpn's ping is one packet of well under 100 bytes
+ * every few seconds, and a server whose incoming packets are dropped still sends its pings.
+ */
+export const TRICKLE_BYTES_PER_S = 150;
+
+/** Whether a direction carried traffic in the report's period: its rate, else the growth of its total. */
+function carries(figure: TrafficFigure | undefined, before: number | undefined, seconds: number): boolean {
+  if (figure === undefined) return false;
+  if (figure.perSecond !== undefined) return figure.perSecond >= TRICKLE_BYTES_PER_S;
+  return before !== undefined && figure.bytes - before >= TRICKLE_BYTES_PER_S * Math.max(1, seconds);
+}
+
+export function observeTraffic(watch: TrafficWatch, report: TrafficReport, now: number): TrafficWatch {
+  const received = parseTraffic(report.byteIn);
+  const sent = parseTraffic(report.byteOut);
+  const before = watch.last;
+  const last = { inBytes: received?.bytes, outBytes: sent?.bytes };
+  // Counters that went back belong to a new session of the engine: count from here.
+  const restarted =
+    (received && before?.inBytes !== undefined && received.bytes < before.inBytes) ||
+    (sent && before?.outBytes !== undefined && sent.bytes < before.outBytes);
+  if (restarted) return { ...startWatch(now), last };
+
+  const seconds = (now - watch.lastReportAt) / 1000;
+  let lastInAt = carries(received, before?.inBytes, seconds) ? now : watch.lastInAt;
+  // Without readable figures, the engine's count of the seconds since a packet came in stands in.
+  const silentFor = parseSeconds(report.lastPacketReceive);
+  if (received === undefined && silentFor !== undefined)
+    lastInAt = Math.max(lastInAt, now - silentFor * 1000);
+  const cameIn = lastInAt > watch.lastInAt;
+  const sending = carries(sent, before?.outBytes, seconds);
+  return {
+    since: watch.since,
+    lastReportAt: now,
+    lastInAt,
+    sendingReports: cameIn ? 0 : watch.sendingReports + (sending ? 1 : 0),
+    last,
+  };
+}
+
+/**
+ * Whether nothing gets through: traffic keeps going out and nothing but keepalives has come in for
+ * STALL_MS, or the engine's reports themselves have stood still that long. Keepalives alone, either
+ * way, are an idle tunnel, not a broken one.
+ */
+export function trafficStalled(watch: TrafficWatch, now: number): boolean {
+  if (now - watch.lastReportAt >= STALL_MS) return true;
+  return now - watch.lastInAt >= STALL_MS && watch.sendingReports >= 2;
+}
+
+// ---- Failover ----
+
+export interface FailoverInput {
+  /** The endpoint that just failed. */
+  failed: Endpoint;
+  /** Where this connect began. */
+  origin: Endpoint;
+  reason: ReasonCode | undefined;
+  /** Every endpoint started in this connect, the origin first. */
+  tried: readonly Endpoint[];
+  /** The catalogue's rows, both lists; empty when the catalogue could not be asked. */
+  servers: readonly VpnServerModel[];
+}
+
+export function otherProtocol(protocol: Protocol): Protocol {
+  return protocol === 'udp' ? 'tcp' : 'udp';
+}
+
+export function protocolOf(text: string | undefined): Protocol {
+  return text === 'tcp' ? 'tcp' : 'udp';
+}
+
+const same = (a: Endpoint, b: Endpoint) => a.server === b.server && a.protocol === b.protocol;
+
+/**
+ * Where a connect that failed on `failed` goes next, best first: the same server over the other
+ * protocol (a filtered port or protocol is the usual cause), then one other server of the same country
+ * and catalogue, the least loaded first. Only network failures move, at most MAX_FAILOVER_TRIES times
+ * per connect; a name that did not resolve is not tried again under the other protocol.
+ */
+export function failoverCandidates(input: FailoverInput): Endpoint[] {
+  const { failed, origin, reason, tried, servers } = input;
+  if (failureKind(reason) !== 'network') return [];
+  if (tried.length - 1 >= MAX_FAILOVER_TRIES) return [];
+  const wasTried = (endpoint: Endpoint) => tried.some((other) => same(other, endpoint));
+  const offers = (endpoint: Endpoint) =>
+    servers.some((row) => row.slug === endpoint.server && protocolOf(row.protocol) === endpoint.protocol);
+  const candidates: Endpoint[] = [];
+
+  const sibling: Endpoint = { server: failed.server, protocol: otherProtocol(failed.protocol) };
+  // Without the catalogue's rows the record request itself says whether the server has that protocol.
+  if (reason !== 'resolve-failed' && !wasTried(sibling) && (servers.length === 0 || offers(sibling))) {
+    candidates.push(sibling);
+  }
+
+  if (tried.some((endpoint) => endpoint.server !== origin.server)) return candidates;
+  const home = servers.find((row) => row.slug === origin.server);
+  if (home?.country === undefined) return candidates;
+  const others = servers
+    .map((row, index) => ({ row, index }))
+    .filter(
+      ({ row }) =>
+        row.slug !== undefined &&
+        row.slug !== origin.server &&
+        row.country === home.country &&
+        (row.status ?? 0) === (home.status ?? 0),
+    )
+    .sort((a, b) => (a.row.load ?? 101) - (b.row.load ?? 101) || a.index - b.index);
+  for (const { row } of others) {
+    const server = row.slug as string;
+    const preferred: Endpoint = { server, protocol: origin.protocol };
+    const endpoint = offers(preferred) ? preferred : { server, protocol: otherProtocol(origin.protocol) };
+    if (!candidates.some((candidate) => candidate.server === server) && !wasTried(endpoint)) {
+      candidates.push(endpoint);
+    }
+  }
+  return candidates;
+}

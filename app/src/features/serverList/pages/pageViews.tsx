@@ -1,0 +1,133 @@
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { serverListView } from '../../../domain/connection/connectionView';
+import { useTexts } from '../../../platform/localisationScope';
+import { colors, theme } from '../../../ui/theme';
+import type { FooterState } from '../list/refreshController';
+import { PRESSED_FILL } from '../list/serverListPartsProps';
+
+/** How long a load runs before its spinner shows: a quicker reply replaces the empty box without a flash. */
+export const SPINNER_DELAY_MS = 400;
+
+/** The browser's stand-in for the pull-down: at the row's end, the right in a left-to-right layout. */
+export function RefreshButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <View style={styles.refreshRow}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={onPress}
+        style={({ pressed }) => [styles.refreshButton, pressed && { backgroundColor: PRESSED_FILL }]}
+        testID="servers.refresh"
+      >
+        <Text style={styles.refreshText}>↻ {label}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+export function LoadingView() {
+  const t = useTexts();
+  const [spinning, setSpinning] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setSpinning(true), SPINNER_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <View style={styles.stateBox} testID="servers.loading">
+      {spinning ? (
+        <ActivityIndicator size="large" color={colors.accent} accessibilityLabel={t('loading')} />
+      ) : null}
+    </View>
+  );
+}
+
+/**
+ * The stand-in of the page out of view. It is still: a spinner out of sight would keep the screen
+ * redrawing.
+ */
+export function OffscreenView() {
+  return <View style={styles.stateBox} testID="servers.offscreen" />;
+}
+
+export function EmptyView({ text, testID = 'servers.empty' }: { text: string; testID?: string }) {
+  return (
+    <View style={styles.stateBox} testID={testID}>
+      <Text style={styles.emptyText}>{text}</Text>
+    </View>
+  );
+}
+
+/** A search without a match on this page that matches servers of the other one, with the way there. */
+export function MatchesElsewhereView({
+  text,
+  actionLabel,
+  onAction,
+}: {
+  text: string;
+  actionLabel: string;
+  onAction: () => void;
+}) {
+  return (
+    <View style={styles.stateBox} testID="servers.no-results">
+      <Text style={styles.emptyText}>{text}</Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onAction}
+        style={({ pressed }) => [styles.actionButton, pressed && { backgroundColor: PRESSED_FILL }]}
+      >
+        <Text style={styles.refreshText}>{actionLabel}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** The backend gave no answer: said apart from an empty catalogue, with its one fix. */
+export function UnreachableView({ onRetry }: { onRetry: () => void }) {
+  const t = useTexts();
+  const view = serverListView('backend-unreachable');
+  return (
+    <View style={styles.stateBox} testID="servers.unreachable">
+      <Text style={styles.emptyText} accessibilityRole="alert">
+        {t(view.sentenceKey)}
+      </Text>
+      {view.fix ? (
+        <Pressable
+          accessibilityRole="button"
+          onPress={onRetry}
+          style={({ pressed }) => [styles.refreshButton, pressed && { backgroundColor: PRESSED_FILL }]}
+        >
+          <Text style={styles.refreshText}>{t(view.fix.labelKey)}</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+export function Footer({ state }: { state: FooterState }) {
+  return (
+    <View style={styles.footer} testID={`servers.footer.${state}`}>
+      {state === 'noMoreData' ? <View style={styles.footerMark} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  stateBox: { height: 300, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { color: colors.text, fontFamily: theme.fontFamily.regular, fontSize: 14, textAlign: 'center' },
+  footer: { height: 30, alignItems: 'center', justifyContent: 'center' },
+  footerMark: { width: 24, height: 2, borderRadius: 1, backgroundColor: 'rgba(255, 255, 255, 0.3)' },
+  refreshRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingBottom: 10 },
+  refreshButton: { minHeight: 32, paddingHorizontal: 12, borderRadius: 10, justifyContent: 'center' },
+  actionButton: {
+    minHeight: 44,
+    marginTop: 12,
+    paddingHorizontal: 16,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: colors.accent,
+    justifyContent: 'center',
+  },
+  refreshText: { color: colors.text, fontFamily: theme.fontFamily.medium, fontSize: 13 },
+});

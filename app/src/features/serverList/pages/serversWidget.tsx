@@ -1,0 +1,239 @@
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { VpnServer } from '../../../domain/catalogue/vpnServer';
+import { useAppContext } from '../../../ui/appContext';
+import { VpnProvider } from '../../../domain/connection/vpnProvider';
+import type { CatalogueKind } from '../../../domain/preferences/favourites';
+import { prepareCountryNames } from '../../../domain/language/countryNames';
+import { canonicalLanguage } from '../../../domain/language/subtags';
+import { needsRefreshButton } from '../../../platform/listRefresh';
+import { useLocalisationState, useTexts } from '../../../platform/localisationScope';
+import { afterNextFrame } from '../../../ui/frame/afterNextFrame';
+import { GroupList } from '../list/groupList';
+import { isCurrentServer } from '../../../flows/serverSelectionFlow';
+import { bestServer, countryGroups, favouritesOf, savedGroup } from '../list/serverListModel';
+import { BestServerEntry, SearchField } from '../list/serverListParts';
+import type { CountryGroup, RowLabels } from '../list/serverListPartsProps';
+import { useCataloguePage } from './cataloguePage';
+import { CountryTile } from './countryTile';
+import { usePageActions } from './pageActions';
+import { usePageSearch } from './pageSearch';
+import { useOtherCatalogueMatches } from './otherMatches';
+import {
+  EmptyView,
+  Footer,
+  LoadingView,
+  MatchesElsewhereView,
+  RefreshButton,
+  UnreachableView,
+} from './pageViews';
+import { useSavedServers } from './savedServers';
+import { serverTexts } from './serverButton';
+import { HEADER_HEIGHT } from './tabShapes';
+
+const NO_GROUPS: readonly CountryGroup[] = [];
+/** The best-server entry's texts while it waits for the catalogue. */
+const NO_SERVER_TEXTS = { name: '', protocol: '' };
+
+/** The language the list names countries in and sorts them by. */
+function useLanguageTag(): string {
+  const { locale } = useLocalisationState();
+  return locale ? canonicalLanguage(locale.languageCode) : 'en';
+}
+
+export interface ServersWidgetProps {
+  /** 0 the free catalogue, 1 the pro one. */
+  type: 0 | 1;
+  /** Told the list's scroll offset; the screen's tabs above the list follow it. */
+  onScrolled?: (y: number) => void;
+  /** The search the page opens with, carried over from the other page. */
+  initialQuery?: string;
+  /** Shows the other page with this search: offered when only the other catalogue matches it. */
+  onSearchOther?: (query: string) => void;
+}
+
+/** One catalogue page: loads itself when built, refreshes on a pull down, loads more on a pull up. */
+export function ServersWidget({ type, onScrolled, initialQuery, onSearchOther }: ServersWidgetProps) {
+  const context = useAppContext();
+  const t = useTexts();
+  const tag = useLanguageTag();
+  const page: CatalogueKind = type === 0 ? 'free' : 'pro';
+  const saved = useSavedServers();
+  // The groups the user opened or closed on this page, kept for tiles that the list builds again; a tap
+  // redraws its own tile only, not the whole list.
+  const toggled = useRef(new Map<string, boolean>());
+  const request = useCallback(
+    () => (type === 0 ? context.catalogue().freeServerPage() : context.catalogue().proServerPage()),
+    [context, type],
+  );
+  const otherRequest = useCallback(
+    () => (type === 0 ? context.catalogue().proServerPage() : context.catalogue().freeServerPage()),
+    [context, type],
+  );
+  const { loader, state } = useCataloguePage(request);
+  // The page's own first refresh starts once its first frame, the loading view, is on the screen; the
+  // country names the list will need are loaded just before, while nothing waits for them.
+  const firstTag = useRef(tag);
+  useEffect(
+    () =>
+      afterNextFrame(() => {
+        prepareCountryNames(firstTag.current);
+        loader.refresh();
+      }),
+    [loader],
+  );
+
+  const groups = useMemo(() => countryGroups(state.servers, tag), [state.servers, tag]);
+  const { searchIndex, onQuery, searching, results, query } = usePageSearch(state.servers, tag, initialQuery);
+  const unmatched = state.loaded && state.servers.length > 0 && results?.length === 0;
+  const otherMatches = useOtherCatalogueMatches(otherRequest, unmatched ? query : undefined, tag);
+
+  const savedVersion = saved?.version ?? -1;
+  const favourites = saved?.favourites;
+  const recents = saved?.recents;
+  const shownGroups = useMemo(() => {
+    if (results) return results;
+    const top: CountryGroup[] = [];
+    const recent =
+      page === 'free' && recents
+        ? savedGroup('recent', t('recent_servers'), recents, state.servers, false)
+        : undefined;
+    if (recent) top.push(recent);
+    const favourite = favourites
+      ? savedGroup('favourites', t('favourites'), favouritesOf(favourites, page), state.servers, true)
+      : undefined;
+    if (favourite) top.push(favourite);
+    return top.length ? [...top, ...groups] : groups;
+    // t follows the language tag.
+  }, [results, page, recents, favourites, state.servers, groups, tag]);
+
+  // Whether this build is the first of the list for its catalogue: no frame has shown these servers yet.
+  const drawnFor = useRef<readonly VpnServer[] | undefined>(undefined);
+  const firstFrame = drawnFor.current !== state.servers;
+  useEffect(() => {
+    if (state.loaded) drawnFor.current = state.servers;
+  }, [state.loaded, state.servers]);
+
+  // Read at each build, not listened to: the list marks the server that was current when it was drawn.
+  const current = VpnProvider.instance(context).vpnConfig;
+  const remember = useCallback((key: string, expanded: boolean) => toggled.current.set(key, expanded), []);
+  const { select, connectBest, toggleFavourite } = usePageActions(page, state.servers, saved);
+  const labels = useMemo<RowLabels>(
+    () => ({ favourite: t('favourite'), load: t('server_load'), unavailable: t('server_unavailable') }),
+    // t follows the language tag.
+    [tag],
+  );
+
+  const best = useMemo(() => bestServer(state.servers), [state.servers]);
+  const pending = !state.loaded;
+  // Built once per page and search state: the list draws its header again only when the element changes.
+  const header = useMemo(
+    () => (
+      <>
+        {/* The space the tabs take at the top; they scroll away with it. */}
+        {onScrolled ? <View style={styles.headerSpace} /> : null}
+        {needsRefreshButton ? <RefreshButton label={t('refresh')} onPress={() => loader.refresh()} /> : null}
+        {/* The search and the best server stand from the loading view on: the list's arrival then fills
+            them in, instead of building them in its own frame and pushing the list down. */}
+        {pending || state.servers.length > 0 ? (
+          <SearchField
+            onQuery={onQuery}
+            onFocus={searchIndex}
+            label={t('search_servers')}
+            placeholder={t('search_placeholder')}
+            clearLabel={t('search_clear')}
+            initialText={initialQuery}
+          />
+        ) : null}
+        {(best || pending) && !searching ? (
+          <BestServerEntry
+            label={t('best_server')}
+            {...(best ? serverTexts(best) : NO_SERVER_TEXTS)}
+            load={best?.load}
+            loadLabel={labels.load}
+            pending={!best}
+            onPress={() => {
+              if (best) connectBest(best);
+            }}
+          />
+        ) : null}
+      </>
+    ),
+    // t follows the language tag.
+    [
+      loader,
+      onQuery,
+      onScrolled,
+      pending,
+      state.servers.length,
+      searchIndex,
+      best,
+      searching,
+      connectBest,
+      labels,
+      tag,
+      initialQuery,
+    ],
+  );
+
+  return (
+    <GroupList
+      groups={state.loaded ? shownGroups : NO_GROUPS}
+      resetKey={state.servers}
+      extraData={`${current?.id ?? ''}:${savedVersion}`}
+      renderGroup={(item, index) => {
+        const holdsCurrent = item.servers.some((server) => isCurrentServer(current, server));
+        return (
+          <CountryTile
+            key={item.key}
+            group={item}
+            index={index}
+            inFirstFrame={item.kind !== undefined && firstFrame}
+            holdsCurrent={holdsCurrent}
+            toggledTo={toggled.current.get(item.key)}
+            current={holdsCurrent ? current : undefined}
+            saved={saved}
+            savedVersion={savedVersion}
+            labels={labels}
+            onToggle={remember}
+            onSelect={select}
+            onToggleFavourite={toggleFavourite}
+          />
+        );
+      }}
+      onScrollY={(y) => onScrolled?.(y)}
+      header={header}
+      empty={
+        !state.loaded ? (
+          <LoadingView />
+        ) : state.unreachable ? (
+          <UnreachableView onRetry={() => loader.refresh()} />
+        ) : unmatched && otherMatches && onSearchOther ? (
+          <MatchesElsewhereView
+            text={t(page === 'free' ? 'search_only_pro_matches' : 'search_only_free_matches', {
+              count: otherMatches,
+            })}
+            actionLabel={t(page === 'free' ? 'search_show_pro' : 'search_show_free')}
+            onAction={() => onSearchOther(query)}
+          />
+        ) : searching && state.servers.length > 0 ? (
+          <EmptyView text={t('search_no_results')} testID="servers.no-results" />
+        ) : (
+          <EmptyView text={t('no_server_available')} />
+        )
+      }
+      footer={<Footer state={state.footer} />}
+      // The list reports its end at once while it shows only the loading view; that is no pull-up, and a
+      // second request would only supersede the first.
+      onEndReached={() => {
+        if (!loader.isLoading) loader.loadMore();
+      }}
+      onPullDown={() => loader.refresh()}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  headerSpace: { height: HEADER_HEIGHT },
+});

@@ -1,0 +1,39 @@
+import { createContext, useContext } from 'react';
+
+import type { AppUpdateService } from '../platform/appUpdateService';
+import type { AssetReader } from '../platform/assetReader';
+import type { Localisation } from '../platform/localisation';
+import type { NetworkState } from '../platform/networkStateTypes';
+import type { EngineChannels } from 'engine/methodChannel';
+import { VpnServerHttp } from '../domain/catalogue/vpnServerHttp';
+import type { MainScreenProvider } from './screens/mainScreenProvider';
+import type { UIProvider } from '../domain/language/uiProvider';
+import type { VpnProvider } from '../domain/connection/vpnProvider';
+
+/** What every screen and operation reaches through the view tree: the shared state and the services. */
+export interface AppContext {
+  readonly vpnProvider: VpnProvider;
+  readonly mainScreenProvider: MainScreenProvider;
+  readonly uiProvider: UIProvider;
+  /** A fresh catalogue client for each request. */
+  readonly catalogue: () => VpnServerHttp;
+  /** The VPN engine's channels; the engine bridge is configured with them once per process. */
+  readonly engine: EngineChannels;
+  /** The text assets shipped with the app (the language list, the translation files). */
+  readonly assets: AssetReader;
+  readonly localisation: Localisation;
+  /** The store's in-app updates; none on platforms where the app does not update itself. */
+  readonly appUpdates: AppUpdateService | undefined;
+  /** Whether the device has a network; the tunnel waits for it and comes back with it. */
+  readonly network: NetworkState;
+}
+
+export const defaultCatalogue = (): VpnServerHttp => new VpnServerHttp();
+
+export const AppContextReact = createContext<AppContext | undefined>(undefined);
+
+export function useAppContext(): AppContext {
+  const context = useContext(AppContextReact);
+  if (!context) throw new Error('useAppContext outside of the AppContext provider');
+  return context;
+}

@@ -1,0 +1,101 @@
+import { type ReactElement, useEffect, useRef, useState } from 'react';
+
+import { Preferences } from '../../domain/preferences/preferences';
+import { releaseBootMark } from '../../platform/bootMark';
+import { useTexts } from '../../platform/localisationScope';
+import type { RootHandle } from './rootHandle';
+import { IntroScreen, PrivacyPolicyIntroScreen } from '../deferred/screens';
+import { SplashScreen } from '../screens/splashScreen';
+import { SelectKeyLayer } from '../focus/keyboardFocus';
+
+export interface RootViewProps {
+  /** The root's rebuild operation, handed to the first-run screens. */
+  root: RootHandle;
+  /** The root's ready flag; the splash is shown until it is set. */
+  ready: boolean;
+  /** What the user sees once the introduction is done and the privacy policy accepted. */
+  main: ReactElement;
+}
+
+/** The Select-key layer around the root's home view: splash, introduction, consent or `main`. */
+export function RootView({ root, ready, main }: RootViewProps) {
+  return (
+    <SelectKeyLayer>{ready ? <FirstRunRoute root={root} main={main} /> : <SplashScreen />}</SelectKeyLayer>
+  );
+}
+
+interface Loaded {
+  /** Any loaded wrapper will do: all of them read the same store, also what was saved after the load. */
+  preferences?: Preferences;
+  failed: boolean;
+}
+
+/**
+ * Starts a load of the preferences at every rebuild and routes by the last one that succeeded, so that a
+ * load still pending never sends the user back to the splash; a store loaded before the first build is
+ * that load. Only when no load has ever succeeded does a failure show, as a message and a retry on the
+ * splash.
+ */
+function FirstRunRoute({ root, main }: { root: RootHandle; main: ReactElement }) {
+  // A store that earlier start-up work has loaded already routes the first frame, without a splash first.
+  const [loaded, setLoaded] = useState<Loaded>(() => ({
+    preferences: Preferences.ifLoaded(),
+    failed: false,
+  }));
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const latest = useRef(loaded);
+  latest.current = loaded;
+  // Set when a load has just changed the state: that render is ours, not a rebuild, and starts no load.
+  const ownUpdate = useRef(false);
+
+  // No dependency list on purpose: every rebuild of the root starts a load.
+  useEffect(() => {
+    if (ownUpdate.current) {
+      ownUpdate.current = false;
+      return;
+    }
+    Preferences.init().then(
+      (preferences) => {
+        if (!mounted.current || latest.current.preferences) return;
+        ownUpdate.current = true;
+        setLoaded({ preferences, failed: false });
+      },
+      (error: unknown) => {
+        console.warn('Loading the preferences failed:', error);
+        if (!mounted.current || latest.current.preferences || latest.current.failed) return;
+        ownUpdate.current = true;
+        setLoaded({ failed: true });
+      },
+    );
+  });
+
+  const texts = useTexts();
+  const { preferences, failed } = loaded;
+  // The page's own brand mark has stood in for the splash; a screen of the app's own replaces both.
+  useEffect(() => {
+    if (preferences) releaseBootMark();
+  }, [preferences]);
+  if (!preferences) {
+    return failed ? (
+      <SplashScreen
+        message={texts('preferences_failed')}
+        retryLabel={texts('retry')}
+        // Back to the plain splash; the render this causes starts the next load.
+        onRetry={() => setLoaded({ failed: false })}
+      />
+    ) : (
+      <SplashScreen />
+    );
+  }
+  if (!preferences.firstOpen) return <IntroScreen root={root} />;
+  if (!preferences.privacyPolicy) return <PrivacyPolicyIntroScreen root={root} />;
+  return main;
+}
