@@ -8,6 +8,8 @@ import { readFile } from 'node:fs/promises';
 import { isIPv4, isIPv6 } from 'node:net';
 import { endianness, userInfo } from 'node:os';
 
+import { accountFiles, readUsers, userNamed } from './systemUsers';
+
 export interface SocketEnds {
   localAddress?: string | undefined;
   localPort?: number | undefined;
@@ -120,14 +122,8 @@ export async function canCheckPeers(): Promise<boolean> {
 }
 
 /** Looks a user up by name or number in the passwd file; undefined when there is none. */
-export async function resolveUser(user: string, passwd = '/etc/passwd'): Promise<number | undefined> {
-  if (/^\d+$/.test(user)) return Number(user);
-  const text = await readFile(passwd, 'utf8').catch(() => '');
-  for (const line of text.split('\n')) {
-    const [name, , uid] = line.split(':');
-    if (name === user && uid !== undefined && /^\d+$/.test(uid)) return Number(uid);
-  }
-  return undefined;
+export function resolveUser(user: string, passwd = accountFiles.passwd): Promise<number | undefined> {
+  return Promise.resolve(/^\d+$/.test(user) ? Number(user) : userNamed(user, readUsers(passwd))?.uid);
 }
 
 /**

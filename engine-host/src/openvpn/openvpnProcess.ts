@@ -9,7 +9,7 @@
 // routes; --persist-tun and --persist-key let it reconnect without root.
 
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { type Server, type Socket, createServer } from 'node:net';
 import { join } from 'node:path';
@@ -17,6 +17,7 @@ import { promisify } from 'node:util';
 
 import { describeError, detach } from 'engine/detached';
 
+import { groupNamed, readGroups, readUsers, userNamed } from '../systemUsers';
 import type { HostLog } from '../tunnelEngine';
 import { findCommand, systemPath } from './commands';
 import { type ManagementEvent, commands, parseManagementLine } from './management';
@@ -92,21 +93,10 @@ export function findRunAs(
   users: readonly string[] = ['nobody'],
   groups: readonly string[] = ['nogroup', 'nobody'],
 ): RunAs | undefined {
-  const names = (file: string): Set<string> => {
-    try {
-      return new Set(
-        readFileSync(file, 'utf8')
-          .split('\n')
-          .map((line) => line.split(':')[0] ?? ''),
-      );
-    } catch {
-      return new Set();
-    }
-  };
-  const knownUsers = names('/etc/passwd');
-  const knownGroups = names('/etc/group');
-  const user = users.find((name) => knownUsers.has(name));
-  const group = groups.find((name) => knownGroups.has(name));
+  const knownUsers = readUsers();
+  const knownGroups = readGroups();
+  const user = users.find((name) => userNamed(name, knownUsers) !== undefined);
+  const group = groups.find((name) => groupNamed(name, knownGroups) !== undefined);
   return user !== undefined && group !== undefined ? { user, group } : undefined;
 }
 
