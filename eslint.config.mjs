@@ -1,27 +1,59 @@
 import js from '@eslint/js';
 import importX from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+const src = './app/src';
+// Each layer of app/src imports only the layers below it (ARCHITECTURE.md): lib, domain, platform, flows,
+// features and ui, start. A zone refuses every import, types included; what a layer may take as types
+// only is refused by the type-aware rule further down.
 const appLayers = [
-  // Records know nothing but other records.
-  { target: './app/src/domain/records', from: './app/src', except: ['./domain/records'] },
-  // The domain never reaches up into the screens.
-  // The one exception goes once the run's stores are built at start-up instead of reached through the context.
-  { target: './app/src/domain', from: './app/src/ui', except: ['./appContext.ts'] },
-  // Screens see the core and the platform interfaces, never an engine implementation.
-  { target: './app/src/ui', from: './engine/src' },
-  { target: './app/src/ui', from: './engine-host' },
-  // The engine bridge and its host stand apart from the app.
+  { target: `${src}/lib`, from: src, except: ['./lib'], message: 'lib knows nothing of the app.' },
+  {
+    target: `${src}/domain/records`,
+    from: src,
+    except: ['./domain/records', './lib'],
+    message: 'Records know nothing but other records.',
+  },
+  ...['ui', 'features', 'flows', 'start', 'main.tsx'].map((layer) => ({
+    target: `${src}/domain`,
+    from: `${src}/${layer}`,
+    // The one exception goes once the run's stores are built at start-up instead of reached through the context.
+    ...(layer === 'ui' ? { except: ['./appContext.ts'] } : {}),
+    // UIProvider holds the sheet's controller until it moves to the screens' state.
+    ...(layer === 'features' ? { except: ['./serverList/sheet/sheetController.ts'] } : {}),
+    message: 'The domain never reaches up into flows or screens.',
+  })),
+  ...['ui', 'features', 'flows', 'start', 'main.tsx'].map((layer) => ({
+    target: `${src}/platform`,
+    from: `${src}/${layer}`,
+    message: 'A platform adapter never imports flows or screens.',
+  })),
+  ...['features', 'start', 'main.tsx'].map((layer) => ({
+    target: `${src}/flows`,
+    from: `${src}/${layer}`,
+    message: 'Flows never import the screens that run them.',
+  })),
+  ...['ui', 'features'].map((layer) => ({
+    target: `${src}/${layer}`,
+    from: `${src}/start`,
+    message: 'Only the entry imports the start.',
+  })),
+];
+
+// The engine bridge and its host stand apart from the app.
+const workspaceZones = [
   { target: './engine', from: './app' },
   { target: './engine-host', from: './app' },
   { target: './backend', from: './app' },
+  { target: './backend', from: './engine-host' },
   // The backend shares the engine's port check and nothing else of it.
   { target: './backend', from: './engine', except: ['./src/port.ts'] },
 ];
 
-// The app reaches the engine by package name ('engine/simulatedEngine'), which the path zones above do not
-// resolve. The screens may use the engine's contract (names, channel interface, method shapes, wire
-// schema and its plain formatters); anything else of the engine or its host is an implementation.
+// The screens may use the engine's contract (names, channel interface, method shapes, wire schema and its
+// plain formatters); anything else of the engine or its host is an implementation. The resolver follows the
+// package name ('engine/simulatedEngine') to its file, so a zone holds for both ways of importing it.
 const engineContract = [
   'channelNames',
   'methodChannel',
@@ -33,26 +65,30 @@ const engineContract = [
   'dateFormat',
   'detached',
 ];
-const uiEngineImports = {
-  patterns: [
-    {
-      regex: `^engine(?!/(${engineContract.join('|')})$)(/.*)?$`,
-      message: 'Screens see the core and the platform interfaces, never an engine implementation.',
-    },
-    { regex: '^engine-host(/.*)?$', message: 'Screens never import the engine host.' },
-  ],
+// Screens see the domain and the platform interfaces, never an engine implementation.
+const screenEngineZones = ['ui', 'features', 'flows'].flatMap((layer) => [
+  {
+    target: `${src}/${layer}`,
+    from: './engine/src',
+    except: engineContract.map((name) => `./${name}.ts`),
+    message: 'Screens see the engine contract only.',
+  },
+  { target: `${src}/${layer}`, from: './engine-host', message: 'Screens never import the engine host.' },
+]);
+
+// The fakes and harnesses of the Jest suites; nothing else of the app may import them.
+const testingImports = {
+  group: ['**/testing', '**/testing/*'],
+  message: 'Only tests import the test harnesses.',
 };
 
-// The same for the backend, which reaches the engine's port check by package name.
-const backendEngineImports = {
-  patterns: [
-    {
-      regex: '^engine(?!/port$)(/.*)?$',
-      message: 'The backend uses nothing of the engine but its port check.',
-    },
-    { regex: '^engine-host(/.*)?$', message: 'The backend never imports the engine host.' },
+// What a layer may take from the one above as types only: no code of it runs there.
+const typesOnly = (folder, message) => ({
+  '@typescript-eslint/no-restricted-imports': [
+    'error',
+    { patterns: [{ group: [`**/${folder}`, `**/${folder}/**`], allowTypeImports: true, message }] },
   ],
-};
+});
 
 // Proves that the layer rules fire (tools/lint/layerRules.test.ts); never part of the normal run.
 const lintFixtures = 'app/src/ui/lintFixtures/**';
@@ -95,23 +131,71 @@ export default tseslint.config(
       '@typescript-eslint/await-thenable': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // Zones are relative to this file, not to wherever eslint was started.
-      'import-x/no-restricted-paths': ['error', { zones: appLayers, basePath: import.meta.dirname }],
+      'import-x/no-restricted-paths': ['error', { zones: workspaceZones, basePath: import.meta.dirname }],
       'import-x/no-cycle': 'error',
     },
     settings: {
-      'import-x/resolver': { node: { extensions: ['.ts', '.tsx', '.js', '.mjs'] } },
+      // Without the TypeScript parser and extensions the import rules read no .ts file and find no cycle.
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs', '.cjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        importX.createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.json'] }),
+      ],
       'import-x/ignore': ['node_modules'],
     },
   },
   {
-    // Tests build their world from fakes and the real bridge; the screens themselves may not.
-    files: ['app/src/ui/**/*.{ts,tsx}'],
+    // A test may build its world from any layer; the app's own files keep to theirs.
+    files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', uiEngineImports] },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [...appLayers, ...screenEngineZones], basePath: import.meta.dirname },
+      ],
+    },
   },
   {
-    files: ['backend/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', backendEngineImports] },
+    files: ['app/**/*.tsx', 'app/**/*.ts'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
+  },
+  {
+    files: ['app/src/domain/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: typesOnly(
+      'platform',
+      'The domain takes platform facilities as types; the start hands it their code.',
+    ),
+  },
+  {
+    files: ['app/src/flows/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: typesOnly('ui', 'Flows take what they drive of the screens as types.'),
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'app/src/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [testingImports] }] },
+  },
+  {
+    // Still to mend: each entry leaves this list with its fix.
+    files: [
+      'app/src/domain/connection/Quenvir.ts',
+      'app/src/domain/language/uiProvider.ts',
+      'app/src/domain/preferences/favourites.ts',
+      'app/src/domain/preferences/preferences.ts',
+    ],
+    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
+  },
+  {
+    files: [
+      'app/src/features/serverList/pages/serversWidget.tsx',
+      'app/src/platform/localisationScope.tsx',
+      'app/src/ui/page/homePage.tsx',
+      'app/src/ui/page/settingsPage.tsx',
+    ],
+    rules: { 'react-hooks/exhaustive-deps': 'off' },
   },
   {
     files: ['**/*.{js,cjs,mjs}'],

@@ -145,9 +145,8 @@ for (const workspace of workspaces) {
   }
 }
 for (const folder of ['tools', 'bench']) check(`typecheck ${folder}`, bin('tsc'), ['-p', folder, '--noEmit']);
-check('lint', bin('eslint'), ['.', '--max-warnings', '0']);
-// The formatting is checked, not only written: `npm run format` fixes what this finds.
-check('format', bin('prettier'), ['--check', '.', '--log-level', 'warn']);
+// ESLint and Prettier's check, as `npm run lint` runs them.
+check('lint', process.execPath, [join(repoRoot, 'tools', 'lint', 'lint.mjs')]);
 
 for (const workspace of workspaces) {
   const dir = join(repoRoot, workspace);

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -8,18 +9,25 @@ import { ESLint } from 'eslint';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const fixture = join(repoRoot, 'app/src/ui/lintFixtures/importsEngineImplementation.ts');
-const layerRules = ['no-restricted-imports', 'import-x/no-restricted-paths'];
+const layerRules = [
+  'no-restricted-imports',
+  '@typescript-eslint/no-restricted-imports',
+  'import-x/no-restricted-paths',
+  'import-x/no-cycle',
+  'react-hooks/rules-of-hooks',
+  'react-hooks/exhaustive-deps',
+];
 
 // The repository's own configuration; `ignore: false` lets it read the fixture that the normal run skips.
 const eslint = new ESLint({ cwd: repoRoot, ignore: false });
 
-async function layerErrors(source: string, filePath = fixture): Promise<string[]> {
+async function layerErrors(source: string, filePath = fixture, rules = layerRules): Promise<string[]> {
   const [result] = await eslint.lintText(source, { filePath });
   assert.ok(result);
   const fatal = result.messages.filter((message) => message.fatal);
   assert.deepEqual(fatal, [], 'the fixture must parse');
   return result.messages
-    .filter((message) => layerRules.includes(message.ruleId ?? ''))
+    .filter((message) => rules.includes(message.ruleId ?? ''))
     .map((message) => message.ruleId ?? '');
 }
 
@@ -29,7 +37,7 @@ test('the normal lint run leaves the fixture out, and fails on it when made to r
   assert.ok(result);
   assert.deepEqual(
     result.messages.map((message) => [message.ruleId, message.line]),
-    [['no-restricted-imports', 2]],
+    [['import-x/no-restricted-paths', 2]],
     await readFile(fixture, 'utf8'),
   );
 });
@@ -38,20 +46,28 @@ const cases: Array<[string, string, string[]]> = [
   [
     'the simulated engine by package name',
     "export { SimulatedEngine } from 'engine/simulatedEngine';",
-    ['no-restricted-imports'],
+    ['import-x/no-restricted-paths'],
   ],
   [
     'the socket channel by package name',
     "import { createSocketChannels } from 'engine/socketChannel';\nexport const make = createSocketChannels;",
-    ['no-restricted-imports'],
+    ['import-x/no-restricted-paths'],
   ],
   [
     'the bridge, as a type only',
     "import type { VpnEngineBridge } from 'engine/vpnEngineBridge';\nexport type Bridge = VpnEngineBridge;",
-    ['no-restricted-imports'],
+    ['import-x/no-restricted-paths'],
   ],
-  ["the engine's test fakes", "export { ScriptedChannel } from 'engine/testing';", ['no-restricted-imports']],
-  ['the engine host', "export { startEngineHost } from 'engine-host/daemon';", ['no-restricted-imports']],
+  [
+    "the engine's test fakes",
+    "export { ScriptedChannel } from 'engine/testing';",
+    ['no-restricted-imports', 'import-x/no-restricted-paths'],
+  ],
+  [
+    'the engine host',
+    "export { startEngineHost } from 'engine-host/daemon';",
+    ['import-x/no-restricted-paths'],
+  ],
   [
     'the simulated engine by path',
     "export { SimulatedEngine } from '../../../../engine/src/simulatedEngine';",
@@ -79,9 +95,13 @@ const backendCases: Array<[string, string, string[]]> = [
   [
     'the simulated engine by package name',
     "export { SimulatedEngine } from 'engine/simulatedEngine';",
-    ['no-restricted-imports'],
+    ['import-x/no-restricted-paths'],
   ],
-  ['the engine host', "export { startEngineHost } from 'engine-host/daemon';", ['no-restricted-imports']],
+  [
+    'the engine host',
+    "export { startEngineHost } from 'engine-host/daemon';",
+    ['import-x/no-restricted-paths'],
+  ],
   [
     'the simulated engine by path',
     "export { SimulatedEngine } from '../../engine/src/simulatedEngine';",
@@ -95,3 +115,150 @@ for (const [what, source, expected] of backendCases) {
     assert.deepEqual(await layerErrors(source, backendFile), expected);
   });
 }
+
+// A file of each layer, its own text replaced by each case's.
+const appFile = (path: string) => join(repoRoot, 'app/src', path);
+const appCases: Array<[string, string, string, string[]]> = [
+  [
+    'platform/clipboard.ts',
+    'a screen',
+    "export { colors } from '../ui/theme';",
+    ['import-x/no-restricted-paths'],
+  ],
+  [
+    'platform/clipboard.ts',
+    'a flow',
+    "export { connectFlow } from '../flows/connectFlow';",
+    ['import-x/no-restricted-paths'],
+  ],
+  ['platform/clipboard.ts', 'the domain', "export { DEFAULT_LOCALE } from '../domain/language/locales';", []],
+  [
+    'domain/catalogue/vpnServer.ts',
+    'a screen',
+    "export { colors } from '../../ui/theme';",
+    ['import-x/no-restricted-paths'],
+  ],
+  [
+    'domain/catalogue/vpnServer.ts',
+    'a flow, as a type',
+    "export type { FlowDeps } from '../../flows/flowDeps';",
+    ['import-x/no-restricted-paths'],
+  ],
+  [
+    'domain/catalogue/vpnServer.ts',
+    'the server list',
+    "export { SelectVpnScreen } from '../../features/serverList/selectVpnScreen';",
+    ['import-x/no-restricted-paths'],
+  ],
+  [
+    'domain/catalogue/vpnServer.ts',
+    'platform code',
+    "export { createNetworkState } from '../../platform/networkState';",
+    ['@typescript-eslint/no-restricted-imports'],
+  ],
+  [
+    'domain/catalogue/vpnServer.ts',
+    'a platform type',
+    "export type { NetworkState } from '../../platform/networkStateTypes';",
+    [],
+  ],
+  [
+    'flows/flowDeps.ts',
+    'a screen',
+    "export { colors } from '../ui/theme';",
+    ['@typescript-eslint/no-restricted-imports'],
+  ],
+  [
+    'flows/flowDeps.ts',
+    "a screen's type",
+    "export type { DialogService } from '../ui/dialogs/dialogService';",
+    [],
+  ],
+  [
+    'flows/flowDeps.ts',
+    'the server list',
+    "export { SelectVpnScreen } from '../features/serverList/selectVpnScreen';",
+    ['import-x/no-restricted-paths'],
+  ],
+  [
+    'lib/notAwaited.ts',
+    'the domain',
+    "export { DEFAULT_LOCALE } from '../domain/language/locales';",
+    ['import-x/no-restricted-paths'],
+  ],
+  [
+    'domain/records/model.ts',
+    'a server record',
+    "export { VpnServer } from '../catalogue/vpnServer';",
+    ['import-x/no-restricted-paths'],
+  ],
+  [
+    'ui/theme.ts',
+    'the start',
+    "export { earlyStart } from '../start/earlyStart';",
+    ['import-x/no-restricted-paths'],
+  ],
+  ['ui/theme.ts', 'a test harness', "export { until } from '../testing/until';", ['no-restricted-imports']],
+  [
+    'domain/catalogue/vpnServer.ts',
+    'a test harness',
+    "export { until } from '../testing/until';",
+    ['no-restricted-imports'],
+  ],
+  [
+    'ui/components/icons.test.tsx',
+    'a test harness, from a test',
+    "export { until } from '../testing/until';",
+    [],
+  ],
+  [
+    'ui/components/icons.tsx',
+    'a hook called under a condition',
+    "import { useState } from 'react';\nexport function Probe({ on }: { on: boolean }) {\n  if (on) useState(0);\n  return null;\n}",
+    ['react-hooks/rules-of-hooks'],
+  ],
+  [
+    'ui/components/icons.tsx',
+    'an effect that misses what it reads',
+    "import { useEffect } from 'react';\nexport function Probe({ on }: { on: boolean }) {\n  useEffect(() => console.log(on), []);\n  return null;\n}",
+    ['react-hooks/exhaustive-deps'],
+  ],
+];
+
+for (const [path, what, source, expected] of appCases) {
+  test(`${path.split('/').slice(0, -1).join('/')} importing ${what}: ${expected.length > 0 ? 'refused' : 'allowed'}`, async () => {
+    // A probe that imports what imports its file closes a cycle too; the cycle rule has its own test.
+    const rules = layerRules.filter((rule) => rule !== 'import-x/no-cycle');
+    assert.deepEqual(await layerErrors(source, appFile(path), rules), expected);
+  });
+}
+
+test('an import cycle between two files is refused', async () => {
+  const files = ['cycleA.ts', 'cycleB.ts'].map((name) => join(dirname(fixture), name));
+  const results = await eslint.lintFiles(files);
+  assert.deepEqual(
+    results.map((result) => result.messages.map((message) => message.ruleId)),
+    [['import-x/no-cycle'], ['import-x/no-cycle']],
+  );
+});
+
+test('npm run lint fails on a file that Prettier would write differently, and passes once it is formatted', async () => {
+  const dir = await mkdtemp(join(repoRoot, 'tools/lint/probe-'));
+  try {
+    const file = join(dir, 'probe.json');
+    const lint = () =>
+      spawnSync(process.execPath, [join(repoRoot, 'tools/lint/lint.mjs'), file], {
+        cwd: repoRoot,
+        encoding: 'utf8',
+      });
+    await writeFile(file, '{"servers":[1,2],   "name":"probe"}\n');
+    const refused = lint();
+    assert.equal(refused.status, 1, refused.stdout + refused.stderr);
+    assert.match(refused.stderr, /prettier found problems/);
+    await writeFile(file, '{ "servers": [1, 2], "name": "probe" }\n');
+    const passed = lint();
+    assert.equal(passed.status, 0, passed.stdout + passed.stderr);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
