@@ -27,3 +27,9 @@ test('lines taken out of order keep the original positions they map to', () => {
   const reordered = decodeMappings(encodeMappings([lines[2]!, lines[0]!, lines[1]!]));
   assert.deepEqual(reordered, [lines[2], lines[0], lines[1]]);
 });
+
+test('mappings with other characters, or segments of another length, are refused rather than misread', () => {
+  assert.throws(() => decodeMappings('AAAA;AA-A'), /not a source map digit: -/);
+  assert.throws(() => encodeMappings([[[0, 1]]]), /a source map segment has 1, 4 or 5 values, not 2: 0,1/);
+  assert.equal(encodeMappings([[[3]], [], [[0, 0, 2, 1, 0]]]), 'G;;AAECA');
+});
