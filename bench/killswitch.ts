@@ -21,11 +21,12 @@ import {
 } from '../engine-host/src/localOpenvpnServer';
 import {
   type LeakNetwork,
-  NamespacedEngine,
+  nftIn,
   publicAddresses,
   pushedOptions,
   startLeakNetwork,
 } from '../engine-host/test/killswitch/leakNetwork';
+import { NamespacedEngine } from '../engine-host/test/openvpn/namespacedEngine';
 
 const run = promisify(execFile);
 const { values: options } = parseArgs({
@@ -59,29 +60,18 @@ async function waitFor(what: string, test: () => boolean, timeoutMs = 30_000): P
 
 /** ms from the lunch to the engine's CONNECTED; the tunnel stays up. */
 async function connect(engine: NamespacedEngine, profile: string, blockOutside: boolean): Promise<number> {
-  const mark = engine.stages.length;
+  const mark = engine.writes.length;
   const started = performance.now();
-  await engine.command({ lunch: { profile, extra: { blockOutside } } });
-  await waitFor('CONNECTED', () => engine.stages.slice(mark).includes('CONNECTED'));
+  await engine.lunch(profile, user, pass, { blockOutside });
+  await waitFor('CONNECTED', () => engine.connectedSince(mark) !== undefined);
   return performance.now() - started;
 }
 
 async function disconnect(engine: NamespacedEngine): Promise<void> {
-  await engine.command({ stop: true });
+  await engine.invoke('stop');
 }
 
 const removal = `table ${killSwitchTable.family} ${killSwitchTable.name}\ndelete table ${killSwitchTable.family} ${killSwitchTable.name}\n`;
-
-async function nftInClient(network: LeakNetwork, script: string): Promise<void> {
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn('ip', ['netns', 'exec', network.client.name, 'nft', '-f', '-'], {
-      stdio: ['pipe', 'ignore', 'inherit'],
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`nft failed (${code})`))));
-    child.stdin.end(script);
-  });
-}
 
 /** The engine's tunnel device in the client namespace. */
 async function tunnelDevice(network: LeakNetwork): Promise<string> {
@@ -138,8 +128,8 @@ async function main(): Promise<void> {
         stdio: 'ignore',
       },
     );
-    engine = NamespacedEngine.start(network.client.name, { runtimeDir, user, pass });
-    await engine.command({ init: true });
+    engine = await NamespacedEngine.start(network.client.name, runtimeDir);
+    await engine.invoke('init', {});
     const profile = `${fixture.profiles.udp}redirect-gateway def1\n`;
 
     const connects = { on: [] as number[], off: [] as number[] };
@@ -170,12 +160,12 @@ async function main(): Promise<void> {
     const pairs: number[] = [];
     for (let index = 0; index < rounds; index += 1) {
       for (const blockOutside of index % 2 === 0 ? [false, true] : [true, false]) {
-        await nftInClient(network, blockOutside ? rules : removal);
+        await nftIn(network.client.name, blockOutside ? rules : removal);
         rates[blockOutside ? 'on' : 'off'].push(await throughput(network));
       }
       pairs.push((rates.on.at(-1) as number) / (rates.off.at(-1) as number));
     }
-    await nftInClient(network, removal);
+    await nftIn(network.client.name, removal);
     await disconnect(engine);
 
     const mbit = (bits: number): string => `${(bits / 1e6).toFixed(0)} Mbit/s`;

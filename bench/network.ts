@@ -21,7 +21,7 @@ import { parseArgs } from 'node:util';
 import { reportKeys } from 'engine/channelNames';
 import { checkProfile } from '../engine-host/src/openvpn/profileCheck';
 import { makeTempDir } from '../engine-host/src/localOpenvpnServer';
-import { FaultEngine } from '../engine-host/test/faults/faultEngine';
+import { NamespacedEngine } from '../engine-host/test/openvpn/namespacedEngine';
 import {
   type Fault,
   type FaultNetwork,
@@ -97,7 +97,7 @@ async function within<T>(
 /** A network of its own with its engine and probes, from its first job to the end of the bench. */
 interface Bench {
   net: FaultNetwork;
-  engine: FaultEngine;
+  engine: NamespacedEngine;
   probes: Probes;
   runtimeDir: string;
 }
@@ -105,7 +105,7 @@ interface Bench {
 async function startBench(): Promise<Bench> {
   const net = await startFaultNetwork({ [user]: pass });
   const runtimeDir = await makeTempDir('nbrt');
-  const engine = await FaultEngine.start(net.client, runtimeDir);
+  const engine = await NamespacedEngine.start(net.client, runtimeDir);
   await engine.invoke('init', {});
   const probes = await net.startProbes(50);
   return { net, engine, probes, runtimeDir };

@@ -32,6 +32,7 @@ import {
   tunnelSkipReason,
 } from '../../src/localOpenvpnServer';
 import { nftIn, publicAddresses, readCounters } from '../killswitch/leakNetwork';
+import { alive } from '../openvpn/harness';
 
 const run = promisify(execFile);
 
@@ -152,15 +153,6 @@ const pidsIn = (namespace: string): Promise<number[]> =>
     ({ stdout }) => stdout.split(/\s+/).filter(Boolean).map(Number),
     () => [],
   );
-
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 async function killAndWait(pid: number, signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
   try {

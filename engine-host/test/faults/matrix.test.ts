@@ -16,7 +16,8 @@ import { after, describe, test } from 'node:test';
 import { reportKeys } from 'engine/channelNames';
 
 import { makeTempDir } from '../../src/localOpenvpnServer';
-import { FaultEngine } from './faultEngine';
+import { alive } from '../openvpn/harness';
+import { NamespacedEngine } from '../openvpn/namespacedEngine';
 import {
   type Fault,
   type FaultNetwork,
@@ -158,7 +159,7 @@ const outcomes: Outcome[] = [];
 async function runCase(c: Case, outcome: Outcome): Promise<void> {
   const net: FaultNetwork = await startFaultNetwork({ [user]: pass });
   const runtimeDir = await makeTempDir('fmrt');
-  const engines: FaultEngine[] = [];
+  const engines: NamespacedEngine[] = [];
   let probes: Probes | undefined;
   let leaksSinceLunch: (() => Promise<LeakCount>) | undefined;
   const story = (): string => engines.map((engine) => engine.details()).join('\n--- next engine\n');
@@ -179,14 +180,14 @@ async function runCase(c: Case, outcome: Outcome): Promise<void> {
     await until(what, async () => (await net.counts()).tunnel >= since + 3, limitMs);
     return Date.now();
   };
-  const connectedSince = (engine: FaultEngine, mark: number): boolean =>
+  const connectedSince = (engine: NamespacedEngine, mark: number): boolean =>
     engine.connectedSince(mark) !== undefined;
   const flags = { blockOutside: c.block };
   const blockingReport = c.block ? '1' : '0';
 
   try {
     probes = await net.startProbes(100);
-    let engine = await FaultEngine.start(net.client, runtimeDir);
+    let engine = await NamespacedEngine.start(net.client, runtimeDir);
     engines.push(engine);
     await engine.invoke('init', {});
 
@@ -220,7 +221,7 @@ async function runCase(c: Case, outcome: Outcome): Promise<void> {
         flow.limitMs + 2_000,
       );
       const { stage: noticed, reason } = engine.leftConnectedSince(mark) as NonNullable<
-        ReturnType<FaultEngine['leftConnectedSince']>
+        ReturnType<NamespacedEngine['leftConnectedSince']>
       >;
       outcome.noticedMs = noticed.at - faultAt;
       assert.ok(
@@ -283,19 +284,7 @@ async function runCase(c: Case, outcome: Outcome): Promise<void> {
       const orphan = await engine.openvpnPid();
       await engine.kill();
       // Its openvpn ends with it (its management connection is gone).
-      await until(
-        'openvpn to end with its host',
-        () => {
-          if (orphan === undefined) return true;
-          try {
-            process.kill(orphan, 0);
-            return false;
-          } catch {
-            return true;
-          }
-        },
-        10_000,
-      );
+      await until('openvpn to end with its host', () => orphan === undefined || !alive(orphan), 10_000);
       const leaksThen = (await net.counts()).leaks;
       await sleep(1_500);
       const leaksAfterCrash = (await net.counts()).leaks - leaksThen;
@@ -305,7 +294,7 @@ async function runCase(c: Case, outcome: Outcome): Promise<void> {
           leaksAfterCrash > 0,
           'without the block the probes go straight out once the tunnel is gone',
         );
-      engine = await FaultEngine.start(net.client, runtimeDir);
+      engine = await NamespacedEngine.start(net.client, runtimeDir);
       engines.push(engine);
       await engine.invoke('init', {});
       assert.equal(

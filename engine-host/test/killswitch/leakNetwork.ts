@@ -12,8 +12,6 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 
-import type { LunchArgs } from 'engine/engineMethods';
-
 import {
   type ClientNamespace,
   type OpenvpnFixture,
@@ -337,100 +335,4 @@ export async function startProbes(network: LeakNetwork): Promise<Probes> {
     throw error;
   });
   return { stop };
-}
-
-/**
- * The openvpn engine in a process of its own inside a namespace (test/openvpn/namespacedEngine.ts): what
- * an engine host is to the system, without its WebSocket. Its reports arrive as lines of JSON.
- */
-export class NamespacedEngine {
-  readonly stages: string[] = [];
-  readonly logs: string[] = [];
-  /** The pid of the last openvpn it started. */
-  openvpnPid: number | undefined;
-  private readonly answers: { done?: true; failed?: string; init?: unknown }[] = [];
-  private waiting: (() => void) | undefined;
-
-  private constructor(readonly child: ChildProcess) {
-    createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
-      const message = JSON.parse(line) as {
-        stage?: string;
-        log?: string;
-        pid?: number;
-        done?: true;
-        failed?: string;
-        init?: unknown;
-      };
-      if (message.stage !== undefined) this.stages.push(message.stage);
-      if (message.log !== undefined) this.logs.push(message.log);
-      if (message.pid !== undefined) this.openvpnPid = message.pid;
-      if (message.done !== undefined || message.failed !== undefined) {
-        this.answers.push(message);
-        this.waiting?.();
-      }
-    });
-    createInterface({ input: child.stderr as NodeJS.ReadableStream }).on('line', (line) =>
-      this.logs.push(`stderr: ${line}`),
-    );
-  }
-
-  static start(
-    namespace: string,
-    options: { runtimeDir: string; user: string; pass: string },
-  ): NamespacedEngine {
-    const script = join(import.meta.dirname, '../openvpn/namespacedEngine.ts');
-    const child = spawn('ip', ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', script], {
-      cwd: join(import.meta.dirname, '../..'),
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    child.stdin?.write(`${JSON.stringify(options)}\n`);
-    return new NamespacedEngine(child);
-  }
-
-  get pid(): number {
-    return this.child.pid as number;
-  }
-
-  details(): string {
-    return `stages ${this.stages.join(' ')}\n${this.logs.join('\n')}`;
-  }
-
-  /** Sends one command and waits for its answer; rejects when the engine says it failed. */
-  async command(
-    command:
-      | { lunch: { profile: string; extra?: Partial<LunchArgs> } }
-      | { stop: true | { keepBlocking: boolean } }
-      | { init: true },
-  ): Promise<unknown> {
-    const before = this.answers.length;
-    this.child.stdin?.write(`${JSON.stringify(command)}\n`);
-    const deadline = Date.now() + 30_000;
-    while (this.answers.length === before) {
-      if (Date.now() > deadline || this.child.exitCode !== null) {
-        throw new Error(`no answer to ${JSON.stringify(command).slice(0, 60)}\n${this.details()}`);
-      }
-      await new Promise<void>((resolve) => {
-        this.waiting = resolve;
-        setTimeout(resolve, 50);
-      });
-    }
-    const answer = this.answers[before] as { done?: true; failed?: string; init?: unknown };
-    if (answer.failed !== undefined) throw new Error(`${answer.failed}\n${this.details()}`);
-    return answer.init;
-  }
-
-  /** Ends it as a user's clean stop of the host does: its standard input closes, it disposes. */
-  async end(): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    const exited = new Promise((resolve) => this.child.once('exit', resolve));
-    this.child.stdin?.end();
-    await exited;
-  }
-
-  async kill(): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    const exited = new Promise((resolve) => this.child.once('exit', resolve));
-    this.child.kill('SIGKILL');
-    await exited;
-  }
 }

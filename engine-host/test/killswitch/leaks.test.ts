@@ -5,10 +5,10 @@
 // tunnel the probes arrive: the control that shows the counters can see a leak.
 
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { readFile, rm } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
-import { promisify } from 'node:util';
+
+import type { LunchArgs } from 'engine/engineMethods';
 
 import { findCommand } from '../../src/openvpn/commands';
 import { killSwitchTables } from '../../src/openvpn/killSwitch';
@@ -18,11 +18,11 @@ import {
   startOpenvpnFixture,
   tunnelSkipReason,
 } from '../../src/localOpenvpnServer';
-import { until } from '../openvpn/harness';
+import { alive, until } from '../openvpn/harness';
+import { NamespacedEngine } from '../openvpn/namespacedEngine';
 import {
   type Counts,
   type LeakNetwork,
-  NamespacedEngine,
   type Probes,
   difference,
   leakCounters,
@@ -33,7 +33,6 @@ import {
   tunnelCounters,
 } from './leakNetwork';
 
-const run = promisify(execFile);
 const missing = ['nft', 'ping'].filter((tool) => findCommand(tool) === undefined);
 const skip =
   tunnelSkipReason() ??
@@ -103,15 +102,14 @@ const reachesGateway = (): Promise<boolean> =>
 
 const resolvConf = (): Promise<string> => readFile(network.resolvConf, 'utf8');
 
-function startEngine(folder = runtimeDir as string): NamespacedEngine {
-  const engine = NamespacedEngine.start(network.client.name, {
-    runtimeDir: folder,
-    user,
-    pass,
-  });
+async function startEngine(folder = runtimeDir as string): Promise<NamespacedEngine> {
+  const engine = await NamespacedEngine.start(network.client.name, folder);
   engines.push(engine);
   return engine;
 }
+
+const lunch = (engine: NamespacedEngine, profile: string, extra: Partial<LunchArgs> = {}): Promise<unknown> =>
+  engine.lunch(profile, user, pass, extra);
 
 const fullTunnel = (protocol: 'udp' | 'tcp'): string =>
   `${fixture.profiles[protocol]}redirect-gateway def1\n`;
@@ -124,13 +122,23 @@ function twoRemotes(protocol: 'udp' | 'tcp'): string {
 }
 const blocking = { blockOutside: true } as const;
 
-async function connected(engine: NamespacedEngine, since: number): Promise<void> {
-  await until(
-    'CONNECTED',
-    () => engine.stages.slice(since).includes('CONNECTED'),
-    30_000,
-    () => engine.details(),
-  );
+async function reached(
+  engine: NamespacedEngine,
+  stage: string,
+  since: number,
+  timeoutMs: number,
+): Promise<void> {
+  await engine.until(stage, () => engine.stageSince(stage, since) !== undefined, timeoutMs);
+}
+
+const connected = (engine: NamespacedEngine, since: number): Promise<void> =>
+  reached(engine, 'CONNECTED', since, 30_000);
+
+/** The pid of the openvpn that `engine` runs now. */
+async function openvpnOf(engine: NamespacedEngine): Promise<number> {
+  const pid = await engine.openvpnPid();
+  assert.ok(pid !== undefined, engine.details());
+  return pid;
 }
 
 function printWindows(): void {
@@ -158,13 +166,13 @@ describe('no packet leaves outside the tunnel', { skip }, () => {
     for (const name of leakCounters)
       assert.ok(control[name] > 0, `the control saw no ${name}: ${JSON.stringify(control)}`);
 
-    const engine = startEngine();
-    const init = (await engine.command({ init: true })) as { killSwitch?: boolean };
+    const engine = await startEngine();
+    const init = (await engine.invoke('init', {})) as { killSwitch?: boolean };
     assert.equal(init.killSwitch, true);
 
     // A server that does not answer: openvpn tries it, nothing else gets out.
     await fixture.blockServerPort('udp');
-    await engine.command({ lunch: { profile: twoRemotes('udp'), extra: blocking } });
+    await lunch(engine, twoRemotes('udp'), blocking);
     await until(
       'the endpoint in the rules',
       () => engine.logs.some((line) => line.includes('letting out udp')),
@@ -173,11 +181,11 @@ describe('no packet leaves outside the tunnel', { skip }, () => {
     );
     assert.ok(await tableInClient());
     assertNoLeak(await measure('connecting to an unreachable server', true), 'connecting');
-    assert.equal(engine.stages.includes('CONNECTED'), false, engine.details());
+    assert.equal(engine.connectedSince(0), undefined, engine.details());
     await fixture.unblockServerPort('udp');
 
-    let mark = engine.stages.length;
-    await engine.command({ lunch: { profile: fullTunnel('udp'), extra: blocking } });
+    let mark = engine.writes.length;
+    await lunch(engine, fullTunnel('udp'), blocking);
     await connected(engine, mark);
     assert.match(
       await resolvConf(),
@@ -189,20 +197,15 @@ describe('no packet leaves outside the tunnel', { skip }, () => {
 
     // The server goes away; the client restarts as after a ping time-out and finds nobody.
     await fixture.stopServer('udp');
-    mark = engine.stages.length;
-    process.kill(engine.openvpnPid as number, 'SIGUSR1');
-    await until(
-      'RECONNECTING',
-      () => engine.stages.slice(mark).includes('RECONNECTING'),
-      10_000,
-      () => engine.details(),
-    );
+    mark = engine.writes.length;
+    process.kill(await openvpnOf(engine), 'SIGUSR1');
+    await reached(engine, 'RECONNECTING', mark, 10_000);
     assertNoLeak(await measure('server stopped, reconnecting', true), 'reconnecting');
 
     // The app fails over to the same server over TCP: the rules change in one transaction.
-    mark = engine.stages.length;
+    mark = engine.writes.length;
     const failover = network.counts();
-    await engine.command({ lunch: { profile: fullTunnel('tcp'), extra: blocking } });
+    await lunch(engine, fullTunnel('tcp'), blocking);
     await connected(engine, mark);
     const switched = difference(await network.counts(), await failover);
     windows.push({
@@ -221,54 +224,41 @@ describe('no packet leaves outside the tunnel', { skip }, () => {
     assert.equal(await reachesGateway(), false, 'the local network is reachable without allowLan');
 
     // openvpn dies: the rules stay until the user disconnects.
-    mark = engine.stages.length;
-    process.kill(engine.openvpnPid as number, 'SIGKILL');
-    await until(
-      'DISCONNECTED',
-      () => engine.stages.slice(mark).includes('DISCONNECTED'),
-      10_000,
-      () => engine.details(),
-    );
+    mark = engine.writes.length;
+    process.kill(await openvpnOf(engine), 'SIGKILL');
+    await reached(engine, 'DISCONNECTED', mark, 10_000);
     assert.ok(await tableInClient(), 'the rules went with openvpn');
     assertNoLeak(await measure("the client's openvpn killed", true), 'openvpn killed');
 
     // The app gives up on its connect: its own stop ends the tunnel and keeps the rules.
-    mark = engine.stages.length;
-    await engine.command({ lunch: { profile: fullTunnel('tcp'), extra: blocking } });
+    mark = engine.writes.length;
+    await lunch(engine, fullTunnel('tcp'), blocking);
     await connected(engine, mark);
-    await engine.command({ stop: { keepBlocking: true } });
+    await engine.invoke('stop', { keepBlocking: true });
     assert.ok(await tableInClient(), "the rules went with the app's own stop");
     assertNoLeak(await measure("after the app's own stop", true), "the app's own stop");
 
     // The host dies with a tunnel up: its openvpn ends itself, the rules stay.
-    mark = engine.stages.length;
-    await engine.command({ lunch: { profile: fullTunnel('tcp'), extra: blocking } });
+    mark = engine.writes.length;
+    await lunch(engine, fullTunnel('tcp'), blocking);
     await connected(engine, mark);
-    const orphan = engine.openvpnPid as number;
+    const orphan = await openvpnOf(engine);
     await engine.kill();
-    await until(
-      'openvpn ended with its host',
-      async () =>
-        !(await run('kill', ['-0', String(orphan)]).then(
-          () => true,
-          () => false,
-        )),
-      10_000,
-    );
+    await until('openvpn ended with its host', () => !alive(orphan), 10_000);
     assert.ok(await tableInClient(), 'the rules went with the host');
     assertNoLeak(await measure('the engine host killed', true), 'host killed');
 
     // The next host says so, puts the resolver file back, and keeps the rules while it reconnects.
-    const next = startEngine();
-    await next.command({ init: true });
+    const next = await startEngine();
+    await next.invoke('init', {});
     assert.ok(
       next.logs.some((line) => line.includes('kill switch of an earlier engine host')),
       next.details(),
     );
     assert.equal(await resolvConf(), network.originalResolvConf);
     assert.ok(await tableInClient());
-    mark = next.stages.length;
-    await next.command({ lunch: { profile: fullTunnel('tcp'), extra: { ...blocking, allowLan: true } } });
+    mark = next.writes.length;
+    await lunch(next, fullTunnel('tcp'), { ...blocking, allowLan: true });
     await connected(next, mark);
     const again = await measure('connected again by the next host, LAN allowed', true);
     assertNoLeak(again, 'connected again');
@@ -276,7 +266,7 @@ describe('no packet leaves outside the tunnel', { skip }, () => {
     assert.equal(await reachesGateway(), true, 'allowLan: the local network is not reachable');
 
     // The user's disconnect lifts it all.
-    await next.command({ stop: true });
+    await next.invoke('stop');
     assert.equal(await tableInClient(), false, 'the rules outlived the disconnect');
     assert.equal(await resolvConf(), network.originalResolvConf);
     const released = await measure('after the disconnect', false);
@@ -288,36 +278,36 @@ describe('no packet leaves outside the tunnel', { skip }, () => {
     const otherDir = await makeTempDir('ksrt2');
     t.after(() => rm(otherDir, { recursive: true, force: true }));
     await fixture.startServer('udp');
-    const first = startEngine();
-    await first.command({ init: true });
-    const mark = first.stages.length;
-    await first.command({ lunch: { profile: fullTunnel('udp'), extra: blocking } });
+    const first = await startEngine();
+    await first.invoke('init', {});
+    const mark = first.writes.length;
+    await lunch(first, fullTunnel('udp'), blocking);
     await connected(first, mark);
     const [own] = await tablesInClient();
     assert.ok(own !== undefined);
 
-    const second = startEngine(otherDir);
-    await second.command({ init: true });
+    const second = await startEngine(otherDir);
+    await second.invoke('init', {});
     assert.ok(
       !second.logs.some((line) => line.includes('kill switch of an earlier engine host')),
       second.details(),
     );
-    await second.command({ stop: true });
+    await second.invoke('stop');
     assert.deepEqual(await tablesInClient(), [own], "the second host's stop took the first one's table");
     assertNoLeak(await measure('a second host stopped beside a blocking one', true), 'second host stopped');
     await second.end();
 
-    await first.command({ stop: true });
+    await first.invoke('stop');
     assert.deepEqual(await tablesInClient(), []);
     await first.end();
   });
 
   test('with blocking off, nothing leaves outside while connected (IPv6 and DNS included)', async () => {
     await fixture.startServer('udp');
-    const engine = startEngine();
-    await engine.command({ init: true });
-    const mark = engine.stages.length;
-    await engine.command({ lunch: { profile: fullTunnel('udp') } });
+    const engine = await startEngine();
+    await engine.invoke('init', {});
+    const mark = engine.writes.length;
+    await lunch(engine, fullTunnel('udp'));
     await connected(engine, mark);
     assert.equal(await tableInClient(), false, 'a table without blocking');
     // The tunnel carries no IPv6: routes keep it from going past.
@@ -326,7 +316,7 @@ describe('no packet leaves outside the tunnel', { skip }, () => {
     assertNoLeak(up, 'connected, blocking off');
     assertThroughTunnel(up, 'connected, blocking off');
 
-    await engine.command({ stop: true });
+    await engine.invoke('stop');
     assert.equal(await resolvConf(), network.originalResolvConf);
     const routes = await network.inClient('ip', '-6', 'route', 'show', 'proto', '154');
     assert.equal(routes.trim(), '', 'the IPv6 block outlived the tunnel');

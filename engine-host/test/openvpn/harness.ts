@@ -1,7 +1,7 @@
 // Shared by the openvpn engine's tests: an engine over a recording store in a private runtime folder,
 // waiting for reports, and looking for the processes a test left.
 
-import { readFile, readdir } from 'node:fs/promises';
+import { readFile, readdir, rm } from 'node:fs/promises';
 
 import { formatLocalDateTime } from 'engine/dateFormat';
 import type { LunchArgs } from 'engine/engineMethods';
@@ -64,16 +64,47 @@ export async function makeHarness(runtimeDir?: string): Promise<Harness> {
         () => `stages ${stages().join(' ')}\n${logs.join('\n')}`,
       ),
     lunch: (profile, user, pass, extra = {}) =>
-      engine.engineChannel.invokeMethod('lunch', {
-        ovpnFileContent: profile,
-        user,
-        pass,
-        conName: 'Solvane VPN connection',
-        conId: '1',
-        timeOut: 15,
-        expireAt: formatLocalDateTime(new Date(Date.now() + 72 * 3600_000)),
-        ...extra,
-      }),
+      engine.engineChannel.invokeMethod('lunch', lunchArgs(profile, user, pass, extra)),
+  };
+}
+
+/** A lunch's arguments as the app sends them, for a profile that expires in three days. */
+export function lunchArgs(
+  profile: string,
+  user: string,
+  pass: string,
+  extra: Partial<LunchArgs> = {},
+): LunchArgs {
+  return {
+    ovpnFileContent: profile,
+    user,
+    pass,
+    conName: 'Solvane VPN connection',
+    conId: '1',
+    timeOut: 15,
+    expireAt: formatLocalDateTime(new Date(Date.now() + 72 * 3600_000)),
+    ...extra,
+  };
+}
+
+/**
+ * Harnesses for one test file: `make` as makeHarness in a new runtime folder; `dispose` disposes of
+ * every engine made and removes its folder, the last made first.
+ */
+export function harnesses(): { make(): Promise<Harness>; dispose(): Promise<void> } {
+  const cleanups: (() => Promise<void>)[] = [];
+  return {
+    make: async () => {
+      const made = await makeHarness();
+      cleanups.push(async () => {
+        await made.engine.dispose();
+        await rm(made.runtimeDir, { recursive: true, force: true });
+      });
+      return made;
+    },
+    dispose: async () => {
+      for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
+    },
   };
 }
 
@@ -88,6 +119,16 @@ export async function until(
   while (!(await test())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${details()}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Whether a process of that pid is there (a zombie too). */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

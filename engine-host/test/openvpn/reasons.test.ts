@@ -3,35 +3,27 @@
 // so they have a fixture of their own. The profiles shorten openvpn's timers to keep the waits short.
 
 import assert from 'node:assert/strict';
-import { rm } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 
 import { type OpenvpnFixture, startOpenvpnFixture, tunnelSkipReason } from '../../src/localOpenvpnServer';
-import { type Harness, makeHarness, openvpnProcessesMentioning } from './harness';
+import { type Harness, harnesses, openvpnProcessesMentioning } from './harness';
 
 const skip = tunnelSkipReason() ?? false;
 const password = 'reasons-password';
 
 let fixture: OpenvpnFixture;
-const cleanups: (() => Promise<void>)[] = [];
+const made = harnesses();
 
 before(async () => {
   if (skip) return;
   fixture = await startOpenvpnFixture({ users: { alice: password } });
 });
 after(async () => {
-  for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+  await made.dispose();
   await fixture?.close();
 });
 
-async function harness(): Promise<Harness> {
-  const made = await makeHarness();
-  cleanups.push(async () => {
-    await made.engine.dispose();
-    await rm(made.runtimeDir, { recursive: true, force: true });
-  });
-  return made;
-}
+const harness = (): Promise<Harness> => made.make();
 
 /** The reports from `mark` on, with repeats folded. */
 function since(h: Harness, mark: number): string[] {

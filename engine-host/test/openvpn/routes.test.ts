@@ -4,14 +4,18 @@
 // engine runs in a client namespace of its own, where the tunnel may take over the default route.
 
 import assert from 'node:assert/strict';
-import { type ChildProcessWithoutNullStreams, execFile, spawn } from 'node:child_process';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+import { execFile } from 'node:child_process';
+import { rm } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
-import { type OpenvpnFixture, startOpenvpnFixture, tunnelSkipReason } from '../../src/localOpenvpnServer';
-import { until } from './harness';
+import {
+  type OpenvpnFixture,
+  makeTempDir,
+  startOpenvpnFixture,
+  tunnelSkipReason,
+} from '../../src/localOpenvpnServer';
+import { NamespacedEngine } from './namespacedEngine';
 
 const run = promisify(execFile);
 const skip = tunnelSkipReason() ?? false;
@@ -35,37 +39,6 @@ async function routes(ns: string): Promise<string[]> {
   return found.map((line) => line.trim()).sort();
 }
 
-interface Engine {
-  child: ChildProcessWithoutNullStreams;
-  stages: string[];
-  logs: string[];
-  pid: number | undefined;
-}
-
-function startEngine(ns: string, profile: string): Engine {
-  const script = join(import.meta.dirname, 'namespacedEngine.ts');
-  const child = spawn('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', script], {
-    cwd: join(import.meta.dirname, '../..'),
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  const engine: Engine = { child, stages: [], logs: [], pid: undefined };
-  createInterface({ input: child.stdout }).on('line', (line) => {
-    const message = JSON.parse(line) as { stage?: string; log?: string; pid?: number };
-    if (message.stage !== undefined) engine.stages.push(message.stage);
-    if (message.log !== undefined) engine.logs.push(message.log);
-    if (message.pid !== undefined) engine.pid = message.pid;
-  });
-  createInterface({ input: child.stderr }).on('line', (line) => engine.logs.push(`stderr: ${line}`));
-  child.stdin.write(`${JSON.stringify({ profile, user: 'alice', pass: password })}\n`);
-  return engine;
-}
-
-async function endEngine(engine: Engine): Promise<void> {
-  const exited = new Promise((resolve) => engine.child.once('exit', resolve));
-  engine.child.stdin.end();
-  await exited;
-}
-
 describe('routes after openvpn was killed', { skip }, () => {
   const cases: [string, (gateway: string) => RegExp][] = [
     ['redirect-gateway def1', () => /^0\.0\.0\.0\/1 via /],
@@ -73,14 +46,18 @@ describe('routes after openvpn was killed', { skip }, () => {
     ['redirect-gateway', (gateway) => new RegExp(`^default via (?!${gateway.replace(/\./g, '\\.')} )`)],
   ];
   for (const [directive, tunnelDefault] of cases) {
-    test(`${directive}: the table is as before the tunnel`, async () => {
+    test(`${directive}: the table is as before the tunnel`, async (t) => {
       const client = await fixture.clientNamespace();
       const beforeTunnel = await routes(client.name);
-      const engine = startEngine(client.name, `${fixture.profiles.udp}${directive}\n`);
-      const details = (): string => `stages ${engine.stages.join(' ')}\n${engine.logs.join('\n')}`;
+      const runtimeDir = await makeTempDir('rt');
+      t.after(() => rm(runtimeDir, { recursive: true, force: true }));
+      const engine = await NamespacedEngine.start(client.name, runtimeDir);
+      const details = (): string => engine.details();
       try {
-        await until('CONNECTED', () => engine.stages.includes('CONNECTED'), 20_000, details);
-        await until('the pid', () => engine.pid !== undefined, 5_000, details);
+        await engine.lunch(`${fixture.profiles.udp}${directive}\n`, 'alice', password);
+        await engine.until('CONNECTED', () => engine.connectedSince(0) !== undefined, 20_000);
+        const pid = await engine.openvpnPid();
+        assert.ok(pid !== undefined, details());
         const during = await routes(client.name);
         const hostRoute = `${fixture.serverAddress} via ${client.gateway} `;
         assert.ok(
@@ -92,11 +69,11 @@ describe('routes after openvpn was killed', { skip }, () => {
           during.join('\n'),
         );
 
-        process.kill(engine.pid as number, 'SIGKILL');
-        await until('DISCONNECTED', () => engine.stages.at(-1) === 'DISCONNECTED', 10_000, details);
+        process.kill(pid, 'SIGKILL');
+        await engine.until('DISCONNECTED', () => engine.value('vpnStatus') === 'DISCONNECTED', 10_000);
         assert.deepEqual(await routes(client.name), beforeTunnel, details());
       } finally {
-        await endEngine(engine);
+        await engine.end();
       }
     });
   }

@@ -23,7 +23,15 @@ import {
   startOpenvpnFixture,
   tunnelSkipReason,
 } from '../../src/localOpenvpnServer';
-import { type Harness, makeHarness, openvpnProcessesMentioning, trafficAmount, until } from './harness';
+import {
+  type Harness,
+  alive,
+  harnesses,
+  makeHarness,
+  openvpnProcessesMentioning,
+  trafficAmount,
+  until,
+} from './harness';
 
 const skip = tunnelSkipReason() ?? false;
 const run = promisify(execFile);
@@ -35,7 +43,7 @@ const canaryPassword = `"${canary}" \\ #;'`;
 const longPassword = `"\\ é ${'x'.repeat(256)}`.slice(0, 255);
 
 let fixture: OpenvpnFixture;
-const cleanups: (() => Promise<void>)[] = [];
+const made = harnesses();
 
 before(async () => {
   if (skip) return;
@@ -44,22 +52,14 @@ before(async () => {
   });
 });
 after(async () => {
-  for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+  await made.dispose();
   await fixture?.close();
 });
 
-async function harness(): Promise<Harness> {
-  const made = await makeHarness();
-  cleanups.push(async () => {
-    await made.engine.dispose();
-    await rm(made.runtimeDir, { recursive: true, force: true });
-  });
-  return made;
-}
+const harness = (): Promise<Harness> => made.make();
 
 const pidOf = async (h: Harness): Promise<number> =>
   Number(await readFile(join(h.runtimeDir, runtimeFiles.pid), 'utf8'));
-const alive = (pid: number): boolean => existsSync(`/proc/${pid}`);
 
 /** Sends `bytes` to the echo service through the tunnel and reads them back. */
 function echo(bytes: number): Promise<void> {

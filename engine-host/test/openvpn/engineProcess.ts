@@ -1,9 +1,10 @@
-// The openvpn engine as an engine host runs it, in a process of its own that the fault tests start
-// inside a client namespace (through `ip netns exec`) and may kill like a crashed host. Its first line of
-// standard input is { runtimeDir }; each later line { id, method, args } is one call of the engine
-// channel, answered with { id, answer } or { id, error }. Every report the engine writes goes out at once
-// as { key, value, at } (at: this machine's clock in ms), every log line as { log }. When its standard
-// input ends it disposes of the engine and exits.
+// The openvpn engine as an engine host runs it, without its WebSocket, in a process of its own that tests
+// start inside a client namespace (through `ip netns exec`) and may kill like a crashed host
+// (namespacedEngine.ts is their side). Its first line of standard input is { runtimeDir }; each later
+// line { id, method, args } is one call of the engine channel, answered with { id, answer } or
+// { id, error }. Every report the engine writes goes out at once as { key, value, at } (at: this
+// machine's clock in ms), every log line as { log }. When its standard input ends it disposes of the
+// engine and exits.
 
 import { createInterface } from 'node:readline';
 
