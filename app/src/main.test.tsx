@@ -81,8 +81,8 @@ test('an entry point that fails shows the error view, not a blank screen; Reload
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   const reported = jest.spyOn(crashReports, 'reportCrash');
   const real = localisationModule.createLocalisation;
-  jest.spyOn(localisationModule, 'createLocalisation').mockImplementationOnce((assets) => {
-    const failing = real(assets);
+  jest.spyOn(localisationModule, 'createLocalisation').mockImplementationOnce((assets, preferences) => {
+    const failing = real(assets, preferences);
     Object.assign(failing, { initialize: () => Promise.reject(new Error('the texts are missing')) });
     return failing;
   });
@@ -391,8 +391,8 @@ test('without a remembered locale the entry point has the start texts in before 
   const real = localisationModule.createLocalisation;
   jest
     .spyOn(localisationModule, 'createLocalisation')
-    .mockImplementationOnce(() =>
-      real(new FakeAssets({ 'assets/languages/en.json': new Error('file gone') })),
+    .mockImplementationOnce((_assets, preferences) =>
+      real(new FakeAssets({ 'assets/languages/en.json': new Error('file gone') }), preferences),
     );
   const failing = await main();
   expect(failing.localisation.isReady).toBe(false);

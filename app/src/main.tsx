@@ -25,6 +25,8 @@ import { initialSafeAreaMetrics } from './platform/initialSafeArea';
 import { createLocalisation } from './platform/localisation';
 import { createNetworkState } from './platform/networkState';
 import { LocalisationScope } from './platform/localisationScope';
+import { processPreferenceStore } from './platform/preferenceStore';
+import { SavedServers } from './domain/preferences/favourites';
 import { DialogContext, useDialogs } from './ui/dialogs/dialogContext';
 import { DialogLayer } from './ui/dialogs/dialogLayer';
 import { AppErrorBoundary } from './ui/root/errorBoundary';
@@ -58,7 +60,9 @@ export async function main(): Promise<AppContext> {
       return [record?.password, record?.config, record?.username];
     },
   });
-  const localisation = createLocalisation(bundledAssets);
+  // The process's store, which the tunnel's code also reads, is the run's.
+  const preferenceStore = processPreferenceStore();
+  const localisation = createLocalisation(bundledAssets, preferenceStore);
   await localisation.initialize();
   // Without a remembered locale the start locale's texts are loaded here, beside the fonts, and waited for:
   // the view tree's first frame is then drawn with them, not hidden and drawn again once they come. A file
@@ -74,6 +78,8 @@ export async function main(): Promise<AppContext> {
     vpnProvider: new VpnProvider(),
     mainScreenProvider: new MainScreenProvider(),
     uiProvider: new UIProvider(),
+    savedServers: new SavedServers(preferenceStore),
+    preferenceStore,
     catalogue: defaultCatalogue,
     engine: createEngineChannels(),
     assets: bundledAssets,
@@ -258,7 +264,8 @@ export function useRootView(): RootView {
 /** The splash until the root is ready; then the first-run screens by the stored flags, and the main screen once both are set. */
 function HomeView() {
   const { root, ready } = useRootView();
-  return <FirstRunRouter root={root} ready={ready} main={<MainScreen />} />;
+  const { preferenceStore } = useAppContext();
+  return <FirstRunRouter root={root} ready={ready} preferences={preferenceStore} main={<MainScreen />} />;
 }
 
 const styles = StyleSheet.create({

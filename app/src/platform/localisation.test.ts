@@ -7,19 +7,18 @@ import { FakeAssets } from '../testing/fakeAssets';
 import { MemoryStorage } from '../testing/memoryStorage';
 import { TRANSLATION_FOLDER } from './assetBundle';
 import { createLocalisation, REMEMBERED_LOCALE_KEY } from './localisation';
-import { setPreferenceStorage } from './preferenceStore';
+import { PreferenceStoreLoader } from './preferenceStore';
 
 let storage: MemoryStorage;
 beforeEach(() => {
   storage = new MemoryStorage();
-  setPreferenceStorage(storage);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 
 async function started(assets = new FakeAssets()) {
-  const localisation = createLocalisation(assets);
+  const localisation = createLocalisation(assets, new PreferenceStoreLoader(storage));
   await localisation.initialize();
   return localisation;
 }

@@ -12,7 +12,7 @@ import { notAwaited } from '../lib/notAwaited';
 import { type AssetReader, TRANSLATION_FOLDER } from './assetReader';
 import { applyLayoutDirection } from './layoutDirection';
 import { textFaces } from './textFaces';
-import { loadPreferenceStore } from './preferenceStore';
+import type { PreferenceStoreLoader } from './preferenceStore';
 
 /**
  * The facility's own memory of the last locale it switched to, kept in the preference store under a key
@@ -89,7 +89,10 @@ class I18nextLocalisation implements Localisation {
   /** Languages whose file failed to load: i18next does not read a failed file again unless told to. */
   private readonly failedLanguages = new Set<string>();
 
-  constructor(private readonly assets: AssetReader) {
+  constructor(
+    private readonly assets: AssetReader,
+    private readonly preferences: PreferenceStoreLoader,
+  ) {
     this.i18n.on('failedLoading', (language: string, _namespace: string, error: unknown) => {
       this.failedLanguages.add(language);
       this.loadFailure = { languageTag: language, error };
@@ -171,7 +174,7 @@ class I18nextLocalisation implements Localisation {
   private async rememberedTag(): Promise<string | undefined> {
     let tag: string | undefined;
     try {
-      tag = (await loadPreferenceStore()).getString(REMEMBERED_LOCALE_KEY);
+      tag = (await this.preferences.load()).getString(REMEMBERED_LOCALE_KEY);
     } catch (error) {
       console.warn('reading the remembered locale failed:', error);
       return undefined;
@@ -186,7 +189,7 @@ class I18nextLocalisation implements Localisation {
 
   private remember(languageTag: string): void {
     notAwaited(
-      loadPreferenceStore().then((store) => store.setString(REMEMBERED_LOCALE_KEY, languageTag)),
+      this.preferences.load().then((store) => store.setString(REMEMBERED_LOCALE_KEY, languageTag)),
       'remembering the locale',
     );
   }
@@ -202,6 +205,7 @@ function shortForm(locale: Locale): string {
   return JSON.stringify(locale).slice(0, 80);
 }
 
-export function createLocalisation(assets: AssetReader): Localisation {
-  return new I18nextLocalisation(assets);
+/** The facility over the app's texts in `assets`; it remembers its locale in the run's preference store. */
+export function createLocalisation(assets: AssetReader, preferences: PreferenceStoreLoader): Localisation {
+  return new I18nextLocalisation(assets, preferences);
 }

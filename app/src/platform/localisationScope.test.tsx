@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { bundledAssets } from './assetBundle';
 import { createLocalisation } from './localisation';
 import { cachedTexts, LocalisationScope, useTexts } from './localisationScope';
-import { setPreferenceStorage } from './preferenceStore';
+import { PreferenceStoreLoader } from './preferenceStore';
 import { MemoryStorage } from '../testing/memoryStorage';
 
 test('a key without values is looked up once per table; one with values every time', () => {
@@ -27,8 +27,7 @@ const Reader = memo(function Reader() {
 });
 
 test('a reader below the scope redraws in the new language, its parent left alone', async () => {
-  setPreferenceStorage(new MemoryStorage());
-  const localisation = createLocalisation(bundledAssets);
+  const localisation = createLocalisation(bundledAssets, new PreferenceStoreLoader(new MemoryStorage()));
   await localisation.initialize();
   await localisation.setLocale({ languageCode: 'en' });
   render(

@@ -28,8 +28,8 @@ function decode(raw: string | null): StoredValue | undefined {
 }
 
 /**
- * The process-wide preference store: loaded once, read synchronously from memory, written through to
- * storage in order. A read sees every earlier write at once; an entry that cannot be read, or that holds
+ * The preference store: loaded once, read synchronously from memory, written through to storage in
+ * order. A read sees every earlier write at once; an entry that cannot be read, or that holds
  * a value of another type than the one asked for, reads as absent.
  */
 export class PreferenceStore {
@@ -82,35 +82,53 @@ export class PreferenceStore {
   }
 }
 
-let storage: KeyValueStorage = AsyncStorage;
-let loading: Promise<PreferenceStore> | undefined;
-let loaded: PreferenceStore | undefined;
+/**
+ * The run's preference store: loaded on its first use, read from memory after. A failed load is tried
+ * again by the next use. The start builds one per run and hands it down; a test builds one over storage
+ * of its own.
+ */
+export class PreferenceStoreLoader {
+  private loading: Promise<PreferenceStore> | undefined;
+  private store: PreferenceStore | undefined;
 
-/** The one store of the process; the first call loads it. A failed load is tried again by the next call. */
-export function loadPreferenceStore(): Promise<PreferenceStore> {
-  if (!loading) {
-    const load = PreferenceStore.load(storage);
-    loading = load;
-    load.then(
-      (store) => {
-        if (loading === load) loaded = store;
-      },
-      () => {
-        if (loading === load) loading = undefined;
-      },
-    );
+  constructor(private readonly storage: KeyValueStorage = AsyncStorage) {}
+
+  load(): Promise<PreferenceStore> {
+    if (!this.loading) {
+      const load = PreferenceStore.load(this.storage);
+      this.loading = load;
+      load.then(
+        (store) => {
+          if (this.loading === load) this.store = store;
+        },
+        () => {
+          if (this.loading === load) this.loading = undefined;
+        },
+      );
+    }
+    return this.loading;
   }
-  return loading;
+
+  /** The store, if a load of it has already completed; a view's first frame can then route by it at once. */
+  get loaded(): PreferenceStore | undefined {
+    return this.store;
+  }
 }
 
-/** The store, if a load of it has already completed; a view's first frame can then route by it at once. */
-export function loadedPreferenceStore(): PreferenceStore | undefined {
-  return loaded;
+// The tunnel's code still reaches the store without being handed it. Until it takes the run's store from
+// the context, the run's store is this one of the process, and its tests replace it here.
+let processStore = new PreferenceStoreLoader();
+
+/** The store of the process; the start hands it down as the run's. */
+export function processPreferenceStore(): PreferenceStoreLoader {
+  return processStore;
 }
 
-/** Replaces the storage underneath and forgets the loaded store; for tests and for hosts without AsyncStorage. */
+export function loadPreferenceStore(): Promise<PreferenceStore> {
+  return processStore.load();
+}
+
+/** Replaces the store of the process by one over `next`, not yet loaded. */
 export function setPreferenceStorage(next: KeyValueStorage): void {
-  storage = next;
-  loading = undefined;
-  loaded = undefined;
+  processStore = new PreferenceStoreLoader(next);
 }

@@ -3,8 +3,10 @@ import type { AppContext } from '../ui/appContext';
 import { MainScreenProvider } from '../ui/screens/mainScreenProvider';
 import { UIProvider } from '../domain/language/uiProvider';
 import { VpnProvider } from '../domain/connection/vpnProvider';
+import { SavedServers } from '../domain/preferences/favourites';
 import { type AssetReader, bundledAssets } from '../platform/assetBundle';
 import { createLocalisation } from '../platform/localisation';
+import { processPreferenceStore } from '../platform/preferenceStore';
 import type { EngineChannels } from 'engine/methodChannel';
 
 import { simulatedEngineChannels } from '../platform/simulatedEngineChannels';
@@ -12,8 +14,10 @@ import { FakeNetwork } from './fakeNetwork';
 
 /**
  * An AppContext for tests: fresh shared state, the catalogue at `apiBaseUrl`, a simulated engine, the
- * bundled assets and a localisation facility over them, no update service and a network that stays up. `overrides` replaces any
- * of them; a context given other assets gets a localisation facility over those.
+ * bundled assets and a localisation facility over them, no update service and a network that stays up.
+ * `overrides` replaces any of them; a context given other assets or another preference store gets a
+ * localisation facility and saved servers over those. The preference store is the process's unless one
+ * is given: the tunnel's code reads that one, and a test that drives it sets its storage there.
  */
 export function testAppContext(
   apiBaseUrl: string,
@@ -21,14 +25,17 @@ export function testAppContext(
   overrides: Partial<AppContext> = {},
 ): AppContext {
   const assets: AssetReader = overrides.assets ?? bundledAssets;
+  const preferenceStore = overrides.preferenceStore ?? processPreferenceStore();
   return {
     vpnProvider: new VpnProvider(),
     mainScreenProvider: new MainScreenProvider(),
     uiProvider: new UIProvider(),
+    savedServers: new SavedServers(preferenceStore),
+    preferenceStore,
     catalogue: () => new VpnServerHttp(apiBaseUrl),
     engine,
     assets,
-    localisation: createLocalisation(assets),
+    localisation: createLocalisation(assets, preferenceStore),
     appUpdates: undefined,
     network: new FakeNetwork(),
     ...overrides,

@@ -4,17 +4,23 @@ import type { AppUpdateService } from '../platform/appUpdateService';
 import type { AssetReader } from '../platform/assetReader';
 import type { Localisation } from '../platform/localisation';
 import type { NetworkState } from '../platform/networkStateTypes';
+import type { PreferenceStoreLoader } from '../platform/preferenceStore';
 import type { EngineChannels } from 'engine/methodChannel';
 import { VpnServerHttp } from '../domain/catalogue/vpnServerHttp';
 import type { MainScreenProvider } from './screens/mainScreenProvider';
 import type { UIProvider } from '../domain/language/uiProvider';
 import type { VpnProvider } from '../domain/connection/vpnProvider';
+import type { SavedServers } from '../domain/preferences/favourites';
 
 /** What every screen and operation reaches through the view tree: the shared state and the services. */
 export interface AppContext {
   readonly vpnProvider: VpnProvider;
   readonly mainScreenProvider: MainScreenProvider;
   readonly uiProvider: UIProvider;
+  /** The favourite and recent servers. */
+  readonly savedServers: SavedServers;
+  /** The run's preference store, loaded on its first use. */
+  readonly preferenceStore: PreferenceStoreLoader;
   /** A fresh catalogue client for each request. */
   readonly catalogue: () => VpnServerHttp;
   /** The VPN engine's channels; the engine bridge is configured with them once per process. */

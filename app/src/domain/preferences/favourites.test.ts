@@ -1,6 +1,6 @@
 import { VpnConfig } from '../connection/vpnConfig';
 import { VpnServer } from '../catalogue/vpnServer';
-import { setPreferenceStorage } from '../../platform/preferenceStore';
+import { PreferenceStoreLoader } from '../../platform/preferenceStore';
 import { MemoryStorage } from '../../testing/memoryStorage';
 import { isConnectStart, SavedServers } from './favourites';
 
@@ -8,15 +8,15 @@ const KEY = 'solvane.pref.favourite_servers';
 const RECENT = 'solvane.pref.recent_servers';
 
 let storage: MemoryStorage;
+let saved: SavedServers;
 beforeEach(() => {
   storage = new MemoryStorage();
-  setPreferenceStorage(storage);
+  saved = new SavedServers(new PreferenceStoreLoader(storage));
 });
 
-/** A new process over the same storage. */
+/** A new run over the same storage. */
 function restart(): Promise<SavedServers> {
-  setPreferenceStorage(storage);
-  return SavedServers.load();
+  return new SavedServers(new PreferenceStoreLoader(storage)).load();
 }
 
 const server = (slug: string, protocol = 'udp', fields: Partial<VpnServer> = {}) =>
@@ -25,7 +25,7 @@ const server = (slug: string, protocol = 'udp', fields: Partial<VpnServer> = {})
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 test('a favourite is kept under its own key, by slug and protocol, across a restart', async () => {
-  const saved = await SavedServers.load();
+  await saved.load();
   saved.toggleFavourite(server('de-1', 'udp'), 'free');
   saved.toggleFavourite(server('ch-1', 'tcp', { status: 1 }), 'pro');
   expect(saved.isFavourite(server('de-1', 'udp'))).toBe(true);
@@ -53,7 +53,7 @@ test('a favourite is kept under its own key, by slug and protocol, across a rest
 test('stored entries it cannot read are kept, and written back with the list', async () => {
   const stored = [{ slug: 'gone-1', name: 'Gone' }, { future: 'format' }, 42];
   storage.items.set(KEY, JSON.stringify(JSON.stringify(stored)));
-  const saved = await SavedServers.load();
+  await saved.load();
   expect(saved.favourites).toEqual([{ slug: 'gone-1', name: 'Gone' }]);
   saved.toggleFavourite(server('de-1'), 'free');
   await flush();
@@ -67,7 +67,7 @@ test('stored entries it cannot read are kept, and written back with the list', a
 
 test('a stored text that is not a list is kept too', async () => {
   storage.items.set(KEY, JSON.stringify('not json ['));
-  const saved = await SavedServers.load();
+  await saved.load();
   expect(saved.favourites).toEqual([]);
   saved.toggleFavourite(server('de-1'), 'free');
   await flush();
@@ -78,7 +78,7 @@ test('a stored text that is not a list is kept too', async () => {
 });
 
 test('the recent servers: the last three distinct ones, newest first, across a restart', async () => {
-  const saved = await SavedServers.load();
+  await saved.load();
   for (const slug of ['a', 'b', 'a', 'c', 'd'])
     saved.recordRecent(new VpnConfig({ slug, protocol: 'udp', id: slug }));
   expect(saved.recents.map((entry) => entry.slug)).toEqual(['d', 'c', 'a']);
@@ -95,7 +95,7 @@ test('the recent servers: the last three distinct ones, newest first, across a r
 });
 
 test('listeners hear every change', async () => {
-  const saved = await SavedServers.load();
+  await saved.load();
   const heard = jest.fn();
   saved.addListener(heard);
   saved.toggleFavourite(server('de-1'));

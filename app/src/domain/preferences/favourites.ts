@@ -2,7 +2,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../records/json';
 import type { VpnServerModel } from '../catalogue/vpnServer';
 import { VpnServer } from '../catalogue/vpnServer';
 import { ChangeNotifier } from '../../lib/changeNotifier';
-import { loadPreferenceStore, type PreferenceStore } from '../../platform/preferenceStore';
+import type { PreferenceStore, PreferenceStoreLoader } from '../../platform/preferenceStore';
 import { notAwaited } from '../../lib/notAwaited';
 import { PreferenceKeys } from './preferences';
 
@@ -109,34 +109,30 @@ function listText(list: StoredList): string {
 
 /**
  * The user's favourite servers and the last ones connected to, kept in the preference store under keys of
- * their own. One object per store; screens listen to it. Entries are never dropped because the catalogue
- * no longer lists them: the list shows them as unavailable, and only the user removes a favourite.
+ * their own. One object per run, built at start-up; screens listen to it once `load` has read the lists.
+ * Entries are never dropped because the catalogue no longer lists them: the list shows them as
+ * unavailable, and only the user removes a favourite.
  */
 export class SavedServers extends ChangeNotifier {
-  private favouriteList: StoredList;
-  private recentList: StoredList;
-  private favouriteKeys: Set<string>;
+  private store: PreferenceStore | undefined;
+  private favouriteList: StoredList = { entries: [], unread: [] };
+  private recentList: StoredList = { entries: [], unread: [] };
+  private favouriteKeys = new Set<string>();
 
-  private constructor(private readonly store: PreferenceStore) {
+  constructor(private readonly stores: PreferenceStoreLoader) {
     super();
-    this.favouriteList = readList(store.getString(PreferenceKeys.favourites));
-    this.recentList = readList(store.getString(PreferenceKeys.recents));
-    this.favouriteKeys = new Set(this.favouriteList.entries.map(savedKey));
   }
 
-  private static current: SavedServers | undefined;
-
-  /** The object of the process's preference store, loading the store first if need be. */
-  static async load(): Promise<SavedServers> {
-    const store = await loadPreferenceStore();
-    // A replaced store (a test's fresh storage) gets an object of its own.
-    if (SavedServers.current?.store !== store) SavedServers.current = new SavedServers(store);
-    return SavedServers.current;
-  }
-
-  /** The object already loaded for `store`, if any: lets a first draw use it without waiting. */
-  static loadedFor(store: PreferenceStore | undefined): SavedServers | undefined {
-    return store && SavedServers.current?.store === store ? SavedServers.current : undefined;
+  /** Reads the lists from the run's preference store on the first call, loading the store if need be. */
+  async load(): Promise<SavedServers> {
+    const store = await this.stores.load();
+    if (!this.store) {
+      this.store = store;
+      this.favouriteList = readList(store.getString(PreferenceKeys.favourites));
+      this.recentList = readList(store.getString(PreferenceKeys.recents));
+      this.favouriteKeys = new Set(this.favouriteList.entries.map(savedKey));
+    }
+    return this;
   }
 
   get favourites(): readonly SavedServer[] {
@@ -179,6 +175,7 @@ export class SavedServers extends ChangeNotifier {
   }
 
   private write(key: string, list: StoredList): void {
+    if (!this.store) throw new Error('the saved servers are changed before they were loaded');
     notAwaited(this.store.setString(key, listText(list)), `saving ${key}`);
     this.notifyListeners();
   }

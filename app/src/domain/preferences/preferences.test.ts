@@ -1,23 +1,24 @@
-import { setPreferenceStorage } from '../../platform/preferenceStore';
+import { PreferenceStoreLoader } from '../../platform/preferenceStore';
 import { MemoryStorage } from '../../testing/memoryStorage';
 import { Preferences } from './preferences';
 import { canonicalLanguage, canonicalRegion } from '../language/subtags';
 import replacements from '../language/subtagReplacements.json';
 
 let storage: MemoryStorage;
+let stores: PreferenceStoreLoader;
 beforeEach(() => {
   storage = new MemoryStorage();
-  setPreferenceStorage(storage);
+  stores = new PreferenceStoreLoader(storage);
 });
 
-/** Loads the store again from the same storage, as a new process would. */
+/** Loads the store again from the same storage, as a new run would. */
 async function restart(): Promise<Preferences> {
-  setPreferenceStorage(storage);
-  return Preferences.init();
+  stores = new PreferenceStoreLoader(storage);
+  return Preferences.init(stores);
 }
 
 test('a fresh installation has nothing stored', async () => {
-  const preferences = await Preferences.init();
+  const preferences = await Preferences.init(stores);
   expect(preferences).toMatchObject({
     firstOpen: false,
     privacyPolicy: false,
@@ -28,14 +29,14 @@ test('a fresh installation has nothing stored', async () => {
 });
 
 test('a write is seen at once by another wrapper, before it reaches storage', async () => {
-  const [first, second] = await Promise.all([Preferences.init(), Preferences.init()]);
+  const [first, second] = await Promise.all([Preferences.init(stores), Preferences.init(stores)]);
   void first.saveFirstOpen();
   expect(second.firstOpen).toBe(true);
   expect(storage.items.size).toBe(0);
 });
 
 test('text and boolean values keep their types across a restart', async () => {
-  const preferences = await Preferences.init();
+  const preferences = await Preferences.init(stores);
   await Promise.all([
     preferences.saveFirstOpen(),
     preferences.acceptPrivacyPolicy(),
@@ -51,16 +52,16 @@ test('text and boolean values keep their types across a restart', async () => {
 });
 
 test('blocking outside the tunnel and the local network exception: off when absent, kept across a restart', async () => {
-  const preferences = await Preferences.init();
+  const preferences = await Preferences.init(stores);
   expect(preferences).toMatchObject({ blockOutside: false, allowLan: false, autoFailover: true });
   await Promise.all([preferences.saveBlockOutside(true), preferences.saveAllowLan(true)]);
   expect(await restart()).toMatchObject({ blockOutside: true, allowLan: true, autoFailover: true });
-  await (await Preferences.init()).saveAllowLan(false);
+  await (await Preferences.init(stores)).saveAllowLan(false);
   expect(await restart()).toMatchObject({ blockOutside: true, allowLan: false });
 });
 
 test('the last of several writes to one key reaches storage last', async () => {
-  const preferences = await Preferences.init();
+  const preferences = await Preferences.init(stores);
   await Promise.all(['a', 'b', 'c'].map((slug) => preferences.saveVpnToken(slug)));
   expect((await restart()).vpnToken).toBe('c');
 });
@@ -82,7 +83,7 @@ test('entries of the wrong type or unreadable read as absent', async () => {
 });
 
 test('a failed write keeps the value for the rest of the run and does not stop later writes', async () => {
-  const preferences = await Preferences.init();
+  const preferences = await Preferences.init(stores);
   storage.failWrites = true;
   await expect(preferences.saveVpnToken('lost')).rejects.toThrow('storage full');
   expect(preferences.vpnToken).toBe('lost');
@@ -93,9 +94,9 @@ test('a failed write keeps the value for the rest of the run and does not stop l
 
 test('a store that cannot be loaded fails init, and the next init tries again', async () => {
   storage.failLoad = true;
-  await expect(Preferences.init()).rejects.toThrow('storage unreadable');
+  await expect(Preferences.init(stores)).rejects.toThrow('storage unreadable');
   storage.failLoad = false;
-  await expect(Preferences.init()).resolves.toBeInstanceOf(Preferences);
+  await expect(Preferences.init(stores)).resolves.toBeInstanceOf(Preferences);
 });
 
 describe('locale', () => {
@@ -118,7 +119,7 @@ describe('locale', () => {
     ],
     [{ languageCode: 'fr' }, { languageCode: 'fr' }],
   ])('%o is stored as %o', async (locale, stored) => {
-    const preferences = await Preferences.init();
+    const preferences = await Preferences.init(stores);
     await preferences.saveLocale(locale);
     expect((await restart()).locale).toEqual(stored);
   });
@@ -141,7 +142,7 @@ describe('locale', () => {
   });
 
   test('a locale without a region keeps the region stored before', async () => {
-    const preferences = await Preferences.init();
+    const preferences = await Preferences.init(stores);
     void preferences.saveLocale({ languageCode: 'en', countryCode: 'US' });
     void preferences.saveLocale({ languageCode: 'de' });
     expect(preferences.locale).toEqual({ languageCode: 'de', countryCode: 'US' });

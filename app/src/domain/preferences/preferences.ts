@@ -1,8 +1,8 @@
 import type { Locale } from '../language/locale';
 import {
-  loadedPreferenceStore,
   loadPreferenceStore,
   type PreferenceStore,
+  type PreferenceStoreLoader,
 } from '../../platform/preferenceStore';
 import { wellFormedLocale } from '../language/locales';
 import { canonicalLanguage, canonicalRegion } from '../language/subtags';
@@ -36,13 +36,17 @@ export const PreferenceKeys = {
 export class Preferences {
   private constructor(readonly store: PreferenceStore) {}
 
-  static async init(): Promise<Preferences> {
-    return new Preferences(await loadPreferenceStore());
+  /**
+   * A wrapper over the run's store, loading it first if need be. Code that is not handed the run's store
+   * yet (the tunnel's) leaves `stores` out and gets the process's, which the start hands down as the run's.
+   */
+  static async init(stores?: PreferenceStoreLoader): Promise<Preferences> {
+    return new Preferences(await (stores ? stores.load() : loadPreferenceStore()));
   }
 
   /** A wrapper at once when the store's first load has completed, else nothing (then `init` loads it). */
-  static ifLoaded(): Preferences | undefined {
-    const store = loadedPreferenceStore();
+  static ifLoaded(stores: PreferenceStoreLoader): Preferences | undefined {
+    const store = stores.loaded;
     return store && new Preferences(store);
   }
 

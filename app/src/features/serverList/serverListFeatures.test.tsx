@@ -5,7 +5,6 @@ import type { CatalogueEntryData } from 'backend/server';
 import { VpnServerHttp } from '../../domain/catalogue/vpnServerHttp';
 import { VpnConfig } from '../../domain/connection/vpnConfig';
 import type { AppContext } from '../../ui/appContext';
-import { SavedServers } from '../../domain/preferences/favourites';
 import { Tevra } from '../../domain/connection/Quenvir';
 import { setPreferenceStorage } from '../../platform/preferenceStore';
 import { testAppContext } from '../../testing/appContext';
@@ -168,7 +167,7 @@ test('a connection that starts puts its server at the top of the free page, amon
     'Paris 1 UDP',
     'Zürich 1 UDP',
   ]);
-  expect((await SavedServers.load()).recents.map((saved) => saved.slug)).toEqual(['s2', 's4', 's3']);
+  expect((await context.savedServers.load()).recents.map((saved) => saved.slug)).toEqual(['s2', 's4', 's3']);
 });
 
 test('the best server entry chooses the least loaded server, then connects as the home page button does', async () => {
@@ -188,7 +187,7 @@ test('the best server entry chooses the least loaded server, then connects as th
     expect(context.vpnProvider.vpnConfig?.slug).toBe('s4');
     expect(moves).toHaveLength(1);
     await flush();
-    expect((await SavedServers.load()).recents.map((saved) => saved.slug)).toEqual(['s4']);
+    expect((await context.savedServers.load()).recents.map((saved) => saved.slug)).toEqual(['s4']);
   } finally {
     timers.mock.calls.forEach(([, delay], index) => {
       if (delay === RATING_DELAY_MS) clearTimeout(timers.mock.results[index]!.value as NodeJS.Timeout);

@@ -143,21 +143,22 @@ function useStoredSwitch(
   fallback: boolean,
   what: string,
 ): [boolean | undefined, (on: boolean) => void] {
+  const { preferenceStore } = useAppContext();
   const [on, setOn] = useState<boolean>();
   useEffect(() => {
     let mounted = true;
-    Preferences.init().then(
+    Preferences.init(preferenceStore).then(
       (preferences) => mounted && setOn(read(preferences)),
       () => mounted && setOn(fallback),
     );
     return () => {
       mounted = false;
     };
-  }, []);
+  }, [preferenceStore]);
   const change = (value: boolean) => {
     setOn(value);
     notAwaited(
-      Preferences.init().then((preferences) => save(preferences, value)),
+      Preferences.init(preferenceStore).then((preferences) => save(preferences, value)),
       `saving the ${what} setting`,
     );
   };

@@ -1,8 +1,18 @@
 import { Component } from 'react';
 
+import type { Preferences } from '../../domain/preferences/preferences';
+
 /** What the first-run screens may do with the root: run an action, then have it route anew. */
 export interface RootHandle {
   rebuild(action: () => void): void;
+}
+
+/** What the root hands a first-run screen. */
+export interface FirstRunScreenProps {
+  /** The root, which routes anew once the screen has stored its flag. */
+  root: RootHandle;
+  /** The loaded preferences that the root routes by; the screen stores its flag there. */
+  preferences: Preferences;
 }
 
 /**

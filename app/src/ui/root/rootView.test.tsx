@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { setPreferenceStorage } from '../../platform/preferenceStore';
+import { PreferenceStoreLoader } from '../../platform/preferenceStore';
 import { localisedRenderer } from '../../testing/localisedRender';
 import { MemoryStorage } from '../../testing/memoryStorage';
 import { RebuildingRoot } from './rootHandle';
@@ -15,9 +15,16 @@ const FIRST_OPEN = 'solvane.pref.first_open';
 const PRIVACY_POLICY = 'solvane.pref.privacy-policy';
 
 /** The app's root (RootState) but for its navigator: its own rebuild, with the ready flag given. */
-class TestRoot extends RebuildingRoot<{ ready: boolean }> {
+class TestRoot extends RebuildingRoot<{ ready: boolean; stores: PreferenceStoreLoader }> {
   override render() {
-    return <RootView root={this} ready={this.props.ready} main={<Text>Main screen</Text>} />;
+    return (
+      <RootView
+        root={this}
+        ready={this.props.ready}
+        preferences={this.props.stores}
+        main={<Text>Main screen</Text>}
+      />
+    );
   }
 }
 
@@ -26,12 +33,12 @@ let storage: MemoryStorage;
 /** The root's first build, the store's first load still to come unless `storeLoaded`. */
 async function start(items: Record<string, string> = {}, ready = true, storeLoaded = false): Promise<void> {
   storage = new MemoryStorage(items);
-  setPreferenceStorage(storage);
+  const stores = new PreferenceStoreLoader(storage);
   const render = await localisedRenderer();
-  // The localisation has read its remembered locale from the store: forgotten, the store loads anew.
-  if (!storeLoaded) setPreferenceStorage(storage);
+  // As the localisation does when it reads its remembered locale at the start.
+  if (storeLoaded) await stores.load();
   jest.useFakeTimers();
-  render(<TestRoot ready={ready} />);
+  render(<TestRoot ready={ready} stores={stores} />);
 }
 
 const splash = () => screen.queryByTestId('splash');
@@ -107,10 +114,9 @@ test('the splash stays while the root is not ready, whatever the preferences say
 test('a store that cannot be loaded shows a message and a retry, which routes on once the storage recovers', async () => {
   storage = new MemoryStorage({ [FIRST_OPEN]: 'true' });
   storage.failLoad = true;
-  setPreferenceStorage(storage);
   const render = await localisedRenderer();
   jest.useFakeTimers();
-  render(<TestRoot ready />);
+  render(<TestRoot ready stores={new PreferenceStoreLoader(storage)} />);
 
   expect(await screen.findByText(PREFERENCES_FAILED_MESSAGE)).toBeOnTheScreen();
   expect(splash()).toBeOnTheScreen();

@@ -1,6 +1,7 @@
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 
 import { Preferences } from '../../domain/preferences/preferences';
+import type { PreferenceStoreLoader } from '../../platform/preferenceStore';
 import { releaseBootMark } from '../../platform/bootMark';
 import { useTexts } from '../../platform/localisationScope';
 import type { RootHandle } from './rootHandle';
@@ -13,14 +14,18 @@ export interface RootViewProps {
   root: RootHandle;
   /** The root's ready flag; the splash is shown until it is set. */
   ready: boolean;
+  /** The run's preference store, whose two first-run flags route. */
+  preferences: PreferenceStoreLoader;
   /** What the user sees once the introduction is done and the privacy policy accepted. */
   main: ReactElement;
 }
 
 /** The Select-key layer around the root's home view: splash, introduction, consent or `main`. */
-export function RootView({ root, ready, main }: RootViewProps) {
+export function RootView({ root, ready, preferences, main }: RootViewProps) {
   return (
-    <SelectKeyLayer>{ready ? <FirstRunRoute root={root} main={main} /> : <SplashScreen />}</SelectKeyLayer>
+    <SelectKeyLayer>
+      {ready ? <FirstRunRoute root={root} stores={preferences} main={main} /> : <SplashScreen />}
+    </SelectKeyLayer>
   );
 }
 
@@ -36,10 +41,18 @@ interface Loaded {
  * that load. Only when no load has ever succeeded does a failure show, as a message and a retry on the
  * splash.
  */
-function FirstRunRoute({ root, main }: { root: RootHandle; main: ReactElement }) {
+function FirstRunRoute({
+  root,
+  stores,
+  main,
+}: {
+  root: RootHandle;
+  stores: PreferenceStoreLoader;
+  main: ReactElement;
+}) {
   // A store that earlier start-up work has loaded already routes the first frame, without a splash first.
   const [loaded, setLoaded] = useState<Loaded>(() => ({
-    preferences: Preferences.ifLoaded(),
+    preferences: Preferences.ifLoaded(stores),
     failed: false,
   }));
   const mounted = useRef(true);
@@ -62,7 +75,7 @@ function FirstRunRoute({ root, main }: { root: RootHandle; main: ReactElement })
       ownUpdate.current = false;
       return;
     }
-    Preferences.init().then(
+    Preferences.init(stores).then(
       (preferences) => {
         if (!mounted.current || latest.current.preferences) return;
         ownUpdate.current = true;
@@ -95,7 +108,7 @@ function FirstRunRoute({ root, main }: { root: RootHandle; main: ReactElement })
       <SplashScreen />
     );
   }
-  if (!preferences.firstOpen) return <IntroScreen root={root} />;
-  if (!preferences.privacyPolicy) return <PrivacyPolicyIntroScreen root={root} />;
+  if (!preferences.firstOpen) return <IntroScreen root={root} preferences={preferences} />;
+  if (!preferences.privacyPolicy) return <PrivacyPolicyIntroScreen root={root} preferences={preferences} />;
   return main;
 }

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, ScrollView } from 'react-native';
 
-import { setPreferenceStorage } from '../../platform/preferenceStore';
+import { Preferences } from '../../domain/preferences/preferences';
+import { PreferenceStoreLoader } from '../../platform/preferenceStore';
 import { localisedRenderer } from '../../testing/localisedRender';
 import { MemoryStorage } from '../../testing/memoryStorage';
 import type { RootHandle } from '../root/rootHandle';
@@ -11,13 +12,12 @@ let storage: MemoryStorage;
 let root: RootHandle & { rebuild: jest.Mock };
 
 beforeEach(async () => {
-  // The texts first: the localisation remembers its language in a store of its own, not the test's.
   const render = await localisedRenderer();
   storage = new MemoryStorage();
-  setPreferenceStorage(storage);
+  const preferences = await Preferences.init(new PreferenceStoreLoader(storage));
   root = { rebuild: jest.fn((action: () => void) => action()) };
   jest.useFakeTimers();
-  render(<IntroScreen root={root} />);
+  render(<IntroScreen root={root} preferences={preferences} />);
 });
 
 afterEach(() => {

@@ -12,13 +12,13 @@ import {
 } from 'react-native';
 
 import { notAwaited } from '../../lib/notAwaited';
-import { Preferences } from '../../domain/preferences/preferences';
+import type { Preferences } from '../../domain/preferences/preferences';
 import { useTexts } from '../../platform/localisationScope';
 import type { AnimationName } from '../../platform/lottieDocument';
 import { LottieAnimation } from '../../platform/lottieAnimation';
 import { cubicBezier, Tween } from '../frame/frameTween';
 import { useFocusFill } from '../focus/keyboardFocus';
-import type { RootHandle } from '../root/rootHandle';
+import type { FirstRunScreenProps, RootHandle } from '../root/rootHandle';
 import { colors, rootTheme, theme } from '../theme';
 
 export const INTRO_SCROLL_MS = 350;
@@ -53,17 +53,12 @@ export const introPages: readonly IntroPage[] = [
 const LAST_PAGE = introPages.length - 1;
 
 /** Stores "first_open" inside the root's rebuild, so that the root routes by the new value at once. */
-function finishIntroduction(root: RootHandle): void {
-  notAwaited(
-    Preferences.init().then((preferences) =>
-      root.rebuild(() => notAwaited(preferences.saveFirstOpen(), 'saving "first_open"')),
-    ),
-    'finishing the introduction',
-  );
+function finishIntroduction(root: RootHandle, preferences: Preferences): void {
+  root.rebuild(() => notAwaited(preferences.saveFirstOpen(), 'saving "first_open"'));
 }
 
 /** The three-page introduction of a first run: swipe or step through it, "Done" on the last page ends it. */
-export function IntroScreen({ root }: { root: RootHandle }) {
+export function IntroScreen({ root, preferences }: FirstRunScreenProps) {
   const window = useWindowDimensions();
   const [width, setWidth] = useState(window.width);
   const [page, setPage] = useState(0);
@@ -166,7 +161,7 @@ export function IntroScreen({ root }: { root: RootHandle }) {
         </View>
         <View style={[styles.part, styles.end]}>
           {onLast ? (
-            <TextButton label="Done" onPress={() => finishIntroduction(root)} />
+            <TextButton label="Done" onPress={() => finishIntroduction(root, preferences)} />
           ) : (
             <TextButton label="Next" onPress={() => scrollToPage(page + 1)} />
           )}

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { translationKeys } from '../../domain/language/translationKeys';
-import { setPreferenceStorage } from '../../platform/preferenceStore';
+import { Preferences } from '../../domain/preferences/preferences';
+import { PreferenceStoreLoader } from '../../platform/preferenceStore';
 import { FakeAssets } from '../../testing/fakeAssets';
 import { localisedRenderer } from '../../testing/localisedRender';
 import { MemoryStorage } from '../../testing/memoryStorage';
@@ -29,10 +30,11 @@ const marked = new FakeAssets({
 
 let root: RootHandle & { rebuild: jest.Mock };
 
-async function show(assets?: FakeAssets) {
+async function show(assets?: FakeAssets, storage = new MemoryStorage()) {
   const render = await localisedRenderer(assets);
+  const preferences = await Preferences.init(new PreferenceStoreLoader(storage));
   jest.useFakeTimers();
-  return render(<PrivacyPolicyIntroScreen root={root} />);
+  return render(<PrivacyPolicyIntroScreen root={root} preferences={preferences} />);
 }
 
 beforeEach(() => {
@@ -57,8 +59,7 @@ test('the texts follow the title in order, with "$appname" filled in in the subt
 
 test('the only control is the accept button; pressing it stores "privacy-policy" within a rebuild', async () => {
   const storage = new MemoryStorage({ 'solvane.pref.first_open': 'true' });
-  setPreferenceStorage(storage);
-  await show();
+  await show(undefined, storage);
   expect(screen.getByText(/^Solvane respects your privacy/)).toBeOnTheScreen();
   expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual([
     'Accept and continue',

@@ -3,21 +3,16 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { type TranslationKey, withAppName } from '../../domain/language/translationKeys';
 import { notAwaited } from '../../lib/notAwaited';
-import { Preferences } from '../../domain/preferences/preferences';
+import type { Preferences } from '../../domain/preferences/preferences';
 import { useTexts } from '../../platform/localisationScope';
 import { CustomCard } from '../components/customCard';
 import { ColumnDivider } from '../components/customDivider';
-import type { RootHandle } from '../root/rootHandle';
+import type { FirstRunScreenProps, RootHandle } from '../root/rootHandle';
 import { colors, theme } from '../theme';
 
 /** Stores "privacy-policy" inside the root's rebuild; the root then shows the main screen. */
-function _accAndContinueClick(root: RootHandle): void {
-  notAwaited(
-    Preferences.init().then((preferences) =>
-      root.rebuild(() => notAwaited(preferences.acceptPrivacyPolicy(), 'saving "privacy-policy"')),
-    ),
-    'accepting the privacy policy',
-  );
+function _accAndContinueClick(root: RootHandle, preferences: Preferences): void {
+  root.rebuild(() => notAwaited(preferences.acceptPrivacyPolicy(), 'saving "privacy-policy"'));
 }
 
 type Line = { key: TranslationKey; style?: TextStyle } | { gap: number };
@@ -40,7 +35,7 @@ const body: readonly Line[] = [
 ];
 
 /** The privacy policy in short, with one way on: accepting it. There is deliberately no way to decline. */
-export function PrivacyPolicyIntroScreen({ root }: { root: RootHandle }) {
+export function PrivacyPolicyIntroScreen({ root, preferences }: FirstRunScreenProps) {
   const texts = useTexts();
   return (
     <SafeAreaView role="main" style={styles.screen} testID="privacy-policy">
@@ -62,7 +57,7 @@ export function PrivacyPolicyIntroScreen({ root }: { root: RootHandle }) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={texts('accept_continue')}
-          onPress={() => _accAndContinueClick(root)}
+          onPress={() => _accAndContinueClick(root, preferences)}
           style={({ pressed }) => [styles.accept, pressed && styles.acceptPressed]}
         >
           <Text style={styles.acceptText}>{texts('accept_continue')}</Text>

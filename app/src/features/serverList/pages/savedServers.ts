@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { useAppContext } from '../../../ui/appContext';
 import { VpnProvider } from '../../../domain/connection/vpnProvider';
-import { isConnectStart, SavedServers } from '../../../domain/preferences/favourites';
+import { isConnectStart, type SavedServers } from '../../../domain/preferences/favourites';
 import { notAwaited } from '../../../lib/notAwaited';
 
 /**
@@ -20,7 +20,7 @@ export function useRecentServers(): void {
       const record = provider.vpnConfig;
       if (record && isConnectStart(before, after)) {
         notAwaited(
-          SavedServers.load().then((saved) => saved.recordRecent(record)),
+          context.savedServers.load().then((saved) => saved.recordRecent(record)),
           'remembering a recent server',
         );
       }
@@ -31,11 +31,12 @@ export function useRecentServers(): void {
 
 /** The user's saved servers, once the preference store has them; redraws on each change. */
 export function useSavedServers(): SavedServers | undefined {
+  const { savedServers } = useAppContext();
   const [saved, setSaved] = useState<SavedServers>();
   useEffect(() => {
     let live = true;
     notAwaited(
-      SavedServers.load().then((loaded) => {
+      savedServers.load().then((loaded) => {
         if (live) setSaved(loaded);
       }),
       'loading the saved servers',
@@ -43,7 +44,7 @@ export function useSavedServers(): SavedServers | undefined {
     return () => {
       live = false;
     };
-  }, []);
+  }, [savedServers]);
   const subscribe = useCallback(
     (listener: () => void) => (saved ? saved.addListener(listener) : () => undefined),
     [saved],
