@@ -69,6 +69,46 @@ export function reasonCode(text: string | undefined | null): ReasonCode | undefi
   return (reasonCodes as readonly string[]).includes(text ?? '') ? (text as ReasonCode) : undefined;
 }
 
+/**
+ * The stages the app tells apart: OpenVPN's own state names, "DISCONNECTED" for the end of the engine's
+ * process, the engines' refusals ("AUTH_FAILED" of the credentials, "INVALID" of the profile) and the app's
+ * own "DENIED", a start that the engine refused before it began.
+ */
+export const stageNames = [
+  'DISCONNECTED',
+  'CONNECTING',
+  'RESOLVE',
+  'TCP_CONNECT',
+  'WAIT',
+  'AUTH',
+  'AUTH_PENDING',
+  'GET_CONFIG',
+  'ASSIGN_IP',
+  'ADD_ROUTES',
+  'CONNECTED',
+  'RECONNECTING',
+  'EXITING',
+  'AUTH_FAILED',
+  'INVALID',
+  'DENIED',
+] as const;
+
+export type StageName = (typeof stageNames)[number];
+
+/** A stage the app has no name for, in capitals: OpenVPN adds states over time, each a start in progress. */
+export type OtherStage = string & { readonly otherStage: true };
+
+/**
+ * The engine's stage as the app reads it: trimmed and in capitals, whatever letter case the engine wrote.
+ * The empty text stands for no stage: the engine has said none, or its report could not be read.
+ */
+export type EngineStage = StageName | OtherStage | '';
+
+/** A stage text from an engine as the app reads it; the one place where the engine's spelling is undone. */
+export function engineStage(text: string): EngineStage {
+  return text.trim().toUpperCase() as EngineStage;
+}
+
 export type ReportKey = (typeof reportKeys)[keyof typeof reportKeys];
 
 /** The app group's file on iOS, shared between the app and its tunnel extension. */

@@ -30,3 +30,44 @@ export function formatByteRate(bytesPerSecond: number): string {
 export function formatTraffic(totalBytes: number, bytesPerSecond: number): string {
   return `${formatByteAmount(totalBytes)} - ${formatByteRate(bytesPerSecond)}`;
 }
+
+/** One direction of a traffic text in bytes: the total so far and the current rate. */
+export interface TrafficFigure {
+  bytes: number;
+  /** Bytes per second; absent when the text gives no rate. */
+  perSecond?: number;
+}
+
+const unitFactors: Readonly<Record<string, number>> = {
+  '': 1,
+  b: 1,
+  kb: 1e3,
+  mb: 1e6,
+  gb: 1e9,
+  tb: 1e12,
+  kib: 1024,
+  mib: 1024 ** 2,
+  gib: 1024 ** 3,
+};
+
+function parseAmount(text: string | undefined): number | undefined {
+  const match = /^\s*(\d+(?:[.,]\d+)?)\s*([a-z]*)\s*$/i.exec(text ?? '');
+  if (!match) return undefined;
+  const factor = unitFactors[(match[2] ?? '').toLowerCase()];
+  if (factor === undefined) return undefined;
+  return Number((match[1] ?? '').replace(',', '.')) * factor;
+}
+
+/**
+ * One direction's text as figures: "1,2 MB - 35,0 kB/s" is 1 200 000 bytes at 35 000 bytes a second. A
+ * decimal point reads as well as a comma, and a text may leave out its rate; anything else is undefined.
+ */
+export function parseTraffic(text: string): TrafficFigure | undefined {
+  const [amount, rate, ...rest] = text.split(' - ');
+  if (rest.length > 0) return undefined;
+  const bytes = parseAmount(amount);
+  if (bytes === undefined) return undefined;
+  if (rate === undefined) return { bytes };
+  const perSecond = parseAmount(rate.replace(/\/\s*s\s*$/i, ''));
+  return perSecond === undefined ? undefined : { bytes, perSecond };
+}
