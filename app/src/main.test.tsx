@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform, Text } from 'react-native';
 
 import type { AppContext } from './ui/appContext';
-import { UIProvider } from './domain/language/uiProvider';
+import { UIProvider } from './ui/state/uiProvider';
 import { VpnProvider } from './domain/connection/vpnProvider';
 import { Tevra } from './domain/connection/Quenvir';
 import { configureEngineBridge } from './platform/engineBridgeSetup';
@@ -109,7 +109,7 @@ test('a screen that fails to draw is reported and replaced by a translated view 
   const reported = jest.spyOn(crashReports, 'reportCrash');
   const context = await startedContext();
   await renderApp(context);
-  act(() => context.uiProvider.setLanguage(context, { languageCode: 'de', countryCode: 'DE' }));
+  act(() => context.uiProvider.setLanguage({ languageCode: 'de', countryCode: 'DE' }));
   expect(await screen.findByText('Willkommen,\n')).toBeOnTheScreen();
 
   // The home page reads the traffic record while it draws the protected state.
@@ -168,7 +168,7 @@ test('a notification of UIProvider rebuilds the wrapper while the pushed screen 
   fireEvent.press(screen.getByRole('tab', { name: 'Settings' }));
   fireEvent.press(screen.getByRole('button', { name: 'Language' }));
   await screen.findByRole('radio', { name: 'English', checked: true });
-  act(() => context.uiProvider.setLanguage(context, { languageCode: 'de', countryCode: 'DE' }));
+  act(() => context.uiProvider.setLanguage({ languageCode: 'de', countryCode: 'DE' }));
   expect(await screen.findByRole('header', { name: 'Sprache' })).toBeOnTheScreen();
   expect(screen.getByRole('radio', { name: 'Deutsch', checked: true })).toBeOnTheScreen();
   expect(screen.getByRole('button', { name: 'Zurück' })).toBeOnTheScreen();
@@ -181,7 +181,7 @@ function LocalesProbe() {
 
 test('the wrapper reports the locales it was last built with', async () => {
   const context = await startedContext();
-  const ui = new UIProvider();
+  const ui = new UIProvider(context);
   const scope = (locales: typeof ui.locales) => (
     <LocalisationScope
       localisation={context.localisation}
@@ -193,7 +193,7 @@ test('the wrapper reports the locales it was last built with', async () => {
   );
   const { rerender } = render(scope(ui.locales));
   expect(await screen.findByText('en,in')).toBeOnTheScreen();
-  await ui.initializeLanguages(context);
+  await ui.initializeLanguages();
   rerender(scope(ui.locales));
   expect(screen.getByText(ui.locales.map((locale) => locale.languageCode).join(','))).toBeOnTheScreen();
 });
@@ -300,7 +300,7 @@ describe('when a translation file cannot be loaded', () => {
     fireEvent.press(screen.getByRole('tab', { name: 'Einstellungen' }));
     expect(await screen.findByRole('header', { name: 'Einstellungen' })).toBeOnTheScreen();
 
-    act(() => context.uiProvider.setLanguage(context, { languageCode: 'fr', countryCode: 'FR' }));
+    act(() => context.uiProvider.setLanguage({ languageCode: 'fr', countryCode: 'FR' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(
       /Die Texte dieser Sprache konnten nicht geladen werden/,
     );

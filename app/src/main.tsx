@@ -6,8 +6,8 @@ import { config } from './config';
 import type { Locale } from './domain/language/locale';
 import { type AppContext, AppContextReact, defaultCatalogue, useAppContext } from './ui/appContext';
 import { useNotifier } from './lib/changeNotifier';
-import { MainScreenProvider } from './ui/screens/mainScreenProvider';
-import { UIProvider } from './domain/language/uiProvider';
+import { MainScreenProvider } from './ui/state/mainScreenProvider';
+import { UIProvider } from './ui/state/uiProvider';
 import { VpnProvider } from './domain/connection/vpnProvider';
 import { DEFAULT_LOCALE } from './domain/language/locales';
 import { notAwaited } from './lib/notAwaited';
@@ -77,7 +77,7 @@ export async function main(): Promise<AppContext> {
   const context: AppContext = {
     vpnProvider: new VpnProvider(),
     mainScreenProvider: new MainScreenProvider(),
-    uiProvider: new UIProvider(),
+    uiProvider: new UIProvider({ assets: bundledAssets, localisation, preferenceStore }),
     savedServers: new SavedServers(preferenceStore),
     preferenceStore,
     catalogue: defaultCatalogue,
@@ -135,7 +135,7 @@ function LocalisedRoot() {
       supportedLocales={ui.locales}
       startLocale={ui.currentLocale ?? DEFAULT_START_LOCALE}
       // Saved as the user's choice, so that the next start does not meet the failing file again.
-      onContinueInEnglish={() => context.uiProvider.setLanguage(context, DEFAULT_LOCALE)}
+      onContinueInEnglish={() => context.uiProvider.setLanguage(DEFAULT_LOCALE)}
     >
       <Root />
       {/* Inside the scope: dialogs speak the language shown, their own words (the progress overlay's) too. */}
@@ -191,7 +191,7 @@ function EntryPoint() {
 export function initializeRoot(context: AppContext): void {
   if (context.appUpdates) notAwaited(checkForAppUpdate(context.appUpdates), 'checking for an app update');
   notAwaited(Tevra.initialize(context), 'initialising the VPN engine');
-  notAwaited(context.uiProvider.initializeLanguages(context), 'loading the language list');
+  notAwaited(context.uiProvider.initializeLanguages(), 'loading the language list');
   notAwaited(VpnProvider.refreshInfoVPN(context), 'restoring the last server');
 }
 

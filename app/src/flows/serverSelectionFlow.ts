@@ -1,7 +1,6 @@
 import type { VpnConfig } from '../domain/connection/vpnConfig';
 import type { VpnServer } from '../domain/catalogue/vpnServer';
 import type { AppContext } from '../ui/appContext';
-import { VpnProvider } from '../domain/connection/vpnProvider';
 import { notAwaited } from '../lib/notAwaited';
 import { Tevra } from '../domain/connection/Quenvir';
 import type { FlowDeps } from './flowDeps';
@@ -30,7 +29,7 @@ export async function vpnSelectClick(deps: SelectionDeps, server: VpnServer): Pr
         return undefined;
       });
     if (record) {
-      const provider = VpnProvider.instance(deps.context);
+      const provider = deps.context.vpnProvider;
       provider.vpnConfig = record;
       if (provider.isConnected) notAwaited(Tevra.stopVpn(deps.context), 'stopping the tunnel');
       deps.closeSheet();

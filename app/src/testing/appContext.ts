@@ -1,7 +1,7 @@
 import { VpnServerHttp } from '../domain/catalogue/vpnServerHttp';
 import type { AppContext } from '../ui/appContext';
-import { MainScreenProvider } from '../ui/screens/mainScreenProvider';
-import { UIProvider } from '../domain/language/uiProvider';
+import { MainScreenProvider } from '../ui/state/mainScreenProvider';
+import { UIProvider } from '../ui/state/uiProvider';
 import { VpnProvider } from '../domain/connection/vpnProvider';
 import { SavedServers } from '../domain/preferences/favourites';
 import { type AssetReader, bundledAssets } from '../platform/assetBundle';
@@ -26,16 +26,17 @@ export function testAppContext(
 ): AppContext {
   const assets: AssetReader = overrides.assets ?? bundledAssets;
   const preferenceStore = overrides.preferenceStore ?? processPreferenceStore();
+  const localisation = overrides.localisation ?? createLocalisation(assets, preferenceStore);
   return {
     vpnProvider: new VpnProvider(),
     mainScreenProvider: new MainScreenProvider(),
-    uiProvider: new UIProvider(),
+    uiProvider: new UIProvider({ assets, localisation, preferenceStore }),
     savedServers: new SavedServers(preferenceStore),
     preferenceStore,
     catalogue: () => new VpnServerHttp(apiBaseUrl),
     engine,
     assets,
-    localisation: createLocalisation(assets, preferenceStore),
+    localisation,
     appUpdates: undefined,
     network: new FakeNetwork(),
     ...overrides,

@@ -7,8 +7,8 @@ import type { NetworkState } from '../platform/networkStateTypes';
 import type { PreferenceStoreLoader } from '../platform/preferenceStore';
 import type { EngineChannels } from 'engine/methodChannel';
 import { VpnServerHttp } from '../domain/catalogue/vpnServerHttp';
-import type { MainScreenProvider } from './screens/mainScreenProvider';
-import type { UIProvider } from '../domain/language/uiProvider';
+import type { MainScreenProvider } from './state/mainScreenProvider';
+import type { UIProvider } from './state/uiProvider';
 import type { VpnProvider } from '../domain/connection/vpnProvider';
 import type { SavedServers } from '../domain/preferences/favourites';
 

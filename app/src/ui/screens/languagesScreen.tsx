@@ -24,7 +24,7 @@ export function LanguagesScreen() {
 
   // Read the list again at every opening, so that it always reflects the asset.
   useEffect(() => {
-    notAwaited(context.uiProvider.initializeLanguages(context), 'loading the language list');
+    notAwaited(context.uiProvider.initializeLanguages(), 'loading the language list');
   }, [context]);
 
   // Each name is written in its own script's face, also before that language is chosen: the faces are
@@ -32,7 +32,7 @@ export function LanguagesScreen() {
   const tagList = ui.languages.map((language) => language.languageCode ?? '').join(' ');
   useEffect(() => textFaces.loadNameFaces(tagList.split(' ')), [tagList]);
 
-  const _chooseLanguage = (language: Language) => context.uiProvider.setLanguage(context, language.locale);
+  const _chooseLanguage = (language: Language) => context.uiProvider.setLanguage(language.locale);
 
   const renderRow = ({ item }: { item: Language }) => {
     const checked = !!item.languageCode && sameLocale(locale, item.locale);

@@ -5,10 +5,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { AppContext } from '../appContext';
 import { useAppContext } from '../appContext';
 import { useNotifier } from '../../lib/changeNotifier';
-import { MainScreenProvider } from './mainScreenProvider';
+import type { MainScreenProvider } from '../state/mainScreenProvider';
 import type { SheetController } from '../../features/serverList/sheet/sheetController';
-import { UIProvider } from '../../domain/language/uiProvider';
-import { VpnProvider } from '../../domain/connection/vpnProvider';
+import type { VpnProvider } from '../../domain/connection/vpnProvider';
 import type { TranslationKey } from '../../domain/language/translationKeys';
 import { subscribeBackKey } from '../../platform/backKey';
 import type { Localisation } from '../../platform/localisation';
@@ -34,8 +33,8 @@ export const BACK_CLOSES_SHEET_ABOVE = 300;
  * Returns false when the key may leave the screen (the home page with the sheet down).
  */
 export function handleBackKey(context: AppContext): boolean {
-  const sheet = UIProvider.instance(context).sheetController;
-  const main = MainScreenProvider.instance(context);
+  const sheet = context.uiProvider.sheetController;
+  const main = context.mainScreenProvider;
   if ((sheet.position ?? 0) > BACK_CLOSES_SHEET_ABOVE) {
     sheet.close();
     return true;
@@ -144,7 +143,7 @@ function PreloadOnceInteractive({ localisation, vpn }: { localisation: Localisat
 /** The three pages behind the bottom navigation card, which is also the handle of the server sheet. */
 export function MainScreen() {
   const context = useAppContext();
-  const provider = MainScreenProvider.instance(context);
+  const provider = context.mainScreenProvider;
 
   const dialogs = useDialogs();
   // The key is only ours while the main screen is on top; a pushed screen handles its own. An open dialog
@@ -162,14 +161,14 @@ export function MainScreen() {
     ),
   );
 
-  const sheet = UIProvider.instance(context).sheetController;
+  const sheet = context.uiProvider.sheetController;
   return (
     <SafeAreaView role="main" style={styles.screen} edges={['bottom']}>
       <View style={styles.backdrop} pointerEvents="none">
         <BottomImageCityWidget />
       </View>
       {/* A component of its own: it redraws at each change of the connection, the screen does not. */}
-      <PreloadOnceInteractive localisation={context.localisation} vpn={VpnProvider.instance(context)} />
+      <PreloadOnceInteractive localisation={context.localisation} vpn={context.vpnProvider} />
       <PageArea provider={provider} />
       <ServerSheet
         controller={sheet}

@@ -1,22 +1,22 @@
-import type { Locale } from './locale';
+import { DEFAULT_LOCALES } from '../../domain/language/languageList';
+import type { Locale } from '../../domain/language/locale';
+import { sameLocale } from '../../domain/language/locales';
+import { PreferenceKeys, Preferences } from '../../domain/preferences/preferences';
 import { LANGUAGE_LIST_ASSET } from '../../platform/assetBundle';
 import { REMEMBERED_LOCALE_KEY } from '../../platform/localisation';
-import { setPreferenceStorage } from '../../platform/preferenceStore';
+import { PreferenceStoreLoader } from '../../platform/preferenceStore';
 import { testAppContext } from '../../testing/appContext';
 import { FakeAssets } from '../../testing/fakeAssets';
 import { MemoryStorage } from '../../testing/memoryStorage';
-import { sameLocale } from './locales';
-import { PreferenceKeys, Preferences } from '../preferences/preferences';
-import type { AppContext } from '../../ui/appContext';
-import { DEFAULT_LOCALES } from './uiProvider';
+import type { AppContext } from '../appContext';
 
 const PREFIX = 'solvane.pref.';
 let storage: MemoryStorage;
 
 /** One run of the app over the storage: fresh shared state and a localisation facility that has started. */
 async function startRun(assets = new FakeAssets()): Promise<AppContext> {
-  setPreferenceStorage(storage);
-  const context = testAppContext('http://127.0.0.1:9/public/api/', undefined, { assets });
+  const preferenceStore = new PreferenceStoreLoader(storage);
+  const context = testAppContext('http://127.0.0.1:9/public/api/', undefined, { assets, preferenceStore });
   await context.localisation.initialize();
   return context;
 }
@@ -42,7 +42,7 @@ test('a first start lists the asset, keeps no locale and leaves the facility to 
   const context = await startRun();
   expect(context.uiProvider.locales).toEqual(DEFAULT_LOCALES);
   const seen = notifications(context);
-  await context.uiProvider.initializeLanguages(context);
+  await context.uiProvider.initializeLanguages();
   await settle();
   expect(seen).toEqual([undefined]);
   expect(context.uiProvider.languages.map((language) => language.label)).toContain('Bahasa Indonesia');
@@ -53,9 +53,9 @@ test('a first start lists the asset, keeps no locale and leaves the facility to 
 
 test('"in"/"ID" is stored as "id"/"ID", re-applied after a restart and still equal to its entry', async () => {
   const first = await startRun();
-  await first.uiProvider.initializeLanguages(first);
+  await first.uiProvider.initializeLanguages();
   const indonesian = first.uiProvider.languages.find((language) => language.languageCode === 'in')!;
-  first.uiProvider.setLanguage(first, indonesian.locale);
+  first.uiProvider.setLanguage(indonesian.locale);
   await settle();
   expect([stored(PreferenceKeys.langCode), stored(PreferenceKeys.countryCode)]).toEqual(['"id"', '"ID"']);
   expect(first.localisation.i18n.t('welcome')).toBe('Selamat datang');
@@ -64,7 +64,7 @@ test('"in"/"ID" is stored as "id"/"ID", re-applied after a restart and still equ
   // The facility remembers its own locale and starts with it, before the app re-applies the saved one.
   expect(second.localisation.locale).toEqual({ languageCode: 'id', countryCode: 'ID' });
   const seen = notifications(second);
-  await second.uiProvider.initializeLanguages(second);
+  await second.uiProvider.initializeLanguages();
   await settle();
   expect(seen).toEqual([undefined, { languageCode: 'id', countryCode: 'ID' }]);
   const entry = second.uiProvider.languages.find((language) => language.languageCode === 'in')!;
@@ -79,18 +79,18 @@ test('an entry without region keeps the stored region, so the next start re-appl
   ]);
   const assets = new FakeAssets({ [LANGUAGE_LIST_ASSET]: list });
   const first = await startRun(assets);
-  await first.uiProvider.initializeLanguages(first);
+  await first.uiProvider.initializeLanguages();
   const [english, arabic] = first.uiProvider.languages;
   expect(first.uiProvider.locales[1]).toEqual({ languageCode: 'ar' });
-  first.uiProvider.setLanguage(first, english!.locale);
-  first.uiProvider.setLanguage(first, arabic!.locale);
+  first.uiProvider.setLanguage(english!.locale);
+  first.uiProvider.setLanguage(arabic!.locale);
   await settle();
   expect(sameLocale(first.localisation.locale, arabic!.locale)).toBe(true);
   expect(sameLocale(first.localisation.locale, english!.locale)).toBe(false);
   expect([stored(PreferenceKeys.langCode), stored(PreferenceKeys.countryCode)]).toEqual(['"ar"', '"US"']);
 
   const second = await startRun(assets);
-  await second.uiProvider.initializeLanguages(second);
+  await second.uiProvider.initializeLanguages();
   await settle();
   expect(second.uiProvider.currentLocale).toEqual({ languageCode: 'ar', countryCode: 'US' });
   expect(sameLocale(second.localisation.locale, arabic!.locale)).toBe(false);
@@ -109,9 +109,9 @@ test.each<[string, string | Error]>([
     // An earlier run left the facility on en-US and the app's choice on "de".
     await (await startRun()).localisation.setLocale({ languageCode: 'en', countryCode: 'US' });
     const context = await startRun(new FakeAssets({ [LANGUAGE_LIST_ASSET]: list }));
-    await (await Preferences.init()).saveLocale({ languageCode: 'de' });
+    await (await Preferences.init(context.preferenceStore)).saveLocale({ languageCode: 'de' });
     const seen = notifications(context);
-    await expect(context.uiProvider.initializeLanguages(context)).rejects.toThrow();
+    await expect(context.uiProvider.initializeLanguages()).rejects.toThrow();
     await settle();
     expect(seen).toEqual([]);
     expect(context.uiProvider.languages).toEqual([]);
@@ -126,10 +126,10 @@ test('choosing the current language again saves and notifies again, and loads no
   const context = await startRun(assets);
   const seen = notifications(context);
   const german: Locale = { languageCode: 'de', countryCode: 'DE' };
-  context.uiProvider.setLanguage(context, german);
+  context.uiProvider.setLanguage(german);
   await settle();
   storage.items.delete(PREFIX + PreferenceKeys.langCode);
-  context.uiProvider.setLanguage(context, { languageCode: 'DE', countryCode: 'de' });
+  context.uiProvider.setLanguage({ languageCode: 'DE', countryCode: 'de' });
   await settle();
   expect(seen).toHaveLength(2);
   expect(stored(PreferenceKeys.langCode)).toBe('"de"');
@@ -138,9 +138,9 @@ test('choosing the current language again saves and notifies again, and loads no
 
 test('reading the list again replaces it rather than adding to it', async () => {
   const context = await startRun();
-  await context.uiProvider.initializeLanguages(context);
+  await context.uiProvider.initializeLanguages();
   const count = context.uiProvider.languages.length;
-  await context.uiProvider.initializeLanguages(context);
+  await context.uiProvider.initializeLanguages();
   expect(context.uiProvider.languages).toHaveLength(count);
 });
 

@@ -1,13 +1,8 @@
-import type { AppContext } from '../appContext';
 import { ChangeNotifier } from '../../lib/changeNotifier';
 
 /** Which page the main screen shows: 0 home, 1 share, 2 settings. */
 export class MainScreenProvider extends ChangeNotifier {
   private index = 0;
-
-  static instance(context: AppContext): MainScreenProvider {
-    return context.mainScreenProvider;
-  }
 
   get pageIndex(): number {
     return this.index;
