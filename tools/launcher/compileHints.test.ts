@@ -71,3 +71,35 @@ test('the introduction’s chunk, the shared one and the server list’s are com
     'selectVpnScreen-77.js',
   ]);
 });
+
+test('an export in a shape the step does not know stops the build, saying what the step expected', async (t) => {
+  // The introduction's chunk under another name would load without the hint.
+  const renamed = await exportDir(
+    t,
+    { 'introductionScreen-0a1b.js': '', '__common-9f.js': '', 'selectVpnScreen-77.js': '' },
+    [],
+  );
+  await assert.rejects(
+    eagerChunks(renamed),
+    /^ExportShapeError: compileHints: expected one chunk introScreen-<hash>\.js \(the chunks compiled as they load are named in compileHints\.ts\); found none$/,
+  );
+
+  // The page loads a script that the export does not have.
+  const missing = await exportDir(t, { 'index-3.js': '' }, ['runtime-1.js', 'index-3.js']);
+  await assert.rejects(
+    markEagerScripts(missing),
+    /compileHints: expected each script that the page loads in the scripts folder; found no runtime-1\.js/,
+  );
+
+  // The page loads its scripts in another form: the step would not find them.
+  const otherForm = await exportDir(t, { 'index-3.js': '' }, []);
+  await writeFile(
+    join(otherForm, 'index.html'),
+    `<html><body><script type="module" src="${JS}index-3.js"></script></body></html>`,
+  );
+  await assert.rejects(
+    markEagerScripts(otherForm),
+    /compileHints: expected each script of the page as <script src=/,
+  );
+  assert.equal(await read(otherForm, 'index-3.js'), '');
+});

@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { scriptsDir } from './exportScripts';
+import { pageScripts, scriptNames, scriptsDir } from './exportScripts';
+import { ExportShapeError } from './exportShape';
 
 // A browser compiles most of a script's functions only when they are first called, on the main thread,
 // after a quick first pass over them while the script loads. The page's own scripts run nearly whole
@@ -14,22 +15,27 @@ import { scriptsDir } from './exportScripts';
 
 export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
-/** The chunks compiled as they load besides the page's scripts, by their file names in the export. */
-export const EAGER_CHUNK = /^(introScreen|__common|selectVpnScreen)-[0-9a-f]+\.js$/;
+const STEP = 'compileHints';
 
-const PAGE_SCRIPT = /<script src="([^"]*\/_expo\/static\/js\/web\/[^"/]+\.js)" defer><\/script>/g;
+/** The chunks compiled as they load besides the page's scripts, by the labels of their file names. */
+export const EAGER_LABELS: readonly string[] = ['introScreen', '__common', 'selectVpnScreen'];
+
+/** Their file names in the export. */
+export const EAGER_CHUNK = new RegExp(`^(${EAGER_LABELS.join('|')})-[0-9a-f]+\\.js$`);
 
 /**
  * Marks the scripts that the page of the export in `dir` loads, and the `chunks` named besides (file
  * names in the scripts folder), for eager compilation. A script already marked is left as it is. Its
- * source map, if any, gets the line the mark adds. Returns the file names marked.
+ * source map, if any, gets the line the mark adds. Returns the file names marked. Throws when a script
+ * of the page is not in the export, or a map is not one the step can shift.
  */
 export async function markEagerScripts(dir: string, chunks: readonly string[] = []): Promise<string[]> {
   const page = await readFile(join(dir, 'index.html'), 'utf8');
   const scripts = scriptsDir(dir);
-  const onPage = [...page.matchAll(PAGE_SCRIPT)].map(([, address]) =>
-    address!.slice(address!.lastIndexOf('/') + 1),
-  );
+  const onPage = pageScripts(STEP, page).map((script) => script.name);
+  for (const name of onPage)
+    if (!existsSync(join(scripts, name)))
+      throw new ExportShapeError(STEP, 'each script that the page loads in the scripts folder', `no ${name}`);
   const marked: string[] = [];
   for (const name of new Set([...onPage, ...chunks])) {
     const path = join(scripts, name);
@@ -47,12 +53,31 @@ export async function markEagerScripts(dir: string, chunks: readonly string[] = 
 async function shiftSourceMap(path: string): Promise<void> {
   if (!existsSync(path)) return;
   const map = JSON.parse(await readFile(path, 'utf8')) as { mappings?: unknown };
-  if (typeof map.mappings !== 'string') return;
+  if (typeof map.mappings !== 'string')
+    throw new ExportShapeError(
+      STEP,
+      'a source map with its `mappings` as text',
+      `${path}: ${typeof map.mappings}`,
+    );
   map.mappings = `;${map.mappings}`;
   await writeFile(path, JSON.stringify(map));
 }
 
-/** The file names of the export's chunks that are compiled as they load. */
+/**
+ * The file names of the export's chunks that are compiled as they load. Throws unless each label names
+ * one chunk: a chunk renamed (its source file moved, or the bundler naming chunks otherwise) would be left
+ * to the browser's guess without a word.
+ */
 export async function eagerChunks(dir: string): Promise<string[]> {
-  return (await readdir(scriptsDir(dir))).filter((name) => EAGER_CHUNK.test(name));
+  const names = (await scriptNames(STEP, dir)).filter((name) => EAGER_CHUNK.test(name));
+  for (const label of EAGER_LABELS) {
+    const found = names.filter((name) => EAGER_CHUNK.exec(name)![1] === label);
+    if (found.length !== 1)
+      throw new ExportShapeError(
+        STEP,
+        `one chunk ${label}-<hash>.js (the chunks compiled as they load are named in compileHints.ts)`,
+        found.length === 0 ? 'none' : found.join(', '),
+      );
+  }
+  return names;
 }

@@ -8,6 +8,7 @@ import { runInNewContext } from 'node:vm';
 
 import { bundleModules } from './bundleModules';
 import { entryStages, packageOf, splitEntryStages } from './entryStages';
+import type { ModuleManifest } from './moduleManifest';
 import { decodeMappings, encodeMappings } from './sourceMapLines';
 
 const JS = '/_expo/static/js/web/';
@@ -45,6 +46,17 @@ const MODULES: { id: number; deps: number[]; source: string; lines?: number; laz
   { id: 14, deps: [], source: '/app/src/later.ts' },
 ];
 const TAIL = ['__r(7);', '__r(0);', `//# sourceMappingURL=${JS}index-3.js.map`];
+
+/** Metro's record of the entry: its modules, what each requires but lazily, and the modules it runs. */
+const MANIFEST: ModuleManifest = {
+  chunks: {
+    'index-3.js': {
+      async: false,
+      modules: MODULES.map(({ id, deps, source }) => ({ id, deps, source })),
+      run: [7, 0],
+    },
+  },
+};
 
 function entry(): { code: string; mappings: string } {
   const lines: string[] = [];
@@ -112,7 +124,7 @@ test('the entry is cut into stages that run on arrival: Expo’s runtime and the
   const dir = await exportDir(t);
   const before = runScripts([await read(dir, 'index-3.js')]);
 
-  const names = await splitEntryStages(dir, true);
+  const names = await splitEntryStages(dir, true, MANIFEST);
   assert.equal(names.length, 2);
   assert.match(names[0]!, /^libraries-[0-9a-f]{32}\.js$/);
   assert.match(names[1]!, /^app-[0-9a-f]{32}\.js$/);
@@ -156,7 +168,7 @@ test('nothing runs early when a module run before the main one needs react-dom',
 
 test('each script’s map still points its lines at their sources', async (t) => {
   const dir = await exportDir(t);
-  const [name] = await splitEntryStages(dir, true);
+  const [name] = await splitEntryStages(dir, true, MANIFEST);
   const sourceOfLines = async (script: string) => {
     const map = JSON.parse(await read(dir, `${script}.map`)) as { sources: string[]; mappings: string };
     const lines = (await read(dir, script)).split('\n');
@@ -196,19 +208,53 @@ test('each script’s map still points its lines at their sources', async (t) =>
 
 test('without maps to keep, the new scripts have none; without a map to read, the step says what it needs', async (t) => {
   const dir = await exportDir(t);
-  for (const name of await splitEntryStages(dir, false)) {
+  for (const name of await splitEntryStages(dir, false, MANIFEST)) {
     assert.equal(existsSync(join(dir, '_expo/static/js/web', `${name}.map`)), false);
     assert.doesNotMatch(await read(dir, name), /sourceMappingURL/);
   }
-  await assert.rejects(splitEntryStages(await exportDir(t, false), false), /index-3\.js has no source map/);
+  // The stages come from Metro's record; the entry's map is read only to write theirs.
+  await assert.rejects(
+    splitEntryStages(await exportDir(t, false), true, MANIFEST),
+    /index-3\.js has no source map/,
+  );
+  assert.equal((await splitEntryStages(await exportDir(t, false), false, MANIFEST)).length, 2);
 });
 
 test('a second run finds nothing more to move and leaves the export as it is', async (t) => {
   const dir = await exportDir(t);
-  await splitEntryStages(dir, true);
+  await splitEntryStages(dir, true, MANIFEST);
   const page = await readFile(join(dir, 'index.html'), 'utf8');
   const rest = await read(dir, 'index-3.js');
-  assert.deepEqual(await splitEntryStages(dir, true), []);
+  assert.deepEqual(await splitEntryStages(dir, true, MANIFEST), []);
   assert.equal(await readFile(join(dir, 'index.html'), 'utf8'), page);
   assert.equal(await read(dir, 'index-3.js'), rest);
+});
+
+test('an entry in a shape the step does not know stops the build, saying what the step expected', async (t) => {
+  // The run statements written another way: the step would not know what runs before the main module.
+  const prefixed = await exportDir(t);
+  const entry = await read(prefixed, 'index-3.js');
+  await writeFile(
+    join(prefixed, '_expo/static/js/web/index-3.js'),
+    entry.replace(/^__r\(/gm, 'globalThis.__r('),
+  );
+  await assert.rejects(
+    splitEntryStages(prefixed, false, MANIFEST),
+    /^ExportShapeError: entryStages: expected index-3\.js to end with Metro's run statements \(__r\(ID\);\) of modules 7,0; found run statements of none$/,
+  );
+
+  // The entry holds other modules than Metro's graph says.
+  const more = structuredClone(MANIFEST);
+  more.chunks['index-3.js']!.modules.push({ id: 15, deps: [], source: '/app/src/more.ts' });
+  await assert.rejects(
+    splitEntryStages(await exportDir(t), false, more),
+    /entryStages: expected index-3\.js to define the modules Metro's graph puts in it, 0,1,2,.*,14,15; found __d\(…\) of 0,1,2,.*,14$/,
+  );
+
+  // Metro's entry is not the script the page loads as the entry.
+  const renamed: ModuleManifest = { chunks: { 'main-3.js': MANIFEST.chunks['index-3.js']! } };
+  await assert.rejects(
+    splitEntryStages(await exportDir(t), false, renamed),
+    /entryStages: expected the page to load the entry as index-<hash>\.js; found Metro's entry main-3\.js/,
+  );
 });

@@ -3,8 +3,10 @@ import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { type BundleModule, bundleModules } from './bundleModules';
-import { SCRIPTS_ADDRESS, scriptsDir, SOURCE_MAP_COMMENT } from './exportScripts';
+import type { BundleModule } from './bundleModules';
+import { pageScripts, SCRIPTS_ADDRESS, scriptsDir, SOURCE_MAP_COMMENT } from './exportScripts';
+import { ExportShapeError } from './exportShape';
+import { checkedModules, type ModuleManifest } from './moduleManifest';
 import { decodeMappings, encodeMappings, type Segment } from './sourceMapLines';
 
 // The browser runs the entry script only once all of it is in: on a slow network the processor idles for
@@ -121,58 +123,74 @@ interface SourceMap {
   [field: string]: unknown;
 }
 
-/** Each module's package, by the source of its first mapped segment. */
-function modulePackages(
-  modules: readonly BundleModule[],
-  segments: readonly Segment[][],
-  sources: readonly string[],
-): Map<number, string | undefined> {
-  const packages = new Map<number, string | undefined>();
-  for (const module of modules) {
-    let source: string | undefined;
-    for (let line = module.first; line <= module.last && source === undefined; line++) {
-      const mapped = segments[line]?.find((segment) => segment.length > 1);
-      if (mapped) source = sources[mapped[1]!];
-    }
-    packages.set(module.id, source === undefined ? undefined : packageOf(source));
-  }
-  return packages;
-}
-
+const STEP = 'entryStages';
 const RUN_STATEMENT = /^__r\((\d+)\);$/;
-const ENTRY_SCRIPT = /<script src="([^"]*\/index-[0-9a-f]+\.js)" defer><\/script>/;
+const ENTRY_NAME = /^index-[0-9a-f]+\.js$/;
+/** The scripts this step writes, by the labels of the stages. */
+const STAGE_NAME = /^(libraries|app)-[0-9a-f]+\.js$/;
 
 /**
  * Cuts the entry of the export in `dir` into stages, as the header says; the page loads the new scripts
- * right before the entry. Reads the entry's source map to tell the libraries' modules from the app's;
- * `keepMaps` writes a map for each script. A page without an entry, or an entry with nothing to move, is
- * left as it is. Returns the new scripts' file names, in the page's order.
+ * right before the entry. Metro's record of the scripts (`modules`) tells which modules the entry holds,
+ * what each needs and the package it comes from; `keepMaps` writes a map for each script from the
+ * entry's. A page whose entry was cut already, or an entry with nothing to move, is left as it is.
+ * Returns the new scripts' file names, in the page's order. Throws when the export is not in the shape
+ * the step reads.
  */
-export async function splitEntryStages(dir: string, keepMaps: boolean): Promise<string[]> {
+export async function splitEntryStages(
+  dir: string,
+  keepMaps: boolean,
+  modules: ModuleManifest,
+): Promise<string[]> {
   const pagePath = join(dir, 'index.html');
   const page = await readFile(pagePath, 'utf8');
-  const entryTag = ENTRY_SCRIPT.exec(page);
-  if (!entryTag) return [];
-  const entryName = entryTag[1]!.slice(entryTag[1]!.lastIndexOf('/') + 1);
+  const onPage = pageScripts(STEP, page);
+  if (onPage.some((script) => STAGE_NAME.test(script.name))) return [];
+  const entries = Object.entries(modules.chunks).filter(([, chunk]) => chunk.run.length > 0);
+  if (entries.length !== 1)
+    throw new ExportShapeError(
+      STEP,
+      "one chunk of Metro's that runs the main module",
+      `${entries.length}: ${entries.map(([name]) => name).join(', ')}`,
+    );
+  const [entryName, entryChunk] = entries[0]!;
+  const entryTag = onPage.find((script) => script.name === entryName);
+  if (!ENTRY_NAME.test(entryName) || !entryTag)
+    throw new ExportShapeError(
+      STEP,
+      'the page to load the entry as index-<hash>.js',
+      `Metro's entry ${entryName}, the page's scripts ${onPage.map((script) => script.name).join(', ')}`,
+    );
   const entryPath = join(scriptsDir(dir), entryName);
-  if (!existsSync(`${entryPath}.map`))
-    throw new Error(`${entryName} has no source map: export with --source-maps`);
+  if (keepMaps && !existsSync(`${entryPath}.map`))
+    throw new ExportShapeError(
+      STEP,
+      'the source map beside the entry, for the maps kept: export with --source-maps',
+      `${entryName} has no source map`,
+    );
   const lines = (await readFile(entryPath, 'utf8')).split('\n');
-  const map = JSON.parse(await readFile(`${entryPath}.map`, 'utf8')) as SourceMap;
-  const segments = decodeMappings(map.mappings);
-  const modules = bundleModules(lines);
+  const map = keepMaps ? (JSON.parse(await readFile(`${entryPath}.map`, 'utf8')) as SourceMap) : undefined;
+  const segments = map ? decodeMappings(map.mappings) : [];
+  const entryModules = checkedModules(STEP, entryName, lines, entryChunk);
   const runStatements = lines.flatMap((line) => {
     const run = RUN_STATEMENT.exec(line);
     return run ? [Number(run[1])] : [];
   });
-  const stages = entryStages(modules, modulePackages(modules, segments, map.sources), runStatements);
+  if (runStatements.join() !== entryChunk.run.join())
+    throw new ExportShapeError(
+      STEP,
+      `${entryName} to end with Metro's run statements (__r(ID);) of modules ${entryChunk.run}`,
+      `run statements of ${runStatements.length > 0 ? `${runStatements}` : 'none'}`,
+    );
+  const packages = new Map(entryChunk.modules.map((module) => [module.id, packageOf(module.source)]));
+  const stages = entryStages(entryModules, packages, runStatements);
   const named = Object.entries(stages ?? {}).filter(([, stage]) => stage.run.length > 0);
   if (named.length === 0) return [];
 
   const movedLine = new Set<number>();
   const scripts: { name: string; path: string; code: string[]; lines: Segment[][] }[] = [];
   for (const [label, stage] of named) {
-    const own = modules.filter((module) => stage.moved.has(module.id));
+    const own = entryModules.filter((module) => stage.moved.has(module.id));
     const taken = own.flatMap((module) =>
       Array.from({ length: module.last - module.first + 1 }, (_, at) => module.first + at),
     );
@@ -184,19 +202,19 @@ export async function splitEntryStages(dir: string, keepMaps: boolean): Promise<
   }
   const kept = lines.map((_, line) => line).filter((line) => !movedLine.has(line));
   for (const script of scripts) {
-    if (keepMaps) {
+    if (map) {
       const mappings = encodeMappings(script.lines);
       await writeFile(`${script.path}.map`, JSON.stringify({ ...map, mappings }));
       script.code.push(`${SOURCE_MAP_COMMENT}${SCRIPTS_ADDRESS}${script.name}.map`);
     }
     await writeFile(script.path, `${script.code.join('\n')}\n`);
   }
-  if (keepMaps) {
+  if (map) {
     const mappings = encodeMappings(kept.map((line) => segments[line] ?? []));
     await writeFile(`${entryPath}.map`, JSON.stringify({ ...map, mappings }));
   }
   await writeFile(entryPath, kept.map((line) => lines[line]).join('\n'));
   const tags = scripts.map((script) => `<script src="${SCRIPTS_ADDRESS}${script.name}" defer></script>`);
-  await writeFile(pagePath, page.replace(entryTag[0], `${tags.join('')}${entryTag[0]}`));
+  await writeFile(pagePath, page.replace(entryTag.tag, `${tags.join('')}${entryTag.tag}`));
   return scripts.map((script) => script.name);
 }

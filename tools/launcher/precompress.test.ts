@@ -38,3 +38,22 @@ test('every compressible file but the page gets a Brotli twin with the same byte
     twins,
   );
 });
+
+test('a folder that is not an export in the shape the server reads stops the build, saying what the step expected', async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), 'solvane-precompress-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  await writeFile(join(dir, 'index.html'), '<html></html>');
+  // The scripts elsewhere than the server looks for them.
+  await mkdir(join(dir, '_expo/static/js/browser'), { recursive: true });
+  await writeFile(join(dir, '_expo/static/js/browser/index-0123.js'), 'x'.repeat(100));
+  await assert.rejects(
+    precompressExport(dir),
+    /^ExportShapeError: precompress: expected the export's scripts in \/_expo\/static\/js\/web\/; found no such folder$/,
+  );
+  // A scripts folder without scripts.
+  await mkdir(join(dir, '_expo/static/js/web'), { recursive: true });
+  await assert.rejects(
+    precompressExport(dir),
+    /precompress: expected an export with its index\.html and its scripts in \/_expo\/static\/js\/web\/; found a page and 0 scripts/,
+  );
+});

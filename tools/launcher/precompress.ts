@@ -1,7 +1,13 @@
+import { existsSync } from 'node:fs';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants } from 'node:zlib';
+
+import { SCRIPTS_ADDRESS, scriptNames } from './exportScripts';
+import { ExportShapeError } from './exportShape';
+
+const STEP = 'precompress';
 
 // Brotli at its highest quality packs the scripts about 15 % smaller than gzip at its highest, but takes
 // some 40 times as long: too slow for each answer, so this step, run after each export, writes every
@@ -41,10 +47,18 @@ async function filesBelow(dir: string): Promise<string[]> {
 
 /**
  * Writes the Brotli twin of each compressible file below `dir` (index.html at its top excepted) where
- * packing makes it smaller; returns the twins' paths. A second run packs the files again.
+ * packing makes it smaller; returns the twins' paths. A second run packs the files again. Throws when
+ * `dir` is not an export with its page and scripts where the web server looks for them.
  */
 export async function precompressExport(dir: string): Promise<string[]> {
   const page = join(dir, 'index.html');
+  const scripts = (await scriptNames(STEP, dir)).filter((name) => name.endsWith('.js'));
+  if (!existsSync(page) || scripts.length === 0)
+    throw new ExportShapeError(
+      STEP,
+      `an export with its index.html and its scripts in ${SCRIPTS_ADDRESS}`,
+      `${existsSync(page) ? 'a page' : 'no page'} and ${scripts.length} scripts`,
+    );
   const sources = (await filesBelow(dir)).filter((path) => PACKED_AHEAD.has(extname(path)) && path !== page);
   const written: string[] = [];
   await Promise.all(

@@ -70,5 +70,32 @@ test('the step finds each language’s chunk, writes the script into the head on
   assert.deepEqual(preloadsOf(script, '"de-AT"'), [`preload script ${JS}de-1a.js`]);
 
   const missing = await exportDir(t, ['en-2b.js']);
-  await assert.rejects(preloadStartTexts(missing, options), /one chunk of the de texts, found 0/);
+  await assert.rejects(
+    preloadStartTexts(missing, options),
+    /textsPreload: expected one chunk of the de texts, de-<hash>\.js; found 0/,
+  );
+});
+
+test('a page or texts in a shape the step does not know stop the build, saying what the step expected', async (t) => {
+  // Two chunks for one language: the step would not know which the localisation fetches.
+  const twice = await exportDir(t, ['de-1a.js', 'de-9f.js', 'en-2b.js']);
+  await assert.rejects(
+    preloadStartTexts(twice, options),
+    /^ExportShapeError: textsPreload: expected one chunk of the de texts, de-<hash>\.js; found 2: de-1a\.js, de-9f\.js$/,
+  );
+  // A page without its head: the script has nowhere to go before the bundle.
+  const headless = await exportDir(t, ['de-1a.js', 'en-2b.js']);
+  await writeFile(join(headless, 'index.html'), '<html><body></body></html>');
+  await assert.rejects(
+    preloadStartTexts(headless, options),
+    /textsPreload: expected index\.html with one <\/head>; found 0/,
+  );
+  // An export without its scripts folder.
+  const empty = await mkdtemp(join(tmpdir(), 'solvane-texts-'));
+  t.after(() => rm(empty, { recursive: true, force: true }));
+  await writeFile(join(empty, 'index.html'), '<html><head></head><body></body></html>');
+  await assert.rejects(
+    preloadStartTexts(empty, options),
+    /textsPreload: expected the export's scripts in \/_expo\/static\/js\/web\/; found no such folder/,
+  );
 });

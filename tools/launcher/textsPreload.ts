@@ -1,7 +1,8 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { SCRIPTS_ADDRESS, scriptsDir } from './exportScripts';
+import { SCRIPTS_ADDRESS, scriptNames } from './exportScripts';
+import { ExportShapeError } from './exportShape';
 
 // The browser fetches the texts of the language shown as a chunk of their own, asked for only once the
 // bundle has run and the localisation has read the remembered locale: a round trip after the bundle, which
@@ -10,6 +11,8 @@ import { SCRIPTS_ADDRESS, scriptsDir } from './exportScripts';
 // localisation writes it) and has the browser preload that language's chunk beside the bundle; the
 // bundler's own loader then finds it fetched. A locale with no texts, or none remembered, preloads the
 // start locale's.
+
+const STEP = 'textsPreload';
 
 /** The script element's id in index.html. */
 export const TEXTS_PRELOAD_ID = 'start-texts';
@@ -25,12 +28,16 @@ export interface TextsPreloadOptions {
 
 /** The chunk of each language, by its address on the page. */
 export async function textChunks(dir: string, languages: readonly string[]): Promise<Record<string, string>> {
-  const names = await readdir(scriptsDir(dir));
+  const names = await scriptNames(STEP, dir);
   const chunks: Record<string, string> = {};
   for (const language of languages) {
     const found = names.filter((name) => new RegExp(`^${language}-[0-9a-f]+\\.js$`).test(name));
     if (found.length !== 1)
-      throw new Error(`expected one chunk of the ${language} texts, found ${found.length}`);
+      throw new ExportShapeError(
+        STEP,
+        `one chunk of the ${language} texts, ${language}-<hash>.js`,
+        found.length === 0 ? '0' : `${found.length}: ${found.join(', ')}`,
+      );
     chunks[language] = `${SCRIPTS_ADDRESS}${found[0]}`;
   }
   return chunks;
@@ -49,8 +56,9 @@ export async function preloadStartTexts(dir: string, options: TextsPreloadOption
   const page = await readFile(pagePath, 'utf8');
   if (page.includes(`<script id="${TEXTS_PRELOAD_ID}">`)) return;
   if (!options.languages.includes(options.startLanguage))
-    throw new Error(`the start language ${options.startLanguage} has no texts`);
-  if (!page.includes('</head>')) throw new Error('index.html has no head');
+    throw new Error(`${STEP}: the start language ${options.startLanguage} has no texts`);
+  if (page.split('</head>').length !== 2)
+    throw new ExportShapeError(STEP, 'index.html with one </head>', `${page.split('</head>').length - 1}`);
   const script = preloadScript(await textChunks(dir, options.languages), options);
   await writeFile(
     pagePath,
