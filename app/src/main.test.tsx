@@ -6,7 +6,7 @@ import { UIProvider } from './ui/state/uiProvider';
 import { VpnProvider } from './domain/connection/vpnProvider';
 import { Tevra } from './domain/connection/Quenvir';
 import { configureEngineBridge } from './platform/engineBridgeSetup';
-import { App, checkForAppUpdate, main, Root } from './main';
+import { App, checkForAppUpdate, createAppRoot, main } from './main';
 import type { AppUpdateService, UpdateAnswer } from './platform/appUpdateService';
 import { LANGUAGE_LIST_ASSET } from './platform/assetBundle';
 import * as crashReports from './platform/crashReports';
@@ -75,8 +75,6 @@ test('a first start shows the splash, then the English texts and the engine stag
   expect(screen.getAllByRole('radio', { checked: true })).toHaveLength(1);
 });
 
-// Before the next test: the entry point runs once per process unless it failed, so this one must be the
-// first to render the registered root.
 test('an entry point that fails shows the error view, not a blank screen; Reload starts it again', async () => {
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   const reported = jest.spyOn(crashReports, 'reportCrash');
@@ -87,6 +85,7 @@ test('an entry point that fails shows the error view, not a blank screen; Reload
     return failing;
   });
   jest.useFakeTimers();
+  const Root = createAppRoot();
   render(<Root />);
   expect(await screen.findByRole('alert')).toHaveTextContent(
     'Something went wrong, and the app could not show this screen.',
@@ -97,11 +96,17 @@ test('an entry point that fails shows the error view, not a blank screen; Reload
   expect(await screen.findByRole('tab', { name: 'Home', selected: true })).toBeOnTheScreen();
 });
 
-test('the root that app/index.ts registers runs the entry point itself and starts the view tree', async () => {
+test('the root that app/index.ts registers runs the entry point itself, once for all its mounts', async () => {
+  const localisations = jest.spyOn(localisationModule, 'createLocalisation');
   jest.useFakeTimers();
-  render(<Root />);
+  const Root = createAppRoot();
+  const first = render(<Root />);
   expect(await screen.findByRole('tab', { name: 'Home', selected: true })).toBeOnTheScreen();
   expect(jest.requireMock<{ init: jest.Mock }>('@sentry/react-native').init).not.toHaveBeenCalled();
+  first.unmount();
+  render(<Root />);
+  expect(await screen.findByRole('tab', { name: 'Home', selected: true })).toBeOnTheScreen();
+  expect(localisations).toHaveBeenCalledTimes(1);
 });
 
 test('a screen that fails to draw is reported and replaced by a translated view whose Reload brings the app back', async () => {

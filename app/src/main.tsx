@@ -8,6 +8,7 @@ import { type AppContext, AppContextReact, defaultCatalogue, useAppContext } fro
 import { useNotifier } from './lib/changeNotifier';
 import { MainScreenProvider } from './ui/state/mainScreenProvider';
 import { UIProvider } from './ui/state/uiProvider';
+import { NextSteps } from './ui/state/nextSteps';
 import { VpnProvider } from './domain/connection/vpnProvider';
 import { DEFAULT_LOCALE } from './domain/language/locales';
 import { notAwaited } from './lib/notAwaited';
@@ -30,7 +31,7 @@ import { SavedServers } from './domain/preferences/favourites';
 import { DialogContext, useDialogs } from './ui/dialogs/dialogContext';
 import { DialogLayer } from './ui/dialogs/dialogLayer';
 import { AppErrorBoundary } from './ui/root/errorBoundary';
-import { RebuildingRoot } from './ui/root/rootHandle';
+import { RootState } from './ui/root/rootState';
 import { DialogService } from './ui/dialogs/dialogService';
 import { RootView as FirstRunRouter } from './ui/root/rootView';
 import { RootNavigator } from './ui/navigation/rootNavigator';
@@ -40,8 +41,6 @@ import { colors } from './ui/theme';
 
 /** The locale the app starts in when neither the app nor the localisation facility remembers one. */
 export const DEFAULT_START_LOCALE: Locale = DEFAULT_LOCALE;
-/** A second chance to set the ready flag, should root initialisation not have set it. */
-export const READY_FALLBACK_MS = 8_000;
 
 /**
  * The entry point: crash reports first, so that they see every later failure; then the localisation
@@ -78,6 +77,7 @@ export async function main(): Promise<AppContext> {
     vpnProvider: new VpnProvider(),
     mainScreenProvider: new MainScreenProvider(),
     uiProvider: new UIProvider({ assets: bundledAssets, localisation, preferenceStore }),
+    nextSteps: new NextSteps(),
     savedServers: new SavedServers(preferenceStore),
     preferenceStore,
     catalogue: defaultCatalogue,
@@ -137,49 +137,63 @@ function LocalisedRoot() {
       // Saved as the user's choice, so that the next start does not meet the failing file again.
       onContinueInEnglish={() => context.uiProvider.setLanguage(DEFAULT_LOCALE)}
     >
-      <Root />
+      <RunRoot context={context} />
       {/* Inside the scope: dialogs speak the language shown, their own words (the progress overlay's) too. */}
       <DialogLayer service={dialogs} />
     </LocalisationScope>
   );
 }
 
-/**
- * The root of the view tree. app/index.ts registers it where no AppContext stands above it yet: there it
- * runs the entry point and starts the view tree, which holds a Root of its own below the wrapper.
- */
-export function Root() {
-  const context = useContext(AppContextReact);
-  if (context) return <RootState context={context} />;
-  // Outside the view tree's own boundary: a start that fails, before any translations exist.
-  return (
-    <AppErrorBoundary onError={reportCrash}>
-      <EntryPoint />
-    </AppErrorBoundary>
-  );
+type StartedRun = { View: ComponentType<AppProps>; context: AppContext };
+
+/** The entry point's run for a registered root, made once however often that root is mounted. */
+class AppStart {
+  private started: Promise<StartedRun> | undefined;
+
+  run(): Promise<StartedRun> {
+    this.started ??= main().then((context) => ({ View: withCrashReports(App), context }));
+    return this.started;
+  }
+
+  /** After a failure the next mount, a reload, tries again. */
+  failed(): void {
+    this.started = undefined;
+  }
 }
 
-let started: Promise<{ View: ComponentType<AppProps>; context: AppContext }> | undefined;
+/**
+ * The root that app/index.ts registers, where no AppContext stands above it yet: it runs the entry point,
+ * once for all its mounts, and then starts the view tree.
+ */
+export function createAppRoot(): ComponentType {
+  const start = new AppStart();
+  return function Root() {
+    // Outside the view tree's own boundary: a start that fails, before any translations exist.
+    return (
+      <AppErrorBoundary onError={reportCrash}>
+        <EntryPoint start={start} />
+      </AppErrorBoundary>
+    );
+  };
+}
 
-function EntryPoint() {
-  const [run, setRun] = useState<{ View: ComponentType<AppProps>; context: AppContext }>();
+function EntryPoint({ start }: { start: AppStart }) {
+  const [run, setRun] = useState<StartedRun>();
   const [failure, setFailure] = useState<{ error: unknown }>();
   useEffect(() => {
-    // Once per process, also if the registered root is mounted again; after a failure a reload tries again.
-    started ??= main().then((context) => ({ View: withCrashReports(App), context }));
     let mounted = true;
-    started.then(
+    start.run().then(
       (value) => mounted && setRun(value),
       (error: unknown) => {
         console.error('The app could not start:', error);
-        started = undefined;
+        start.failed();
         if (mounted) setFailure({ error });
       },
     );
     return () => {
       mounted = false;
     };
-  }, []);
+  }, [start]);
   // Thrown to the boundary around this, which shows it with a way to try again.
   if (failure) throw failure.error;
   // Blank while the entry point runs; in the browser the page's own brand mark stands over it.
@@ -213,59 +227,34 @@ export async function checkForAppUpdate(updates: AppUpdateService): Promise<void
   }
 }
 
-interface RootView {
-  readonly root: RootState;
-  readonly ready: boolean;
-}
+const RootStateContext = createContext<RootState | undefined>(undefined);
 
-const RootViewContext = createContext<RootView | undefined>(undefined);
-
-/** The root's state: the ready flag and the rebuild operation that the first-run screens use. */
-export class RootState extends RebuildingRoot<AppProps> {
-  /** Set once, by root initialisation; while it is unset the root shows the splash. */
-  ready = false;
-  private readonly timers: ReturnType<typeof setTimeout>[] = [];
-
-  // Root initialisation, before the first build: the first frame already routes by the preferences.
-  constructor(props: AppProps) {
-    super(props);
-    initializeRoot(props.context);
-    if (!this.ready) this.rebuild(() => (this.ready = true));
-  }
-
-  override componentDidMount(): void {
-    super.componentDidMount();
-    this.timers.push(
-      setTimeout(() => {
-        if (!this.ready) this.rebuild(() => (this.ready = true));
-      }, READY_FALLBACK_MS),
-    );
-  }
-
-  override componentWillUnmount(): void {
-    for (const timer of this.timers) clearTimeout(timer);
-  }
-
-  override render() {
-    return (
-      <RootViewContext.Provider value={{ root: this, ready: this.ready }}>
-        <RootNavigator home={HomeView} />
-      </RootViewContext.Provider>
-    );
-  }
-}
-
-export function useRootView(): RootView {
-  const view = useContext(RootViewContext);
-  if (!view) throw new Error('useRootView outside of the root');
-  return view;
+/**
+ * The root of a run's view tree. Root initialisation runs when it is first inserted, before its first
+ * build, and sets the ready flag there: the first frame already routes by the preferences. Nothing in it
+ * can leave the flag unset, so the root keeps no timer that would set it later; the splash stands only
+ * while the preference store loads.
+ */
+function RunRoot({ context }: AppProps) {
+  const [root] = useState(() => {
+    const state = new RootState();
+    initializeRoot(context);
+    state.setReady();
+    return state;
+  });
+  return (
+    <RootStateContext.Provider value={root}>
+      <RootNavigator home={HomeView} />
+    </RootStateContext.Provider>
+  );
 }
 
 /** The splash until the root is ready; then the first-run screens by the stored flags, and the main screen once both are set. */
 function HomeView() {
-  const { root, ready } = useRootView();
+  const root = useContext(RootStateContext);
   const { preferenceStore } = useAppContext();
-  return <FirstRunRouter root={root} ready={ready} preferences={preferenceStore} main={<MainScreen />} />;
+  if (!root) throw new Error('the home view is drawn outside of the root');
+  return <FirstRunRouter root={root} preferences={preferenceStore} main={<MainScreen />} />;
 }
 
 const styles = StyleSheet.create({

@@ -2,6 +2,7 @@ import { VpnServerHttp } from '../domain/catalogue/vpnServerHttp';
 import type { AppContext } from '../ui/appContext';
 import { MainScreenProvider } from '../ui/state/mainScreenProvider';
 import { UIProvider } from '../ui/state/uiProvider';
+import { NextSteps } from '../ui/state/nextSteps';
 import { VpnProvider } from '../domain/connection/vpnProvider';
 import { SavedServers } from '../domain/preferences/favourites';
 import { type AssetReader, bundledAssets } from '../platform/assetBundle';
@@ -31,6 +32,7 @@ export function testAppContext(
     vpnProvider: new VpnProvider(),
     mainScreenProvider: new MainScreenProvider(),
     uiProvider: new UIProvider({ assets, localisation, preferenceStore }),
+    nextSteps: new NextSteps(),
     savedServers: new SavedServers(preferenceStore),
     preferenceStore,
     catalogue: () => new VpnServerHttp(apiBaseUrl),

@@ -9,6 +9,7 @@ import type { EngineChannels } from 'engine/methodChannel';
 import { VpnServerHttp } from '../domain/catalogue/vpnServerHttp';
 import type { MainScreenProvider } from './state/mainScreenProvider';
 import type { UIProvider } from './state/uiProvider';
+import type { NextSteps } from './state/nextSteps';
 import type { VpnProvider } from '../domain/connection/vpnProvider';
 import type { SavedServers } from '../domain/preferences/favourites';
 
@@ -17,6 +18,8 @@ export interface AppContext {
   readonly vpnProvider: VpnProvider;
   readonly mainScreenProvider: MainScreenProvider;
   readonly uiProvider: UIProvider;
+  /** Whether what the first screen defers may load; released once it is interactive. */
+  readonly nextSteps: NextSteps;
   /** The favourite and recent servers. */
   readonly savedServers: SavedServers;
   /** The run's preference store, loaded on its first use. */

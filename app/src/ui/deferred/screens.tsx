@@ -1,3 +1,5 @@
+import type { NextSteps } from '../state/nextSteps';
+
 // Phones run one bundle: every screen is imported as it stands, and nothing is fetched later. The
 // browser's twin (screens.web.tsx) loads the same screens when they are first drawn.
 export { IntroScreen } from '../screens/introScreen';
@@ -10,4 +12,4 @@ export { PengaturanPage } from '../page/settingsPage';
 export { SharePage } from '../page/sharePage';
 
 /** What the first screen's next step needs, fetched once it is interactive; phones have it already. */
-export function preloadNextSteps(): void {}
+export function preloadNextSteps(_steps: NextSteps): void {}

@@ -6,7 +6,8 @@ import { shippedFlags } from '../components/flagTable.web';
 import { preloadDialogs } from '../dialogs/dialogLayer';
 import { SplashScreen } from '../screens/splashScreen';
 import { DeferredModule } from '../../platform/deferredModule';
-import { releaseNextSteps, useNextStepsReleased } from './nextSteps';
+import type { NextSteps } from '../state/nextSteps';
+import { useNextStepsReleased } from './nextSteps';
 import { deferredComponent, DelayedSpinner } from './deferredView';
 
 // The browser fetches each of these screens in a chunk of its own the first time it is drawn (the
@@ -63,11 +64,11 @@ export const SharePage = deferredComponent(
  * flags it draws, the dialogs' host (a tap on Connect may open one), the animation player with the
  * backdrop's and the pages' animations, and the faces the first screen did not wait for.
  */
-export function preloadNextSteps(): void {
+export function preloadNextSteps(steps: NextSteps): void {
   SelectVpnScreen.preload();
   shippedFlags.preload();
   preloadDialogs();
   preloadAnimations();
   loadLaterFonts();
-  releaseNextSteps();
+  steps.release();
 }

@@ -51,13 +51,21 @@ function BenchShell({ children }: { children: ReactNode }) {
   );
 }
 
+/**
+ * The list is opened once the main screen is interactive, which releases its code and the later faces;
+ * the bench has no main screen to do that, and without it the list's placeholder stood for good.
+ */
+function NextStepsPreloaded() {
+  const { nextSteps } = useAppContext();
+  useEffect(() => preloadNextSteps(nextSteps), [nextSteps]);
+  return null;
+}
+
 /** `?bench=serverlist`: the server list alone, as the sheet holds it. */
 export function ServerListBench() {
-  // The list is opened once the main screen is interactive, which releases its code and the later faces;
-  // this page has no main screen to do that, and without it the list's placeholder stood for good.
-  useEffect(() => preloadNextSteps(), []);
   return (
     <BenchShell>
+      <NextStepsPreloaded />
       <SelectVpnScreen />
     </BenchShell>
   );

@@ -2,7 +2,6 @@ import type { ComponentType } from 'react';
 
 import { DeferredModule } from '../../platform/deferredModule';
 import { deferredComponent } from '../deferred/deferredView';
-import { releaseNextSteps } from '../deferred/nextSteps';
 import type { GalleryRootApi } from './galleryRootTypes';
 
 // Neither the gallery nor a benchmark's page is part of the app's start: each is fetched when asked for.
@@ -12,15 +11,9 @@ const benchPages: Record<string, ComponentType> = {
   ),
   baseline: deferredComponent(new DeferredModule(() => import('./benchPages').then((m) => m.BaselineBench))),
 };
-// The gallery draws everything at once, the backdrop's animation too, as an interactive main screen does.
-const Gallery = deferredComponent(
-  new DeferredModule(() =>
-    import('./gallery').then((m) => {
-      releaseNextSteps();
-      return m.Gallery;
-    }),
-  ),
-);
+// The gallery draws everything at once, the backdrop's animation too, as an interactive main screen does:
+// with no run above it, nothing of it waits for the next steps.
+const Gallery = deferredComponent(new DeferredModule(() => import('./gallery').then((m) => m.Gallery)));
 
 /**
  * The component gallery stands in for the app when the page's address carries `?gallery`; a benchmark's

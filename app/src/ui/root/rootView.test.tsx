@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { PreferenceStoreLoader } from '../../platform/preferenceStore';
 import { localisedRenderer } from '../../testing/localisedRender';
 import { MemoryStorage } from '../../testing/memoryStorage';
-import { RebuildingRoot } from './rootHandle';
+import { RootState } from './rootState';
 import { RootView } from './rootView';
 import { INTRO_SCROLL_MS } from '../screens/introScreen';
 
@@ -14,21 +14,13 @@ const PREFERENCES_FAILED_MESSAGE = (require('../../../assets/languages/en.json')
 const FIRST_OPEN = 'solvane.pref.first_open';
 const PRIVACY_POLICY = 'solvane.pref.privacy-policy';
 
-/** The app's root (RootState) but for its navigator: its own rebuild, with the ready flag given. */
-class TestRoot extends RebuildingRoot<{ ready: boolean; stores: PreferenceStoreLoader }> {
-  override render() {
-    return (
-      <RootView
-        root={this}
-        ready={this.props.ready}
-        preferences={this.props.stores}
-        main={<Text>Main screen</Text>}
-      />
-    );
-  }
-}
-
 let storage: MemoryStorage;
+let root: RootState;
+
+/** The root's home view as the app draws it, with a stand-in for the main screen. */
+function rootView(stores: PreferenceStoreLoader) {
+  return <RootView root={root} preferences={stores} main={<Text>Main screen</Text>} />;
+}
 
 /** The root's first build, the store's first load still to come unless `storeLoaded`. */
 async function start(items: Record<string, string> = {}, ready = true, storeLoaded = false): Promise<void> {
@@ -37,8 +29,10 @@ async function start(items: Record<string, string> = {}, ready = true, storeLoad
   const render = await localisedRenderer();
   // As the localisation does when it reads its remembered locale at the start.
   if (storeLoaded) await stores.load();
+  root = new RootState();
+  if (ready) root.setReady();
   jest.useFakeTimers();
-  render(<TestRoot ready={ready} stores={stores} />);
+  render(rootView(stores));
 }
 
 const splash = () => screen.queryByTestId('splash');
@@ -104,19 +98,23 @@ test('a store that start-up work has loaded already routes the first build: no s
   }
 });
 
-test('the splash stays while the root is not ready, whatever the preferences say', async () => {
+test('the splash stays while the root is not ready, whatever the preferences say; once ready it routes', async () => {
   await start({ [FIRST_OPEN]: 'true', [PRIVACY_POLICY]: 'true' }, false);
   await act(() => jest.advanceTimersByTimeAsync(1_000));
   expect(splash()).toBeOnTheScreen();
   expect(screen.queryByText('Main screen')).toBeNull();
+  act(() => root.setReady());
+  expect(await screen.findByText('Main screen')).toBeOnTheScreen();
 });
 
 test('a store that cannot be loaded shows a message and a retry, which routes on once the storage recovers', async () => {
   storage = new MemoryStorage({ [FIRST_OPEN]: 'true' });
   storage.failLoad = true;
   const render = await localisedRenderer();
+  root = new RootState();
+  root.setReady();
   jest.useFakeTimers();
-  render(<TestRoot ready stores={new PreferenceStoreLoader(storage)} />);
+  render(rootView(new PreferenceStoreLoader(storage)));
 
   expect(await screen.findByText(PREFERENCES_FAILED_MESSAGE)).toBeOnTheScreen();
   expect(splash()).toBeOnTheScreen();

@@ -4,24 +4,27 @@ import { Preferences } from '../../domain/preferences/preferences';
 import type { PreferenceStoreLoader } from '../../platform/preferenceStore';
 import { releaseBootMark } from '../../platform/bootMark';
 import { useTexts } from '../../platform/localisationScope';
-import type { RootHandle } from './rootHandle';
+import { useNotifier } from '../../lib/changeNotifier';
+import type { RootHandle, RootState } from './rootState';
 import { IntroScreen, PrivacyPolicyIntroScreen } from '../deferred/screens';
 import { SplashScreen } from '../screens/splashScreen';
 import { SelectKeyLayer } from '../focus/keyboardFocus';
 
 export interface RootViewProps {
-  /** The root's rebuild operation, handed to the first-run screens. */
-  root: RootHandle;
-  /** The root's ready flag; the splash is shown until it is set. */
-  ready: boolean;
+  /** The root's ready flag, until which the splash is shown, and its rebuild, for the first-run screens. */
+  root: RootState;
   /** The run's preference store, whose two first-run flags route. */
   preferences: PreferenceStoreLoader;
   /** What the user sees once the introduction is done and the privacy policy accepted. */
   main: ReactElement;
 }
 
-/** The Select-key layer around the root's home view: splash, introduction, consent or `main`. */
-export function RootView({ root, ready, preferences, main }: RootViewProps) {
+/**
+ * The Select-key layer around the root's home view: splash, introduction, consent or `main`. Drawn anew
+ * at each rebuild of the root.
+ */
+export function RootView({ root, preferences, main }: RootViewProps) {
+  const { ready } = useNotifier(root);
   return (
     <SelectKeyLayer>
       {ready ? <FirstRunRoute root={root} stores={preferences} main={main} /> : <SplashScreen />}

@@ -5,7 +5,7 @@ import { Preferences } from '../../domain/preferences/preferences';
 import { PreferenceStoreLoader } from '../../platform/preferenceStore';
 import { localisedRenderer } from '../../testing/localisedRender';
 import { MemoryStorage } from '../../testing/memoryStorage';
-import type { RootHandle } from '../root/rootHandle';
+import type { RootHandle } from '../root/rootState';
 import { INTRO_SCROLL_MS, IntroScreen, introPages } from './introScreen';
 
 let storage: MemoryStorage;

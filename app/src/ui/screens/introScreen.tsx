@@ -18,7 +18,7 @@ import type { AnimationName } from '../../platform/lottieDocument';
 import { LottieAnimation } from '../../platform/lottieAnimation';
 import { cubicBezier, Tween } from '../frame/frameTween';
 import { useFocusFill } from '../focus/keyboardFocus';
-import type { FirstRunScreenProps, RootHandle } from '../root/rootHandle';
+import type { FirstRunScreenProps, RootHandle } from '../root/rootState';
 import { colors, rootTheme, theme } from '../theme';
 
 export const INTRO_SCROLL_MS = 350;

@@ -6,6 +6,7 @@ import type { AppContext } from '../appContext';
 import { useAppContext } from '../appContext';
 import { useNotifier } from '../../lib/changeNotifier';
 import type { MainScreenProvider } from '../state/mainScreenProvider';
+import type { NextSteps } from '../state/nextSteps';
 import type { SheetController } from '../../features/serverList/sheet/sheetController';
 import type { VpnProvider } from '../../domain/connection/vpnProvider';
 import type { TranslationKey } from '../../domain/language/translationKeys';
@@ -119,7 +120,15 @@ export const PRELOAD_WITHOUT_SERVER_MS = 2000;
  * Once the main screen is interactive (its texts are in, so it is drawn, and the home page has its server
  * and so its connect button) and that frame is painted, what the next step needs is fetched ahead.
  */
-function PreloadOnceInteractive({ localisation, vpn }: { localisation: Localisation; vpn: VpnProvider }) {
+function PreloadOnceInteractive({
+  localisation,
+  vpn,
+  steps,
+}: {
+  localisation: Localisation;
+  vpn: VpnProvider;
+  steps: NextSteps;
+}) {
   const subscribe = useCallback((listener: () => void) => localisation.subscribe(listener), [localisation]);
   const shown = useSyncExternalStore(subscribe, () => localisation.isReady);
   const hasServer = useNotifier(vpn).vpnConfig !== undefined;
@@ -134,9 +143,9 @@ function PreloadOnceInteractive({ localisation, vpn }: { localisation: Localisat
     if (!shown || done.current || !(hasServer || waitedLongEnough)) return undefined;
     return afterNextFrame(() => {
       done.current = true;
-      preloadNextSteps();
+      preloadNextSteps(steps);
     });
-  }, [shown, hasServer, waitedLongEnough]);
+  }, [shown, hasServer, waitedLongEnough, steps]);
   return null;
 }
 
@@ -168,7 +177,11 @@ export function MainScreen() {
         <BottomImageCityWidget />
       </View>
       {/* A component of its own: it redraws at each change of the connection, the screen does not. */}
-      <PreloadOnceInteractive localisation={context.localisation} vpn={context.vpnProvider} />
+      <PreloadOnceInteractive
+        localisation={context.localisation}
+        vpn={context.vpnProvider}
+        steps={context.nextSteps}
+      />
       <PageArea provider={provider} />
       <ServerSheet
         controller={sheet}

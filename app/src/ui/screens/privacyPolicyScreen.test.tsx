@@ -6,7 +6,7 @@ import { PreferenceStoreLoader } from '../../platform/preferenceStore';
 import { FakeAssets } from '../../testing/fakeAssets';
 import { localisedRenderer } from '../../testing/localisedRender';
 import { MemoryStorage } from '../../testing/memoryStorage';
-import type { RootHandle } from '../root/rootHandle';
+import type { RootHandle } from '../root/rootState';
 import { PrivacyPolicyIntroScreen } from './privacyPolicyScreen';
 
 const bodyKeys = [

@@ -7,7 +7,7 @@ import type { Preferences } from '../../domain/preferences/preferences';
 import { useTexts } from '../../platform/localisationScope';
 import { CustomCard } from '../components/customCard';
 import { ColumnDivider } from '../components/customDivider';
-import type { FirstRunScreenProps, RootHandle } from '../root/rootHandle';
+import type { FirstRunScreenProps, RootHandle } from '../root/rootState';
 import { colors, theme } from '../theme';
 
 /** Stores "privacy-policy" inside the root's rebuild; the root then shows the main screen. */

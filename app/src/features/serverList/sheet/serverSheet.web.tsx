@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { SHEET_BAND_HEIGHT, sheetMoves, sheetPositionPx, snapOnRelease } from './sheetController';
-import { releaseNextSteps } from '../../../ui/deferred/nextSteps';
+import { useNextSteps } from '../../../ui/deferred/nextSteps';
 import { HALF_BAND, type ServerSheetApi, type ServerSheetProps, sheetStyles } from './serverSheetLayout';
 import { Tween } from '../../../ui/frame/frameTween';
 import { sheetCurves } from './sheetTween';
@@ -41,9 +41,10 @@ export function ServerSheet({ controller, band, children }: ServerSheetProps) {
   const panelRef = useRef<View>(null);
   const bandRef = useRef<View>(null);
   // A sheet raised before the screen counts as interactive wants its list now.
+  const nextSteps = useNextSteps();
   useEffect(() => {
-    if (listShown) releaseNextSteps();
-  }, [listShown]);
+    if (listShown) nextSteps?.release();
+  }, [listShown, nextSteps]);
 
   useEffect(
     () =>
