@@ -1,5 +1,7 @@
 // Native modules are mocked here, once, as they are added to the app.
-export {};
+import { relative } from 'node:path';
+
+import { installConsoleCheck } from './src/testing/expectConsole';
 
 declare global {
   var __nodeFetch: typeof fetch;
@@ -73,3 +75,20 @@ jest.mock('sp-react-native-in-app-updates', () => ({
 // --- Main screen: gesture handler ---
 // Gesture-handler's own setup stands in for its native module; gestures are driven through its test API.
 require('react-native-gesture-handler/jestSetup');
+
+// --- Console output fails a test unless it declares it (src/testing/expectConsole.ts) ---
+// Temporary allowance: suites in files that other work is rewriting, whose output is tolerated until their
+// owners make them quiet. Take a path off as soon as its suite is quiet; add none.
+const temporaryConsoleAllowance: readonly string[] = [
+  'src/domain/connection/Quenvir.test.ts',
+  'src/domain/connection/connectionSupervisor.test.ts',
+  'src/features/serverList/selectVpnScreen.test.tsx',
+  'src/features/serverList/serverListFeatures.test.tsx',
+  'src/flows/connectFlow.test.ts',
+  'src/ui/page/homePage.test.tsx',
+  'src/ui/state/uiProvider.test.ts',
+];
+
+installConsoleCheck(
+  temporaryConsoleAllowance.includes(relative(__dirname, expect.getState().testPath ?? '')),
+);

@@ -3,6 +3,7 @@ import { controlChannelName } from 'engine/channelNames';
 import type { EngineChannels } from 'engine/methodChannel';
 
 import { config } from '../config';
+import { expectConsole } from '../testing/expectConsole';
 import { createEngineChannels } from './engineChannels';
 import { NO_ENGINE } from './noEngineChannels';
 
@@ -18,7 +19,7 @@ const allThree = (channels: EngineChannels) => [channels.engine, channels.report
 
 test('a build without the native module has no engine: every call of every channel fails with NO_ENGINE', async () => {
   config.engine = 'native';
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  expectConsole('warn', 'No native VPN engine in this build', { times: 1 });
   const channels = createEngineChannels();
   expect(allThree(channels).map((channel) => channel.name)).toEqual([
     config.engineChannelName,

@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { expectConsole } from '../testing/expectConsole';
 import { FONT_WAIT_MS, FontGate } from './fontsLoading';
 
 beforeEach(() => jest.useFakeTimers());
@@ -76,7 +77,6 @@ describe('loading the faces in two steps', () => {
           : Promise.resolve();
       },
     }));
-    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
   afterEach(() => jest.dontMock('expo-font'));
 
@@ -95,6 +95,7 @@ describe('loading the faces in two steps', () => {
   test('a family that failed is asked for again by the next load, and its failure does not reject', async () => {
     const fonts = fresh();
     failing = new Set([fonts.FIRST_SCREEN_FAMILIES[0]!]);
+    expectConsole('warn', `The font ${fonts.FIRST_SCREEN_FAMILIES[0]} could not be loaded`, { times: 1 });
     await expect(fonts.loadFirstFonts()).resolves.toBeUndefined();
     failing = new Set();
     await fonts.loadFirstFonts();
@@ -105,6 +106,7 @@ describe('loading the faces in two steps', () => {
   test('a load counts as over once every family of it has loaded or failed', async () => {
     const fonts = fresh();
     failing = new Set([fonts.FIRST_SCREEN_FAMILIES[0]!]);
+    expectConsole('warn', `The font ${fonts.FIRST_SCREEN_FAMILIES[0]} could not be loaded`);
     expect(fonts.firstFontsSettled()).toBe(false);
     const first = fonts.loadFirstFonts();
     expect(fonts.firstFontsSettled()).toBe(false);

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { I18nManager } from 'react-native';
 
 import { translatedLanguages } from '../domain/language/translationKeys';
+import { expectConsole } from '../testing/expectConsole';
 import { FakeAssets } from '../testing/fakeAssets';
 import { MemoryStorage } from '../testing/memoryStorage';
 import { TRANSLATION_FOLDER } from './assetBundle';
@@ -12,8 +13,6 @@ import { PreferenceStoreLoader } from './preferenceStore';
 let storage: MemoryStorage;
 beforeEach(() => {
   storage = new MemoryStorage();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -23,12 +22,16 @@ async function started(assets = new FakeAssets()) {
   return localisation;
 }
 
+// A phone that starts left to right says that a right-to-left language's layout waits for the next start.
+const RTL_NEXT_START = 'Layout direction rtl applies from the next start';
+
 test.each([
-  [{ languageCode: 'en', countryCode: 'US' }, 'assets/languages/en.json', 'Welcome'],
-  [{ languageCode: 'en', countryCode: 'GB' }, 'assets/languages/en.json', 'Welcome'],
-  [{ languageCode: 'in', countryCode: 'ID' }, 'assets/languages/id.json', 'Selamat datang'],
-  [{ languageCode: 'ar' }, 'assets/languages/ar.json', 'أهلاً بك'],
-])('%o reads %s, the region ignored', async (locale, file, welcome) => {
+  [{ languageCode: 'en', countryCode: 'US' }, 'assets/languages/en.json', 'Welcome', false],
+  [{ languageCode: 'en', countryCode: 'GB' }, 'assets/languages/en.json', 'Welcome', false],
+  [{ languageCode: 'in', countryCode: 'ID' }, 'assets/languages/id.json', 'Selamat datang', false],
+  [{ languageCode: 'ar' }, 'assets/languages/ar.json', 'أهلاً بك', true],
+])('%o reads %s, the region ignored', async (locale, file, welcome, rightToLeft) => {
+  if (rightToLeft) expectConsole('log', RTL_NEXT_START, { times: 1 });
   const assets = new FakeAssets();
   const localisation = await started(assets);
   await localisation.setLocale(locale);
@@ -67,6 +70,7 @@ test('a translation file that cannot be loaded is reported as the failure and is
 
 test('switching to Arabic or Persian asks for a right-to-left layout, and back to English for left-to-right', async () => {
   const forceRTL = jest.spyOn(I18nManager, 'forceRTL');
+  expectConsole('log', RTL_NEXT_START, { times: 2 });
   const localisation = await started();
   for (const languageCode of ['ar', 'en', 'fa']) await localisation.setLocale({ languageCode });
   expect(forceRTL.mock.calls).toEqual([[true], [false], [true]]);
@@ -97,6 +101,9 @@ describe.each(withoutTexts.map((code) => [JSON.stringify(code.slice(0, 12)), cod
   'the language %s',
   (_name, code) => {
     test('switches to English instead, which is shown and remembered', async () => {
+      // The warnings quote a long locale shortened.
+      const asked = JSON.stringify({ languageCode: code, countryCode: 'DE' }).slice(0, 80);
+      expectConsole('warn', `There are no texts for the locale ${asked}; English stands in.`, { times: 1 });
       const localisation = await started();
       await localisation.setLocale({ languageCode: code, countryCode: 'DE' });
       expect(localisation.locale).toEqual({ languageCode: 'en', countryCode: 'US' });
@@ -108,6 +115,8 @@ describe.each(withoutTexts.map((code) => [JSON.stringify(code.slice(0, 12)), cod
 
     test('remembered, is ignored: the facility starts without a locale and reads no file', async () => {
       storage.items.set(REMEMBERED, JSON.stringify(code));
+      const remembered = JSON.stringify(code.slice(0, 40));
+      expectConsole('warn', `The remembered locale ${remembered} has no texts; it is ignored.`, { times: 1 });
       const assets = new FakeAssets();
       const localisation = await started(assets);
       expect(localisation.locale).toBeUndefined();
@@ -117,13 +126,14 @@ describe.each(withoutTexts.map((code) => [JSON.stringify(code.slice(0, 12)), cod
 );
 
 test.each([
-  ['in', { languageCode: 'id' }, 'Selamat datang'],
-  ['in-ID', { languageCode: 'id', countryCode: 'ID' }, 'Selamat datang'],
-  ['ar', { languageCode: 'ar' }, 'أهلاً بك'],
-  ['fa-IR', { languageCode: 'fa', countryCode: 'IR' }, 'خوش آمدید'],
-  ['de-DE', { languageCode: 'de', countryCode: 'DE' }, 'Willkommen'],
-  ['de-_', { languageCode: 'de' }, 'Willkommen'],
-])('the remembered locale %s is shown as %o, its texts loaded', async (tag, locale, welcome) => {
+  ['in', { languageCode: 'id' }, 'Selamat datang', false],
+  ['in-ID', { languageCode: 'id', countryCode: 'ID' }, 'Selamat datang', false],
+  ['ar', { languageCode: 'ar' }, 'أهلاً بك', true],
+  ['fa-IR', { languageCode: 'fa', countryCode: 'IR' }, 'خوش آمدید', true],
+  ['de-DE', { languageCode: 'de', countryCode: 'DE' }, 'Willkommen', false],
+  ['de-_', { languageCode: 'de' }, 'Willkommen', false],
+])('the remembered locale %s is shown as %o, its texts loaded', async (tag, locale, welcome, rightToLeft) => {
+  if (rightToLeft) expectConsole('log', RTL_NEXT_START, { times: 1 });
   storage.items.set(REMEMBERED, JSON.stringify(tag));
   const localisation = await started();
   expect(localisation.locale).toEqual(locale);

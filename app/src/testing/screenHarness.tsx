@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { type AppContext, AppContextReact } from '../ui/appContext';
@@ -27,6 +27,9 @@ export async function renderScreen(context: AppContext, screen: ReactElement) {
       </LocalisationScope>
     </AppContextReact.Provider>,
   );
+  // Answers that the first frame asked for and that are already there (a mocked device value) arrive in
+  // the next microtask: inside act, so that they are drawn before the test reads the screen.
+  await act(async () => {});
   return { ...view, dialogs };
 }
 

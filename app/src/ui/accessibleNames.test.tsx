@@ -54,8 +54,6 @@ const notTranslated = () => spokenTexts().filter((text) => !text.includes('⟦')
 
 beforeEach(() => {
   setPreferenceStorage(new MemoryStorage());
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(VpnProvider, 'refreshInfoVPN').mockResolvedValue();
 });
 

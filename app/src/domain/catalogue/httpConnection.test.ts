@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 
+import { expectConsole } from '../../testing/expectConsole';
 import { type FixtureServer, refusedBaseUrl, startFixtureServer } from '../../testing/fixtureServer';
 import { plainTextRefusal } from './backendAddress';
 import { HttpConnection, MAX_REPLY_BYTES, REQUEST_TIMEOUT_MS } from './httpConnection';
@@ -86,19 +87,21 @@ describe('get', () => {
   });
 
   test.each([
-    'notFound',
-    'serverError',
-    'array',
-    'plainText',
-    'successText',
-    'messageNumber',
-    'emptyBody',
-    'brokenJson',
-  ])('%s gives no result', async (route) => {
+    ['notFound', 'answered with status 404 and type application/json'],
+    ['serverError', 'answered with status 500 and type application/json'],
+    ['array', 'answered with JSON that is not an object'],
+    ['plainText', 'answered with status 200 and type text/plain'],
+    ['successText', '"success" must be a boolean or null, got string'],
+    ['messageNumber', '"message" must be a text or null, got integer'],
+    ['emptyBody', 'answered with an empty body'],
+    ['brokenJson', 'a number expected at position 11 of the JSON text'],
+  ])('%s gives no result, and the warning says why', async (route, reason) => {
+    expectConsole('warn', `backend request to ${fixture.baseUrl}${route} failed: ${reason}`, { times: 1 });
     await expect(new HttpConnection().get(`${fixture.baseUrl}${route}`)).resolves.toBeUndefined();
   });
 
   test('a refused connection gives no result', async () => {
+    expectConsole('warn', /\/ok failed: TypeError: fetch failed$/, { times: 1 });
     await expect(new HttpConnection().get(`${await refusedBaseUrl()}ok`)).resolves.toBeUndefined();
   });
 });
@@ -279,13 +282,11 @@ describe('time-out', () => {
         .get(`${fixture.baseUrl}silent`)
         .finally(() => (settled = true));
       const response = await arrived;
-      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+      expectConsole('warn', 'no complete reply within 15000 ms', { times: 1 });
       await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
       expect(settled).toBe(false);
       await jest.advanceTimersByTimeAsync(1);
       await expect(result).resolves.toBeUndefined();
-      expect(warn).toHaveBeenCalledWith(expect.stringContaining('no complete reply within 15000 ms'));
-      warn.mockRestore();
       response.destroy();
     } finally {
       jest.useRealTimers();
@@ -318,11 +319,9 @@ describe('the backend address on a phone', () => {
     const fixture = await startFixtureServer({ ok: { body: '{"success":true}' } });
     try {
       const address = `${fixture.baseUrl.replace('127.0.0.1', '0.0.0.0')}ok`;
-      const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      expectConsole('error', /refused: .*http:\/\/0\.0\.0\.0:\d+ is not HTTPS/, { times: 1 });
       await expect(new HttpConnection('android').get(address)).resolves.toBeUndefined();
       expect(fixture.requests).toEqual([]);
-      expect(error.mock.calls.join(' ')).toMatch(/http:\/\/0\.0\.0\.0:\d+ is not HTTPS/);
-      error.mockRestore();
       expect((await new HttpConnection('web').get(address))?.success).toBe(true);
       expect((await new HttpConnection('ios').get(`${fixture.baseUrl}ok`))?.success).toBe(true);
     } finally {

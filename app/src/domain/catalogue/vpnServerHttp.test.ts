@@ -1,5 +1,6 @@
 import { startBackend } from 'backend/server';
 
+import { expectConsole } from '../../testing/expectConsole';
 import { type FixtureServer, refusedBaseUrl, startFixtureServer } from '../../testing/fixtureServer';
 import { VpnServer } from './vpnServer';
 import { VpnServerHttp } from './vpnServerHttp';
@@ -44,9 +45,10 @@ describe('against replies that go wrong', () => {
   });
 
   test.each([
-    ['plain text body', 'text/'],
-    ['JSON array body', 'array/'],
-  ])('%s gives an empty list', async (_name, prefix) => {
+    ['plain text body', 'text/', 'answered with status 200 and type text/plain'],
+    ['JSON array body', 'array/', 'answered with JSON that is not an object'],
+  ])('%s gives an empty list', async (_name, prefix, reason) => {
+    expectConsole('warn', `${prefix}allservers/free failed: ${reason}`, { times: 1 });
     await expect(http(fixture.baseUrl + prefix).allFreeServer()).resolves.toEqual([]);
   });
 
@@ -75,10 +77,12 @@ describe('against replies that go wrong', () => {
   });
 
   test('a random request answered with 500 gives no result', async () => {
+    expectConsole('warn', 'detail/random failed: answered with status 500', { times: 1 });
     await expect(http().randomVpn()).resolves.toBeUndefined();
   });
 
   test('a 404 gives no result', async () => {
+    expectConsole('warn', 'detail/nowhere failed: answered with status 404', { times: 1 });
     await expect(http().detailVpn(new VpnServer({ slug: 'nowhere' }))).resolves.toBeUndefined();
   });
 
@@ -93,6 +97,7 @@ describe('against replies that go wrong', () => {
   });
 
   test('a slug cannot leave its path segment', async () => {
+    expectConsole('warn', '..%2Fallservers%2Ffree%3Fx%3D failed: answered with status 404', { times: 1 });
     await http().detailVpn(new VpnServer({ slug: '../allservers/free?x=' }));
     expect(fixture.requests.at(-1)).toBe('/public/api/detail/..%2Fallservers%2Ffree%3Fx%3D?protocol=udp');
   });
@@ -106,20 +111,20 @@ describe('against replies that go wrong', () => {
     'a slug of %s sends no request and gives no result later, as a failed request does',
     async (_name, slug) => {
       const before = fixture.requests.length;
-      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+      expectConsole('warn', 'is not a path segment', { times: 1 });
       let pending: Promise<unknown> | undefined;
       expect(() => {
         pending = http().detailVpn(new VpnServer({ slug }));
       }).not.toThrow();
       await expect(pending).resolves.toBeUndefined();
       expect(fixture.requests).toHaveLength(before);
-      expect(warn.mock.calls.join(' ')).toContain('is not a path segment');
-      warn.mockRestore();
     },
   );
 
   test('a refused connection gives an empty list and no result', async () => {
     const refused = http(await refusedBaseUrl());
+    expectConsole('warn', /allservers\/free failed: TypeError: fetch failed$/, { times: 1 });
+    expectConsole('warn', /detail\/random failed: TypeError: fetch failed$/, { times: 1 });
     await expect(refused.allFreeServer()).resolves.toEqual([]);
     await expect(refused.randomVpn()).resolves.toBeUndefined();
   });
@@ -150,9 +155,8 @@ describe('records read from the reply text', () => {
   });
 
   test('an id nested 100,000 levels deep gives an empty list instead of overflowing the stack', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expectConsole('warn', 'allservers/pro failed: maps and lists nested deeper than 64 levels', { times: 1 });
     await expect(new VpnServerHttp(fixture.baseUrl).allProServer()).resolves.toEqual([]);
-    warn.mockRestore();
   });
 });
 

@@ -6,6 +6,7 @@ import type { ComponentType } from 'react';
 import type { AppContext } from '../appContext';
 import { simulatedEngineChannels } from '../../platform/simulatedEngineChannels';
 import { testAppContext } from '../../testing/appContext';
+import { expectConsole } from '../../testing/expectConsole';
 import { FakeAssets } from '../../testing/fakeAssets';
 import { renderScreen } from '../../testing/screenHarness';
 import { AboutScreen } from './aboutScreen';
@@ -60,7 +61,7 @@ test('the button asks the native side to open the settings without waiting, and 
 });
 
 test('a native side that cannot open the settings changes nothing on screen', async () => {
-  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  expectConsole('warn', 'opening the kill-switch settings failed: no such settings', { times: 1 });
   const invokeMethod = jest.fn(() => Promise.reject(new Error('no such settings')));
   await renderAlone(contextWith({}, { name: 'control', invokeMethod }), KillSwitchScreen);
   await act(() => {
@@ -69,7 +70,6 @@ test('a native side that cannot open the settings changes nothing on screen', as
   });
   expect(screen.getByRole('header', { name: 'Kill switch' })).toBeOnTheScreen();
   expect(screen.queryByTestId('dialog')).toBeNull();
-  log.mockRestore();
 });
 
 test('the about screen: no version line until the package information is there, then "Version" and the name', async () => {
