@@ -24,7 +24,7 @@ import { decodeMappings, encodeMappings, type Segment } from './sourceMapLines';
 // when they run changes, not in what order a module and what it needs run.
 
 /** The libraries whose modules run in the first stage. */
-export const EARLY_LIBRARIES: readonly string[] = ['react', 'react-native-web', 'i18next', 'react-i18next'];
+export const EARLY_LIBRARIES: readonly string[] = ['react', 'react-native-web', 'i18next'];
 
 /** Libraries that stay in the entry, and so does every module that needs one. */
 export const LATE_LIBRARIES: readonly string[] = ['react-dom'];

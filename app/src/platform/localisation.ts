@@ -27,7 +27,7 @@ export interface LoadFailure {
 
 /** The localisation facility: translation files per language, switched at run time. */
 export interface Localisation {
-  /** The underlying i18next instance, for the view tree's provider. */
+  /** The underlying i18next instance, which the view tree's scope reads the texts from. */
   readonly i18n: i18n;
   /** The locale the facility shows, in canonical subtags; none before the first switch. */
   readonly locale: Locale | undefined;
@@ -147,7 +147,6 @@ class I18nextLocalisation implements Localisation {
       keySeparator: false,
       nsSeparator: false,
       interpolation: { escapeValue: false },
-      react: { useSuspense: false },
       // Load at once rather than from a timer: the files come from the bundle, and start-up waits for this.
       initAsync: false,
     });

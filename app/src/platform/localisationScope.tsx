@@ -8,7 +8,6 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { i18n } from 'i18next';
-import { I18nextProvider } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Locale } from '../domain/language/locale';
@@ -31,9 +30,15 @@ const LocalisationStateContext = createContext<LocalisationState | undefined>(un
 /** The current language's text of a key; `values` fill the key's "{{name}}" places. */
 export type Texts = (key: TranslationKey, values?: Record<string, string | number>) => string;
 
+/** The texts of the language shown, and whether its file has a key. */
+interface ShownTexts {
+  readonly texts: Texts;
+  readonly has: (key: TranslationKey) => boolean;
+}
+
 /** Outside a scope there are no texts: a key reads as itself. */
 const noTexts: Texts = (key) => key;
-const TextsContext = createContext<Texts>(noTexts);
+const TextsContext = createContext<ShownTexts | undefined>(undefined);
 
 /**
  * The texts of the language shown, as i18next gives them: a key without values is looked up once, since a
@@ -82,7 +87,10 @@ export function LocalisationScope({
   const version = useSyncExternalStore(subscribe, () => localisation.version);
   // One lookup table for every reader of the texts, renewed with the facility's version: the readers redraw
   // through this context when the language changes.
-  const texts = useMemo(() => cachedTexts(localisation.i18n), [localisation, version]);
+  const shownTexts = useMemo<ShownTexts>(() => {
+    const { i18n } = localisation;
+    return { texts: cachedTexts(i18n), has: (key) => i18n.isInitialized && i18n.exists(key) };
+  }, [localisation, version]);
   useEffect(() => {
     if (!localisation.locale)
       notAwaited(localisation.setLocale(startLocale), 'switching to the start locale');
@@ -100,9 +108,9 @@ export function LocalisationScope({
   const continueInEnglish =
     onContinueInEnglish ?? (() => notAwaited(localisation.setLocale(DEFAULT_LOCALE), 'switching to English'));
   return (
-    <I18nextProvider i18n={localisation.i18n}>
+    <>
       <LocalisationStateContext.Provider value={state}>
-        <TextsContext.Provider value={texts}>
+        <TextsContext.Provider value={shownTexts}>
           <View style={shown ? styles.content : styles.hidden}>{children}</View>
         </TextsContext.Provider>
       </LocalisationStateContext.Provider>
@@ -111,7 +119,7 @@ export function LocalisationScope({
       ) : (
         !shown && <View style={styles.screen} testID="localisation.loading" />
       )}
-    </I18nextProvider>
+    </>
   );
 }
 
@@ -169,7 +177,16 @@ function LoadErrorView({ localisation, failure, onContinue }: LoadErrorProps) {
 
 /** The texts of the language shown; a key the file lacks reads as itself. */
 export function useTexts(): Texts {
-  return useContext(TextsContext);
+  return useContext(TextsContext)?.texts ?? noTexts;
+}
+
+/**
+ * A key's text in the language shown, when a scope stands above and the language's file has the key;
+ * otherwise nothing, for views that bring words of their own for that case.
+ */
+export function useTextIfTranslated(): (key: TranslationKey) => string | undefined {
+  const shown = useContext(TextsContext);
+  return (key) => (shown?.has(key) ? shown.texts(key) : undefined);
 }
 
 export function useLocalisationState(): LocalisationState {

@@ -2,19 +2,18 @@ import {
   type ComponentType,
   type ReactElement,
   useCallback,
-  useContext,
   useEffect,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
-import { I18nContext } from 'react-i18next';
 import { ActivityIndicator, View } from 'react-native';
 
 import type { TranslationKey } from '../../domain/language/translationKeys';
 import { FailureView, failureViewStyles } from '../components/failureView';
 import { colors } from '../theme';
 import type { DeferredModule } from '../../platform/deferredModule';
+import { useTextIfTranslated } from '../../platform/localisationScope';
 
 /** A load quicker than this shows its placeholder alone; a spinner that flashes for less only distracts. */
 export const SPINNER_DELAY_MS = 200;
@@ -30,8 +29,8 @@ export const BUILT_IN_ENGLISH: Readonly<Record<FailureKey, string>> = {
 
 /** The texts in the language shown; built-in English where no translations stand above the view. */
 function useFailureTexts(): (key: FailureKey) => string {
-  const i18n = useContext(I18nContext)?.i18n;
-  return (key) => (i18n?.isInitialized && i18n.exists(key) ? i18n.t(key as 'retry') : BUILT_IN_ENGLISH[key]);
+  const translated = useTextIfTranslated();
+  return (key) => translated(key) ?? BUILT_IN_ENGLISH[key];
 }
 
 /** A spinner that appears only once `SPINNER_DELAY_MS` have passed. */
