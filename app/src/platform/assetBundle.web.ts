@@ -27,6 +27,7 @@ function content(module: unknown): unknown {
   return typeof module === 'object' && module !== null && 'default' in module ? module.default : module;
 }
 
+// Per document, not per run: a chunk the page has evaluated stays in it, so a later run reads the same module.
 const loads = new Map<string, Promise<unknown>>();
 
 /** A file's module, fetched once: a read while its chunk is on the way waits for the same fetch. */

@@ -21,6 +21,8 @@ export const FIRST_SCREEN_FAMILIES: readonly string[] = [
   fontFamilies.marnevoIcon,
 ];
 
+// Kept per document, not per run: a family loaded into the page's (or the phone's) font registry stays
+// there for every run the document sees, so a second run's load would only wait for nothing.
 const loads = new Map<string, Promise<void>>();
 /** Families whose load has ended, loaded or not: text may be drawn with them or their stand-in. */
 const settled = new Set<string>();

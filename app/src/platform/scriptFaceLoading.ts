@@ -35,7 +35,10 @@ export const scriptFaceSources: Readonly<Record<string, number>> = {
   [scriptFaces.chinese.bold]: NotoSansSC_700Bold,
 };
 
-/** Loads, by family: a family that a language's name needed is not fetched again for its script. */
+/**
+ * Loads, by family: a family that a language's name needed is not fetched again for its script. A cache
+ * of the document's font registry, which outlives a run, so it is kept per document, not per run.
+ */
 const loads = new Map<string, Promise<void>>();
 
 function loadFamilies(
