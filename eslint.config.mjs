@@ -20,8 +20,6 @@ const appLayers = [
     from: `${src}/${layer}`,
     // The one exception goes once the run's stores are built at start-up instead of reached through the context.
     ...(layer === 'ui' ? { except: ['./appContext.ts'] } : {}),
-    // UIProvider holds the sheet's controller until it moves to the screens' state.
-    ...(layer === 'features' ? { except: ['./serverList/sheet/sheetController.ts'] } : {}),
     message: 'The domain never reaches up into flows or screens.',
   })),
   ...['ui', 'features', 'flows', 'start', 'main.tsx'].map((layer) => ({
