@@ -313,7 +313,8 @@ test('the list reaching its end while it shows the loading view asks for nothing
     fireEvent(screen.UNSAFE_getByType(FlatList), 'endReached', { distanceFromEnd: 0 });
     await waitFor(() => expect(screen.getAllByTestId('server-group')).toHaveLength(1));
     fireEvent(screen.UNSAFE_getByType(FlatList), 'endReached', { distanceFromEnd: 0 });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    // A request sent after the event has been answered: one that the event sent has reached the server too.
+    await act(async () => void (await (await fetch(`${fixture.baseUrl}after-the-event`)).text()));
     expect(fixture.requests.filter((path) => path.endsWith('/allservers/free'))).toHaveLength(1);
   } finally {
     await fixture.close();
