@@ -43,8 +43,8 @@ const engine = new SimulatedEngine();
 const preferences = memoryPreferences();
 let onStage: ((stage: string) => void) | undefined;
 
-function configure(): void {
-  VpnEngineBridge.configure({
+function newBridge(): VpnEngineBridge {
+  return new VpnEngineBridge({
     engineChannel: engine.engineChannel,
     reportChannel: engine.reportChannel,
     preferences: preferences.load,
@@ -55,8 +55,8 @@ function configure(): void {
 }
 
 /** Starts the tunnel through the bridge (which installs the handlers) and waits until it is up. */
-async function connect(): Promise<void> {
-  const code = await VpnEngineBridge.lunchVpn({
+async function connect(bridge: VpnEngineBridge): Promise<void> {
+  const code = await bridge.lunchVpn({
     config: 'client\nremote vpn.example 1194\n',
     onProfileStatusChanged: () => {},
     onVPNStatusChanged: (stage) => onStage?.(stage),
@@ -74,19 +74,19 @@ async function connect(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  configure();
-  await connect();
+  let bridge = newBridge();
+  await connect(bridge);
 
   const without: number[] = [];
   const withPollers: number[] = [];
   for (let window = 0; window < windows; window += 1) {
     without.push(await cpuPerSecond(windowSeconds));
-    // init starts the pollers; the reset stops them again, so the next window runs without.
-    await VpnEngineBridge.init('Solvane VPN OVPN Configuration');
+    // init starts the pollers; dispose stops them again, so the next window runs without.
+    await bridge.init('Solvane VPN OVPN Configuration');
     await sleep(200);
     withPollers.push(await cpuPerSecond(windowSeconds));
-    VpnEngineBridge.resetForTests();
-    configure();
+    bridge.dispose();
+    bridge = newBridge();
   }
   const idle = percentile(without, 0.5);
   const polled = percentile(withPollers, 0.5);
@@ -101,8 +101,8 @@ async function main(): Promise<void> {
   );
 
   // Stage writes at random moments relative to the poll rounds, each after the last one was delivered.
-  await VpnEngineBridge.init('Solvane VPN OVPN Configuration');
-  await connect();
+  await bridge.init('Solvane VPN OVPN Configuration');
+  await connect(bridge);
   const delays: number[] = [];
   const stages = ['RECONNECTING', 'CONNECTED'];
   for (let sample = 0; sample < samples; sample += 1) {
@@ -121,7 +121,7 @@ async function main(): Promise<void> {
     delays.push((await delivered) - writtenAt);
   }
   onStage = undefined;
-  VpnEngineBridge.resetForTests();
+  bridge.dispose();
   engine.dispose();
 
   const median = percentile(delays, 0.5);

@@ -5,7 +5,6 @@ import type { AppContext } from './ui/appContext';
 import { UIProvider } from './ui/state/uiProvider';
 import { VpnProvider } from './domain/connection/vpnProvider';
 import { Tevra } from './domain/connection/Quenvir';
-import { configureEngineBridge } from './platform/engineBridgeSetup';
 import { App, checkForAppUpdate, createAppRoot, main } from './main';
 import type { AppUpdateService, UpdateAnswer } from './platform/appUpdateService';
 import { LANGUAGE_LIST_ASSET } from './platform/assetBundle';
@@ -32,7 +31,7 @@ beforeEach(() => {
   warnings = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   // The last server is not what these tests are about; without a backend its restore would only fail.
-  jest.spyOn(VpnProvider, 'refreshInfoVPN').mockResolvedValue();
+  jest.spyOn(VpnProvider.prototype, 'refreshInfoVPN').mockResolvedValue();
 });
 
 afterEach(() => {
@@ -44,7 +43,6 @@ afterEach(() => {
 async function startedContext(overrides: Partial<AppContext> = {}): Promise<AppContext> {
   const context = testAppContext(DEAD_BACKEND, undefined, overrides);
   await context.localisation.initialize();
-  configureEngineBridge(context);
   jest.useFakeTimers();
   return context;
 }
@@ -266,11 +264,11 @@ describe('a start with a stored language', () => {
     async (_name, items, welcome) => {
       for (const [key, value] of Object.entries(items)) storage.items.set(key, value);
       for (const _start of ['first', 'next']) {
-        jest.mocked(VpnProvider.refreshInfoVPN).mockClear();
+        jest.mocked(VpnProvider.prototype.refreshInfoVPN).mockClear();
         const { unmount } = await run();
         expect(await screen.findByText(`${welcome},`)).toBeOnTheScreen();
         expect(screen.queryByRole('alert')).toBeNull();
-        expect(VpnProvider.refreshInfoVPN).toHaveBeenCalled();
+        expect(VpnProvider.prototype.refreshInfoVPN).toHaveBeenCalled();
         unmount();
         jest.useRealTimers();
       }
@@ -285,7 +283,7 @@ describe('when a translation file cannot be loaded', () => {
     render(<App context={context} />);
     await act(() => jest.advanceTimersByTimeAsync(0));
     expect(await screen.findByRole('alert')).toHaveTextContent(/could not be loaded.*"en".*file gone/s);
-    expect(VpnProvider.refreshInfoVPN).toHaveBeenCalled();
+    expect(VpnProvider.prototype.refreshInfoVPN).toHaveBeenCalled();
 
     // The file comes back, say after a failed download of its part of the bundle.
     delete assets.overrides['assets/languages/en.json'];
@@ -301,7 +299,7 @@ describe('when a translation file cannot be loaded', () => {
     const assets = new FakeAssets({ 'assets/languages/fr.json': new Error('file gone') });
     const context = await startedContext({ assets });
     await renderApp(context);
-    const restores = jest.mocked(VpnProvider.refreshInfoVPN).mock.calls.length;
+    const restores = jest.mocked(VpnProvider.prototype.refreshInfoVPN).mock.calls.length;
     fireEvent.press(screen.getByRole('tab', { name: 'Einstellungen' }));
     expect(await screen.findByRole('header', { name: 'Einstellungen' })).toBeOnTheScreen();
 
@@ -312,7 +310,7 @@ describe('when a translation file cannot be loaded', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Auf Englisch fortfahren' }));
     // The settings page is still the one shown: the root was not built anew, nor the start-up run again.
     expect(await screen.findByRole('header', { name: 'Settings' })).toBeOnTheScreen();
-    expect(VpnProvider.refreshInfoVPN).toHaveBeenCalledTimes(restores);
+    expect(VpnProvider.prototype.refreshInfoVPN).toHaveBeenCalledTimes(restores);
   });
 });
 
@@ -335,7 +333,7 @@ test('a first run routes through the real root: the introduction, then the conse
 
 test('root initialisation starts the engine, the language list and the last server in that order; failures are only logged', async () => {
   const order: string[] = [];
-  jest.spyOn(Tevra, 'initialize').mockImplementation(() => {
+  jest.spyOn(Tevra.prototype, 'initialize').mockImplementation(() => {
     order.push('engine');
     return Promise.reject(new Error('engine gone'));
   });
@@ -343,7 +341,7 @@ test('root initialisation starts the engine, the language list and the last serv
     order.push('languages');
     return Promise.reject(new Error('list gone'));
   });
-  jest.mocked(VpnProvider.refreshInfoVPN).mockImplementation(() => {
+  jest.mocked(VpnProvider.prototype.refreshInfoVPN).mockImplementation(() => {
     order.push('server');
     return Promise.reject(new Error('backend gone'));
   });
@@ -365,7 +363,7 @@ test('root initialisation starts the engine, the language list and the last serv
 test('root initialisation comes before the root’s first build, which already routes to the main screen', async () => {
   const splashes = jest.spyOn(splashScreen, 'SplashScreen');
   let splashesAtInitialisation: number | undefined;
-  jest.spyOn(Tevra, 'initialize').mockImplementation(() => {
+  jest.spyOn(Tevra.prototype, 'initialize').mockImplementation(() => {
     splashesAtInitialisation = splashes.mock.calls.length;
     return Promise.resolve(undefined);
   });

@@ -13,7 +13,8 @@ import { VpnProvider } from './domain/connection/vpnProvider';
 import { DEFAULT_LOCALE } from './domain/language/locales';
 import { notAwaited } from './lib/notAwaited';
 import { Tevra } from './domain/connection/Quenvir';
-import { configureEngineBridge } from './platform/engineBridgeSetup';
+import { Preferences } from './domain/preferences/preferences';
+import { createEngineBridge } from './platform/engineBridgeSetup';
 import type { AppUpdateService } from './platform/appUpdateService';
 import { createAppUpdateService } from './platform/appUpdates';
 import { bundledAssets } from './platform/assetBundle';
@@ -73,24 +74,38 @@ export async function main(): Promise<AppContext> {
       console.warn('loading the start locale failed:', error);
     }
   }
+  // The connection's objects, built once: the provider that the screens read, and the controller that
+  // drives the engine through the run's bridge and keeps the provider in step with it.
+  const engine = createEngineChannels();
+  const network = createNetworkState();
+  const preferences = () => Preferences.init(preferenceStore);
+  const vpnProvider = new VpnProvider({ catalogue: defaultCatalogue, preferences });
+  const tevra = new Tevra({
+    provider: vpnProvider,
+    bridge: createEngineBridge(engine, () => preferenceStore.load()),
+    control: engine.control,
+    catalogue: defaultCatalogue,
+    network,
+    preferences,
+    log: (line) => console.log(line),
+  });
   const context: AppContext = {
-    vpnProvider: new VpnProvider(),
+    vpnProvider,
     mainScreenProvider: new MainScreenProvider(),
     uiProvider: new UIProvider({ assets: bundledAssets, localisation, preferenceStore }),
     nextSteps: new NextSteps(),
     savedServers: new SavedServers(preferenceStore),
     preferenceStore,
     catalogue: defaultCatalogue,
-    engine: createEngineChannels(),
+    tevra,
     assets: bundledAssets,
     localisation,
     appUpdates: createAppUpdateService(),
-    network: createNetworkState(),
+    network,
   };
   run.context = context;
-  configureEngineBridge(context);
   // The home page's server comes from the backend: asked before the first frame rather than after it.
-  notAwaited(VpnProvider.refreshInfoVPN(context), 'restoring the last server');
+  notAwaited(vpnProvider.refreshInfoVPN(), 'restoring the last server');
   return context;
 }
 
@@ -204,9 +219,9 @@ function EntryPoint({ start }: { start: AppStart }) {
 /** Starts the root's background work; nothing here is waited for, and each failure is only logged. */
 export function initializeRoot(context: AppContext): void {
   if (context.appUpdates) notAwaited(checkForAppUpdate(context.appUpdates), 'checking for an app update');
-  notAwaited(Tevra.initialize(context), 'initialising the VPN engine');
+  notAwaited(context.tevra.initialize(), 'initialising the VPN engine');
   notAwaited(context.uiProvider.initializeLanguages(), 'loading the language list');
-  notAwaited(VpnProvider.refreshInfoVPN(context), 'restoring the last server');
+  notAwaited(context.vpnProvider.refreshInfoVPN(), 'restoring the last server');
 }
 
 /**

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { defaultEngineFileName } from 'engine/channelNames';
+import type { TrafficReport } from 'engine/connectionUpdate';
 import { createSocketChannels } from 'engine/socketChannel';
 import { memoryPreferences } from 'engine/testing';
 import { VpnEngineBridge } from 'engine/vpnEngineBridge';
@@ -17,7 +18,7 @@ test('the app bridge drives the simulated engine through the host: up to CONNECT
     WebSocket: webSocketFrom(appOrigin),
     log: (line) => log.push(line),
   });
-  VpnEngineBridge.configure({
+  const bridge = new VpnEngineBridge({
     engineChannel: channels.engine,
     reportChannel: channels.report,
     preferences: memoryPreferences().load,
@@ -26,24 +27,24 @@ test('the app bridge drives the simulated engine through the host: up to CONNECT
     log: (line) => log.push(line),
   });
   t.after(() => {
-    VpnEngineBridge.resetForTests();
+    bridge.dispose();
     channels.close();
   });
 
-  assert.deepEqual(await VpnEngineBridge.init('Solvane VPN'), {
+  assert.deepEqual(await bridge.init('Solvane VPN'), {
     currentStatus: 'DISCONNECTED',
     simulated: true,
   });
   const stages: string[] = [];
-  const traffic: string[][] = [];
-  const code = await VpnEngineBridge.lunchVpn({
+  const traffic: TrafficReport[] = [];
+  const code = await bridge.lunchVpn({
     config: 'client\nremote 192.0.2.1 1194\n',
     onProfileStatusChanged: () => {},
     onVPNStatusChanged: (stage) => stages.push(stage),
     conId: '42',
     conName: 'Solvane VPN connection',
     expireAt: new Date(Date.now() + 72 * 3_600_000),
-    onConnectionStatusChanged: (...parts) => traffic.push(parts),
+    onConnectionStatusChanged: (report) => traffic.push(report),
     pass: 'secret',
     timeOut: 15_000,
     user: 'alice',
@@ -56,9 +57,9 @@ test('the app bridge drives the simulated engine through the host: up to CONNECT
     seen.every((at, n) => at >= 0 && (n === 0 || at > seen[n - 1]!)),
     stages.join(' '),
   );
-  assert.equal(traffic[0]?.length, 4);
+  assert.ok(traffic[0]?.received && 'bytes' in traffic[0].received, JSON.stringify(traffic[0]));
 
-  await VpnEngineBridge.stopVPN();
+  await bridge.stopVPN();
   await eventually(() => stages.at(-1) === 'DISCONNECTED', 'DISCONNECTED');
   assert.deepEqual(log, []);
   assert.match(host.lines.join('\n'), /engine reported vpnStatus "CONNECTED"/);

@@ -41,6 +41,8 @@ export const channelErrorCodes = {
   badArguments: 'BAD_ARGUMENTS',
   /** The other end failed in a way that has no code of its own. */
   error: 'ERROR',
+  /** The build has no engine at all (a phone build without the native module): no call can ever succeed. */
+  noEngine: 'NO_ENGINE',
 } as const;
 
 /** Any thrown value as a PlatformException, keeping the code and details of one that already is. */

@@ -3,6 +3,7 @@ import { type ChannelRequest, answerRequest, encodeReply, parseRequest } from '.
 import { type MethodChannel, PlatformException } from './methodChannel';
 import { SimulatedEngine } from './simulatedEngine';
 import { memoryPreferences } from './testing';
+import type { TrafficReport } from './connectionUpdate';
 import { VpnEngineBridge } from './vpnEngineBridge';
 
 class FakeWebSocket implements WebSocketLike {
@@ -230,7 +231,7 @@ test('the bridge drives the simulated engine over the socket channels', async ()
     WebSocket: loopbackSocket([simulated.engineChannel, simulated.reportChannel, simulated.controlChannel]),
   });
   const preferences = memoryPreferences();
-  VpnEngineBridge.configure({
+  const bridge = new VpnEngineBridge({
     engineChannel: socket.engine,
     reportChannel: socket.report,
     preferences: preferences.load,
@@ -238,19 +239,19 @@ test('the bridge drives the simulated engine over the socket channels', async ()
     bundleId: 'com.solvane.vpn',
   });
   try {
-    const answer = VpnEngineBridge.init('Solvane VPN OVPN Configuration');
+    const answer = bridge.init('Solvane VPN OVPN Configuration');
     await jest.advanceTimersByTimeAsync(0);
     await expect(answer).resolves.toEqual({ currentStatus: 'DISCONNECTED', simulated: true });
     const stages: string[] = [];
-    const traffic: string[][] = [];
-    const result = VpnEngineBridge.lunchVpn({
+    const traffic: TrafficReport[] = [];
+    const result = bridge.lunchVpn({
       config: 'client\n',
       onProfileStatusChanged: () => {},
       onVPNStatusChanged: (stage) => stages.push(stage),
       conId: '42',
       conName: 'Solvane VPN connection',
       expireAt: new Date(Date.now() + 72 * 3600_000),
-      onConnectionStatusChanged: (...parts) => traffic.push(parts),
+      onConnectionStatusChanged: (report) => traffic.push(report),
       pass: '',
       timeOut: 15_000,
       user: '',
@@ -259,10 +260,10 @@ test('the bridge drives the simulated engine over the socket channels', async ()
     await expect(result).resolves.toBe(0);
     expect(stages.at(-1)).toBe('CONNECTED');
     expect(stages[0]).toBe('CONNECTING');
-    expect(traffic.at(-1)?.[0]).toBe('00:00:02');
+    expect(traffic.at(-1)?.duration).toEqual({ seconds: 2 });
     expect(preferences.values.get('connectionId')).toBe('Solvane VPN connection{||}42');
   } finally {
-    VpnEngineBridge.resetForTests();
+    bridge.dispose();
     simulated.dispose();
     socket.close();
   }

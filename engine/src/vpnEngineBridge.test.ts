@@ -1,3 +1,5 @@
+import type { EngineStage } from './channelNames';
+import type { TrafficReport } from './connectionUpdate';
 import { type LunchOptions, type Platform, VpnEngineBridge } from './vpnEngineBridge';
 import {
   type MemoryPreferences,
@@ -20,6 +22,14 @@ interface World {
   log: string[];
 }
 
+let bridge: VpnEngineBridge | undefined;
+
+/** The bridge of the current test, built by setUp. */
+function built(): VpnEngineBridge {
+  if (!bridge) throw new Error('setUp builds the bridge first');
+  return bridge;
+}
+
 function setUp(platform: Platform = 'android'): World {
   const files: Record<string, Record<string, string | Error>> = {
     [engineFile]: {},
@@ -32,7 +42,7 @@ function setUp(platform: Platform = 'android'): World {
     prefs: memoryPreferences({ writeDelayMs: 5 }),
     log: [],
   };
-  VpnEngineBridge.configure({
+  bridge = new VpnEngineBridge({
     engineChannel: world.engine,
     reportChannel: world.report,
     preferences: world.prefs.load,
@@ -46,9 +56,9 @@ function setUp(platform: Platform = 'android'): World {
 
 function handlers() {
   return {
-    onVPNStatusChanged: jest.fn<void, [string]>(),
+    onVPNStatusChanged: jest.fn<void, [EngineStage]>(),
     onProfileStatusChanged: jest.fn<void, [boolean]>(),
-    onConnectionStatusChanged: jest.fn<void, [string, string, string, string]>(),
+    onConnectionStatusChanged: jest.fn<void, [TrafficReport]>(),
   };
 }
 
@@ -76,14 +86,15 @@ async function finish<T>(task: Promise<T>): Promise<T> {
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
-  VpnEngineBridge.resetForTests();
+  bridge?.dispose();
+  bridge = undefined;
   jest.useRealTimers();
 });
 
 describe('init', () => {
   test('sends the description and the tunnel extension, and yields the answer', async () => {
     const { engine } = setUp();
-    await expect(VpnEngineBridge.init('Solvane VPN OVPN Configuration')).resolves.toEqual({
+    await expect(built().init('Solvane VPN OVPN Configuration')).resolves.toEqual({
       currentStatus: 'DISCONNECTED',
     });
     expect(engine.callsOf('init')[0]?.args).toEqual({
@@ -100,20 +111,20 @@ describe('init', () => {
     const { engine, prefs } = setUp();
     engine.answer('init', answer);
     prefs.values.set('connectionId', 'Solvane VPN connection{||}42');
-    const result = await VpnEngineBridge.init('d');
+    const result = await built().init('d');
     expect(result).toMatchObject({ ...answer, connectionId: id, connectionName: name });
   });
 
   test('no stored identity adds nothing; a null answer is an empty map', async () => {
     const { engine } = setUp();
     engine.answer('init', null);
-    await expect(VpnEngineBridge.init('d')).resolves.toEqual({});
+    await expect(built().init('d')).resolves.toEqual({});
   });
 
   test('a refused init prints three lines, yields none and starts no poller', async () => {
     const { engine, report, log } = setUp();
     engine.answer('init', refused('PERMISSION', 'user said no', { reason: 'prepare' }));
-    await expect(VpnEngineBridge.init('d')).resolves.toBeUndefined();
+    await expect(built().init('d')).resolves.toBeUndefined();
     expect(log).toEqual(['OpenVPN Initilization failed', 'user said no', '{"reason":"prepare"}']);
     await jest.advanceTimersByTimeAsync(1_000);
     expect(report.calls).toHaveLength(0);
@@ -127,9 +138,22 @@ describe('init', () => {
   ])('a currentStatus that is %s is printed and taken as no stage', async (_name, stage) => {
     const { engine, log } = setUp();
     engine.answer('init', { currentStatus: stage, other: 1 });
-    const answer = await VpnEngineBridge.init('d');
+    const answer = await built().init('d');
     expect(answer).toEqual({ other: 1 });
     expect(log.some((line) => line.includes('currentStatus'))).toBe(true);
+  });
+
+  test.each([
+    ['CONNECTED', 'CONNECTED'],
+    [' connected ', 'CONNECTED'],
+    ['Invalid', 'INVALID'],
+    ['get_config', 'GET_CONFIG'],
+    ['some_new_state', 'SOME_NEW_STATE'],
+    ['  ', ''],
+  ])("an init answer's currentStatus %p is handed on as %p", async (reported, stage) => {
+    const { engine } = setUp();
+    engine.answer('init', { currentStatus: reported });
+    expect((await built().init('d'))?.currentStatus).toBe(stage);
   });
 
   test.each<[string, unknown, boolean | undefined]>([
@@ -141,7 +165,7 @@ describe('init', () => {
   ])('a killSwitch of %s reads as %p', async (_name, killSwitch, read) => {
     const { engine, log } = setUp();
     engine.answer('init', { currentStatus: 'DISCONNECTED', killSwitch });
-    const answer = await VpnEngineBridge.init('d');
+    const answer = await built().init('d');
     expect(answer?.killSwitch).toBe(read);
     expect(answer?.currentStatus).toBe('DISCONNECTED');
     expect(log.some((line) => line.includes('killSwitch'))).toBe(read === undefined);
@@ -154,45 +178,45 @@ describe('init', () => {
   ])('a blocking of %s reads as %p', async (_name, blocking, read) => {
     const { engine, log } = setUp();
     engine.answer('init', { currentStatus: 'DISCONNECTED', killSwitch: true, blocking });
-    const answer = await VpnEngineBridge.init('d');
+    const answer = await built().init('d');
     expect(answer?.blocking).toBe(read);
     expect(log.some((line) => line.includes('"blocking"'))).toBe(read === undefined);
   });
 
   test('the code of the last failed init is kept until an init succeeds', async () => {
     const { engine } = setUp();
-    expect(VpnEngineBridge.initFailureCode()).toBeUndefined();
+    expect(built().initFailureCode()).toBeUndefined();
     engine.answer('init', refused('UNAVAILABLE', 'the engine host is not running'));
-    await expect(VpnEngineBridge.init('d')).resolves.toBeUndefined();
-    expect(VpnEngineBridge.initFailureCode()).toBe('UNAVAILABLE');
+    await expect(built().init('d')).resolves.toBeUndefined();
+    expect(built().initFailureCode()).toBe('UNAVAILABLE');
     engine.answer('init', new Error('broken'));
-    await VpnEngineBridge.init('d');
-    expect(VpnEngineBridge.initFailureCode()).toBe('ERROR');
+    await built().init('d');
+    expect(built().initFailureCode()).toBe('ERROR');
     engine.answer('init', { currentStatus: 'DISCONNECTED' });
-    await VpnEngineBridge.init('d');
-    expect(VpnEngineBridge.initFailureCode()).toBeUndefined();
+    await built().init('d');
+    expect(built().initFailureCode()).toBeUndefined();
   });
 
   test('an answer without killSwitch gains none', async () => {
     setUp();
-    const answer = await VpnEngineBridge.init('d');
+    const answer = await built().init('d');
     expect(answer && Object.hasOwn(answer, 'killSwitch')).toBe(false);
   });
 
   test('absent details print as null', async () => {
     const { engine, log } = setUp();
     engine.answer('init', refused('X', 'nope'));
-    await VpnEngineBridge.init('d');
+    await built().init('d');
     expect(log).toEqual(['OpenVPN Initilization failed', 'nope', 'null']);
   });
 
   test('the pollers start at the first accepted init, once per process', async () => {
     const { engine, report } = setUp();
     engine.answer('init', refused('X', 'no'));
-    await VpnEngineBridge.init('d');
+    await built().init('d');
     engine.answer('init', { currentStatus: 'DISCONNECTED' });
-    await VpnEngineBridge.init('d');
-    await VpnEngineBridge.init('d');
+    await built().init('d');
+    await built().init('d');
     await settle();
     expect(report.calls.map((call) => call.args)).toEqual([
       { key: 'connectionUpdate', name: engineFile },
@@ -209,7 +233,7 @@ describe('init', () => {
 
   test('on iOS a second poller watches the app group', async () => {
     const { report } = setUp('ios');
-    await VpnEngineBridge.init('d');
+    await built().init('d');
     await settle();
     const group = `group.${bundleId}`;
     expect(report.calls.map((call) => call.args)).toEqual(
@@ -223,7 +247,7 @@ describe('init', () => {
 
   test('on Android no file but the engine file is read', async () => {
     const { report } = setUp('android');
-    await VpnEngineBridge.init('d');
+    await built().init('d');
     await settle();
     expect(new Set(report.calls.map((call) => (call.args as { name: string }).name))).toEqual(
       new Set([engineFile]),
@@ -240,7 +264,7 @@ describe('lunchVpn', () => {
     ['ios', 900, '0'],
   ] as const)('on %s a time-out of %d ms goes out as %p', async (platform, timeOut, sent) => {
     const { engine } = setUp(platform);
-    await finish(VpnEngineBridge.lunchVpn(lunchOptions({ timeOut })));
+    await finish(built().lunchVpn(lunchOptions({ timeOut })));
     expect((engine.callsOf('lunch')[0]?.args as { timeOut: unknown }).timeOut).toStrictEqual(sent);
   });
 
@@ -251,7 +275,7 @@ describe('lunchVpn', () => {
       expect(prefs.values.get('connectionId')).toBe('Solvane VPN connection{||}42');
       return null;
     });
-    await expect(finish(VpnEngineBridge.lunchVpn(lunchOptions()))).resolves.toBe(0);
+    await expect(finish(built().lunchVpn(lunchOptions()))).resolves.toBe(0);
     expect(engine.callsOf('lunch')[0]?.args).toEqual({
       ovpnFileContent: 'client\nremote vpn.example 1194\n',
       user: 'alice',
@@ -274,7 +298,7 @@ describe('lunchVpn', () => {
     ],
   ])('the kill-switch flags: %s', async (_name, flags, sent) => {
     const { engine } = setUp();
-    await finish(VpnEngineBridge.lunchVpn(lunchOptions(flags)));
+    await finish(built().lunchVpn(lunchOptions(flags)));
     const args = engine.callsOf('lunch')[0]?.args as Record<string, unknown>;
     const keys = ['ovpnFileContent', 'user', 'pass', 'conName', 'conId', 'timeOut', 'expireAt'];
     expect(Object.keys(args).sort()).toEqual([...keys, ...Object.keys(sent)].sort());
@@ -283,7 +307,7 @@ describe('lunchVpn', () => {
 
   test('a connection without id sends and stores the empty text', async () => {
     const { engine, prefs } = setUp();
-    await finish(VpnEngineBridge.lunchVpn(lunchOptions({ conId: undefined })));
+    await finish(built().lunchVpn(lunchOptions({ conId: undefined })));
     expect((engine.callsOf('lunch')[0]?.args as { conId: string }).conId).toBe('');
     expect(prefs.values.get('connectionId')).toBe('Solvane VPN connection{||}');
   });
@@ -297,14 +321,14 @@ describe('lunchVpn', () => {
   ])('an error with code %p yields %p and prints its message', async (code, result) => {
     const { engine, log } = setUp();
     engine.answer('lunch', refused(code, `refused with ${code}`));
-    await expect(finish(VpnEngineBridge.lunchVpn(lunchOptions()))).resolves.toBe(result);
+    await expect(finish(built().lunchVpn(lunchOptions()))).resolves.toBe(result);
     expect(log).toEqual([`refused with ${code}`]);
   });
 
   test('a failing preference store is printed and the tunnel still starts', async () => {
     const { engine, log, prefs } = setUp();
     prefs.setString = () => Promise.reject(new Error('disk full'));
-    await expect(finish(VpnEngineBridge.lunchVpn(lunchOptions()))).resolves.toBe(0);
+    await expect(finish(built().lunchVpn(lunchOptions()))).resolves.toBe(0);
     expect(engine.callsOf('lunch')).toHaveLength(1);
     expect(log.some((line) => line.includes('disk full'))).toBe(true);
   });
@@ -313,9 +337,9 @@ describe('lunchVpn', () => {
 describe('reports', () => {
   async function running(platform: Platform = 'android') {
     const world = setUp(platform);
-    await VpnEngineBridge.init('d');
+    await built().init('d');
     const first = lunchOptions();
-    await finish(VpnEngineBridge.lunchVpn(first));
+    await finish(built().lunchVpn(first));
     return { ...world, first, file: world.files[engineFile]!, group: world.files[`group.${bundleId}`]! };
   }
 
@@ -328,14 +352,51 @@ describe('reports', () => {
     expect(first.onVPNStatusChanged.mock.calls).toEqual([['CONNECTED']]);
     expect(first.onProfileStatusChanged.mock.calls).toEqual([[true]]);
     expect(first.onConnectionStatusChanged.mock.calls).toEqual([
-      ['00:00:05', '1', '1,2 MB - 35,0 kB/s', '210 kB - 4,1 kB/s'],
+      [
+        {
+          duration: { seconds: 5 },
+          sinceLastPacket: { seconds: 1 },
+          received: { bytes: 1_200_000, perSecond: 35_000 },
+          sent: { bytes: 210_000, perSecond: 4_100 },
+        },
+      ],
+    ]);
+  });
+
+  test.each([
+    ['connected', 'CONNECTED'],
+    [' Reconnecting\n', 'RECONNECTING'],
+    ['invalid', 'INVALID'],
+    ['', ''],
+  ])('a stage the engine writes as %p reaches the handler as %p', async (written, stage) => {
+    const { file, first } = await running();
+    file['vpnStatus'] = 'WAIT';
+    await jest.advanceTimersByTimeAsync(150 * 2);
+    file['vpnStatus'] = written;
+    await jest.advanceTimersByTimeAsync(150 * 2);
+    expect(first.onVPNStatusChanged.mock.calls).toEqual([['WAIT'], [stage]]);
+  });
+
+  test('a traffic report with parts that do not read hands on the others as numbers', async () => {
+    const { file, first } = await running();
+    file['connectionUpdate'] = 'soon_2_lots - fast_ 3,0 kB ';
+    await jest.advanceTimersByTimeAsync(150 * 2);
+    expect(first.onConnectionStatusChanged.mock.calls).toEqual([
+      [
+        {
+          duration: { unread: 'soon' },
+          sinceLastPacket: { seconds: 2 },
+          received: { unread: 'lots - fast' },
+          sent: { bytes: 3_000 },
+        },
+      ],
     ]);
   });
 
   test('a second lunchVpn replaces the handlers; reports are not delivered twice', async () => {
     const { file, first } = await running();
     const second = lunchOptions();
-    await finish(VpnEngineBridge.lunchVpn(second));
+    await finish(built().lunchVpn(second));
     file['vpnStatus'] = 'WAIT';
     await jest.advanceTimersByTimeAsync(150 * 2);
     expect(first.onVPNStatusChanged).not.toHaveBeenCalled();
@@ -345,14 +406,14 @@ describe('reports', () => {
   test('reports before the first lunchVpn are dropped; reports after stopVPN still arrive', async () => {
     const world = setUp();
     world.files[engineFile]!['vpnStatus'] = 'DISCONNECTED';
-    await VpnEngineBridge.init('d');
+    await built().init('d');
     await jest.advanceTimersByTimeAsync(150);
     const options = lunchOptions();
-    await finish(VpnEngineBridge.lunchVpn(options));
+    await finish(built().lunchVpn(options));
     await jest.advanceTimersByTimeAsync(150 * 2);
     expect(options.onVPNStatusChanged).not.toHaveBeenCalled();
 
-    await VpnEngineBridge.stopVPN();
+    await built().stopVPN();
     world.files[engineFile]!['vpnStatus'] = 'EXITING';
     await jest.advanceTimersByTimeAsync(150 * 2);
     expect(options.onVPNStatusChanged.mock.calls).toEqual([['EXITING']]);
@@ -374,12 +435,19 @@ describe('reports', () => {
     world.files[engineFile]!['vpnStatus'] = 'CONNECTED';
     world.files[engineFile]!['connectionUpdate'] = '00:10:00_0_5 MB - 30 kB/s_1 MB - 4 kB/s';
     const installed = { ...handlers(), onVPNReasonChanged: jest.fn<void, [string]>() };
-    VpnEngineBridge.setHandlers(installed);
-    await VpnEngineBridge.init('d');
+    built().setHandlers(installed);
+    await built().init('d');
     await settle();
     expect(installed.onVPNStatusChanged.mock.calls).toEqual([['CONNECTED']]);
     expect(installed.onConnectionStatusChanged.mock.calls).toEqual([
-      ['00:10:00', '0', '5 MB - 30 kB/s', '1 MB - 4 kB/s'],
+      [
+        {
+          duration: { seconds: 600 },
+          sinceLastPacket: { seconds: 0 },
+          received: { bytes: 5_000_000, perSecond: 30_000 },
+          sent: { bytes: 1_000_000, perSecond: 4_000 },
+        },
+      ],
     ]);
 
     world.files[engineFile]!['vpnReason'] = 'ping-timeout';
@@ -395,10 +463,10 @@ describe('reports', () => {
   test('a lunchVpn without a reason handler replaces the other three and keeps the installed reason handler', async () => {
     const world = setUp();
     const installed = { ...handlers(), onVPNReasonChanged: jest.fn<void, [string]>() };
-    VpnEngineBridge.setHandlers(installed);
-    await VpnEngineBridge.init('d');
+    built().setHandlers(installed);
+    await built().init('d');
     const started = lunchOptions();
-    await finish(VpnEngineBridge.lunchVpn(started));
+    await finish(built().lunchVpn(started));
     world.files[engineFile]!['vpnReason'] = 'auth-failed';
     world.files[engineFile]!['vpnStatus'] = 'AUTH_FAILED';
     await jest.advanceTimersByTimeAsync(150 * 2);
@@ -426,8 +494,8 @@ describe('reports', () => {
       onBlockingChanged: jest.fn<void, [boolean]>(),
       onNetworkChanged: jest.fn<void, [boolean]>(),
     };
-    VpnEngineBridge.setHandlers(installed);
-    await VpnEngineBridge.init('d');
+    built().setHandlers(installed);
+    await built().init('d');
     for (const value of values) {
       world.files[engineFile]![key] = value;
       await jest.advanceTimersByTimeAsync(150 * 2);
@@ -442,9 +510,9 @@ describe('reports', () => {
   test('a lunchVpn without blocking and network handlers keeps the installed ones', async () => {
     const world = setUp();
     const installed = { ...handlers(), onBlockingChanged: jest.fn<void, [boolean]>() };
-    VpnEngineBridge.setHandlers(installed);
-    await VpnEngineBridge.init('d');
-    await finish(VpnEngineBridge.lunchVpn(lunchOptions()));
+    built().setHandlers(installed);
+    await built().init('d');
+    await finish(built().lunchVpn(lunchOptions()));
     world.files[engineFile]!['blocking'] = '1';
     await jest.advanceTimersByTimeAsync(150 * 2);
     expect(installed.onBlockingChanged.mock.calls).toEqual([[true]]);
@@ -457,7 +525,14 @@ describe('reports', () => {
     await jest.advanceTimersByTimeAsync(150 * 2);
     expect(first.onVPNStatusChanged.mock.calls).toEqual([['CONNECTED']]);
     expect(first.onConnectionStatusChanged.mock.calls).toEqual([
-      ['00:01:00', '0', '1 kB - 0 B/s', '2 kB - 0 B/s'],
+      [
+        {
+          duration: { seconds: 60 },
+          sinceLastPacket: { seconds: 0 },
+          received: { bytes: 1_000, perSecond: 0 },
+          sent: { bytes: 2_000, perSecond: 0 },
+        },
+      ],
     ]);
   });
 });
@@ -465,20 +540,61 @@ describe('reports', () => {
 describe('stopVPN', () => {
   test('sends "stop" without arguments; an error is printed and dropped', async () => {
     const { engine, log } = setUp();
-    await VpnEngineBridge.stopVPN();
+    await built().stopVPN();
     expect(engine.callsOf('stop')).toEqual([{ method: 'stop', args: undefined }]);
     engine.answer('stop', refused('X', 'not running'));
-    await expect(VpnEngineBridge.stopVPN()).resolves.toBeUndefined();
+    await expect(built().stopVPN()).resolves.toBeUndefined();
     expect(log).toEqual(['not running']);
   });
 
   test('sends keepBlocking when asked to', async () => {
     const { engine } = setUp();
-    await VpnEngineBridge.stopVPN({ keepBlocking: true });
+    await built().stopVPN({ keepBlocking: true });
     expect(engine.callsOf('stop')).toEqual([{ method: 'stop', args: { keepBlocking: true } }]);
   });
 });
 
-test('calls before configure fail clearly', async () => {
-  await expect(VpnEngineBridge.init('d')).rejects.toThrow('configure');
+test("two bridges share nothing: neither the other's handlers, nor its pollers, nor its failed init", async () => {
+  const world = setUp();
+  const first = built();
+  const firstHandlers = handlers();
+  first.setHandlers(firstHandlers);
+  world.engine.answer('init', refused('UNAVAILABLE', 'no host'));
+  await first.init('d');
+
+  const otherFiles: Record<string, Record<string, string>> = { [engineFile]: { vpnStatus: 'CONNECTED' } };
+  const other = new VpnEngineBridge({
+    engineChannel: new Channel('other/engine').answer('init', { currentStatus: 'CONNECTED' }),
+    reportChannel: reportFiles(otherFiles),
+    preferences: memoryPreferences().load,
+    platform: 'android',
+    bundleId,
+    engineFileName: engineFile,
+    log: () => {},
+  });
+  try {
+    const otherHandlers = handlers();
+    other.setHandlers(otherHandlers);
+    await other.init('d');
+    await jest.advanceTimersByTimeAsync(150 * 2);
+    expect(otherHandlers.onVPNStatusChanged.mock.calls).toEqual([['CONNECTED']]);
+    expect(firstHandlers.onVPNStatusChanged).not.toHaveBeenCalled();
+    expect(first.initFailureCode()).toBe('UNAVAILABLE');
+    expect(other.initFailureCode()).toBeUndefined();
+    // The first bridge's engine was never reached, so nothing polls its file.
+    expect(world.report.calls).toHaveLength(0);
+  } finally {
+    other.dispose();
+  }
+});
+
+test('dispose stops the pollers: the engine file is read no more', async () => {
+  const { report } = setUp();
+  await built().init('d');
+  await jest.advanceTimersByTimeAsync(150 * 2);
+  const reads = report.calls.length;
+  expect(reads).toBeGreaterThan(0);
+  built().dispose();
+  await jest.advanceTimersByTimeAsync(150 * 5);
+  expect(report.calls).toHaveLength(reads);
 });

@@ -1,8 +1,11 @@
+import { readConnectionUpdate } from 'engine/connectionUpdate';
+
 import { ApiResponse } from './catalogue/apiResponse';
 import { type JsonObject, type JsonValue, parseJson, textForm } from './records/json';
 import { VpnConfig } from './connection/vpnConfig';
 import { VpnServer } from './catalogue/vpnServer';
 import { VpnStatus } from './connection/vpnStatus';
+import { trafficStatus } from '../testing/connection';
 
 const SERVER_KEYS = ['id', 'name', 'flag', 'country', 'slug', 'status', 'server_ip', 'port', 'protocol'];
 
@@ -259,21 +262,27 @@ describe('parseJson', () => {
 describe('VpnStatus', () => {
   test.each<[string, VpnStatus, JsonObject, string]>([
     [
-      'four texts, in the fixed key order',
-      new VpnStatus('00:01:02', '3', '1,2 MB - 35,0 kB/s', '10 kB - 0 B/s'),
+      "four texts in the engines' format, in the fixed key order",
+      trafficStatus('00:01:02', '3', '1,2 MB - 35,0 kB/s', '10,0 kB - 0 B/s'),
       {
         duration: '00:01:02',
         last_packet_receive: '3',
         byte_in: '1,2 MB - 35,0 kB/s',
-        byte_out: '10 kB - 0 B/s',
+        byte_out: '10,0 kB - 0 B/s',
       },
-      '{duration: 00:01:02, last_packet_receive: 3, byte_in: 1,2 MB - 35,0 kB/s, byte_out: 10 kB - 0 B/s}',
+      '{duration: 00:01:02, last_packet_receive: 3, byte_in: 1,2 MB - 35,0 kB/s, byte_out: 10,0 kB - 0 B/s}',
     ],
     [
       'empty texts and absent ones as null',
-      new VpnStatus('', undefined, '0 B - 0 B/s', ''),
+      new VpnStatus(readConnectionUpdate('__0 B - 0 B/s_')),
       { duration: null, last_packet_receive: null, byte_in: '0 B - 0 B/s', byte_out: null },
       '{duration: null, last_packet_receive: null, byte_in: 0 B - 0 B/s, byte_out: null}',
+    ],
+    [
+      'a part that did not read as it came, a direction without its rate as its amount',
+      trafficStatus('about an hour', '0', 'lots - fast', '20,0 kB'),
+      { duration: 'about an hour', last_packet_receive: '0', byte_in: 'lots - fast', byte_out: '20,0 kB' },
+      '{duration: about an hour, last_packet_receive: 0, byte_in: lots - fast, byte_out: 20,0 kB}',
     ],
   ])('%s', (_name, status, json, text) => {
     const written = status.toJson();

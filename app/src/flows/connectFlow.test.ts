@@ -1,3 +1,4 @@
+import { engineStage } from 'engine/channelNames';
 import type { ScriptedChannel } from 'engine/testing';
 
 import { VpnServerHttp } from '../domain/catalogue/vpnServerHttp';
@@ -5,7 +6,6 @@ import { type Fix, connectionView } from '../domain/connection/connectionView';
 import { VpnConfig } from '../domain/connection/vpnConfig';
 import type { AppContext } from '../ui/appContext';
 import { PreferenceKeys, Preferences } from '../domain/preferences/preferences';
-import { Tevra } from '../domain/connection/Quenvir';
 import { type FlowWorld, flowWorld, referenceBackend } from '../testing/flowWorld';
 import { DialogService } from '../ui/dialogs/dialogService';
 import { type ConnectFlowDeps, connectVPNClick, runFix } from './connectFlow';
@@ -70,7 +70,7 @@ test.each([undefined, '', 'DISCONNECTED'])(
   'stage %p with a profile starts the tunnel at once',
   async (stage) => {
     context.vpnProvider.vpnConfig = withProfile;
-    context.vpnProvider.vpnStage = stage;
+    context.vpnProvider.vpnStage = stage === undefined ? undefined : engineStage(stage);
     await connectVPNClick(deps());
     await new Promise((resolve) => setImmediate(resolve));
     expect(lunches()).toBe(1);
@@ -98,7 +98,7 @@ test.each<
   ['a tunnel reconnecting', 'stop', { stage: 'RECONNECTING', reason: 'ping-timeout' }],
 ])('the button follows the state: after %s a tap does %p', async (_name, expected, facts) => {
   context.vpnProvider.vpnConfig = withProfile;
-  context.vpnProvider.vpnStage = facts.stage;
+  context.vpnProvider.vpnStage = engineStage(facts.stage);
   context.vpnProvider.vpnReason = facts.reason;
   context.vpnProvider.wantsConnected = true;
   context.vpnProvider.online = facts.online ?? true;
@@ -235,7 +235,7 @@ describe('rating prompt', () => {
   async function startAndWait(ms = 5_000, stage = 'CONNECTED') {
     await connectVPNClick(deps());
     await jest.advanceTimersByTimeAsync(1_000);
-    context.vpnProvider.vpnStage = stage;
+    context.vpnProvider.vpnStage = engineStage(stage);
     await jest.advanceTimersByTimeAsync(ms - 1_000);
   }
 
@@ -275,15 +275,20 @@ describe('rating prompt', () => {
     expect(await showDialog()).toBeUndefined();
   });
 
-  test.each(['RECONNECTING', 'AUTH_FAILED', 'DISCONNECTED', 'WAIT', 'connected'])(
-    'a tunnel at %p when the 5 s have passed gets no prompt, and nothing is stored',
-    async (stage) => {
-      coin = true;
-      await startAndWait(5_000, stage);
-      expect(titles()).toEqual([]);
-      expect(await showDialog()).toBeUndefined();
-    },
-  );
+  test.each<[string, boolean]>([
+    ['RECONNECTING', false],
+    ['AUTH_FAILED', false],
+    ['DISCONNECTED', false],
+    ['WAIT', false],
+    ['CONNECTED', true],
+    // The bridge reads an engine's stage in any letter case: a connected tunnel all the same.
+    ['connected', true],
+  ])('a tunnel at %p when the 5 s have passed gets the prompt: %p', async (stage, prompted) => {
+    coin = true;
+    await startAndWait(5_000, stage);
+    expect(titles()).toEqual(prompted ? ['<rating_title>'] : []);
+    if (!prompted) expect(await showDialog()).toBeUndefined();
+  });
 
   test('a tunnel that broke and came back within the 5 s gets the prompt', async () => {
     coin = true;
@@ -309,7 +314,7 @@ describe('rating prompt', () => {
     for (const [at, stage] of timeline) {
       await jest.advanceTimersByTimeAsync(at - now);
       now = at;
-      context.vpnProvider.vpnStage = stage;
+      context.vpnProvider.vpnStage = engineStage(stage);
     }
     await jest.advanceTimersByTimeAsync(until - now);
     watch();
@@ -394,7 +399,7 @@ describe('a blocked device', () => {
   async function blocked(): Promise<void> {
     await (await Preferences.init()).saveBlockOutside(true);
     engine.answer('init', { currentStatus: 'DISCONNECTED', killSwitch: true, blocking: true });
-    await Tevra.initialize(context);
+    await context.tevra.initialize();
     context.vpnProvider.vpnConfig = withProfile;
     expect(context.vpnProvider.connectionState).toEqual({ kind: 'blocked' });
   }

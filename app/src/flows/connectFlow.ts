@@ -1,10 +1,9 @@
 import type { Protocol } from '../domain/connection/connectionState';
 import { connectionView, type Fix } from '../domain/connection/connectionView';
 import type { AppContext } from '../ui/appContext';
-import { Stage, VpnProvider } from '../domain/connection/vpnProvider';
+import type { VpnProvider } from '../domain/connection/vpnProvider';
 import { notAwaited } from '../lib/notAwaited';
 import { PreferenceKeys, Preferences } from '../domain/preferences/preferences';
-import { Tevra } from '../domain/connection/Quenvir';
 import type { AlertSpec } from '../ui/dialogs/dialogService';
 import type { FlowDeps } from './flowDeps';
 
@@ -36,13 +35,13 @@ export interface ConnectFlowDeps extends FlowDeps {
  * failure), ask before disconnecting a tunnel that is up (working or not), or stop an attempt at once.
  */
 export async function connectVPNClick(deps: ConnectFlowDeps): Promise<void> {
-  const { action } = connectionView(VpnProvider.instance(deps.context).connectionState).button;
+  const { action } = connectionView(deps.context.vpnProvider.connectionState).button;
   if (action === 'disconnect') {
     await confirmDisconnect(deps);
     return;
   }
   if (action === 'cancel') {
-    notAwaited(Tevra.stopVpn(deps.context), 'stopping the tunnel');
+    notAwaited(deps.context.tevra.stopVpn(), 'stopping the tunnel');
     return;
   }
   await connect(deps, true);
@@ -65,7 +64,7 @@ export async function runFix(deps: ConnectFlowDeps, fix: Fix): Promise<void> {
 
 /** The same server over the other protocol: its record is fetched and made current, then started. */
 async function switchProtocol(deps: ConnectFlowDeps, protocol: Protocol): Promise<void> {
-  const provider = VpnProvider.instance(deps.context);
+  const { vpnProvider: provider } = deps.context;
   const slug = provider.vpnConfig?.slug;
   if (!slug) {
     deps.openServerSheet();
@@ -77,17 +76,15 @@ async function switchProtocol(deps: ConnectFlowDeps, protocol: Protocol): Promis
 }
 
 function fetchRecord(deps: ConnectFlowDeps, slug: string, protocol: string | undefined) {
-  const provider = VpnProvider.instance(deps.context);
-  return deps.dialogs
-    .withProgress(provider.setConfig(deps.context, slug, protocol))
-    .catch((error: unknown) => {
-      console.warn('fetching the server profile failed:', error);
-      return undefined;
-    });
+  const { vpnProvider: provider } = deps.context;
+  return deps.dialogs.withProgress(provider.setConfig(slug, protocol)).catch((error: unknown) => {
+    console.warn('fetching the server profile failed:', error);
+    return undefined;
+  });
 }
 
 async function connect(deps: ConnectFlowDeps, allowFetch: boolean): Promise<void> {
-  const provider = VpnProvider.instance(deps.context);
+  const { vpnProvider: provider } = deps.context;
   const record = provider.vpnConfig;
   if (!record) {
     notAwaited(showNoServer(deps), 'the no-server dialog');
@@ -95,7 +92,7 @@ async function connect(deps: ConnectFlowDeps, allowFetch: boolean): Promise<void
   }
   if (record.config) {
     scheduleRatingPrompt(deps);
-    await Tevra.startVpn(deps.context, record);
+    await deps.context.tevra.startVpn(record);
     return;
   }
   if (record.slug && allowFetch) {
@@ -120,7 +117,7 @@ async function confirmDisconnect(deps: ConnectFlowDeps): Promise<void> {
       { label: deps.t('cancel'), value: false },
     ],
   });
-  if (answer === true) notAwaited(Tevra.stopVpn(deps.context), 'stopping the tunnel');
+  if (answer === true) notAwaited(deps.context.tevra.stopVpn(), 'stopping the tunnel');
 }
 
 /** The dialog stays open while its action opens the sheet behind it. */
@@ -154,11 +151,7 @@ async function showNoProfile(deps: ConnectFlowDeps): Promise<void> {
  * under way. Only then may the prompt stand over it.
  */
 function tunnelCalm(provider: VpnProvider): boolean {
-  return (
-    provider.vpnStage === Stage.connected &&
-    provider.connectionState.kind === 'connected' &&
-    provider.failover === undefined
-  );
+  return provider.connectionState.kind === 'connected' && provider.failover === undefined;
 }
 
 /** Whether the start is over without a tunnel: a failure on screen, or the user's stop. */
@@ -174,7 +167,7 @@ function startEnded(provider: VpnProvider): boolean {
  * may move on to its failover, so one look at a fixed moment caught it half-way.
  */
 function scheduleRatingPrompt(deps: ConnectFlowDeps): void {
-  const provider = VpnProvider.instance(deps.context);
+  const { vpnProvider: provider } = deps.context;
   const started = Date.now();
   let calmSince: number | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -217,7 +210,7 @@ function scheduleRatingPrompt(deps: ConnectFlowDeps): void {
  */
 async function ratingPrompt(deps: ConnectFlowDeps): Promise<void> {
   if (!deps.isOnScreen()) return;
-  const provider = VpnProvider.instance(deps.context);
+  const { vpnProvider: provider } = deps.context;
   const preferences = await Preferences.init();
   if (preferences.store.getBool(PreferenceKeys.showDialog)) return;
   if (!tunnelCalm(provider)) return;

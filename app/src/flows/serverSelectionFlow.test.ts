@@ -1,3 +1,4 @@
+import { engineStage } from 'engine/channelNames';
 import type { ScriptedChannel } from 'engine/testing';
 
 import { VpnServerHttp } from '../domain/catalogue/vpnServerHttp';
@@ -43,7 +44,7 @@ test.each<[string, string, number]>([
   ['connected: the tunnel is stopped and none started', 'CONNECTED', 1],
   ['connected in another letter case', 'connected', 1],
 ])('%s', async (_name, stage, stops) => {
-  context.vpnProvider.vpnStage = stage;
+  context.vpnProvider.vpnStage = engineStage(stage);
   await select(new VpnServer({ slug: 'de-frankfurt-1', protocol: 'tcp' }));
   await tick();
   expect(context.vpnProvider.vpnConfig).toMatchObject({ slug: 'de-frankfurt-1', protocol: 'tcp' });

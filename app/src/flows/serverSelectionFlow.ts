@@ -2,7 +2,6 @@ import type { VpnConfig } from '../domain/connection/vpnConfig';
 import type { VpnServer } from '../domain/catalogue/vpnServer';
 import type { AppContext } from '../ui/appContext';
 import { notAwaited } from '../lib/notAwaited';
-import { Tevra } from '../domain/connection/Quenvir';
 import type { FlowDeps } from './flowDeps';
 
 /** A choice in the list lowers the server sheet to its close position. */
@@ -29,9 +28,9 @@ export async function vpnSelectClick(deps: SelectionDeps, server: VpnServer): Pr
         return undefined;
       });
     if (record) {
-      const provider = deps.context.vpnProvider;
+      const { vpnProvider: provider, tevra } = deps.context;
       provider.vpnConfig = record;
-      if (provider.isConnected) notAwaited(Tevra.stopVpn(deps.context), 'stopping the tunnel');
+      if (provider.isConnected) notAwaited(tevra.stopVpn(), 'stopping the tunnel');
       deps.closeSheet();
       return true;
     }

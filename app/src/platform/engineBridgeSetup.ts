@@ -1,25 +1,28 @@
 import { Platform } from 'react-native';
 import type { EngineChannels } from 'engine/methodChannel';
-import { VpnEngineBridge } from 'engine/vpnEngineBridge';
+import { type PreferenceStore, VpnEngineBridge } from 'engine/vpnEngineBridge';
 
 import { config } from '../config';
-import { loadPreferenceStore } from './preferenceStore';
 
 function bridgePlatform(): 'android' | 'ios' | 'web' {
   return Platform.OS === 'ios' || Platform.OS === 'android' ? Platform.OS : 'web';
 }
 
 /**
- * Points the engine bridge at the run's engine channels, with this platform's name, the app's bundle id
- * and the preference store; done once per process, before the first call.
+ * The run's engine bridge over the run's engine channels, with this platform's name, the app's bundle id
+ * and the run's preference store; built once, at start-up.
  */
-export function configureEngineBridge({ engine }: { readonly engine: EngineChannels }): void {
-  VpnEngineBridge.configure({
+export function createEngineBridge(
+  engine: EngineChannels,
+  preferences: () => Promise<PreferenceStore>,
+  log: (line: string) => void = (line) => console.log(line),
+): VpnEngineBridge {
+  return new VpnEngineBridge({
     engineChannel: engine.engine,
     reportChannel: engine.report,
-    preferences: loadPreferenceStore,
+    preferences,
     platform: bridgePlatform(),
     bundleId: config.bundleId,
-    log: (line) => console.log(line),
+    log,
   });
 }

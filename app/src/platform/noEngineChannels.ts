@@ -1,10 +1,15 @@
 import { controlChannelName } from 'engine/channelNames';
-import { type EngineChannels, type MethodChannel, PlatformException } from 'engine/methodChannel';
+import {
+  type EngineChannels,
+  type MethodChannel,
+  PlatformException,
+  channelErrorCodes,
+} from 'engine/methodChannel';
 
 import { config } from '../config';
 
 /** The code of every call to the channels of a build that has no VPN engine. */
-export const NO_ENGINE = 'NO_ENGINE';
+export const NO_ENGINE = channelErrorCodes.noEngine;
 
 function absentChannel(name: string): MethodChannel {
   return {

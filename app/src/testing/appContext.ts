@@ -3,7 +3,6 @@ import type { AppContext } from '../ui/appContext';
 import { MainScreenProvider } from '../ui/state/mainScreenProvider';
 import { UIProvider } from '../ui/state/uiProvider';
 import { NextSteps } from '../ui/state/nextSteps';
-import { VpnProvider } from '../domain/connection/vpnProvider';
 import { SavedServers } from '../domain/preferences/favourites';
 import { type AssetReader, bundledAssets } from '../platform/assetBundle';
 import { createLocalisation } from '../platform/localisation';
@@ -12,13 +11,15 @@ import type { EngineChannels } from 'engine/methodChannel';
 
 import { simulatedEngineChannels } from '../platform/simulatedEngineChannels';
 import { FakeNetwork } from './fakeNetwork';
+import { testConnection } from './connection';
 
 /**
- * An AppContext for tests: fresh shared state, the catalogue at `apiBaseUrl`, a simulated engine, the
- * bundled assets and a localisation facility over them, no update service and a network that stays up.
- * `overrides` replaces any of them; a context given other assets or another preference store gets a
- * localisation facility and saved servers over those. The preference store is the process's unless one
- * is given: the tunnel's code reads that one, and a test that drives it sets its storage there.
+ * An AppContext for tests: fresh shared state, the catalogue at `apiBaseUrl`, a connection over a simulated
+ * engine (or the given channels) built as the start builds the run's, the bundled assets and a localisation
+ * facility over them, no update service and a network that stays up. `overrides` replaces any of them; a
+ * context given other assets, another preference store, catalogue or network gets a localisation facility,
+ * saved servers and a connection over those. The preference store is the process's unless one is given,
+ * so that a test sets its storage there.
  */
 export function testAppContext(
   apiBaseUrl: string,
@@ -28,19 +29,22 @@ export function testAppContext(
   const assets: AssetReader = overrides.assets ?? bundledAssets;
   const preferenceStore = overrides.preferenceStore ?? processPreferenceStore();
   const localisation = overrides.localisation ?? createLocalisation(assets, preferenceStore);
+  const catalogue = overrides.catalogue ?? (() => new VpnServerHttp(apiBaseUrl));
+  const network = overrides.network ?? new FakeNetwork();
+  const connection = testConnection({ engine, catalogue, network, preferenceStore });
   return {
-    vpnProvider: new VpnProvider(),
+    vpnProvider: connection.provider,
     mainScreenProvider: new MainScreenProvider(),
     uiProvider: new UIProvider({ assets, localisation, preferenceStore }),
     nextSteps: new NextSteps(),
     savedServers: new SavedServers(preferenceStore),
     preferenceStore,
-    catalogue: () => new VpnServerHttp(apiBaseUrl),
-    engine,
+    catalogue,
+    tevra: connection.tevra,
     assets,
     localisation,
     appUpdates: undefined,
-    network: new FakeNetwork(),
+    network,
     ...overrides,
   };
 }

@@ -1,10 +1,7 @@
 import { type BackendOptions, startBackend } from 'backend/server';
 import { ScriptedChannel } from 'engine/testing';
-import { VpnEngineBridge } from 'engine/vpnEngineBridge';
 
 import type { AppContext } from '../ui/appContext';
-import { Tevra } from '../domain/connection/Quenvir';
-import { configureEngineBridge } from '../platform/engineBridgeSetup';
 import { setPreferenceStorage } from '../platform/preferenceStore';
 import { testAppContext } from './appContext';
 import { MemoryStorage } from './memoryStorage';
@@ -31,13 +28,13 @@ export interface FlowWorld {
   readonly report: ScriptedChannel;
   readonly control: ScriptedChannel;
   readonly storage: MemoryStorage;
-  /** Ends what a start left running (the supervisor's timers outlive a test otherwise) and frees the bridge. */
+  /** Stops the tunnel and ends what a start left running (the supervisor's timers outlive a test otherwise). */
   reset(): Promise<void>;
 }
 
 /**
  * Fresh preferences in memory, scripted engine channels whose "init" answers a disconnected engine unless
- * told otherwise, a context over the catalogue at `apiBaseUrl`, and the engine bridge pointed at it.
+ * told otherwise, and a context over them and the catalogue at `apiBaseUrl`.
  */
 export function flowWorld(apiBaseUrl: string, init: unknown = { currentStatus: 'DISCONNECTED' }): FlowWorld {
   const storage = new MemoryStorage();
@@ -46,7 +43,6 @@ export function flowWorld(apiBaseUrl: string, init: unknown = { currentStatus: '
   const report = new ScriptedChannel('report');
   const control = new ScriptedChannel('control');
   const context = testAppContext(apiBaseUrl, { engine, report, control });
-  configureEngineBridge(context);
   return {
     context,
     engine,
@@ -54,8 +50,8 @@ export function flowWorld(apiBaseUrl: string, init: unknown = { currentStatus: '
     control,
     storage,
     reset: async () => {
-      await Tevra.stopVpn(context);
-      VpnEngineBridge.resetForTests();
+      await context.tevra.stopVpn();
+      context.tevra.dispose();
     },
   };
 }

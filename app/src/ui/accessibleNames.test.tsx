@@ -4,7 +4,6 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import languageList from '../../assets/languages/env.json';
 import { translationKeys } from '../domain/language/translationKeys';
 import { VpnProvider } from '../domain/connection/vpnProvider';
-import { configureEngineBridge } from '../platform/engineBridgeSetup';
 import { App } from '../main';
 import { setPreferenceStorage } from '../platform/preferenceStore';
 import { testAppContext } from '../testing/appContext';
@@ -54,7 +53,7 @@ const notTranslated = () => spokenTexts().filter((text) => !text.includes('⟦')
 
 beforeEach(() => {
   setPreferenceStorage(new MemoryStorage());
-  jest.spyOn(VpnProvider, 'refreshInfoVPN').mockResolvedValue();
+  jest.spyOn(VpnProvider.prototype, 'refreshInfoVPN').mockResolvedValue();
 });
 
 afterEach(() => {
@@ -66,7 +65,6 @@ test('every accessible name, hint and live message on the road through the app c
   const assets = new FakeAssets({ 'assets/languages/en.json': JSON.stringify(pseudoLanguage) });
   const context = testAppContext('http://127.0.0.1:9/public/api/', undefined, { assets });
   await context.localisation.initialize();
-  configureEngineBridge(context);
   jest.useFakeTimers();
   render(<App context={context} />);
   await act(() => jest.advanceTimersByTimeAsync(0));

@@ -5,12 +5,12 @@ import type { AssetReader } from '../platform/assetReader';
 import type { Localisation } from '../platform/localisation';
 import type { NetworkState } from '../platform/networkStateTypes';
 import type { PreferenceStoreLoader } from '../platform/preferenceStore';
-import type { EngineChannels } from 'engine/methodChannel';
 import { VpnServerHttp } from '../domain/catalogue/vpnServerHttp';
 import type { MainScreenProvider } from './state/mainScreenProvider';
 import type { UIProvider } from './state/uiProvider';
 import type { NextSteps } from './state/nextSteps';
 import type { VpnProvider } from '../domain/connection/vpnProvider';
+import type { Tevra } from '../domain/connection/Quenvir';
 import type { SavedServers } from '../domain/preferences/favourites';
 
 /** What every screen and operation reaches through the view tree: the shared state and the services. */
@@ -26,8 +26,8 @@ export interface AppContext {
   readonly preferenceStore: PreferenceStoreLoader;
   /** A fresh catalogue client for each request. */
   readonly catalogue: () => VpnServerHttp;
-  /** The VPN engine's channels; the engine bridge is configured with them once per process. */
-  readonly engine: EngineChannels;
+  /** The tunnel controller, over the run's engine bridge; it keeps `vpnProvider` in step with the engine. */
+  readonly tevra: Tevra;
   /** The text assets shipped with the app (the language list, the translation files). */
   readonly assets: AssetReader;
   readonly localisation: Localisation;

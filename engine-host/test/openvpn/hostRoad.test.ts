@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { startBackend, type RunningBackend } from 'backend/server';
+import { isRead } from 'engine/connectionUpdate';
 
 import { type OpenvpnFixture, startOpenvpnFixture, tunnelSkipReason } from '../../src/localOpenvpnServer';
 import { type HostRoad, startHostRoad } from '../fixture/hostRoad';
@@ -50,7 +51,12 @@ test('from the catalogue to CONNECTED and back, through the engine host', { skip
     details,
   );
   assert.equal(live.stages[0], 'CONNECTING');
-  assert.equal(live.traffic.at(-1)?.length, 4);
+  // Every part of the engine's traffic report reads as numbers.
+  const last = live.traffic.at(-1);
+  assert.ok(
+    last && [last.duration, last.sinceLastPacket, last.received, last.sent].every(isRead),
+    JSON.stringify(last),
+  );
 
   await live.stop();
   await until('DISCONNECTED', () => live.stages.at(-1) === 'DISCONNECTED', 20_000, details);

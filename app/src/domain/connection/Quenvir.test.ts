@@ -2,22 +2,18 @@ import { Platform } from 'react-native';
 import { startBackend } from 'backend/server';
 import { SimulatedEngine } from 'engine/simulatedEngine';
 import { refused, reportFiles, ScriptedChannel } from 'engine/testing';
-import { VpnEngineBridge } from 'engine/vpnEngineBridge';
 import { defaultEngineFileName } from 'engine/channelNames';
 
 import { VpnServerHttp } from '../catalogue/vpnServerHttp';
 import { VpnConfig } from './vpnConfig';
 import { VpnStatus } from './vpnStatus';
 import { connectionView } from './connectionView';
-import type { AppContext } from '../../ui/appContext';
 import { setPreferenceStorage } from '../../platform/preferenceStore';
 import type { EngineChannels } from 'engine/methodChannel';
-import { testAppContext } from '../../testing/appContext';
+import { type TestConnection, testConnection, trafficStatus } from '../../testing/connection';
 import { MemoryStorage } from '../../testing/memoryStorage';
 import { FakeNetwork } from '../../testing/fakeNetwork';
 import { Preferences } from '../preferences/preferences';
-import { Tevra } from './Quenvir';
-import { configureEngineBridge } from '../../platform/engineBridgeSetup';
 import { noEngineChannels } from '../../platform/noEngineChannels';
 
 const record = new VpnConfig({
@@ -32,16 +28,14 @@ function simulated(engine: SimulatedEngine): EngineChannels {
   return { engine: engine.engineChannel, report: engine.reportChannel, control: engine.controlChannel };
 }
 
-function contextWith(engine: EngineChannels): AppContext {
-  const context = testAppContext('http://127.0.0.1:9/public/api/', engine);
-  configureEngineBridge(context);
-  return context;
+function contextWith(engine: EngineChannels): TestConnection {
+  return testConnection({ engine });
 }
 
 /** Every stage the provider was set to, in order. */
-function stagesOf(context: AppContext): (string | undefined)[] {
+function stagesOf(context: TestConnection): (string | undefined)[] {
   const stages: (string | undefined)[] = [];
-  context.vpnProvider.addListener(() => stages.push(context.vpnProvider.vpnStage));
+  context.provider.addListener(() => stages.push(context.provider.vpnStage));
   return stages;
 }
 
@@ -50,7 +44,6 @@ beforeEach(() => {
   jest.useFakeTimers();
 });
 afterEach(() => {
-  VpnEngineBridge.resetForTests();
   jest.useRealTimers();
 });
 
@@ -65,10 +58,10 @@ test('a whole connection through the simulated engine, with a record from the re
   const engine = new SimulatedEngine();
   const context = contextWith(simulated(engine));
   const stages = stagesOf(context);
-  await Tevra.initialize(context);
-  expect(context.vpnProvider.vpnStage).toBe('DISCONNECTED');
+  await context.tevra.initialize();
+  expect(context.provider.vpnStage).toBe('DISCONNECTED');
 
-  await Tevra.startVpn(context, fetched!);
+  await context.tevra.startVpn(fetched!);
   await jest.advanceTimersByTimeAsync(1_500);
   const reported = stages.filter((stage, index) => stage !== stages[index - 1]);
   expect(reported).toEqual([
@@ -80,21 +73,24 @@ test('a whole connection through the simulated engine, with a record from the re
     'ASSIGN_IP',
     'CONNECTED',
   ]);
-  expect(context.vpnProvider.isConnected).toBe(true);
+  expect(context.provider.isConnected).toBe(true);
 
   await jest.advanceTimersByTimeAsync(2_500);
-  const status = context.vpnProvider.vpnStatus;
+  const status = context.provider.vpnStatus;
   expect(status).toBeInstanceOf(VpnStatus);
-  expect(status?.duration).toMatch(/^\d\d:\d\d:\d\d$/);
-  expect([status?.last_packet_receive, status?.byte_in, status?.byte_out].every(Boolean)).toBe(true);
-  expect(status?.byte_in).toMatch(/ - .*\/s$/);
+  expect(status).toMatchObject({
+    duration: { seconds: expect.any(Number) },
+    sinceLastPacket: { seconds: expect.any(Number) },
+    received: { bytes: expect.any(Number), perSecond: expect.any(Number) },
+    sent: { bytes: expect.any(Number), perSecond: expect.any(Number) },
+  });
 
-  await Tevra.stopVpn(context);
-  expect(context.vpnProvider.vpnStage).toBe('DISCONNECTED');
-  expect(context.vpnProvider.vpnStatus).toBe(status);
+  await context.tevra.stopVpn();
+  expect(context.provider.vpnStage).toBe('DISCONNECTED');
+  expect(context.provider.vpnStatus).toBe(status);
   await jest.advanceTimersByTimeAsync(500);
   expect(engine.stage).toBe('DISCONNECTED');
-  expect(context.vpnProvider.vpnStage).toBe('DISCONNECTED');
+  expect(context.provider.vpnStage).toBe('DISCONNECTED');
   engine.dispose();
 });
 
@@ -102,12 +98,12 @@ test('an engine that cannot be initialised shows DENIED for 3 seconds and gets n
   const engine = new SimulatedEngine({ knobs: { initRefused: true } });
   const invoke = jest.spyOn(engine.engineChannel, 'invokeMethod');
   const context = contextWith(simulated(engine));
-  await Tevra.startVpn(context, record);
-  expect(context.vpnProvider.vpnStage).toBe('DENIED');
+  await context.tevra.startVpn(record);
+  expect(context.provider.vpnStage).toBe('DENIED');
   await jest.advanceTimersByTimeAsync(2_999);
-  expect(context.vpnProvider.vpnStage).toBe('DENIED');
+  expect(context.provider.vpnStage).toBe('DENIED');
   await jest.advanceTimersByTimeAsync(1);
-  expect(context.vpnProvider.vpnStage).toBe('DISCONNECTED');
+  expect(context.provider.vpnStage).toBe('DISCONNECTED');
   expect(invoke.mock.calls.map(([method]) => method)).not.toContain('lunch');
   engine.dispose();
 });
@@ -115,28 +111,28 @@ test('an engine that cannot be initialised shows DENIED for 3 seconds and gets n
 test('a refusal, then a start that succeeds: the reset of DENIED leaves the live tunnel alone', async () => {
   const engine = new SimulatedEngine({ knobs: { initRefused: true } });
   const context = contextWith(simulated(engine));
-  await Tevra.startVpn(context, record);
-  expect(context.vpnProvider.vpnStage).toBe('DENIED');
+  await context.tevra.startVpn(record);
+  expect(context.provider.vpnStage).toBe('DENIED');
   await jest.advanceTimersByTimeAsync(500);
   engine.setKnobs({ initRefused: false });
-  await Tevra.startVpn(context, record);
+  await context.tevra.startVpn(record);
   await jest.advanceTimersByTimeAsync(1_500);
-  expect(context.vpnProvider.vpnStage).toBe('CONNECTED');
+  expect(context.provider.vpnStage).toBe('CONNECTED');
   await jest.advanceTimersByTimeAsync(5_000);
-  expect(context.vpnProvider.vpnStage).toBe('CONNECTED');
+  expect(context.provider.vpnStage).toBe('CONNECTED');
   engine.dispose();
 });
 
 test('a second refusal shows DENIED for its own 3 seconds', async () => {
   const engine = new SimulatedEngine({ knobs: { initRefused: true } });
   const context = contextWith(simulated(engine));
-  await Tevra.startVpn(context, record);
+  await context.tevra.startVpn(record);
   await jest.advanceTimersByTimeAsync(2_000);
-  await Tevra.startVpn(context, record);
+  await context.tevra.startVpn(record);
   await jest.advanceTimersByTimeAsync(2_999);
-  expect(context.vpnProvider.vpnStage).toBe('DENIED');
+  expect(context.provider.vpnStage).toBe('DENIED');
   await jest.advanceTimersByTimeAsync(1);
-  expect(context.vpnProvider.vpnStage).toBe('DISCONNECTED');
+  expect(context.provider.vpnStage).toBe('DISCONNECTED');
   engine.dispose();
 });
 
@@ -144,24 +140,26 @@ describe('a tunnel that was up before the app started', () => {
   test('initialize alone makes the provider follow the engine: stage, traffic and reason', async () => {
     const engine = new SimulatedEngine();
     const earlier = contextWith(simulated(engine));
-    await Tevra.startVpn(earlier, record);
+    await earlier.tevra.startVpn(record);
     await jest.advanceTimersByTimeAsync(3_000);
     expect(engine.stage).toBe('CONNECTED');
-    VpnEngineBridge.resetForTests();
+    // The run ends: its controller's timers and its bridge's pollers with it.
+    earlier.tevra.dispose();
+    earlier.bridge.dispose();
 
     // A fresh start of the app over the same engine: no start request from this run.
     const context = contextWith(simulated(engine));
     const seen: string[] = [];
-    context.vpnProvider.addListener(() =>
-      seen.push(`${context.vpnProvider.vpnStage ?? '-'}/${context.vpnProvider.vpnReason ?? '-'}`),
+    context.provider.addListener(() =>
+      seen.push(`${context.provider.vpnStage ?? '-'}/${context.provider.vpnReason ?? '-'}`),
     );
-    await Tevra.initialize(context);
+    await context.tevra.initialize();
     await jest.advanceTimersByTimeAsync(1_200);
-    expect(context.vpnProvider.vpnStage).toBe('CONNECTED');
-    const status = context.vpnProvider.vpnStatus;
-    expect(status?.byte_in).toMatch(/ - .*\/s$/);
+    expect(context.provider.vpnStage).toBe('CONNECTED');
+    const status = context.provider.vpnStatus;
+    expect(status?.received).toMatchObject({ bytes: expect.any(Number), perSecond: expect.any(Number) });
     await jest.advanceTimersByTimeAsync(1_200);
-    expect(context.vpnProvider.vpnStatus).not.toBe(status);
+    expect(context.provider.vpnStatus).not.toBe(status);
 
     engine.write('vpnReason', 'ping-timeout');
     engine.write('vpnStatus', 'RECONNECTING');
@@ -169,8 +167,8 @@ describe('a tunnel that was up before the app started', () => {
     engine.write('vpnReason', 'engine-exited');
     engine.write('vpnStatus', 'DISCONNECTED');
     await jest.advanceTimersByTimeAsync(300);
-    expect(context.vpnProvider.vpnStage).toBe('DISCONNECTED');
-    expect(context.vpnProvider.vpnReason).toBe('engine-exited');
+    expect(context.provider.vpnStage).toBe('DISCONNECTED');
+    expect(context.provider.vpnReason).toBe('engine-exited');
     // Each reason stands in the provider before the stage it explains.
     const stages = seen.filter((entry, index) => entry.split('/')[0] !== seen[index - 1]?.split('/')[0]);
     expect(stages.slice(-2)).toEqual(['RECONNECTING/ping-timeout', 'DISCONNECTED/engine-exited']);
@@ -185,12 +183,12 @@ describe('a tunnel that was up before the app started', () => {
     const engine = new SimulatedEngine();
     engine.write('vpnReason', 'timeout');
     const context = contextWith(simulated(engine));
-    await Tevra.initialize(context);
+    await context.tevra.initialize();
     await jest.advanceTimersByTimeAsync(200);
-    expect(context.vpnProvider.vpnReason).toBe('timeout');
+    expect(context.provider.vpnReason).toBe('timeout');
     engine.write('vpnReason', text);
     await jest.advanceTimersByTimeAsync(200);
-    expect(context.vpnProvider.vpnReason).toBe(kept);
+    expect(context.provider.vpnReason).toBe(kept);
     engine.dispose();
   });
 });
@@ -198,7 +196,7 @@ describe('a tunnel that was up before the app started', () => {
 describe('over a scripted engine', () => {
   let engine: ScriptedChannel;
   let reports: Record<string, string>;
-  let context: AppContext;
+  let context: TestConnection;
 
   beforeEach(() => {
     engine = new ScriptedChannel('engine').answer('init', { currentStatus: 'WAIT' });
@@ -212,7 +210,7 @@ describe('over a scripted engine', () => {
 
   test('the start request carries the profile, empty credentials, 15 s and an expiry 72 h ahead', async () => {
     jest.setSystemTime(new Date(2026, 0, 30, 22, 15, 5));
-    await Tevra.startVpn(context, new VpnConfig({ id: '7', config: 'client\n' }));
+    await context.tevra.startVpn(new VpnConfig({ id: '7', config: 'client\n' }));
     await jest.advanceTimersByTimeAsync(0);
     expect(engine.callsOf('lunch')[0]?.args).toEqual({
       ovpnFileContent: 'client\n',
@@ -233,23 +231,23 @@ describe('over a scripted engine', () => {
     'an init answer %s: initialize shows %s, a start shows %s',
     async (_name, answer, afterInit, afterStart) => {
       engine.answer('init', answer);
-      await Tevra.initialize(context);
-      expect(context.vpnProvider.vpnStage).toBe(afterInit);
-      await Tevra.startVpn(context, record);
-      expect(context.vpnProvider.vpnStage).toBe(afterStart);
+      await context.tevra.initialize();
+      expect(context.provider.vpnStage).toBe(afterInit);
+      await context.tevra.startVpn(record);
+      expect(context.provider.vpnStage).toBe(afterStart);
     },
   );
 
   test('a record without a profile fails the start before any start request', async () => {
-    await expect(Tevra.startVpn(context, new VpnConfig({ slug: 'x' }))).rejects.toThrow('no OpenVPN profile');
+    await expect(context.tevra.startVpn(new VpnConfig({ slug: 'x' }))).rejects.toThrow('no OpenVPN profile');
     await jest.advanceTimersByTimeAsync(0);
     expect(engine.callsOf('lunch')).toHaveLength(0);
-    expect(context.vpnProvider.vpnStage).toBe('WAIT');
+    expect(context.provider.vpnStage).toBe('WAIT');
   });
 
   test('a second start replaces the handlers of the first, so a report arrives once', async () => {
-    await Tevra.startVpn(context, record);
-    await Tevra.startVpn(context, record);
+    await context.tevra.startVpn(record);
+    await context.tevra.startVpn(record);
     await jest.advanceTimersByTimeAsync(0);
     const stages = stagesOf(context);
     reports['vpnStatus'] = 'ASSIGN_IP';
@@ -257,25 +255,31 @@ describe('over a scripted engine', () => {
     expect(stages).toEqual(['ASSIGN_IP']);
   });
 
-  test('traffic reports become a VpnStatus with the four texts in order', async () => {
-    await Tevra.startVpn(context, record);
-    reports['connectionUpdate'] = '00:01:02_3_1,2 MB - 35,0 kB/s_300 kB - 2,0 kB/s';
+  test('traffic reports become a VpnStatus of numbers, whose JSON form has the four texts in order', async () => {
+    await context.tevra.startVpn(record);
+    reports['connectionUpdate'] = '00:01:02_3_1,2 MB - 35,0 kB/s_300,0 kB - 2,0 kB/s';
     await jest.advanceTimersByTimeAsync(400);
-    expect(context.vpnProvider.vpnStatus?.toJson()).toEqual({
-      duration: '00:01:02',
-      last_packet_receive: '3',
-      byte_in: '1,2 MB - 35,0 kB/s',
-      byte_out: '300 kB - 2,0 kB/s',
+    expect(context.provider.vpnStatus).toMatchObject({
+      duration: { seconds: 62 },
+      sinceLastPacket: { seconds: 3 },
+      received: { bytes: 1_200_000, perSecond: 35_000 },
+      sent: { bytes: 300_000, perSecond: 2_000 },
     });
+    expect(Object.entries(context.provider.vpnStatus?.toJson() ?? {})).toEqual([
+      ['duration', '00:01:02'],
+      ['last_packet_receive', '3'],
+      ['byte_in', '1,2 MB - 35,0 kB/s'],
+      ['byte_out', '300,0 kB - 2,0 kB/s'],
+    ]);
   });
 
   test('stop shows DISCONNECTED before the engine answers and keeps the traffic figures', async () => {
-    const status = new VpnStatus('00:00:09', '1', '1 kB - 0 B/s', '2 kB - 0 B/s');
-    context.vpnProvider.vpnStatus = status;
-    context.vpnProvider.vpnStage = 'CONNECTED';
-    await Tevra.stopVpn(context);
-    expect(context.vpnProvider.vpnStage).toBe('DISCONNECTED');
-    expect(context.vpnProvider.vpnStatus).toBe(status);
+    const status = trafficStatus('00:00:09', '1', '1 kB - 0 B/s', '2 kB - 0 B/s');
+    context.provider.vpnStatus = status;
+    context.provider.vpnStage = 'CONNECTED';
+    await context.tevra.stopVpn();
+    expect(context.provider.vpnStage).toBe('DISCONNECTED');
+    expect(context.provider.vpnStatus).toBe(status);
     await jest.advanceTimersByTimeAsync(0);
     expect(engine.callsOf('stop')).toHaveLength(1);
   });
@@ -290,16 +294,14 @@ describe('the kill switch', () => {
       currentStatus: 'DISCONNECTED',
       ...initAnswer,
     });
-    const context = testAppContext(
-      'http://127.0.0.1:9/public/api/',
-      {
+    const context = testConnection({
+      engine: {
         engine,
         report: reportFiles({ [defaultEngineFileName]: {} }),
         control: new ScriptedChannel('control'),
       },
-      { network },
-    );
-    configureEngineBridge(context);
+      network,
+    });
     return { engine, context };
   }
 
@@ -332,9 +334,9 @@ describe('the kill switch', () => {
     if (kind !== 'none') await preferences.saveBlockOutside(true);
     if (kind === 'lan') await preferences.saveAllowLan(true);
     const { engine, context } = scripted(initAnswer);
-    await Tevra.initialize(context);
-    expect(context.vpnProvider.canBlockOutside).toBe(capable);
-    await Tevra.startVpn(context, record);
+    await context.tevra.initialize();
+    expect(context.provider.canBlockOutside).toBe(capable);
+    await context.tevra.startVpn(record);
     await jest.advanceTimersByTimeAsync(0);
     const args = engine.callsOf('lunch')[0]?.args as Record<string, unknown>;
     expect(Object.keys(args).filter((key) => key === 'blockOutside' || key === 'allowLan')).toEqual(
@@ -347,7 +349,7 @@ describe('the kill switch', () => {
     await (await Preferences.init()).saveBlockOutside(true);
     const network = new FakeNetwork();
     const { engine, context } = scripted({ killSwitch: true }, network);
-    await Tevra.startVpn(context, record);
+    await context.tevra.startVpn(record);
     await jest.advanceTimersByTimeAsync(0);
     await (await Preferences.init()).saveBlockOutside(false);
     network.set(false);
@@ -356,8 +358,8 @@ describe('the kill switch', () => {
     expect(engine.callsOf('lunch')).toHaveLength(2);
     expect(sentFlags(engine, 1)).toEqual({ blockOutside: true, allowLan: false });
 
-    await Tevra.stopVpn(context);
-    await Tevra.startVpn(context, record);
+    await context.tevra.stopVpn();
+    await context.tevra.startVpn(record);
     await jest.advanceTimersByTimeAsync(0);
     expect(sentFlags(engine, 2)).toEqual({ blockOutside: undefined, allowLan: undefined });
   });
@@ -366,39 +368,39 @@ describe('the kill switch', () => {
 test("the user's connect sets the intent to be connected, the user's stop clears it", async () => {
   const engine = new SimulatedEngine();
   const context = contextWith(simulated(engine));
-  await Tevra.startVpn(context, record);
-  expect(context.vpnProvider.wantsConnected).toBe(true);
+  await context.tevra.startVpn(record);
+  expect(context.provider.wantsConnected).toBe(true);
   await jest.advanceTimersByTimeAsync(1_500);
-  expect(context.vpnProvider.connectionState.kind).toBe('connected');
-  await Tevra.stopVpn(context);
-  expect(context.vpnProvider.wantsConnected).toBe(false);
+  expect(context.provider.connectionState.kind).toBe('connected');
+  await context.tevra.stopVpn();
+  expect(context.provider.wantsConnected).toBe(false);
   await jest.advanceTimersByTimeAsync(500);
-  expect(context.vpnProvider.connectionState.kind).toBe('disconnected');
+  expect(context.provider.connectionState.kind).toBe('disconnected');
   engine.dispose();
 });
 
 test('a start the engine refuses leaves the refusal shown after DENIED has gone', async () => {
   const engine = new SimulatedEngine({ knobs: { initRefused: true } });
   const context = contextWith(simulated(engine));
-  await Tevra.startVpn(context, record);
+  await context.tevra.startVpn(record);
   await jest.advanceTimersByTimeAsync(3_000);
-  expect(context.vpnProvider.vpnStage).toBe('DISCONNECTED');
-  expect(context.vpnProvider.connectionState).toEqual({ kind: 'failed', reason: 'engine-refused' });
+  expect(context.provider.vpnStage).toBe('DISCONNECTED');
+  expect(context.provider.connectionState).toEqual({ kind: 'failed', reason: 'engine-refused' });
   engine.dispose();
 });
 
 test('a record without a profile: nothing to keep, so no intent is left behind', async () => {
   const engine = new SimulatedEngine();
   const context = contextWith(simulated(engine));
-  await expect(Tevra.startVpn(context, new VpnConfig({ slug: 'x' }))).rejects.toThrow('no OpenVPN profile');
-  expect(context.vpnProvider.wantsConnected).toBe(false);
+  await expect(context.tevra.startVpn(new VpnConfig({ slug: 'x' }))).rejects.toThrow('no OpenVPN profile');
+  expect(context.provider.wantsConnected).toBe(false);
   engine.dispose();
 });
 
 test('the kill-switch request goes to the control channel without arguments', async () => {
   const engine = new SimulatedEngine();
   const context = contextWith(simulated(engine));
-  await Tevra.openKillSwitch(context);
+  await context.tevra.openKillSwitch();
   expect(engine.killSwitchCalls).toBe(1);
   engine.dispose();
 });
@@ -430,18 +432,18 @@ describe('an engine that cannot be started or reached', () => {
       report: reportFiles({ [defaultEngineFileName]: {} }),
       control: new ScriptedChannel('control'),
     });
-    await Tevra.startVpn(context, record);
+    await context.tevra.startVpn(record);
     await jest.advanceTimersByTimeAsync(3_000);
-    const state = context.vpnProvider.connectionState;
+    const state = context.provider.connectionState;
     expect(state).toEqual(expected);
     expect(connectionView(state)).toMatchObject({ sentenceKey: sentence, fix: { action: 'retry' } });
     expect(engine.callsOf('lunch')).toHaveLength(0);
 
     // Started again once the engine is there: the explanation goes with the start.
     engine.answer('init', { currentStatus: 'DISCONNECTED' });
-    await Tevra.startVpn(context, record);
-    expect(context.vpnProvider.connectionState.kind).toBe('connecting');
-    await Tevra.stopVpn(context);
+    await context.tevra.startVpn(record);
+    expect(context.provider.connectionState.kind).toBe('connecting');
+    await context.tevra.stopVpn();
   });
 });
 
@@ -450,13 +452,13 @@ describe('a build without an engine', () => {
     const channels = noEngineChannels();
     const calls = jest.spyOn(channels.engine, 'invokeMethod');
     const context = contextWith(channels);
-    await Tevra.initialize(context);
-    expect(context.vpnProvider.connectionState).toEqual({ kind: 'disconnected' });
+    await context.tevra.initialize();
+    expect(context.provider.connectionState).toEqual({ kind: 'disconnected' });
 
     for (const _tap of [1, 2]) {
-      await Tevra.startVpn(context, record);
+      await context.tevra.startVpn(record);
       await jest.advanceTimersByTimeAsync(31_000);
-      const state = context.vpnProvider.connectionState;
+      const state = context.provider.connectionState;
       expect(state).toEqual({ kind: 'failed', reason: 'no-engine' });
       expect(connectionView(state, { otherProtocol: 'tcp' })).toMatchObject({
         sentenceKey: 'state_failed_no_engine',
@@ -465,11 +467,11 @@ describe('a build without an engine', () => {
     }
     // Nothing but the inits was asked: no start, no retry, no failover.
     expect(calls.mock.calls.map(([method]) => method)).toEqual(['init', 'init', 'init']);
-    context.vpnProvider.vpnStage = 'CONNECTED';
-    expect(context.vpnProvider.connectionState).toEqual({ kind: 'failed', reason: 'no-engine' });
+    context.provider.vpnStage = 'CONNECTED';
+    expect(context.provider.connectionState).toEqual({ kind: 'failed', reason: 'no-engine' });
 
-    await Tevra.stopVpn(context);
-    expect(context.vpnProvider.connectionState).toEqual({ kind: 'disconnected' });
+    await context.tevra.stopVpn();
+    expect(context.provider.connectionState).toEqual({ kind: 'disconnected' });
   });
 
   test.each<[string, unknown, boolean]>([
@@ -486,9 +488,9 @@ describe('a build without an engine', () => {
             control: new ScriptedChannel('control'),
           },
     );
-    await Tevra.initialize(context);
-    expect(context.vpnProvider.simulatedEngine).toBe(simulatedEngine);
-    expect(context.vpnProvider.noEngine).toBe(false);
+    await context.tevra.initialize();
+    expect(context.provider.simulatedEngine).toBe(simulatedEngine);
+    expect(context.provider.noEngine).toBe(false);
   });
 });
 
@@ -498,19 +500,19 @@ describe('the block and the stops', () => {
     const engine = new SimulatedEngine({ knobs: { killSwitch: true, hangAtStage: 'WAIT' } });
     const context = contextWith(simulated(engine));
     const stop = jest.spyOn(engine.engineChannel, 'invokeMethod');
-    await Tevra.startVpn(context, record);
+    await context.tevra.startVpn(record);
     // The app's own limit stops the start (no failover: the record has no catalogue to move to).
     await jest.advanceTimersByTimeAsync(31_000);
     const stops = () => stop.mock.calls.filter(([method]) => method === 'stop').map(([, args]) => args);
     expect(stops()).toEqual([{ keepBlocking: true }]);
     expect(engine.blocking).toBe(true);
-    expect(context.vpnProvider.connectionState.kind).toBe('blocked');
+    expect(context.provider.connectionState.kind).toBe('blocked');
 
-    await Tevra.stopVpn(context);
+    await context.tevra.stopVpn();
     await jest.advanceTimersByTimeAsync(500);
     expect(stops()).toEqual([{ keepBlocking: true }, undefined]);
     expect(engine.blocking).toBe(false);
-    expect(context.vpnProvider.connectionState.kind).toBe('disconnected');
+    expect(context.provider.connectionState.kind).toBe('disconnected');
     engine.dispose();
   });
 
@@ -524,7 +526,7 @@ describe('the block and the stops', () => {
       report: reportFiles({ [defaultEngineFileName]: {} }),
       control: new ScriptedChannel('control'),
     });
-    await Tevra.initialize(context);
-    expect(context.vpnProvider.connectionState.kind).toBe(blocked ? 'blocked' : 'disconnected');
+    await context.tevra.initialize();
+    expect(context.provider.connectionState.kind).toBe(blocked ? 'blocked' : 'disconnected');
   });
 });

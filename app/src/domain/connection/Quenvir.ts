@@ -1,16 +1,19 @@
 import { killSwitchMethod } from 'engine/channelNames';
-import { channelErrorCodes } from 'engine/methodChannel';
-import type { InitAnswer } from 'engine/engineMethods';
-import { type ReportHandlers, VpnEngineBridge } from 'engine/vpnEngineBridge';
+import { type MethodChannel, channelErrorCodes } from 'engine/methodChannel';
+import type { ReportHandlers, InitReport, VpnEngineBridge } from 'engine/vpnEngineBridge';
 
-import { NO_ENGINE } from '../../platform/noEngineChannels';
+import type { NetworkState } from '../../platform/networkStateTypes';
 import { VpnStatus } from './vpnStatus';
 import type { VpnConfig } from './vpnConfig';
-import type { AppContext } from '../../ui/appContext';
-import { Stage, VpnProvider } from './vpnProvider';
-import { type Blocking, ConnectionSupervisor, type LaunchOutcome } from './connectionSupervisor';
+import { Stage, type VpnProvider } from './vpnProvider';
+import {
+  type Blocking,
+  ConnectionSupervisor,
+  type LaunchOutcome,
+  type SupervisorCatalogue,
+} from './connectionSupervisor';
 import { notAwaited } from '../../lib/notAwaited';
-import { Preferences } from '../preferences/preferences';
+import type { Preferences } from '../preferences/preferences';
 
 export const PROFILE_DESCRIPTION = 'Solvane VPN OVPN Configuration';
 export const CONNECTION_NAME = 'Solvane VPN connection';
@@ -18,54 +21,19 @@ export const CONNECTION_TIMEOUT_MS = 15_000;
 export const EXPIRY_MS = 72 * 60 * 60 * 1000;
 export const DENIED_RESET_MS = 3_000;
 
-// One supervisor per run's context, made with the context's first use here.
-const supervisors = new WeakMap<AppContext, ConnectionSupervisor>();
-
-function supervisorOf(context: AppContext): ConnectionSupervisor {
-  let supervisor = supervisors.get(context);
-  if (!supervisor) {
-    supervisor = new ConnectionSupervisor({
-      provider: VpnProvider.instance(context),
-      driver: {
-        launch: (record, blocking) => launch(context, record, blocking),
-        // The app's own stop, between two endpoints or when it gives up: the kill switch stays.
-        halt: () => VpnEngineBridge.stopVPN({ keepBlocking: true }),
-      },
-      catalogue: context.catalogue,
-      autoFailover: () => Preferences.init().then((preferences) => preferences.autoFailover),
-      blocking: () => Preferences.init().then(({ blockOutside, allowLan }) => ({ blockOutside, allowLan })),
-      network: context.network,
-    });
-    supervisors.set(context, supervisor);
-  }
-  return supervisor;
-}
-
-/** What the engine's reports change in VpnProvider; the supervisor sees each after the provider has it. */
-function reportHandlers(context: AppContext): ReportHandlers {
-  const provider = VpnProvider.instance(context);
-  const supervisor = supervisorOf(context);
-  return {
-    onProfileStatusChanged: (hasProfile) => console.log(`VPN profile: ${hasProfile}`),
-    onVPNStatusChanged: (stage) => {
-      provider.vpnStage = stage;
-      console.log(`VPN stage: ${stage}`);
-      supervisor.onStage(stage);
-    },
-    onConnectionStatusChanged: (duration, lastPacketReceive, byteIn, byteOut) => {
-      provider.vpnStatus = new VpnStatus(duration, lastPacketReceive, byteIn, byteOut);
-      supervisor.onTraffic({ lastPacketReceive, byteIn, byteOut });
-    },
-    onVPNReasonChanged: (reported) => {
-      const reason = supervisor.shownReason(reported);
-      provider.vpnReason = reason;
-      supervisor.onReason(reason);
-    },
-    onBlockingChanged: (blocked) => {
-      provider.engineBlocking = blocked;
-    },
-    onNetworkChanged: (online) => supervisor.onEngineNetwork(online),
-  };
+/** What the tunnel controller works with; built once per run, beside the provider it keeps in step. */
+export interface TevraDeps {
+  provider: VpnProvider;
+  /** The run's engine bridge, over its engine and report channels. */
+  bridge: VpnEngineBridge;
+  /** The control channel, whose native side opens the system's VPN settings. */
+  control: MethodChannel;
+  catalogue: () => SupervisorCatalogue;
+  network: NetworkState;
+  /** The run's preferences: the failover and kill-switch settings, read at each connect. */
+  preferences: () => Promise<Preferences>;
+  /** The debug output of the engine's reports; one call per line. */
+  log: (line: string) => void;
 }
 
 /** The channel's own codes for an engine that is not there (the browser's engine host not running). */
@@ -75,75 +43,81 @@ const absentEngineCodes: ReadonlySet<string> = new Set([
 ]);
 
 /**
- * One start handed to the engine. When the engine refuses it ("DENIED" then shows for a while), or cannot
- * be reached, nothing is started. A record without a profile fails before any start request.
- */
-async function launch(context: AppContext, vpnConfig: VpnConfig, blocking: Blocking): Promise<LaunchOutcome> {
-  const provider = VpnProvider.instance(context);
-  const answer = await Tevra.initialize(context);
-  if (!answer) {
-    if (provider.noEngine) return 'no-engine';
-    if (absentEngineCodes.has(VpnEngineBridge.initFailureCode() ?? '')) return 'unreachable';
-    showDenied(provider);
-    return 'refused';
-  }
-  provider.vpnStage = answer.currentStatus;
-  if (!vpnConfig.config)
-    throw new Error(`server ${vpnConfig.slug ?? vpnConfig.id ?? '?'} has no OpenVPN profile`);
-
-  notAwaited(
-    VpnEngineBridge.lunchVpn({
-      ...reportHandlers(context),
-      config: vpnConfig.config,
-      conId: vpnConfig.id,
-      conName: CONNECTION_NAME,
-      expireAt: new Date(Date.now() + EXPIRY_MS),
-      pass: vpnConfig.password ?? '',
-      timeOut: CONNECTION_TIMEOUT_MS,
-      user: vpnConfig.username ?? '',
-      ...killSwitchArgs(answer, blocking),
-    }),
-    'starting the tunnel',
-  );
-  return 'started';
-}
-
-/**
  * The kill-switch flags of a start: only to an engine that said it can block, and only when the user
  * turned blocking on, so that every other start carries the arguments it always did.
  */
-function killSwitchArgs(answer: InitAnswer, blocking: Blocking): { blockOutside?: true; allowLan?: boolean } {
+function killSwitchArgs(answer: InitReport, blocking: Blocking): { blockOutside?: true; allowLan?: boolean } {
   if (answer.killSwitch !== true || !blocking.blockOutside) return {};
   return { blockOutside: true, allowLan: blocking.allowLan };
 }
 
-// One pending reset of "DENIED" per provider: a later refusal starts its 3 seconds afresh.
-const deniedResets = new WeakMap<VpnProvider, ReturnType<typeof setTimeout>>();
-
-function showDenied(provider: VpnProvider): void {
-  provider.vpnStage = Stage.denied;
-  clearTimeout(deniedResets.get(provider));
-  deniedResets.set(
-    provider,
-    setTimeout(() => {
-      deniedResets.delete(provider);
-      // Whatever came since (another start, the engine's reports) is newer than the refusal and stays.
-      if (provider.vpnStage === Stage.denied) provider.vpnStage = Stage.disconnected;
-    }, DENIED_RESET_MS),
-  );
-}
-
-/** Turns the app's connection intents into engine calls and keeps VpnProvider in step with the reports. */
+/**
+ * Turns the app's connection intents into engine calls and keeps VpnProvider in step with the reports.
+ * One per run, built at start-up with the run's provider and bridge; it builds the run's supervisor.
+ */
 export class Tevra {
+  private readonly provider: VpnProvider;
+  private readonly bridge: VpnEngineBridge;
+  private readonly supervisor: ConnectionSupervisor;
+  private readonly handlers: ReportHandlers;
+  /** The pending reset of "DENIED": a later refusal starts its 3 seconds afresh. */
+  private deniedReset: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly deps: TevraDeps) {
+    const { provider, bridge } = deps;
+    this.provider = provider;
+    this.bridge = bridge;
+    this.supervisor = new ConnectionSupervisor({
+      provider,
+      driver: {
+        launch: (record, blocking) => this.launch(record, blocking),
+        // The app's own stop, between two endpoints or when it gives up: the kill switch stays.
+        halt: () => bridge.stopVPN({ keepBlocking: true }),
+      },
+      catalogue: deps.catalogue,
+      autoFailover: () => deps.preferences().then((preferences) => preferences.autoFailover),
+      blocking: () => deps.preferences().then(({ blockOutside, allowLan }) => ({ blockOutside, allowLan })),
+      network: deps.network,
+    });
+    this.handlers = this.reportHandlers();
+  }
+
+  /** What the engine's reports change in VpnProvider; the supervisor sees each after the provider has it. */
+  private reportHandlers(): ReportHandlers {
+    const { provider, supervisor } = this;
+    const { log } = this.deps;
+    return {
+      onProfileStatusChanged: (hasProfile) => log(`VPN profile: ${hasProfile}`),
+      onVPNStatusChanged: (stage) => {
+        provider.vpnStage = stage;
+        log(`VPN stage: ${stage}`);
+        supervisor.onStage(stage);
+      },
+      onConnectionStatusChanged: (report) => {
+        provider.vpnStatus = new VpnStatus(report);
+        supervisor.onTraffic(report);
+      },
+      onVPNReasonChanged: (reported) => {
+        const reason = supervisor.shownReason(reported);
+        provider.vpnReason = reason;
+        supervisor.onReason(reason);
+      },
+      onBlockingChanged: (blocked) => {
+        provider.engineBlocking = blocked;
+      },
+      onNetworkChanged: (online) => supervisor.onEngineNetwork(online),
+    };
+  }
+
   /**
    * Also installs the report handlers, before the bridge's init starts its pollers: the page then follows
    * the engine from start-up on, also a tunnel that was up before the app (or the page) started.
    */
-  static async initialize(context: AppContext): Promise<InitAnswer | undefined> {
-    const provider = VpnProvider.instance(context);
-    VpnEngineBridge.setHandlers(reportHandlers(context));
-    const answer = await VpnEngineBridge.init(PROFILE_DESCRIPTION);
-    provider.noEngine = !answer && VpnEngineBridge.initFailureCode() === NO_ENGINE;
+  async initialize(): Promise<InitReport | undefined> {
+    const { provider, bridge } = this;
+    bridge.setHandlers(this.handlers);
+    const answer = await bridge.init(PROFILE_DESCRIPTION);
+    provider.noEngine = !answer && bridge.initFailureCode() === channelErrorCodes.noEngine;
     // An init that failed says nothing of the engine; what the last answer said stands.
     if (answer) provider.simulatedEngine = answer.simulated === true;
     provider.vpnStage = answer?.currentStatus ?? Stage.disconnected;
@@ -159,8 +133,8 @@ export class Tevra {
    * The user's connect: hands the start request to the engine, and from then on the app keeps the
    * tunnel (restarts, failover, the network) until the user stops it. Progress arrives as stage reports.
    */
-  static startVpn(context: AppContext, vpnConfig: VpnConfig): Promise<void> {
-    return supervisorOf(context).userStart(vpnConfig);
+  startVpn(vpnConfig: VpnConfig): Promise<void> {
+    return this.supervisor.userStart(vpnConfig);
   }
 
   /**
@@ -168,17 +142,68 @@ export class Tevra {
    * "DISCONNECTED", and the block released, at once; the engine's own reports follow. The traffic figures
    * stay. The plain stop is the one that takes the kill switch down.
    */
-  static stopVpn(context: AppContext): Promise<void> {
-    const provider = VpnProvider.instance(context);
-    supervisorOf(context).userStop();
+  stopVpn(): Promise<void> {
+    const { provider } = this;
+    this.supervisor.userStop();
     provider.vpnStage = Stage.disconnected;
     if (provider.engineBlocking) provider.engineBlocking = false;
-    notAwaited(VpnEngineBridge.stopVPN(), 'stopping the tunnel');
+    notAwaited(this.bridge.stopVPN(), 'stopping the tunnel');
     return Promise.resolve();
   }
 
   /** Asks the native side to open the system's VPN settings, where the kill switch is. */
-  static async openKillSwitch(context: AppContext): Promise<void> {
-    await context.engine.control.invokeMethod(killSwitchMethod);
+  async openKillSwitch(): Promise<void> {
+    await this.deps.control.invokeMethod(killSwitchMethod);
+  }
+
+  /** Ends the supervisor's and this controller's timers; the run's controller lives as long as the run. */
+  dispose(): void {
+    this.supervisor.dispose();
+    clearTimeout(this.deniedReset);
+  }
+
+  /**
+   * One start handed to the engine. When the engine refuses it ("DENIED" then shows for a while), or cannot
+   * be reached, nothing is started. A record without a profile fails before any start request.
+   */
+  private async launch(vpnConfig: VpnConfig, blocking: Blocking): Promise<LaunchOutcome> {
+    const { provider, bridge } = this;
+    const answer = await this.initialize();
+    if (!answer) {
+      if (provider.noEngine) return 'no-engine';
+      if (absentEngineCodes.has(bridge.initFailureCode() ?? '')) return 'unreachable';
+      this.showDenied();
+      return 'refused';
+    }
+    provider.vpnStage = answer.currentStatus;
+    if (!vpnConfig.config)
+      throw new Error(`server ${vpnConfig.slug ?? vpnConfig.id ?? '?'} has no OpenVPN profile`);
+
+    notAwaited(
+      bridge.lunchVpn({
+        ...this.handlers,
+        config: vpnConfig.config,
+        conId: vpnConfig.id,
+        conName: CONNECTION_NAME,
+        expireAt: new Date(Date.now() + EXPIRY_MS),
+        pass: vpnConfig.password ?? '',
+        timeOut: CONNECTION_TIMEOUT_MS,
+        user: vpnConfig.username ?? '',
+        ...killSwitchArgs(answer, blocking),
+      }),
+      'starting the tunnel',
+    );
+    return 'started';
+  }
+
+  private showDenied(): void {
+    const { provider } = this;
+    provider.vpnStage = Stage.denied;
+    clearTimeout(this.deniedReset);
+    this.deniedReset = setTimeout(() => {
+      this.deniedReset = undefined;
+      // Whatever came since (another start, the engine's reports) is newer than the refusal and stays.
+      if (provider.vpnStage === Stage.denied) provider.vpnStage = Stage.disconnected;
+    }, DENIED_RESET_MS);
   }
 }

@@ -1,4 +1,5 @@
-import type { ReasonCode } from 'engine/channelNames';
+import { type ReasonCode, engineStage } from 'engine/channelNames';
+import { readConnectionUpdate } from 'engine/connectionUpdate';
 import { formatTraffic } from 'engine/trafficText';
 
 import type { Endpoint } from './connectionState';
@@ -6,55 +7,16 @@ import { VpnServer } from '../catalogue/vpnServer';
 import {
   type FailoverInput,
   type StartVerdict,
-  type TrafficFigure,
-  type TrafficReport,
   failoverCandidates,
   observeTraffic,
-  parseTraffic,
   startVerdict,
   startWatch,
   trafficStalled,
 } from './connectionDecisions';
 
-describe('traffic texts', () => {
-  test.each<[string | undefined, TrafficFigure | undefined]>([
-    ['1,2 MB - 35,0 kB/s', { bytes: 1_200_000, perSecond: 35_000 }],
-    ['0 B - 0 B/s', { bytes: 0, perSecond: 0 }],
-    ['999 B - 12 B/s', { bytes: 999, perSecond: 12 }],
-    ['3.5 GB - 1.0 MB/s', { bytes: 3_500_000_000, perSecond: 1_000_000 }],
-    ['2 KiB - 1 KiB/s', { bytes: 2048, perSecond: 1024 }],
-    ['12,5 kB', { bytes: 12_500 }],
-    [' 7 kb  -  3 kb/s ', { bytes: 7_000, perSecond: 3_000 }],
-    ['', undefined],
-    [undefined, undefined],
-    ['lots - fast', undefined],
-    ['1,2 parsecs - 0 B/s', undefined],
-    ['1 MB - 2 MB/s - 3 MB/s', undefined],
-    ['-1 MB - 0 B/s', undefined],
-  ])('%p reads as %p', (text, figure) => {
-    const parsed = parseTraffic(text);
-    if (figure === undefined) expect(parsed).toBeUndefined();
-    else {
-      expect(parsed?.bytes).toBeCloseTo(figure.bytes);
-      if (figure.perSecond === undefined) expect(parsed?.perSecond).toBeUndefined();
-      else expect(parsed?.perSecond).toBeCloseTo(figure.perSecond);
-    }
-  });
-
-  test("the engines' own format reads back to the figures they wrote", () => {
-    for (const [bytes, rate] of [
-      [0, 0],
-      [850, 850],
-      [123_456, 4_321],
-      [98_765_432, 1_234_567],
-    ] as const) {
-      const parsed = parseTraffic(formatTraffic(bytes, rate));
-      // One decimal of the unit: within 5 % of it.
-      expect(Math.abs((parsed?.bytes ?? -1) - bytes)).toBeLessThanOrEqual(Math.max(1, bytes * 0.05));
-      expect(Math.abs((parsed?.perSecond ?? -1) - rate)).toBeLessThanOrEqual(Math.max(1, rate * 0.05));
-    }
-  });
-});
+/** A traffic report as the bridge reads it from the engine's texts: last packet, received, sent. */
+const traffic = (lastPacket: string, received: string, sent: string) =>
+  readConnectionUpdate(['00:00:01', lastPacket, received, sent].join('_'));
 
 describe('the traffic watchdog', () => {
   /** One report a second, as the engines write them, from per-second byte counts in and out. */
@@ -79,11 +41,11 @@ describe('the traffic watchdog', () => {
       inTotal += second.in;
       outTotal += second.out;
       if (!second.missing) {
-        const report: TrafficReport = {
-          lastPacketReceive: second.lastPacket === undefined ? undefined : String(second.lastPacket),
-          byteIn: second.unreadableIn ? 'n/a' : formatTraffic(inTotal, second.in),
-          byteOut: formatTraffic(outTotal, second.out),
-        };
+        const report = traffic(
+          second.lastPacket === undefined ? '' : String(second.lastPacket),
+          second.unreadableIn ? 'n/a' : formatTraffic(inTotal, second.in),
+          formatTraffic(outTotal, second.out),
+        );
         watch = observeTraffic(watch, report, now);
       }
       if (trafficStalled(watch, now)) return index + 1;
@@ -147,16 +109,16 @@ describe('the traffic watchdog', () => {
 
   test('counters that start again from zero (a new session) count the silence from there', () => {
     let watch = startWatch(0);
-    watch = observeTraffic(watch, { byteIn: '5,0 MB - 0 B/s', byteOut: '1,0 MB - 0 B/s' }, 9_000);
-    watch = observeTraffic(watch, { byteIn: '0 B - 0 B/s', byteOut: '200 B - 200 B/s' }, 9_500);
-    watch = observeTraffic(watch, { byteIn: '0 B - 0 B/s', byteOut: '400 B - 200 B/s' }, 10_500);
+    watch = observeTraffic(watch, traffic('', '5,0 MB - 0 B/s', '1,0 MB - 0 B/s'), 9_000);
+    watch = observeTraffic(watch, traffic('', '0 B - 0 B/s', '200 B - 200 B/s'), 9_500);
+    watch = observeTraffic(watch, traffic('', '0 B - 0 B/s', '400 B - 200 B/s'), 10_500);
     expect(trafficStalled(watch, 12_000)).toBe(false);
   });
 
   test('reports the watchdog cannot read still count as reports', () => {
     let watch = startWatch(0);
     for (let now = 1_000; now <= 30_000; now += 1_000) {
-      watch = observeTraffic(watch, { byteIn: 'n/a', byteOut: 'n/a' }, now);
+      watch = observeTraffic(watch, traffic('', 'n/a', 'n/a'), now);
       expect(trafficStalled(watch, now)).toBe(false);
     }
   });
@@ -182,7 +144,7 @@ describe('how a start stands', () => {
     ['INVALID', undefined, { kind: 'failed', reason: 'profile-refused' }],
     ['DENIED', undefined, { kind: 'failed', reason: 'permission-denied' }],
   ])('%p after %p: %o', (stage, reason, verdict) => {
-    expect(startVerdict(stage, reason)).toEqual(verdict);
+    expect(startVerdict(stage === undefined ? undefined : engineStage(stage), reason)).toEqual(verdict);
   });
 });
 

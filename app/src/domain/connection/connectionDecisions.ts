@@ -1,7 +1,9 @@
 // The supervisor's decisions as plain functions of what it has seen: how a start is going, whether the
 // traffic of a connected tunnel still flows, and where a failed start goes next. No timers, no engine.
 
-import type { ReasonCode } from 'engine/channelNames';
+import type { EngineStage, ReasonCode } from 'engine/channelNames';
+import { type TrafficReport, isRead } from 'engine/connectionUpdate';
+import type { TrafficFigure } from 'engine/trafficText';
 
 import type { Endpoint, Protocol } from './connectionState';
 import type { VpnServerModel } from '../catalogue/vpnServer';
@@ -67,7 +69,7 @@ const pending: StartVerdict = { kind: 'pending' };
  * Stages in which the engine has not heard from the server yet (since its last restart: openvpn reports
  * "RECONNECTING" when it starts over, before it sends anything).
  */
-const beforeAnswer: ReadonlySet<string> = new Set([
+const beforeAnswer: ReadonlySet<EngineStage> = new Set<EngineStage>([
   '',
   'DISCONNECTED',
   'RECONNECTING',
@@ -77,8 +79,8 @@ const beforeAnswer: ReadonlySet<string> = new Set([
   'WAIT',
 ]);
 
-export function awaitingServer(stage: string | undefined): boolean {
-  return beforeAnswer.has((stage ?? '').trim().toUpperCase());
+export function awaitingServer(stage: EngineStage | undefined): boolean {
+  return beforeAnswer.has(stage ?? '');
 }
 
 /**
@@ -86,11 +88,10 @@ export function awaitingServer(stage: string | undefined): boolean {
  * while the engine restarts the attempt ("RECONNECTING") ends the start: the engine would only try the
  * same endpoint again, while the app can try another.
  */
-export function startVerdict(stage: string | undefined, reason: ReasonCode | undefined): StartVerdict {
-  const text = (stage ?? '').trim().toUpperCase();
-  if (text === 'CONNECTED') return { kind: 'connected' };
+export function startVerdict(stage: EngineStage | undefined, reason: ReasonCode | undefined): StartVerdict {
+  if (stage === 'CONNECTED') return { kind: 'connected' };
   if (reason !== undefined && finalFailures.has(reason)) return { kind: 'failed', reason };
-  switch (text) {
+  switch (stage ?? '') {
     case 'AUTH_FAILED':
       return { kind: 'failed', reason: 'auth-failed' };
     case 'DENIED':
@@ -108,58 +109,6 @@ export function startVerdict(stage: string | undefined, reason: ReasonCode | und
 }
 
 // ---- Traffic ----
-
-/** One direction of a traffic text: the total so far and the current rate, in bytes. */
-export interface TrafficFigure {
-  bytes: number;
-  /** Absent when the text gives no rate. */
-  perSecond?: number;
-}
-
-const unitFactors: Readonly<Record<string, number>> = {
-  '': 1,
-  b: 1,
-  kb: 1e3,
-  mb: 1e6,
-  gb: 1e9,
-  tb: 1e12,
-  kib: 1024,
-  mib: 1024 ** 2,
-  gib: 1024 ** 3,
-};
-
-function parseAmount(text: string | undefined): number | undefined {
-  const match = /^\s*(\d+(?:[.,]\d+)?)\s*([a-z]*)\s*$/i.exec(text ?? '');
-  if (!match) return undefined;
-  const factor = unitFactors[(match[2] ?? '').toLowerCase()];
-  if (factor === undefined) return undefined;
-  return Number((match[1] ?? '').replace(',', '.')) * factor;
-}
-
-/**
- * "1,2 MB - 35,0 kB/s" as bytes and bytes per second; a decimal point reads as well as a comma, and a
- * text may leave out its rate. Anything else is undefined: an engine's text is display text.
- */
-export function parseTraffic(text: string | undefined): TrafficFigure | undefined {
-  const [amount, rate, ...rest] = (text ?? '').split(' - ');
-  if (rest.length > 0) return undefined;
-  const bytes = parseAmount(amount);
-  if (bytes === undefined) return undefined;
-  if (rate === undefined) return { bytes };
-  const perSecond = parseAmount(rate.replace(/\/\s*s\s*$/i, ''));
-  return perSecond === undefined ? undefined : { bytes, perSecond };
-}
-
-function parseSeconds(text: string | undefined): number | undefined {
-  return /^\s*\d+\s*$/.test(text ?? '') ? Number(text) : undefined;
-}
-
-/** One traffic report, as the engine's four texts. */
-export interface TrafficReport {
-  lastPacketReceive?: string;
-  byteIn?: string;
-  byteOut?: string;
-}
 
 /** What the watchdog keeps of a connected tunnel's reports. */
 export interface TrafficWatch {
@@ -192,8 +141,8 @@ function carries(figure: TrafficFigure | undefined, before: number | undefined, 
 }
 
 export function observeTraffic(watch: TrafficWatch, report: TrafficReport, now: number): TrafficWatch {
-  const received = parseTraffic(report.byteIn);
-  const sent = parseTraffic(report.byteOut);
+  const received = isRead(report.received) ? report.received : undefined;
+  const sent = isRead(report.sent) ? report.sent : undefined;
   const before = watch.last;
   const last = { inBytes: received?.bytes, outBytes: sent?.bytes };
   // Counters that went back belong to a new session of the engine: count from here.
@@ -205,9 +154,8 @@ export function observeTraffic(watch: TrafficWatch, report: TrafficReport, now: 
   const seconds = (now - watch.lastReportAt) / 1000;
   let lastInAt = carries(received, before?.inBytes, seconds) ? now : watch.lastInAt;
   // Without readable figures, the engine's count of the seconds since a packet came in stands in.
-  const silentFor = parseSeconds(report.lastPacketReceive);
-  if (received === undefined && silentFor !== undefined)
-    lastInAt = Math.max(lastInAt, now - silentFor * 1000);
+  const silence = report.sinceLastPacket;
+  if (received === undefined && isRead(silence)) lastInAt = Math.max(lastInAt, now - silence.seconds * 1000);
   const cameIn = lastInAt > watch.lastInAt;
   const sending = carries(sent, before?.outBytes, seconds);
   return {

@@ -1,4 +1,4 @@
-import type { ReasonCode } from 'engine/channelNames';
+import { type ReasonCode, engineStage } from 'engine/channelNames';
 
 import {
   classifyConnection,
@@ -14,11 +14,12 @@ const failover: FailoverAttempt = {
   to: { server: 'de-1', protocol: 'tcp' },
 };
 
+/** The facts with the stage as an engine wrote it, read as the bridge reads it. */
 const facts = (
   base: Omit<ConnectionFacts, 'stage'>,
   stage: string | undefined,
   more: Partial<ConnectionFacts> = {},
-): ConnectionFacts => ({ ...base, stage, ...more });
+): ConnectionFacts => ({ ...base, stage: stage === undefined ? undefined : engineStage(stage), ...more });
 
 describe('the engine stage alone', () => {
   test.each<[string | undefined, ConnectionState]>([

@@ -1,4 +1,4 @@
-import type { ReasonCode } from 'engine/channelNames';
+import type { EngineStage, ReasonCode, StageName } from 'engine/channelNames';
 
 export type Protocol = 'tcp' | 'udp';
 
@@ -60,8 +60,8 @@ export type ConnectionKind = ConnectionState['kind'];
 
 /** What the app knows about the tunnel at one moment. */
 export interface ConnectionFacts {
-  /** The engine's stage text, as reported (any letter case); absent or blank before the engine said any. */
-  stage: string | undefined;
+  /** The engine's stage, as the bridge read it; absent or empty before the engine said any. */
+  stage: EngineStage | undefined;
   /** Why the engine's stage last changed; absent when the engine explained nothing. */
   reason?: ReasonCode;
   /** The user wants a tunnel: set by a start, cleared by a stop or when the app gives up. */
@@ -78,17 +78,17 @@ export interface ConnectionFacts {
   noEngine?: boolean;
 }
 
-const connectingStages: Readonly<Record<string, ConnectingStage>> = {
-  CONNECTING: 'starting',
-  RESOLVE: 'reaching-server',
-  TCP_CONNECT: 'reaching-server',
-  WAIT: 'reaching-server',
-  AUTH: 'authenticating',
-  AUTH_PENDING: 'authenticating',
-  GET_CONFIG: 'getting-config',
-  ASSIGN_IP: 'setting-up-tunnel',
-  ADD_ROUTES: 'setting-up-tunnel',
-};
+const connectingStages: ReadonlyMap<EngineStage, ConnectingStage> = new Map<StageName, ConnectingStage>([
+  ['CONNECTING', 'starting'],
+  ['RESOLVE', 'reaching-server'],
+  ['TCP_CONNECT', 'reaching-server'],
+  ['WAIT', 'reaching-server'],
+  ['AUTH', 'authenticating'],
+  ['AUTH_PENDING', 'authenticating'],
+  ['GET_CONFIG', 'getting-config'],
+  ['ASSIGN_IP', 'setting-up-tunnel'],
+  ['ADD_ROUTES', 'setting-up-tunnel'],
+]);
 
 /** Reasons that another try of the same start cannot cure; they hold even while the engine still runs. */
 const finalFailures: Partial<Record<ReasonCode, FailureReason>> = {
@@ -110,7 +110,7 @@ const endingFailures: Partial<Record<ReasonCode, FailureReason>> = {
   'engine-exited': 'engine-stopped',
 };
 
-type EngineStage =
+type TunnelStage =
   | { type: 'none' }
   | { type: 'connected' }
   | { type: 'auth-failed' }
@@ -120,12 +120,12 @@ type EngineStage =
   | { type: 'connecting'; stage: ConnectingStage };
 
 /**
- * The stage text as one of the few stages the app tells apart. "DENIED" is the app's own (a start the
- * engine refused), "INVALID" an engine's refusal of the profile, which counts as no tunnel; a text the
- * app does not know is a start in progress, as OpenVPN adds states over time.
+ * The stage as one of the few stages the app tells apart. "DENIED" is the app's own (a start the engine
+ * refused), "INVALID" an engine's refusal of the profile, which counts as no tunnel; a stage the app does
+ * not know is a start in progress, as OpenVPN adds states over time.
  */
-function readStage(text: string | undefined): EngineStage {
-  const stage = (text ?? '').trim().toUpperCase();
+function readStage(reported: EngineStage | undefined): TunnelStage {
+  const stage = reported ?? '';
   switch (stage) {
     case '':
     case 'DISCONNECTED':
@@ -142,7 +142,7 @@ function readStage(text: string | undefined): EngineStage {
     case 'EXITING':
       return { type: 'exiting' };
     default:
-      return { type: 'connecting', stage: connectingStages[stage] ?? 'starting' };
+      return { type: 'connecting', stage: connectingStages.get(stage) ?? 'starting' };
   }
 }
 

@@ -1,21 +1,16 @@
 import { SimulatedEngine, type SimulatedEngineKnobs } from 'engine/simulatedEngine';
-import { VpnEngineBridge } from 'engine/vpnEngineBridge';
 
-import type { VpnServerHttp } from '../catalogue/vpnServerHttp';
 import type { ConnectionKind } from './connectionState';
 import { VpnConfig } from './vpnConfig';
 import { VpnServer } from '../catalogue/vpnServer';
-import type { AppContext } from '../../ui/appContext';
 import { setPreferenceStorage } from '../../platform/preferenceStore';
-import { testAppContext } from '../../testing/appContext';
+import { type TestConnection, testConnection } from '../../testing/connection';
 import { FakeNetwork } from '../../testing/fakeNetwork';
 import { MemoryStorage } from '../../testing/memoryStorage';
 import { connectionView } from './connectionView';
 import { CONNECT_LIMIT_MS, RECONNECT_ANSWER_MS } from './connectionDecisions';
 import { notAwaited } from '../../lib/notAwaited';
 import { Preferences } from '../preferences/preferences';
-import { Tevra } from './Quenvir';
-import { configureEngineBridge } from '../../platform/engineBridgeSetup';
 
 /** The catalogue of these tests: two servers in Germany, the first over both protocols. */
 const rows: [slug: string, protocol: 'udp' | 'tcp'][] = [
@@ -35,7 +30,7 @@ const recordOf = (slug: string, protocol: string) =>
     config: profile(slug, protocol),
   });
 
-/** The catalogue client's three requests that the supervisor makes, answered from `rows`. */
+/** The catalogue client's requests that the supervisor and the provider make, answered from `rows`. */
 class MemoryCatalogue {
   detailRequests: string[] = [];
 
@@ -55,23 +50,26 @@ class MemoryCatalogue {
   allProServer(): Promise<VpnServer[]> {
     return Promise.resolve([]);
   }
+
+  randomVpn(): Promise<VpnConfig | undefined> {
+    return Promise.resolve(undefined);
+  }
 }
 
 let engine: SimulatedEngine;
 let network: FakeNetwork;
 let catalogue: MemoryCatalogue;
-let context: AppContext;
+let context: TestConnection;
 
 function setUp(knobs: Partial<SimulatedEngineKnobs> = {}): void {
   engine = new SimulatedEngine({ knobs });
   network = new FakeNetwork();
   catalogue = new MemoryCatalogue();
-  context = testAppContext(
-    'http://127.0.0.1:9/public/api/',
-    { engine: engine.engineChannel, report: engine.reportChannel, control: engine.controlChannel },
-    { network, catalogue: () => catalogue as unknown as VpnServerHttp },
-  );
-  configureEngineBridge(context);
+  context = testConnection({
+    engine: { engine: engine.engineChannel, report: engine.reportChannel, control: engine.controlChannel },
+    network,
+    catalogue: () => catalogue,
+  });
 }
 
 /** Each start the engine was handed, as "slug protocol" of its profile. */
@@ -99,21 +97,21 @@ function stopArgs(): unknown[] {
 /** Every state kind the provider passed through, without repeats. */
 function statesSeen(): ConnectionKind[] {
   const seen: ConnectionKind[] = [];
-  context.vpnProvider.addListener(() => {
-    const kind = context.vpnProvider.connectionState.kind;
+  context.provider.addListener(() => {
+    const kind = context.provider.connectionState.kind;
     if (seen.at(-1) !== kind) seen.push(kind);
   });
   return seen;
 }
 
-const state = () => context.vpnProvider.connectionState;
+const state = () => context.provider.connectionState;
 
 async function connect(slug = 'de-1', protocol = 'udp'): Promise<void> {
   jest.spyOn(engine.engineChannel, 'invokeMethod');
-  await Tevra.initialize(context);
+  await context.tevra.initialize();
   const record = recordOf(slug, protocol);
-  context.vpnProvider.vpnConfig = record;
-  await Tevra.startVpn(context, record);
+  context.provider.vpnConfig = record;
+  await context.tevra.startVpn(record);
 }
 
 beforeEach(() => {
@@ -121,9 +119,8 @@ beforeEach(() => {
   jest.useFakeTimers();
 });
 afterEach(async () => {
-  await Tevra.stopVpn(context);
+  await context.tevra.stopVpn();
   engine.dispose();
-  VpnEngineBridge.resetForTests();
   jest.useRealTimers();
 });
 
@@ -176,18 +173,18 @@ describe('a start that fails', () => {
     await jest.advanceTimersByTimeAsync(60_000);
     expect(lunches()).toEqual(expectedLunches);
     expect(state().kind).toBe(finalKind);
-    const { slug, protocol } = context.vpnProvider.vpnConfig ?? {};
+    const { slug, protocol } = context.provider.vpnConfig ?? {};
     expect(`${slug} ${protocol}`).toBe(current);
-    expect(context.vpnProvider.failover).toBeUndefined();
-    expect(context.vpnProvider.wantsConnected).toBe(true);
+    expect(context.provider.failover).toBeUndefined();
+    expect(context.provider.wantsConnected).toBe(true);
   });
 
   test('each move is shown while it runs, and the last failure afterwards', async () => {
     setUp({ tlsFailure: true });
     await connect();
     const moves: string[] = [];
-    context.vpnProvider.addListener(() => {
-      const move = context.vpnProvider.failover;
+    context.provider.addListener(() => {
+      const move = context.provider.failover;
       const text =
         move && `${move.from.server} ${move.from.protocol} > ${move.to.server} ${move.to.protocol}`;
       if (text && moves.at(-1) !== text) moves.push(text);
@@ -206,11 +203,11 @@ describe('a start that fails', () => {
     expect(engine.stage).toBe('AUTH');
     await jest.advanceTimersByTimeAsync(2_000);
     expect(engine.stage).toBe('DISCONNECTED');
-    expect(context.vpnProvider.vpnReason).toBe('timeout');
+    expect(context.provider.vpnReason).toBe('timeout');
     expect(state()).toEqual({ kind: 'failed', reason: 'server-unreachable' });
     // The engine's "stopped" for the app's own stop does not hide the reason.
     await jest.advanceTimersByTimeAsync(1_000);
-    expect(context.vpnProvider.vpnReason).toBe('timeout');
+    expect(context.provider.vpnReason).toBe('timeout');
     expect(lunches()).toHaveLength(1);
   });
 
@@ -218,15 +215,15 @@ describe('a start that fails', () => {
     setUp({ tlsFailure: true });
     await connect();
     const cancel = () => {
-      if (context.vpnProvider.failover) notAwaited(Tevra.stopVpn(context), 'the cancel');
+      if (context.provider.failover) notAwaited(context.tevra.stopVpn(), 'the cancel');
     };
-    const unsubscribe = context.vpnProvider.addListener(cancel);
+    const unsubscribe = context.provider.addListener(cancel);
     await jest.advanceTimersByTimeAsync(2_500);
     unsubscribe();
     await jest.advanceTimersByTimeAsync(60_000);
     expect(lunches()).toEqual(['de-1 udp']);
     expect(state().kind).toBe('disconnected');
-    expect(context.vpnProvider.failover).toBeUndefined();
+    expect(context.provider.failover).toBeUndefined();
   });
 });
 
@@ -245,7 +242,7 @@ describe('a connected tunnel', () => {
     expect(lunches()).toEqual(['de-1 udp', 'de-1 udp']);
     await jest.advanceTimersByTimeAsync(2_000);
     expect(state().kind).toBe('connected');
-    expect(context.vpnProvider.trafficStalled).toBe(false);
+    expect(context.provider.trafficStalled).toBe(false);
   });
 
   test('a tunnel that keeps stalling is restarted twice, then left showing that nothing gets through', async () => {
@@ -281,13 +278,13 @@ describe('a connected tunnel', () => {
     setUp({ stallAfterMs: 3_000 });
     await connect();
     await jest.advanceTimersByTimeAsync(2_000);
-    await Tevra.stopVpn(context);
+    await context.tevra.stopVpn();
     network.set(false);
     network.set(true);
     await jest.advanceTimersByTimeAsync(60_000);
     expect(lunches()).toHaveLength(1);
     expect(state().kind).toBe('disconnected');
-    expect(context.vpnProvider.wantsConnected).toBe(false);
+    expect(context.provider.wantsConnected).toBe(false);
   });
 });
 
@@ -298,7 +295,7 @@ describe('the network', () => {
     await jest.advanceTimersByTimeAsync(2_000);
     expect(state().kind).toBe('connected');
     network.set(false);
-    expect(context.vpnProvider.online).toBe(false);
+    expect(context.provider.online).toBe(false);
     expect(state().kind).toBe('waiting-for-network');
     // The engine gives up meanwhile; the app does not try again into no network.
     engine.write('vpnReason', 'network-unreachable');
@@ -356,7 +353,7 @@ describe('the kill switch through failures', () => {
     expect(engine.blocking).toBe(true);
     expect(state()).toEqual({ kind: 'blocked', reason: 'server-unreachable' });
 
-    await Tevra.stopVpn(context);
+    await context.tevra.stopVpn();
     expect(state()).toEqual({ kind: 'disconnected' });
     await jest.advanceTimersByTimeAsync(500);
     expect(stopArgs().at(-1)).toBeUndefined();
@@ -369,13 +366,13 @@ describe('the kill switch through failures', () => {
     await (await Preferences.init()).saveBlockOutside(true);
     await connect();
     await jest.advanceTimersByTimeAsync(2_000);
-    expect(context.vpnProvider.engineBlocking).toBe(true);
+    expect(context.provider.engineBlocking).toBe(true);
     // The engine writes "0" and "1" again before the next read.
-    await Tevra.stopVpn(context);
-    await Tevra.startVpn(context, recordOf('de-1', 'udp'));
+    await context.tevra.stopVpn();
+    await context.tevra.startVpn(recordOf('de-1', 'udp'));
     await jest.advanceTimersByTimeAsync(400);
     expect(engine.blocking).toBe(true);
-    expect(context.vpnProvider.engineBlocking).toBe(true);
+    expect(context.provider.engineBlocking).toBe(true);
   });
 });
 
@@ -394,7 +391,7 @@ describe('a connected tunnel that the engine finds dead', () => {
     await jest.advanceTimersByTimeAsync(20_000 - RECONNECT_ANSWER_MS);
     expect(lunches()).toEqual(['de-1 tcp', 'de-1 udp']);
     expect(state().kind).toBe('connected');
-    const { slug, protocol } = context.vpnProvider.vpnConfig ?? {};
+    const { slug, protocol } = context.provider.vpnConfig ?? {};
     expect(`${slug} ${protocol}`).toBe('de-1 udp');
   });
 
@@ -406,10 +403,10 @@ describe('a connected tunnel that the engine finds dead', () => {
     await jest.advanceTimersByTimeAsync(60_000);
     expect(lunches()).toEqual(['de-1 tcp', 'de-1 udp', 'de-2 udp']);
     expect(state()).toEqual({ kind: 'failed', reason: 'server-unreachable' });
-    expect(context.vpnProvider.triedProtocols).toEqual(['tcp', 'udp']);
+    expect(context.provider.triedProtocols).toEqual(['tcp', 'udp']);
     const fix = connectionView(state(), {
       otherProtocol: 'udp',
-      triedProtocols: context.vpnProvider.triedProtocols,
+      triedProtocols: context.provider.triedProtocols,
     }).fix;
     expect(fix?.action).toBe('choose-server');
   });
@@ -419,8 +416,8 @@ describe('a connected tunnel that the engine finds dead', () => {
     const seen: string[] = [];
     await connect();
     await jest.advanceTimersByTimeAsync(2_000);
-    context.vpnProvider.addListener(() => {
-      const now = context.vpnProvider.connectionState;
+    context.provider.addListener(() => {
+      const now = context.provider.connectionState;
       const text = now.kind === 'reconnecting' ? `reconnecting ${now.reason.kind}` : now.kind;
       if (seen.at(-1) !== text) seen.push(text);
     });
@@ -444,15 +441,15 @@ describe('the fix after a round that failed', () => {
     await (await Preferences.init()).saveAutoFailover(autoFailover);
     await connect();
     await jest.advanceTimersByTimeAsync(60_000);
-    expect(context.vpnProvider.triedProtocols).toEqual(tried);
+    expect(context.provider.triedProtocols).toEqual(tried);
     const view = connectionView(state(), {
       otherProtocol: 'tcp',
-      triedProtocols: context.vpnProvider.triedProtocols,
+      triedProtocols: context.provider.triedProtocols,
     });
     expect(view.fix?.action).toBe(action);
     // A new connect starts a new round.
-    await Tevra.startVpn(context, recordOf('de-1', 'udp'));
-    expect(context.vpnProvider.triedProtocols).toEqual([]);
+    await context.tevra.startVpn(recordOf('de-1', 'udp'));
+    expect(context.provider.triedProtocols).toEqual([]);
   });
 });
 
@@ -464,12 +461,12 @@ describe("the engine host's view of the network", () => {
     engine.write('network', 'online');
     await jest.advanceTimersByTimeAsync(300);
     network.set(false);
-    expect(context.vpnProvider.online).toBe(true);
+    expect(context.provider.online).toBe(true);
     expect(state().kind).toBe('connected');
 
     engine.write('network', 'offline');
     await jest.advanceTimersByTimeAsync(300);
-    expect(context.vpnProvider.online).toBe(false);
+    expect(context.provider.online).toBe(false);
     expect(state().kind).toBe('waiting-for-network');
     network.set(true);
     expect(state().kind).toBe('waiting-for-network');

@@ -1,4 +1,5 @@
-import { type ReasonCode, reasonCode } from 'engine/channelNames';
+import { type EngineStage, type ReasonCode, reasonCode } from 'engine/channelNames';
+import type { TrafficReport } from 'engine/connectionUpdate';
 
 import type { NetworkState } from '../../platform/networkStateTypes';
 import type { Endpoint, Protocol } from './connectionState';
@@ -9,7 +10,6 @@ import {
   CONNECT_LIMIT_MS,
   RECONNECT_ANSWER_MS,
   STALL_MS,
-  type TrafficReport,
   type TrafficWatch,
   awaitingServer,
   failoverCandidates,
@@ -124,7 +124,7 @@ export class ConnectionSupervisor {
   private phase: Phase = { kind: 'idle' };
   private failoverOn = true;
   private blocking: Blocking = NO_BLOCKING;
-  private stage: string | undefined;
+  private stage: EngineStage | undefined;
   private timers: Timer[] = [];
   private onlineTimer: Timer | undefined;
   /** The engine's own view of the network, once it gave one; from then on it decides, not the platform. */
@@ -199,19 +199,18 @@ export class ConnectionSupervisor {
 
   // ---- The engine's reports ----
 
-  onStage(stage: string): void {
+  onStage(stage: EngineStage): void {
     this.stage = stage;
     const phase = this.phase;
-    const text = stage.trim().toUpperCase();
-    if (text !== 'CONNECTED' && this.provider.trafficStalled) this.provider.trafficStalled = false;
+    if (stage !== 'CONNECTED' && this.provider.trafficStalled) this.provider.trafficStalled = false;
     if (phase.kind === 'starting' || phase.kind === 'launching') {
-      if (text !== '' && text !== 'DISCONNECTED' && text !== 'RECONNECTING') phase.attempt.begun = true;
+      if (stage !== '' && stage !== 'DISCONNECTED' && stage !== 'RECONNECTING') phase.attempt.begun = true;
       if (phase.kind === 'starting') this.judgeStart(phase.attempt);
     } else if (phase.kind === 'connected') {
-      if (text === 'CONNECTED') return;
+      if (stage === 'CONNECTED') return;
       this.clearTimers();
       const attempt: Attempt = { ...phase.attempt, begun: true, restart: false };
-      if (text === 'RECONNECTING') {
+      if (stage === 'RECONNECTING') {
         // The engine brings the tunnel back by itself, on the same endpoint. Like the app's own restart
         // it gets little time for the server's first answer; then a new round of failover starts from
         // this endpoint, over the other protocol first, whichever protocol that is.
@@ -374,9 +373,9 @@ export class ConnectionSupervisor {
       return;
     }
     if (attempt.recovering) {
-      const text = (this.stage ?? '').trim().toUpperCase();
-      if (text === 'RECONNECTING') return;
-      if (text === 'DISCONNECTED' || text === '') {
+      const stage = this.stage ?? '';
+      if (stage === 'RECONNECTING') return;
+      if (stage === 'DISCONNECTED' || stage === '') {
         this.tunnelEnded(attempt);
         return;
       }
@@ -471,7 +470,7 @@ export class ConnectionSupervisor {
     const [likely] = failoverCandidates({ failed, origin, reason, tried: attempt.tried, servers: [] });
     if (likely) provider.failover = { from: failed, to: likely };
     // Requests to the catalogue must not go into a tunnel that does not work.
-    if (this.stage?.trim().toUpperCase() !== 'DISCONNECTED') {
+    if (this.stage !== 'DISCONNECTED') {
       this.haltedFor = reason;
       await this.deps.driver
         .halt()

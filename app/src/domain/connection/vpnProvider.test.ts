@@ -1,13 +1,15 @@
 import { startBackend } from 'backend/server';
 
+import { type EngineStage, engineStage } from 'engine/channelNames';
+
 import { setPreferenceStorage } from '../../platform/preferenceStore';
-import { testAppContext } from '../../testing/appContext';
+import { testConnection } from '../../testing/connection';
 import { startFixtureServer } from '../../testing/fixtureServer';
 import { MemoryStorage } from '../../testing/memoryStorage';
 import { VpnServerHttp } from '../catalogue/vpnServerHttp';
 import { VpnConfig } from './vpnConfig';
 import { Preferences } from '../preferences/preferences';
-import { VpnProvider } from './vpnProvider';
+import { VpnProvider, isConnectStart } from './vpnProvider';
 
 let storage: MemoryStorage;
 beforeEach(() => {
@@ -21,38 +23,77 @@ function counted(provider: VpnProvider): () => number {
   return () => notifications;
 }
 
+/** A provider over the test's store and a catalogue that nobody answers. */
+const newProvider = () => testConnection().provider;
+
+/** A provider over the catalogue at `baseUrl`, beside a client of that catalogue. */
+function testContext(baseUrl: string) {
+  const catalogue = () => new VpnServerHttp(baseUrl);
+  return { catalogue, vpnProvider: testConnection({ catalogue }).provider };
+}
+
 /** Lets the preference writes that the setter starts without waiting reach the store. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('stage', () => {
-  test.each(['INVALID', 'invalid', 'Invalid'])(
-    '%s reads as DISCONNECTED, is kept, and does not notify',
-    (stage) => {
-      const provider = new VpnProvider();
-      provider.vpnStage = stage;
-      const notifications = counted(provider);
-      expect(provider.vpnStage).toBe('DISCONNECTED');
-      expect(provider.isConnected).toBe(false);
-      expect(notifications()).toBe(0);
-    },
-  );
+  test('INVALID reads as DISCONNECTED, is kept, and a read does not notify', () => {
+    const provider = newProvider();
+    const notifications = counted(provider);
+    provider.vpnStage = 'INVALID';
+    expect(notifications()).toBe(1);
+    expect(provider.vpnStage).toBe('DISCONNECTED');
+    expect(provider.vpnStage).toBe('DISCONNECTED');
+    expect(provider.isConnected).toBe(false);
+    expect(provider.connectionState).toEqual({ kind: 'disconnected' });
+    expect(notifications()).toBe(1);
+  });
 
-  test.each<[string | undefined, boolean]>([
+  test.each<[EngineStage | undefined, boolean]>([
     ['CONNECTED', true],
-    ['Connected', true],
-    ['connected', true],
     ['CONNECTING', false],
     ['', false],
     [undefined, false],
-  ])('stage %s: isConnected is %s, and the text is kept as it is', (stage, connected) => {
-    const provider = new VpnProvider();
+  ])('stage %s: isConnected is %s, and the stage is kept as it is', (stage, connected) => {
+    const provider = newProvider();
     provider.vpnStage = stage;
     expect(provider.isConnected).toBe(connected);
     expect(provider.vpnStage).toBe(stage);
   });
 
+  test.each<[EngineStage | undefined, EngineStage | undefined, boolean]>([
+    ['DISCONNECTED', 'WAIT', true],
+    ['DISCONNECTED', 'CONNECTED', true],
+    ['DENIED', 'AUTH', true],
+    ['INVALID', 'CONNECTING', true],
+    // As the bridge reads an engine that writes its stages in small letters.
+    [engineStage('disconnected'), engineStage('connecting'), true],
+    [undefined, 'CONNECTED', false],
+    ['DISCONNECTED', 'DISCONNECTED', false],
+    ['DISCONNECTED', 'DENIED', false],
+    ['DISCONNECTED', 'INVALID', false],
+    ['DISCONNECTED', '', false],
+    ['WAIT', 'CONNECTED', false],
+    ['CONNECTED', 'DISCONNECTED', false],
+  ])('a stage change from %p to %p starts a connection: %p', (before, after, starts) => {
+    expect(isConnectStart(before, after)).toBe(starts);
+    const provider = newProvider();
+    provider.vpnStage = before;
+    provider.vpnStage = after;
+    expect(provider.connectionStarts).toBe(starts ? 1 : 0);
+  });
+
+  test('each start of a connection is counted, also a start from outside the app', () => {
+    const provider = newProvider();
+    for (const stage of ['CONNECTED', 'DISCONNECTED', 'WAIT', 'CONNECTED', 'DISCONNECTED'] as const) {
+      provider.vpnStage = stage;
+    }
+    provider.vpnStage = 'AUTH';
+    // The first CONNECTED was learnt at start-up, from no stage: a tunnel already up, not a start.
+    expect(provider.connectionStarts).toBe(2);
+  });
+
   test('every set notifies, also with the value it already had', () => {
-    const provider = new VpnProvider();
+    const provider = newProvider();
     const notifications = counted(provider);
     provider.vpnStage = 'WAIT';
     provider.vpnStage = 'WAIT';
@@ -70,7 +111,7 @@ describe('stage', () => {
     ['solar-flare', undefined],
     [undefined, undefined],
   ])('reason %p reads as %p', (text, reason) => {
-    const provider = new VpnProvider();
+    const provider = newProvider();
     provider.vpnReason = 'timeout';
     provider.vpnReason = text;
     expect(provider.vpnReason).toBe(reason);
@@ -83,7 +124,7 @@ describe('vpnConfig setter', () => {
     ['slug alone', { slug: 'de-1' }, { token: 'de-1', protocol: undefined }],
     ['no slug', { protocol: 'udp' }, { token: undefined, protocol: undefined }],
   ])('with %s saves %o', async (_name, fields, saved) => {
-    const provider = new VpnProvider();
+    const provider = newProvider();
     const notifications = counted(provider);
     provider.vpnConfig = new VpnConfig(fields);
     expect(notifications()).toBe(1);
@@ -107,9 +148,9 @@ describe('with the reference backend', () => {
   });
 
   test('setConfig makes the named server current and saves it', async () => {
-    const context = testAppContext(backend.baseUrl);
+    const context = testContext(backend.baseUrl);
     const [server] = await context.catalogue().allFreeServer();
-    const record = await context.vpnProvider.setConfig(context, server!.slug!, 'udp');
+    const record = await context.vpnProvider.setConfig(server!.slug!, 'udp');
     expect(record).toBe(context.vpnProvider.vpnConfig);
     expect(record).toMatchObject({ slug: server!.slug, protocol: 'udp' });
     await settle();
@@ -117,52 +158,52 @@ describe('with the reference backend', () => {
   });
 
   test('refreshInfoVPN with a current record asks nothing and changes nothing', async () => {
-    const context = testAppContext(backend.baseUrl);
+    const context = testContext(backend.baseUrl);
     const current = new VpnConfig({ slug: 'kept' });
     context.vpnProvider.vpnConfig = current;
     const { detail, random } = spyRequests();
-    await VpnProvider.refreshInfoVPN(context);
+    await context.vpnProvider.refreshInfoVPN();
     expect(context.vpnProvider.vpnConfig).toBe(current);
     expect(detail).not.toHaveBeenCalled();
     expect(random).not.toHaveBeenCalled();
   });
 
   test('refreshInfoVPN restores the stored server by slug and protocol', async () => {
-    const context = testAppContext(backend.baseUrl);
+    const context = testContext(backend.baseUrl);
     const tcp = (await context.catalogue().allFreeServer()).find((server) => server.protocol === 'tcp')!;
     const preferences = await Preferences.init();
     await Promise.all([preferences.saveVpnToken(tcp.slug!), preferences.saveProtocol('tcp')]);
-    await VpnProvider.refreshInfoVPN(context);
+    await context.vpnProvider.refreshInfoVPN();
     expect(context.vpnProvider.vpnConfig).toMatchObject({ slug: tcp.slug, protocol: 'tcp' });
   });
 
   test('without a stored server a random one becomes current, without a detail request', async () => {
-    const context = testAppContext(backend.baseUrl);
+    const context = testContext(backend.baseUrl);
     const { detail, random } = spyRequests();
-    await VpnProvider.refreshInfoVPN(context);
+    await context.vpnProvider.refreshInfoVPN();
     expect(detail).not.toHaveBeenCalled();
     expect(random).toHaveBeenCalledTimes(1);
     expect(context.vpnProvider.vpnConfig?.config).toBeTruthy();
   });
 
   test('two refreshes at once make one request, and the server of its answer stays current', async () => {
-    const context = testAppContext(backend.baseUrl);
+    const context = testContext(backend.baseUrl);
     const { detail, random } = spyRequests();
     const notifications = counted(context.vpnProvider);
-    await Promise.all([VpnProvider.refreshInfoVPN(context), VpnProvider.refreshInfoVPN(context)]);
+    await Promise.all([context.vpnProvider.refreshInfoVPN(), context.vpnProvider.refreshInfoVPN()]);
     expect(random).toHaveBeenCalledTimes(1);
     expect(notifications()).toBe(1);
     // Once it has finished, a later refresh with no current server asks again: for the server just saved.
     await settle();
     context.vpnProvider.vpnConfig = undefined;
-    await VpnProvider.refreshInfoVPN(context);
+    await context.vpnProvider.refreshInfoVPN();
     expect(detail).toHaveBeenCalledTimes(1);
   });
 
   test('a stored server the backend no longer knows is replaced by a random one', async () => {
-    const context = testAppContext(backend.baseUrl);
+    const context = testContext(backend.baseUrl);
     await (await Preferences.init()).saveVpnToken('gone-for-good');
-    await VpnProvider.refreshInfoVPN(context);
+    await context.vpnProvider.refreshInfoVPN();
     const current = context.vpnProvider.vpnConfig;
     expect(current?.slug).toBeDefined();
     expect(current?.slug).not.toBe('gone-for-good');
@@ -172,27 +213,27 @@ describe('with the reference backend', () => {
   });
 
   test('a stored slug that no request can carry is replaced by a random server', async () => {
-    const context = testAppContext(backend.baseUrl);
+    const context = testContext(backend.baseUrl);
     await (await Preferences.init()).saveVpnToken('\ud800');
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await VpnProvider.refreshInfoVPN(context);
+    await context.vpnProvider.refreshInfoVPN();
     expect(context.vpnProvider.vpnConfig?.config).toBeTruthy();
   });
 
   test('a stored slug without a protocol is asked for with no protocol', async () => {
-    const context = testAppContext(backend.baseUrl);
+    const context = testContext(backend.baseUrl);
     const [server] = await context.catalogue().allFreeServer();
     await (await Preferences.init()).saveVpnToken(server!.slug!);
     const { detail } = spyRequests();
-    await VpnProvider.refreshInfoVPN(context);
+    await context.vpnProvider.refreshInfoVPN();
     expect(detail.mock.calls[0]![0]).toMatchObject({ slug: server!.slug, protocol: undefined });
     expect(context.vpnProvider.vpnConfig?.protocol).toBe('udp');
   });
 
   test('a preference store that cannot be loaded fails refreshInfoVPN and changes nothing', async () => {
     storage.failLoad = true;
-    const context = testAppContext(backend.baseUrl);
-    await expect(VpnProvider.refreshInfoVPN(context)).rejects.toThrow();
+    const context = testContext(backend.baseUrl);
+    await expect(context.vpnProvider.refreshInfoVPN()).rejects.toThrow();
     expect(context.vpnProvider.vpnConfig).toBeUndefined();
   });
 });
@@ -203,9 +244,9 @@ test('a wrong-shaped reply stops refreshInfoVPN without falling back to a random
     'detail/random': { body: '{"success":true,"data":{"slug":"random-1"}}' },
   });
   try {
-    const context = testAppContext(fixture.baseUrl);
+    const context = testContext(fixture.baseUrl);
     await (await Preferences.init()).saveVpnToken('broken');
-    await expect(VpnProvider.refreshInfoVPN(context)).rejects.toThrow(TypeError);
+    await expect(context.vpnProvider.refreshInfoVPN()).rejects.toThrow(TypeError);
     expect(context.vpnProvider.vpnConfig).toBeUndefined();
     expect(fixture.requests.some((path) => path.includes('random'))).toBe(false);
   } finally {

@@ -1,4 +1,4 @@
-import { type ReasonCode, reasonCode } from 'engine/channelNames';
+import { type EngineStage, type ReasonCode, reasonCode } from 'engine/channelNames';
 
 import {
   type ConnectionFacts,
@@ -9,10 +9,10 @@ import {
 } from './connectionState';
 import type { VpnConfig } from './vpnConfig';
 import { VpnServer } from '../catalogue/vpnServer';
+import type { VpnServerHttp } from '../catalogue/vpnServerHttp';
 import type { VpnStatus } from './vpnStatus';
 import { notAwaited } from '../../lib/notAwaited';
-import { Preferences } from '../preferences/preferences';
-import type { AppContext } from '../../ui/appContext';
+import type { Preferences } from '../preferences/preferences';
 import { ChangeNotifier } from '../../lib/changeNotifier';
 
 export const Stage = {
@@ -20,12 +20,34 @@ export const Stage = {
   connected: 'CONNECTED',
   denied: 'DENIED',
   invalid: 'INVALID',
-} as const;
+} as const satisfies Record<string, EngineStage>;
+
+/** Stages in which no tunnel is up or on its way; leaving one of them starts a connection. */
+const idleStages: ReadonlySet<EngineStage> = new Set([Stage.disconnected, Stage.denied, Stage.invalid]);
+
+/**
+ * Whether a change of the stage from `before` to `after` is a connection starting: from a known idle
+ * stage to any other. A stage first learnt at start-up (from none) is a tunnel that was already up.
+ */
+export function isConnectStart(before: EngineStage | undefined, after: EngineStage | undefined): boolean {
+  if (before === undefined || after === undefined || after === '') return false;
+  return idleStages.has(before) && !idleStages.has(after);
+}
+
+/** What the provider asks of the catalogue: a fresh client for each request. */
+export type ServerCatalogue = () => Pick<VpnServerHttp, 'detailVpn' | 'randomVpn'>;
+
+export interface VpnProviderDeps {
+  catalogue: ServerCatalogue;
+  /** The run's preferences, where the last chosen server is remembered. */
+  preferences: () => Promise<Preferences>;
+}
 
 /** The connection as the screens see it: the current server's record, the engine's stage and traffic. */
 export class VpnProvider extends ChangeNotifier {
   private config?: VpnConfig;
-  private stage?: string;
+  private stage?: EngineStage;
+  private starts = 0;
   private status?: VpnStatus;
   private reason?: ReasonCode;
   private facts: Omit<ConnectionFacts, 'stage' | 'reason'> = {
@@ -34,20 +56,28 @@ export class VpnProvider extends ChangeNotifier {
     trafficStalled: false,
   };
 
-  static instance(context: AppContext): VpnProvider {
-    return context.vpnProvider;
+  constructor(private readonly deps: VpnProviderDeps) {
+    super();
   }
 
-  /** The stage; an engine's "INVALID", in any letter case, is read (and kept) as "DISCONNECTED". */
-  get vpnStage(): string | undefined {
-    if (this.stage !== undefined && this.stage.toUpperCase() === Stage.invalid)
-      this.stage = Stage.disconnected;
+  /** The stage, as the bridge read it from the engine; an engine's "INVALID" is kept as "DISCONNECTED". */
+  get vpnStage(): EngineStage | undefined {
     return this.stage;
   }
 
-  set vpnStage(stage: string | undefined) {
-    this.stage = stage;
+  set vpnStage(stage: EngineStage | undefined) {
+    const next = stage === Stage.invalid ? Stage.disconnected : stage;
+    if (isConnectStart(this.stage, next)) this.starts += 1;
+    this.stage = next;
     this.notifyListeners();
+  }
+
+  /**
+   * How many connections have started in this run, counting each time the stage left an idle stage: after
+   * the connect button, the best-server entry, or a start from outside the app.
+   */
+  get connectionStarts(): number {
+    return this.starts;
   }
 
   /**
@@ -205,7 +235,7 @@ export class VpnProvider extends ChangeNotifier {
     const { slug, protocol } = config ?? {};
     if (slug !== undefined) {
       notAwaited(
-        Preferences.init().then((preferences) => {
+        this.deps.preferences().then((preferences) => {
           notAwaited(preferences.saveVpnToken(slug), 'saving the last server');
           if (protocol !== undefined) notAwaited(preferences.saveProtocol(protocol), 'saving its protocol');
         }),
@@ -216,46 +246,41 @@ export class VpnProvider extends ChangeNotifier {
   }
 
   get isConnected(): boolean {
-    return (this.stage ?? 'Disconnected').toUpperCase() === Stage.connected;
+    return this.stage === Stage.connected;
   }
 
-  async setConfig(
-    context: AppContext,
-    slug: string,
-    protocol: string | undefined,
-  ): Promise<VpnConfig | undefined> {
-    const record = await context.catalogue().detailVpn(new VpnServer({ slug, protocol }));
+  async setConfig(slug: string, protocol: string | undefined): Promise<VpnConfig | undefined> {
+    const record = await this.deps.catalogue().detailVpn(new VpnServer({ slug, protocol }));
     if (record) this.vpnConfig = record;
     return record;
   }
 
-  async setRandom(context: AppContext): Promise<void> {
-    const record = await context.catalogue().randomVpn();
+  async setRandom(): Promise<void> {
+    const record = await this.deps.catalogue().randomVpn();
     if (record) this.vpnConfig = record;
   }
 
   /** Restores the last chosen server, or takes one that the backend picks. */
-  static refreshInfoVPN(context: AppContext): Promise<void> {
-    const provider = VpnProvider.instance(context);
-    if (provider.vpnConfig) return Promise.resolve();
+  refreshInfoVPN(): Promise<void> {
+    if (this.vpnConfig) return Promise.resolve();
     // The root and the home page both ask at start; a second ask joins the first, so that two random
     // draws cannot replace each other on the screen.
-    provider.refreshing ??= VpnProvider.restoreServer(context, provider).finally(() => {
-      provider.refreshing = undefined;
+    this.refreshing ??= this.restoreServer().finally(() => {
+      this.refreshing = undefined;
     });
-    return provider.refreshing;
+    return this.refreshing;
   }
 
   private refreshing: Promise<void> | undefined;
 
-  private static async restoreServer(context: AppContext, provider: VpnProvider): Promise<void> {
-    const preferences = await Preferences.init();
+  private async restoreServer(): Promise<void> {
+    const preferences = await this.deps.preferences();
     const slug = preferences.vpnToken;
     if (slug === undefined) {
-      await provider.setRandom(context);
+      await this.setRandom();
       return;
     }
-    const record = await provider.setConfig(context, slug, preferences.protocol);
-    if (!record) await provider.setRandom(context);
+    const record = await this.setConfig(slug, preferences.protocol);
+    if (!record) await this.setRandom();
   }
 }

@@ -1,14 +1,13 @@
 import type { ServerResponse } from 'node:http';
 
 import { setPreferenceStorage } from '../../platform/preferenceStore';
-import { testAppContext } from '../../testing/appContext';
+import { testConnection } from '../../testing/connection';
 import { type FixtureServer, startFixtureServer } from '../../testing/fixtureServer';
 import { MemoryStorage } from '../../testing/memoryStorage';
 import { until } from '../../testing/until';
 import { MAX_REPLY_BYTES } from '../catalogue/httpConnection';
 import { VpnServerHttp } from '../catalogue/vpnServerHttp';
 import { Preferences } from '../preferences/preferences';
-import { VpnProvider } from './vpnProvider';
 
 const TIMEOUT_MS = 200;
 const record = (slug: string) =>
@@ -37,28 +36,25 @@ describe('refreshInfoVPN against a backend that accepts requests and never answe
   });
   afterEach(() => jest.restoreAllMocks());
 
-  const stalledContext = () =>
-    testAppContext(fixture.baseUrl, undefined, {
+  const stalledProvider = () =>
+    testConnection({
       catalogue: () => new VpnServerHttp(fixture.baseUrl, 'web', MAX_REPLY_BYTES, TIMEOUT_MS),
-    });
+    }).provider;
 
   test('joined callers end together with no server, and the next call asks again', async () => {
     await (await Preferences.init()).saveVpnToken('de-1');
-    const context = stalledContext();
+    const provider = stalledProvider();
 
-    const outcomes = await Promise.allSettled([
-      VpnProvider.refreshInfoVPN(context),
-      VpnProvider.refreshInfoVPN(context),
-    ]);
+    const outcomes = await Promise.allSettled([provider.refreshInfoVPN(), provider.refreshInfoVPN()]);
     expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled']);
-    expect(context.vpnProvider.vpnConfig).toBeUndefined();
+    expect(provider.vpnConfig).toBeUndefined();
     // One restore for both callers: the stored server, then the fallback to a random one, each given up.
     expect(fixture.requests).toEqual(['/public/api/detail/de-1?protocol=udp', '/public/api/detail/random']);
     await until(() => stalled.length === 2 && stalled.every((response) => response.destroyed));
 
     answering = true;
-    await VpnProvider.refreshInfoVPN(context);
-    expect(context.vpnProvider.vpnConfig?.slug).toBe('de-1');
+    await provider.refreshInfoVPN();
+    expect(provider.vpnConfig?.slug).toBe('de-1');
     expect(fixture.requests).toHaveLength(3);
   }, 10_000);
 });

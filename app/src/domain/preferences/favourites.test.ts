@@ -2,7 +2,7 @@ import { VpnConfig } from '../connection/vpnConfig';
 import { VpnServer } from '../catalogue/vpnServer';
 import { PreferenceStoreLoader } from '../../platform/preferenceStore';
 import { MemoryStorage } from '../../testing/memoryStorage';
-import { isConnectStart, SavedServers } from './favourites';
+import { SavedServers } from './favourites';
 
 const KEY = 'solvane.pref.favourite_servers';
 const RECENT = 'solvane.pref.recent_servers';
@@ -102,20 +102,4 @@ test('listeners hear every change', async () => {
   saved.toggleFavourite(server('de-1'));
   saved.recordRecent(server('de-1'));
   expect(heard).toHaveBeenCalledTimes(3);
-});
-
-test.each<[string | undefined, string | undefined, boolean]>([
-  ['DISCONNECTED', 'WAIT', true],
-  ['DISCONNECTED', 'CONNECTED', true],
-  ['DENIED', 'AUTH', true],
-  ['disconnected', 'CONNECTING', true],
-  [undefined, 'CONNECTED', false],
-  ['DISCONNECTED', 'DISCONNECTED', false],
-  ['DISCONNECTED', 'DENIED', false],
-  ['DISCONNECTED', 'INVALID', false],
-  ['DISCONNECTED', '', false],
-  ['WAIT', 'CONNECTED', false],
-  ['CONNECTED', 'DISCONNECTED', false],
-])('a stage change from %p to %p starts a connection: %p', (before, after, starts) => {
-  expect(isConnectStart(before, after)).toBe(starts);
 });

@@ -180,15 +180,3 @@ export class SavedServers extends ChangeNotifier {
     this.notifyListeners();
   }
 }
-
-/** Stages in which no tunnel is up or on its way; leaving one of them starts a connection. */
-const IDLE_STAGES = new Set(['DISCONNECTED', 'DENIED', 'INVALID']);
-
-/**
- * Whether a change of the engine's stage from `before` to `after` is a connection starting: from a known
- * idle stage to any other. A stage first learnt at start-up (from none) is a tunnel that was already up.
- */
-export function isConnectStart(before: string | undefined, after: string | undefined): boolean {
-  if (before === undefined || after === undefined || after.trim() === '') return false;
-  return IDLE_STAGES.has(before.toUpperCase()) && !IDLE_STAGES.has(after.toUpperCase());
-}

@@ -5,7 +5,6 @@ import type { CatalogueEntryData } from 'backend/server';
 import { VpnServerHttp } from '../../domain/catalogue/vpnServerHttp';
 import { VpnConfig } from '../../domain/connection/vpnConfig';
 import type { AppContext } from '../../ui/appContext';
-import { Tevra } from '../../domain/connection/Quenvir';
 import { setPreferenceStorage } from '../../platform/preferenceStore';
 import { testAppContext } from '../../testing/appContext';
 import { MemoryStorage } from '../../testing/memoryStorage';
@@ -174,8 +173,8 @@ test('the best server entry chooses the least loaded server, then connects as th
   const moves = recordSheetMoves(context);
   // The engine answers as it does to the button: its first stage report.
   const start = jest
-    .spyOn(Tevra, 'startVpn')
-    .mockImplementation((ctx) => Promise.resolve(void (ctx.vpnProvider.vpnStage = 'WAIT')));
+    .spyOn(context.tevra, 'startVpn')
+    .mockImplementation(() => Promise.resolve(void (context.vpnProvider.vpnStage = 'WAIT')));
   // The rating prompt's timer that a connect sets; cleared at the end rather than left to hold Jest open.
   const timers = jest.spyOn(global, 'setTimeout');
   try {
@@ -183,7 +182,7 @@ test('the best server entry chooses the least loaded server, then connects as th
     await showScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Best server: Paris 1 · UDP' }));
     await waitFor(() => expect(start).toHaveBeenCalledTimes(1));
-    expect(start.mock.calls[0]![1]).toMatchObject({ slug: 's4', config: 'client\n' });
+    expect(start.mock.calls[0]![0]).toMatchObject({ slug: 's4', config: 'client\n' });
     expect(context.vpnProvider.vpnConfig?.slug).toBe('s4');
     expect(moves).toHaveLength(1);
     await flush();

@@ -1,15 +1,18 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { formatTrafficText } from '../format/trafficFormat';
+import type { UnreadPart } from 'engine/connectionUpdate';
+import type { TrafficFigure } from 'engine/trafficText';
+
+import { formatTrafficFigures } from '../format/trafficFormat';
 import { useTexts } from '../../platform/localisationScope';
 import { afterNextFrame } from '../frame/afterNextFrame';
 import { colors, theme } from '../theme';
 
 export interface TrafficFiguresProps {
-  /** The engine's texts as they came; none shows the zero figures. */
-  received?: string;
-  sent?: string;
+  /** Each direction as the engine's last report gave it; none shows the zero figures. */
+  received?: TrafficFigure | UnreadPart;
+  sent?: TrafficFigure | UnreadPart;
   /** The language shown, whose digits, separators and unit names the figures take. */
   languageTag: string;
 }
@@ -29,7 +32,8 @@ export function useNumbersReady(): boolean {
 export function TrafficFigures({ received, sent, languageTag }: TrafficFiguresProps) {
   const t = useTexts();
   const ready = useNumbersReady();
-  const shown = (text: string | undefined) => (ready ? formatTrafficText(text, languageTag) : '');
+  const shown = (traffic: TrafficFigure | UnreadPart | undefined) =>
+    ready ? formatTrafficFigures(traffic, languageTag) : '';
   return (
     <View style={styles.traffic}>
       <Direction label={t('download')} figures={shown(received)} testID="home.download" />

@@ -1,6 +1,11 @@
+import { readDuration, readTraffic } from 'engine/connectionUpdate';
 import { formatTraffic } from 'engine/trafficText';
 
-import { formatBytes, formatDurationText, formatTrafficText } from './trafficFormat';
+import { formatBytes, formatConnectionTime, formatTrafficFigures } from './trafficFormat';
+
+/** One direction's text from the engine, read as the bridge reads it and shown as the page shows it. */
+const shownTraffic = (text: string | undefined, languageTag: string) =>
+  formatTrafficFigures(readTraffic(text ?? ''), languageTag);
 
 describe('a traffic text from the engine, in the language shown', () => {
   // [language, engine text, shown]
@@ -27,7 +32,7 @@ describe('a traffic text from the engine, in the language shown', () => {
     ['ar-SA', '1,2 parsecs - 3 kB/s', '1,2 parsecs - 3 kB/s'],
     ['de-DE', '1 MB - 2 kB/s - 3', '1 MB - 2 kB/s - 3'],
   ])('%s: %p reads %p', (language, text, shown) => {
-    expect(formatTrafficText(text, language)).toBe(shown);
+    expect(shownTraffic(text, language)).toBe(shown);
   });
 
   test('a figure that would round to 1,000 of a unit is shown in the next one', () => {
@@ -41,7 +46,7 @@ describe('a traffic text from the engine, in the language shown', () => {
     'the engine text for %p bytes shows the figures the page would make of the bytes themselves',
     (bytes) => {
       const own = `${formatBytes(bytes, 'en-US')} · ${formatBytes(bytes / 10, 'en-US', true)}`;
-      expect(formatTrafficText(formatTraffic(bytes, bytes / 10), 'en-US')).toBe(own);
+      expect(shownTraffic(formatTraffic(bytes, bytes / 10), 'en-US')).toBe(own);
     },
   );
 });
@@ -55,6 +60,7 @@ describe('the connection time in the language shown', () => {
     ['de-DE', ' 00:00:07 ', '00:00:07'],
     ['ar-SA', '1 h 2 min', '1 h 2 min'],
   ])('%s: %p reads %p', (language, text, shown) => {
-    expect(formatDurationText(text, language)).toBe(shown);
+    const duration = readDuration(text);
+    expect(duration && formatConnectionTime(duration, language)).toBe(shown);
   });
 });

@@ -1,8 +1,9 @@
-import { parseTraffic, type TrafficFigure } from '../../domain/connection/connectionDecisions';
+import { type Seconds, type UnreadPart, isRead } from 'engine/connectionUpdate';
+import type { TrafficFigure } from 'engine/trafficText';
 
 // The figures as the home page shows them, in the language shown: its digits, its decimal separator and
-// its own short names of the units. The engine's texts stay as they came on the wire; only this reads
-// them for display.
+// its own short names of the units. The bridge has read the engine's texts into numbers; a part that did
+// not read is shown as the engine wrote it.
 
 const units = ['kilobyte', 'megabyte', 'gigabyte', 'terabyte'] as const;
 type Unit = (typeof units)[number];
@@ -69,27 +70,28 @@ function formatFigure(figure: TrafficFigure, languageTag: string): string {
 }
 
 /**
- * One direction's traffic text from the engine ("1,2 MB - 35,0 kB/s") as the home page shows it; no text
- * shows the zero figures, and a text that does not read as figures is shown as it came.
+ * One direction's traffic as the home page shows it: its total and its rate. None shows the zero figures,
+ * and a text that did not read as figures is shown as it came.
  */
-export function formatTrafficText(text: string | undefined, languageTag: string): string {
-  const trimmed = text?.trim();
-  if (!trimmed) return formatFigure({ bytes: 0, perSecond: 0 }, languageTag);
-  const figure = parseTraffic(trimmed);
-  return figure ? formatFigure(figure, languageTag) : trimmed;
+export function formatTrafficFigures(
+  traffic: TrafficFigure | UnreadPart | undefined,
+  languageTag: string,
+): string {
+  if (traffic === undefined) return formatFigure({ bytes: 0, perSecond: 0 }, languageTag);
+  return isRead(traffic) ? formatFigure(traffic, languageTag) : traffic.unread;
 }
 
-/** The engine's connection time ("01:02:03") in the language's digits; any other text as it came. */
-export function formatDurationText(text: string, languageTag: string): string {
-  const trimmed = text.trim();
-  if (!/^\d+(:\d+)*$/.test(trimmed)) return trimmed;
-  return trimmed
-    .split(':')
-    .map((part) =>
-      cachedFormat(
-        `${languageTag}\0digits\0${part.length}`,
-        () => new Intl.NumberFormat(languageTag, { minimumIntegerDigits: part.length, useGrouping: false }),
-      ).format(Number(part)),
-    )
-    .join(':');
+/**
+ * The connection time as "01:02:03" in the language's digits, the hours with as many digits as they take;
+ * a text that did not read as a time is shown as it came.
+ */
+export function formatConnectionTime(duration: Seconds | UnreadPart, languageTag: string): string {
+  if (!isRead(duration)) return duration.unread;
+  const total = Math.max(0, Math.floor(duration.seconds));
+  const parts = [Math.floor(total / 3600), Math.floor(total / 60) % 60, total % 60];
+  const digits = cachedFormat(
+    `${languageTag}\0digits`,
+    () => new Intl.NumberFormat(languageTag, { minimumIntegerDigits: 2, useGrouping: false }),
+  );
+  return parts.map((part) => digits.format(part)).join(':');
 }

@@ -1,16 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { AccessibilityInfo, Clipboard, Platform, StyleSheet } from 'react-native';
-import { VpnEngineBridge } from 'engine/vpnEngineBridge';
+import { type EngineStage, engineStage } from 'engine/channelNames';
 
 import type { FailoverAttempt } from '../../domain/connection/connectionState';
 import { VpnConfig } from '../../domain/connection/vpnConfig';
-import { VpnStatus } from '../../domain/connection/vpnStatus';
 import type { AppContext } from '../appContext';
 import { VpnProvider } from '../../domain/connection/vpnProvider';
-import { Tevra } from '../../domain/connection/Quenvir';
-import { configureEngineBridge } from '../../platform/engineBridgeSetup';
 import { noEngineChannels } from '../../platform/noEngineChannels';
 import { testAppContext } from '../../testing/appContext';
+import { trafficStatus } from '../../testing/connection';
 import { flowWorld, referenceBackend } from '../../testing/flowWorld';
 import { recordSheetMoves, renderScreen } from '../../testing/screenHarness';
 import { BerandaPage } from './homePage';
@@ -22,7 +20,7 @@ let context: AppContext;
 let refresh: jest.SpyInstance;
 beforeEach(() => {
   context = testAppContext(DEAD_BACKEND);
-  refresh = jest.spyOn(VpnProvider, 'refreshInfoVPN').mockResolvedValue();
+  refresh = jest.spyOn(VpnProvider.prototype, 'refreshInfoVPN').mockResolvedValue();
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -36,6 +34,7 @@ const GREEN = '#4CAF50';
 const ORANGE = '#FF9800';
 
 interface Facts {
+  /** As the engine wrote it; the page gets it as the bridge reads it. */
   stage?: string;
   reason?: string;
   wantsConnected?: boolean;
@@ -56,7 +55,7 @@ async function inRealTime(condition: () => boolean): Promise<void> {
 
 function arrange(facts: Facts): void {
   const provider = context.vpnProvider;
-  provider.vpnStage = facts.stage;
+  provider.vpnStage = facts.stage === undefined ? undefined : engineStage(facts.stage);
   provider.vpnReason = facts.reason;
   provider.wantsConnected = facts.wantsConnected ?? false;
   provider.online = facts.online ?? true;
@@ -396,7 +395,7 @@ describe('the page shows what the connection state says', () => {
 
 test('the status word and its sentence are one polite live region; the timer and the fix stay out of it', async () => {
   context.vpnProvider.vpnStage = 'CONNECTED';
-  context.vpnProvider.vpnStatus = new VpnStatus('00:00:07', '0', '1 kB - 0 kB/s', '1 kB - 0 kB/s');
+  context.vpnProvider.vpnStatus = trafficStatus('00:00:07', '0', '1 kB - 0 kB/s', '1 kB - 0 kB/s');
   await renderScreen(context, <BerandaPage />);
   const region = screen.getByTestId('home.status.region');
   expect(region).toHaveProp('accessibilityLiveRegion', 'polite');
@@ -422,10 +421,10 @@ test('a screen reader without live regions is told each new status once, not the
   announce.mockClear();
   expect(Platform.OS).toBe('ios');
   context.vpnProvider.vpnStage = 'CONNECTED';
-  context.vpnProvider.vpnStatus = new VpnStatus('00:00:07', '0', '1 kB - 0 kB/s', '1 kB - 0 kB/s');
+  context.vpnProvider.vpnStatus = trafficStatus('00:00:07', '0', '1 kB - 0 kB/s', '1 kB - 0 kB/s');
   await renderScreen(context, <BerandaPage />);
   act(() => {
-    context.vpnProvider.vpnStatus = new VpnStatus('00:00:08', '0', '2 kB - 0 kB/s', '2 kB - 0 kB/s');
+    context.vpnProvider.vpnStatus = trafficStatus('00:00:08', '0', '2 kB - 0 kB/s', '2 kB - 0 kB/s');
   });
   expect(announce).not.toHaveBeenCalled();
   act(() => {
@@ -436,11 +435,11 @@ test('a screen reader without live regions is told each new status once, not the
 
 test('while connected the connection time of the engine is shown and follows its reports; otherwise it is not', async () => {
   context.vpnProvider.vpnStage = 'CONNECTED';
-  context.vpnProvider.vpnStatus = new VpnStatus('00:00:07', '0', '1 kB - 0 kB/s', '1 kB - 0 kB/s');
+  context.vpnProvider.vpnStatus = trafficStatus('00:00:07', '0', '1 kB - 0 kB/s', '1 kB - 0 kB/s');
   await renderWithFigures();
   expect(screen.getByText(/^Connection time/)).toHaveTextContent('Connection time 00:00:07');
   act(() => {
-    context.vpnProvider.vpnStatus = new VpnStatus('01:02:03', '0', '2 kB - 0 kB/s', '2 kB - 0 kB/s');
+    context.vpnProvider.vpnStatus = trafficStatus('01:02:03', '0', '2 kB - 0 kB/s', '2 kB - 0 kB/s');
   });
   expect(screen.getByTestId('home.duration')).toHaveTextContent('01:02:03', { exact: true });
   act(() => {
@@ -448,7 +447,7 @@ test('while connected the connection time of the engine is shown and follows its
   });
   expect(screen.getByTestId('home.duration')).toHaveTextContent('01:02:03', { exact: true });
   // The engine sends no last record when the tunnel goes; the old time must not stand as if it ran on.
-  for (const stage of ['RECONNECTING', 'DISCONNECTED']) {
+  for (const stage of ['RECONNECTING', 'DISCONNECTED'] as const) {
     act(() => {
       context.vpnProvider.vpnStage = stage;
     });
@@ -456,18 +455,18 @@ test('while connected the connection time of the engine is shown and follows its
   }
   act(() => {
     context.vpnProvider.vpnStage = 'CONNECTED';
-    context.vpnProvider.vpnStatus = new VpnStatus(' ', '0', '', '');
+    context.vpnProvider.vpnStatus = trafficStatus(' ', '0', '', '');
   });
   expect(screen.queryByTestId('home.duration')).toBeNull();
 });
 
 test('the page asks for the selected server when shown, and redraws each section on a notification', async () => {
   await renderWithFigures();
-  expect(refresh).toHaveBeenCalledWith(context);
+  expect(refresh.mock.contexts).toContain(context.vpnProvider);
   expect(screen.getByText('Welcome,\n')).toBeOnTheScreen();
   act(() => {
     context.vpnProvider.vpnStage = 'CONNECTED';
-    context.vpnProvider.vpnStatus = new VpnStatus('00:01', '1', ' 1,2 MB - 35,0 kB/s ', '20,0 kB - 1,0 kB/s');
+    context.vpnProvider.vpnStatus = trafficStatus('00:01', '1', ' 1,2 MB - 35,0 kB/s ', '20,0 kB - 1,0 kB/s');
     context.vpnProvider.vpnConfig = new VpnConfig({
       id: '7',
       name: 'Frankfurt',
@@ -488,7 +487,7 @@ test('the page asks for the selected server when shown, and redraws each section
 
 test.each([
   ['no traffic record', undefined],
-  ['blank traffic texts', new VpnStatus('', '', '  ', '')],
+  ['blank traffic texts', trafficStatus('', '', '  ', '')],
 ])('with %s both columns read the zero figures', async (_name, status) => {
   context.vpnProvider.vpnStage = 'CONNECTED';
   context.vpnProvider.vpnStatus = status;
@@ -497,7 +496,7 @@ test.each([
   expect(screen.getByTestId('home.upload')).toHaveTextContent('0 kB · 0 kB/s');
 });
 
-test.each<[string | undefined, boolean]>([
+test.each<[EngineStage | undefined, boolean]>([
   ['CONNECTED', true],
   ['RECONNECTING', false],
   ['DISCONNECTED', false],
@@ -506,7 +505,7 @@ test.each<[string | undefined, boolean]>([
   [undefined, false],
 ])('stage %p: the last traffic figures are shown: %p', async (stage, shown) => {
   context.vpnProvider.vpnStage = 'CONNECTED';
-  context.vpnProvider.vpnStatus = new VpnStatus('00:05:00', '0', '3,1 MB - 40,0 kB/s', '400 kB - 5,0 kB/s');
+  context.vpnProvider.vpnStatus = trafficStatus('00:05:00', '0', '3,1 MB - 40,0 kB/s', '400 kB - 5,0 kB/s');
   await renderWithFigures();
   expect(screen.getByTestId('home.download')).toHaveTextContent('3.1 MB · 40 kB/s');
   // The engine reports the end of the tunnel; no new traffic record comes with it.
@@ -536,7 +535,7 @@ test('a tap on the card opens the sheet: factor 0.8, offset 0, 250 ms ease-out s
 });
 
 test('a tap on "Disconnect" asks first; "Cancel" leaves the tunnel as it is', async () => {
-  const stop = jest.spyOn(Tevra, 'stopVpn').mockResolvedValue();
+  const stop = jest.spyOn(context.tevra, 'stopVpn').mockResolvedValue();
   context.vpnProvider.vpnStage = 'CONNECTED';
   const { dialogs } = await renderScreen(context, <BerandaPage />);
   fireEvent.press(screen.getByRole('button', { name: 'Disconnect' }));
@@ -572,9 +571,8 @@ describe('which engine the page runs on', () => {
     jest.useFakeTimers();
     try {
       context = testAppContext(DEAD_BACKEND, noEngineChannels());
-      configureEngineBridge(context);
       context.vpnProvider.vpnConfig = withProfile;
-      await Tevra.initialize(context);
+      await context.tevra.initialize();
       await renderScreen(context, <BerandaPage />);
       fireEvent.press(screen.getByRole('button', { name: 'Connect' }));
       await act(() => jest.advanceTimersByTimeAsync(31_000));
@@ -586,29 +584,23 @@ describe('which engine the page runs on', () => {
       expect(screen.getByRole('button', { name: 'Connect' })).toBeOnTheScreen();
       expect(screen.queryByTestId('home.simulated')).toBeNull();
     } finally {
-      await act(() => Tevra.stopVpn(context));
-      VpnEngineBridge.resetForTests();
+      await act(() => context.tevra.stopVpn());
       jest.useRealTimers();
     }
   });
 
   test('the simulated engine: a notice in a polite live region, also while the page says PROTECTED', async () => {
-    configureEngineBridge(context);
-    try {
-      await renderScreen(context, <BerandaPage />);
-      expect(screen.queryByTestId('home.simulated')).toBeNull();
-      await act(() => Tevra.initialize(context));
-      const notice = 'Demonstration: no real VPN. Your traffic is not protected.';
-      expect(within(screen.getByTestId('home.simulated.region')).getByText(notice)).toBeOnTheScreen();
-      expect(screen.getByTestId('home.simulated.region').props.accessibilityLiveRegion).toBe('polite');
-      act(() => {
-        context.vpnProvider.vpnStage = 'CONNECTED';
-      });
-      expect(screen.getByTestId('home.status.word')).toHaveTextContent('PROTECTED');
-      expect(screen.getByText(notice)).toBeOnTheScreen();
-    } finally {
-      VpnEngineBridge.resetForTests();
-    }
+    await renderScreen(context, <BerandaPage />);
+    expect(screen.queryByTestId('home.simulated')).toBeNull();
+    await act(() => context.tevra.initialize());
+    const notice = 'Demonstration: no real VPN. Your traffic is not protected.';
+    expect(within(screen.getByTestId('home.simulated.region')).getByText(notice)).toBeOnTheScreen();
+    expect(screen.getByTestId('home.simulated.region').props.accessibilityLiveRegion).toBe('polite');
+    act(() => {
+      context.vpnProvider.vpnStage = 'CONNECTED';
+    });
+    expect(screen.getByTestId('home.status.word')).toHaveTextContent('PROTECTED');
+    expect(screen.getByText(notice)).toBeOnTheScreen();
   });
 });
 
@@ -621,7 +613,7 @@ describe('the figures in the language shown', () => {
     ['fa', 'IR', '۱٫۲ MB · ۳۵ kB در ثانیه', '۰ kB · ۰ kB در ثانیه', '۰۱:۰۲:۰۳'],
   ])('%s-%s: download %p, upload %p, time %p', async (languageCode, countryCode, down, up, time) => {
     context.vpnProvider.vpnStage = 'CONNECTED';
-    context.vpnProvider.vpnStatus = new VpnStatus('01:02:03', '0', '1,2 MB - 35,0 kB/s', '0 B - 0 B/s');
+    context.vpnProvider.vpnStatus = trafficStatus('01:02:03', '0', '1,2 MB - 35,0 kB/s', '0 B - 0 B/s');
     await renderWithFigures();
     await act(() => context.localisation.setLocale({ languageCode, countryCode }));
     expect(screen.getByTestId('home.download')).toHaveTextContent(down, { exact: true });
@@ -631,13 +623,13 @@ describe('the figures in the language shown', () => {
 
   test('a text that does not read as figures is shown as it came; the record keeps the engine text', async () => {
     context.vpnProvider.vpnStage = 'CONNECTED';
-    const status = new VpnStatus('about an hour', '0', 'lots - fast', '3,0 kB - 1,0 kB/s');
+    const status = trafficStatus('about an hour', '0', 'lots - fast', '3,0 kB - 1,0 kB/s');
     context.vpnProvider.vpnStatus = status;
     await renderWithFigures();
     expect(screen.getByTestId('home.download')).toHaveTextContent('lots - fast', { exact: true });
     expect(screen.getByTestId('home.upload')).toHaveTextContent('3 kB · 1 kB/s', { exact: true });
     expect(screen.getByTestId('home.duration')).toHaveTextContent('about an hour', { exact: true });
-    expect(context.vpnProvider.vpnStatus?.byte_out).toBe('3,0 kB - 1,0 kB/s');
+    expect(context.vpnProvider.vpnStatus?.toJson()['byte_out']).toBe('3,0 kB - 1,0 kB/s');
   });
 });
 
@@ -646,7 +638,7 @@ describe('the exit address', () => {
     new VpnConfig({ id: '7', name: 'Frankfurt 1', flag: 'de', protocol: 'udp', serverIp });
   const clipboard = () => jest.spyOn(Clipboard, 'setString');
 
-  test.each<[string, string | undefined, string | undefined, string | null]>([
+  test.each<[string, EngineStage, string | undefined, string | null]>([
     ['connected', 'CONNECTED', '203.0.113.7', '203.0.113.7'],
     ['connected, nothing coming back', 'CONNECTED', ' 2001:db8::7 ', '2001:db8::7'],
     ['connecting', 'WAIT', '203.0.113.7', null],

@@ -8,11 +8,11 @@ import type { VpnConfig } from '../../domain/connection/vpnConfig';
 import { VpnServer } from '../../domain/catalogue/vpnServer';
 import { type AppContext, useAppContext } from '../appContext';
 import { useNotifier } from '../../lib/changeNotifier';
-import { VpnProvider } from '../../domain/connection/vpnProvider';
+import type { VpnProvider } from '../../domain/connection/vpnProvider';
 import { notAwaited } from '../../lib/notAwaited';
 import { countryName } from '../../domain/language/countryNames';
 import { DEFAULT_LOCALE, localeTag } from '../../domain/language/locales';
-import { formatDurationText } from '../format/trafficFormat';
+import { formatConnectionTime } from '../format/trafficFormat';
 import { useLocalisationState, useTexts } from '../../platform/localisationScope';
 import { openStoreListing } from '../../platform/storeReview';
 import { BrandMark } from '../components/brandMark';
@@ -50,7 +50,7 @@ export function BerandaPage() {
   const onScreen = useRef(false);
   useEffect(() => {
     onScreen.current = true;
-    notAwaited(VpnProvider.refreshInfoVPN(context), 'refreshing the selected server');
+    notAwaited(context.vpnProvider.refreshInfoVPN(), 'refreshing the selected server');
     return () => {
       onScreen.current = false;
     };
@@ -82,7 +82,7 @@ export function BerandaPage() {
 
 function useVpn(): { context: AppContext; vpn: VpnProvider } {
   const context = useAppContext();
-  return { context, vpn: useNotifier(VpnProvider.instance(context)) };
+  return { context, vpn: useNotifier(context.vpnProvider) };
 }
 
 function useFlowDeps(isOnScreen: () => boolean): () => ConnectFlowDeps {
@@ -188,10 +188,10 @@ function StatusMessage({ isOnScreen }: { isOnScreen: () => boolean }) {
   useAnnounce(`${word}. ${sentence}`);
   const { fix } = view;
   const languageTag = useLanguageTag();
-  const engineDuration = tunnelUp(vpn.connectionState) ? vpn.vpnStatus?.duration?.trim() : undefined;
+  const engineDuration = tunnelUp(vpn.connectionState) ? vpn.vpnStatus?.duration : undefined;
   const numbersReady = useNumbersReady();
   const duration =
-    engineDuration && numbersReady ? formatDurationText(engineDuration, languageTag) : undefined;
+    engineDuration && numbersReady ? formatConnectionTime(engineDuration, languageTag) : undefined;
   return (
     <View style={styles.statusArea}>
       {/* Polite: the new status is read once the screen reader has finished what it was saying. */}
@@ -336,7 +336,7 @@ function ConnectionInfo() {
   const { vpn } = useVpn();
   const languageTag = useLanguageTag();
   const status = tunnelUp(vpn.connectionState) ? vpn.vpnStatus : undefined;
-  return <TrafficFigures received={status?.byte_in} sent={status?.byte_out} languageTag={languageTag} />;
+  return <TrafficFigures received={status?.received} sent={status?.sent} languageTag={languageTag} />;
 }
 
 const styles = StyleSheet.create({

@@ -19,10 +19,7 @@ import { LanguagesScreen } from '../screens/languagesScreen';
 import { PengaturanPage } from './settingsPage';
 import { defaultEngineFileName } from 'engine/channelNames';
 import { reportFiles, ScriptedChannel } from 'engine/testing';
-import { VpnEngineBridge } from 'engine/vpnEngineBridge';
 import { VpnConfig } from '../../domain/connection/vpnConfig';
-import { Tevra } from '../../domain/connection/Quenvir';
-import { configureEngineBridge } from '../../platform/engineBridgeSetup';
 import type { EngineChannels } from 'engine/methodChannel';
 
 jest.mock('../../platform/deviceInfo', () => ({ androidSdkLevel: jest.fn() }));
@@ -239,8 +236,7 @@ describe('blocking traffic outside the VPN', () => {
       report: reportFiles({ [defaultEngineFileName]: {} }),
       control: new ScriptedChannel('control'),
     });
-    configureEngineBridge(rendered.context);
-    await act(() => Tevra.initialize(rendered.context).then(() => undefined));
+    await act(() => rendered.context.tevra.initialize().then(() => undefined));
     return rendered;
   }
 
@@ -250,7 +246,6 @@ describe('blocking traffic outside the VPN', () => {
     sdkLevel.mockResolvedValue(undefined);
   });
   afterEach(() => {
-    VpnEngineBridge.resetForTests();
     jest.useRealTimers();
   });
 
@@ -281,7 +276,8 @@ describe('blocking traffic outside the VPN', () => {
     await act(() => Promise.resolve());
     expect(await Preferences.init()).toMatchObject({ blockOutside: true, allowLan: true });
     first.unmount();
-    VpnEngineBridge.resetForTests();
+    // The next start of the app: a run of its own, over the same preferences.
+    first.context.tevra.dispose();
 
     await renderOver({ killSwitch: true });
     expect(await screen.findByRole('switch', { name: BLOCK })).toHaveProp('value', true);
@@ -299,7 +295,7 @@ describe('blocking traffic outside the VPN', () => {
     const { context } = await renderOver({ killSwitch: true });
     if (turnOn) fireEvent(await screen.findByRole('switch', { name: BLOCK }), 'valueChange', true);
     await act(() => Promise.resolve());
-    await act(() => Tevra.startVpn(context, new VpnConfig({ id: '1', slug: 'de-1', config: 'client\n' })));
+    await act(() => context.tevra.startVpn(new VpnConfig({ id: '1', slug: 'de-1', config: 'client\n' })));
     await act(() => jest.advanceTimersByTimeAsync(0));
     const args = engine.callsOf('lunch')[0]?.args as Record<string, unknown>;
     expect(Object.keys(args).filter((key) => key === 'blockOutside' || key === 'allowLan')).toEqual(

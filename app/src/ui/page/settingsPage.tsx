@@ -4,10 +4,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { config } from '../../config';
 import { type AppContext, useAppContext } from '../appContext';
-import { VpnProvider } from '../../domain/connection/vpnProvider';
 import { notAwaited } from '../../lib/notAwaited';
 import { Preferences } from '../../domain/preferences/preferences';
-import { Tevra } from '../../domain/connection/Quenvir';
 import type { AppUpdateService, UpdateAnswer } from '../../platform/appUpdateService';
 import { androidSdkLevel } from '../../platform/deviceInfo';
 import { useTexts } from '../../platform/localisationScope';
@@ -46,7 +44,7 @@ function useAndroidSdkLevel(): number | undefined {
  * the provider's stage and traffic reports.
  */
 function useCanBlockOutside(context: AppContext): boolean {
-  const provider = VpnProvider.instance(context);
+  const provider = context.vpnProvider;
   return useSyncExternalStore(
     (listener) => provider.addListener(listener),
     () => provider.canBlockOutside,
@@ -202,8 +200,8 @@ function BlockingRows({ texts }: { texts: Texts }) {
   );
   const changeBlock = (on: boolean) => {
     storeBlock(on);
-    if (!on && VpnProvider.instance(context).connectionState.kind === 'blocked') {
-      notAwaited(Tevra.stopVpn(context), 'lifting the block');
+    if (!on && context.vpnProvider.connectionState.kind === 'blocked') {
+      notAwaited(context.tevra.stopVpn(), 'lifting the block');
     }
   };
   const [lan, changeLan] = useStoredSwitch(

@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
+import type { MethodChannel } from 'engine/methodChannel';
 
 import type { AppContext } from '../appContext';
 import { simulatedEngineChannels } from '../../platform/simulatedEngineChannels';
@@ -18,7 +19,7 @@ const packageInfo = jest.requireMock<{ packageInfo: jest.Mock }>('../../platform
 const DEAD_BACKEND = 'http://127.0.0.1:9/public/api/';
 const Stack = createNativeStackNavigator();
 
-function contextWith(translations: Record<string, string>, control?: AppContext['engine']['control']) {
+function contextWith(translations: Record<string, string>, control?: MethodChannel) {
   const en = { ...(require('../../../assets/languages/en.json') as Record<string, string>), ...translations };
   const assets = new FakeAssets({ 'assets/languages/en.json': JSON.stringify(en) });
   const channels = simulatedEngineChannels();

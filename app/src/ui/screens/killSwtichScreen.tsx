@@ -4,7 +4,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { withAppName } from '../../domain/language/translationKeys';
 import { useAppContext } from '../appContext';
 import { notAwaited } from '../../lib/notAwaited';
-import { Tevra } from '../../domain/connection/Quenvir';
 import { useTexts } from '../../platform/localisationScope';
 import { AppBar } from '../components/appBar';
 import { ColumnDivider } from '../components/customDivider';
@@ -19,7 +18,7 @@ export function KillSwitchScreen() {
 
   // The guide stays open whatever the native side answers.
   const _openSettingsClick = () =>
-    notAwaited(Tevra.openKillSwitch(context), 'opening the kill-switch settings');
+    notAwaited(context.tevra.openKillSwitch(), 'opening the kill-switch settings');
 
   return (
     <SafeAreaView role="main" style={styles.screen} edges={['top', 'bottom']}>

@@ -1,30 +1,29 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { useAppContext } from '../../../ui/appContext';
-import { VpnProvider } from '../../../domain/connection/vpnProvider';
-import { isConnectStart, type SavedServers } from '../../../domain/preferences/favourites';
+import type { SavedServers } from '../../../domain/preferences/favourites';
 import { notAwaited } from '../../../lib/notAwaited';
 
 /**
- * Remembers the server of every connection that starts: the current record when the engine's stage leaves
- * an idle stage, as it does after the connect button or the best-server entry starts a tunnel. The list
- * lives as long as the main screen, so it sees every start.
+ * Remembers the server of every connection that starts (`connectionStarts` of the provider): the current
+ * record, as it is after the connect button or the best-server entry starts a tunnel. The list lives as
+ * long as the main screen, so it sees every start.
  */
 export function useRecentServers(): void {
   const context = useAppContext();
   useEffect(() => {
-    const provider = VpnProvider.instance(context);
-    let before = provider.vpnStage;
+    const provider = context.vpnProvider;
+    let seen = provider.connectionStarts;
     return provider.addListener(() => {
-      const after = provider.vpnStage;
+      const starts = provider.connectionStarts;
       const record = provider.vpnConfig;
-      if (record && isConnectStart(before, after)) {
+      if (record && starts !== seen) {
         notAwaited(
           context.savedServers.load().then((saved) => saved.recordRecent(record)),
           'remembering a recent server',
         );
       }
-      before = after;
+      seen = starts;
     });
   }, [context]);
 }

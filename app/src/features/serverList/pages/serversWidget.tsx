@@ -3,7 +3,6 @@ import { StyleSheet, View } from 'react-native';
 
 import type { VpnServer } from '../../../domain/catalogue/vpnServer';
 import { useAppContext } from '../../../ui/appContext';
-import { VpnProvider } from '../../../domain/connection/vpnProvider';
 import type { CatalogueKind } from '../../../domain/preferences/favourites';
 import { prepareCountryNames } from '../../../domain/language/countryNames';
 import { canonicalLanguage } from '../../../domain/language/subtags';
@@ -116,7 +115,7 @@ export function ServersWidget({ type, onScrolled, initialQuery, onSearchOther }:
   }, [state.loaded, state.servers]);
 
   // Read at each build, not listened to: the list marks the server that was current when it was drawn.
-  const current = VpnProvider.instance(context).vpnConfig;
+  const current = context.vpnProvider.vpnConfig;
   const remember = useCallback((key: string, expanded: boolean) => toggled.current.set(key, expanded), []);
   const { select, connectBest, toggleFavourite } = usePageActions(page, state.servers, saved);
   const labels = useMemo<RowLabels>(
