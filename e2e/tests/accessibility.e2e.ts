@@ -11,7 +11,7 @@ import { doneButton, introPage, skipButton } from '../support/screens/introducti
 import { guideHeading, openKillSwitchGuide } from '../support/screens/killSwitchGuide';
 import { languagesHeading } from '../support/screens/languages';
 import { pageTab } from '../support/screens/navigation';
-import { catalogueTab, sheetHandle } from '../support/screens/serverList';
+import { catalogueTab, groups, sheet, sheetHandle } from '../support/screens/serverList';
 import {
   aboutButton,
   checkUpdatesButton,
@@ -28,6 +28,19 @@ const languages = [
 
 type Findings = Record<string, string[]>;
 
+/** The server sheet has drawn the catalogue's groups and stands still where it rose to. */
+async function expectListSettled(app: Page): Promise<void> {
+  await expect(groups(app).first()).toBeInViewport();
+  await expect(async () => {
+    const moved = await sheet(app).evaluate(async (element) => {
+      const before = element.getBoundingClientRect().y;
+      for (let frame = 0; frame < 10; frame++) await new Promise(requestAnimationFrame);
+      return element.getBoundingClientRect().y - before;
+    });
+    expect(moved).toBe(0);
+  }).toPass();
+}
+
 async function check(app: Page, findings: Findings, screen: string): Promise<void> {
   findings[screen] = await seriousViolations(app);
   if (process.env.AXE_LOG) console.log(screen, findings[screen]);
@@ -41,7 +54,8 @@ async function walkMainScreens(app: Page, t: Texts, findings: Findings): Promise
 
   await sheetHandle(app, t.server_list!).click();
   await expect(catalogueTab(app, t.free_server!)).toBeVisible();
-  await app.waitForTimeout(1_200);
+  // Checked once the list is what a user reads: a list still loading or a sheet still rising is not.
+  await expectListSettled(app);
   await check(app, findings, 'server list');
   await app.keyboard.press('Escape');
 
