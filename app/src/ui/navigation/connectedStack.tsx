@@ -3,7 +3,7 @@ import { type ComponentType, useCallback, useEffect, useState } from 'react';
 
 import { AboutScreen, KillSwitchScreen, LanguagesScreen } from '../deferred/screens';
 import type { RootStackParamList } from '../screens/routes';
-import { attachRootNavigation } from './rootNavigationRegistry';
+import { useRootNavigationRegistry } from './rootNavigationRegistry';
 import { type PushedScreens, RootStack } from './rootStack';
 import { ScreenFocus, ScreenFocusContext } from './screenFocusContext';
 
@@ -47,8 +47,8 @@ const pushed: PushedScreens = {
 
 /**
  * The browser's root stack. Its Home route draws nothing (the main screen stands beside the stack) and
- * passes its focus on; the main screen's pages push screens through the root navigation module, to which
- * the stack attaches itself once ready.
+ * passes its focus on; the main screen's pages push screens through the root's navigation registry, to
+ * which the stack attaches itself once ready.
  */
 export function ConnectedStack({ onTop, homeFocus }: ConnectedStackProps) {
   const [BesideTheStack] = useState(
@@ -58,14 +58,15 @@ export function ConnectedStack({ onTop, homeFocus }: ConnectedStackProps) {
         return null;
       },
   );
+  const registry = useRootNavigationRegistry();
   const sync = useCallback(() => {
     if (!ref.isReady()) return;
-    attachRootNavigation({ navigate: (route) => ref.navigate(route), goBack: () => ref.goBack() });
+    registry.attach({ navigate: (route) => ref.navigate(route), goBack: () => ref.goBack() });
     onTop(ref.getCurrentRoute()?.name ?? 'Home');
     // Once the commit in which the stack became ready, and wrote its first history entry, is done.
     setTimeout(() => homeFocus.goLive(), 0);
-  }, [onTop, homeFocus]);
-  useEffect(() => () => attachRootNavigation(undefined), []);
+  }, [onTop, homeFocus, registry]);
+  useEffect(() => () => registry.attach(undefined), [registry]);
   return (
     <RootStack
       home={BesideTheStack}

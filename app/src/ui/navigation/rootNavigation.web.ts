@@ -1,7 +1,7 @@
 import type { RootNavigation } from '../screens/routes';
-import { registeredRootNavigation } from './rootNavigationRegistry';
+import { useRootNavigationRegistry } from './rootNavigationRegistry';
 
 /** The root stack's navigation, also for the main screen, which the browser draws beside the stack. */
 export function useRootNavigation(): RootNavigation {
-  return registeredRootNavigation();
+  return useRootNavigationRegistry().navigation;
 }

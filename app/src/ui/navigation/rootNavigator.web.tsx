@@ -5,7 +5,7 @@ import { DeferredModule } from '../../platform/deferredModule';
 import { deferredComponent } from '../deferred/deferredView';
 import { useNextStepsReleased } from '../deferred/nextSteps';
 import { HOME_PATH, type RootStackParamList } from '../screens/routes';
-import { onRootNavigationWanted } from './rootNavigationRegistry';
+import { RootNavigationRegistry, RootNavigationRegistryContext } from './rootNavigationRegistry';
 import { ScreenFocus, ScreenFocusContext } from './screenFocusContext';
 
 type Route = keyof RootStackParamList;
@@ -34,28 +34,32 @@ export function RootNavigator({ home: Home }: { home: ComponentType }) {
   const [homeFocus] = useState(() => new ScreenFocus({ live: false }));
   const [pushWanted, setPushWanted] = useState(top === undefined);
   const released = useNextStepsReleased();
+  // The main screen beside the stack and the stack itself meet here.
+  const [registry] = useState(() => new RootNavigationRegistry());
   useEffect(
     () =>
-      onRootNavigationWanted((route) => {
+      registry.onWanted((route) => {
         setPushWanted(true);
         setTop(route);
       }),
-    [],
+    [registry],
   );
   const homeOnTop = top === 'Home';
   return (
-    <View style={styles.fill}>
-      <ScreenFocusContext.Provider value={homeFocus}>
-        <View style={homeOnTop ? styles.fill : styles.hidden}>
-          <Home />
+    <RootNavigationRegistryContext.Provider value={registry}>
+      <View style={styles.fill}>
+        <ScreenFocusContext.Provider value={homeFocus}>
+          <View style={homeOnTop ? styles.fill : styles.hidden}>
+            <Home />
+          </View>
+        </ScreenFocusContext.Provider>
+        <View style={homeOnTop ? styles.hidden : StyleSheet.absoluteFill}>
+          <MayLoadStack.Provider value={released || pushWanted}>
+            <DeferredStack onTop={setTop} homeFocus={homeFocus} />
+          </MayLoadStack.Provider>
         </View>
-      </ScreenFocusContext.Provider>
-      <View style={homeOnTop ? styles.hidden : StyleSheet.absoluteFill}>
-        <MayLoadStack.Provider value={released || pushWanted}>
-          <DeferredStack onTop={setTop} homeFocus={homeFocus} />
-        </MayLoadStack.Provider>
       </View>
-    </View>
+    </RootNavigationRegistryContext.Provider>
   );
 }
 
