@@ -8,10 +8,12 @@ import { execFile } from 'node:child_process';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 
+import { reportKeys } from '../../engine/src/channelNames';
 import { findCommand } from '../../engine-host/src/openvpn/commands';
 import { killSwitchTable, killSwitchTableName } from '../../engine-host/src/openvpn/killSwitch';
 import { type OpenvpnFixture, tunnelSkipReason } from '../../engine-host/src/localOpenvpnServer';
 import { runtimeDirFor } from '../../engine-host/src/stateFile';
+import { watchEngineTraffic } from '../support/engineTraffic';
 import { expect, test } from '../support/fixtures';
 import { realServerRoad } from '../support/realServerRoad';
 import { recordSentenceTexts } from '../support/road';
@@ -55,6 +57,7 @@ blockedRoad(
       localStorage.setItem('solvane.pref.protocol', JSON.stringify('udp'));
       localStorage.setItem('solvane.pref.block_outside', JSON.stringify(true));
     });
+    const engine = watchEngineTraffic(app);
     await app.reload();
     const sentences = await recordSentenceTexts(app);
     await connectButton(app).click();
@@ -71,8 +74,11 @@ blockedRoad(
     // The two ways out: Disconnect, and trying again.
     await expect(disconnectButton(app)).toBeVisible();
     await expect(fixButton(app, 'Try again')).toBeVisible();
-    // A while later it still holds: nothing but the user lifts it.
-    await app.waitForTimeout(3_000);
+    // It still holds after the page has read the engine's word on it again and again without a call of its
+    // own: nothing but the user lifts it.
+    const callsAtGiveUp = engine.calls().length;
+    await engine.readsMore(reportKeys.blocking, 10);
+    expect(engine.calls().slice(callsAtGiveUp)).toEqual([]);
     expect(await tablePresent()).toBe(true);
 
     await disconnectConfirmed(app);

@@ -2,6 +2,8 @@
 // protocol and the other server, gives up, and the page says that the device stays blocked until the
 // user disconnects; Disconnect lifts the block.
 
+import { reportKeys } from '../../engine/src/channelNames';
+import { watchEngineTraffic } from '../support/engineTraffic';
 import { expect, test } from '../support/fixtures';
 import { dismissRatingPrompt } from '../support/screens/dialogs';
 import {
@@ -23,6 +25,7 @@ test('a give-up under the block shows BLOCKED and why; Disconnect lifts the bloc
   test.setTimeout(60_000);
   await dismissRatingPrompt(app);
   await app.addInitScript(() => localStorage.setItem('solvane.pref.block_outside', 'true'));
+  const engine = watchEngineTraffic(app);
   await app.reload();
   await mainButton(app).click();
 
@@ -37,8 +40,8 @@ test('a give-up under the block shows BLOCKED and why; Disconnect lifts the bloc
 
   await disconnectConfirmed(app);
   await expect(statusWord(app, 'UNPROTECTED')).toBeVisible();
-  // The engine's own report follows the release: the page does not fall back to BLOCKED.
-  await app.waitForTimeout(1_000);
+  // The engine's own report follows the release: once the page has read it, it has not fallen back to BLOCKED.
+  await engine.readsMore(reportKeys.blocking, 2);
   await expect(statusWord(app, 'UNPROTECTED')).toBeVisible();
   await expect(fixButton(app, 'Try again')).toHaveCount(0);
 });
