@@ -2,6 +2,8 @@ import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
 
+type Box = NonNullable<Awaited<ReturnType<Locator['boundingBox']>>>;
+
 const MARNEVO = ['power', 'settings', 'home', 'share'];
 const LINE_AWESOME = [
   'angleLeft',
@@ -104,6 +106,38 @@ test('the component gallery draws every component, glyph, animation and flag', a
     await expect(card).toHaveCSS('box-shadow', 'rgba(0, 0, 0, 0.1) 0px 5px 15px 0px');
     await expect(app.getByTestId('gallery.card.default.content')).toHaveCSS('overflow', 'hidden');
     await expect(app.getByTestId('gallery.card.custom')).toHaveCSS('border-top-left-radius', '20px');
+  });
+
+  await test.step('cards and dividers take the space their props give them', async () => {
+    const box = async (testId: string) => {
+      const found = await app.getByTestId(testId).boundingBox();
+      if (!found) throw new Error(`${testId} has no box`);
+      return found;
+    };
+    const insets = (outer: Box, inner: Box) => [
+      inner.x - outer.x,
+      inner.y - outer.y,
+      outer.x + outer.width - (inner.x + inner.width),
+      outer.y + outer.height - (inner.y + inner.height),
+    ];
+    // The style given sizes the card, and with no padding its content fills it to the edge.
+    const small = await box('gallery.card.default');
+    expect([small.width, small.height]).toEqual([110, 56]);
+    expect(insets(small, await box('gallery.card.default.content'))).toEqual([0, 0, 0, 0]);
+    // Padding stands between the card's edge and what it holds: 15 to either side, 10 above and below.
+    const custom = await box('gallery.card.custom');
+    expect(insets(custom, await box('gallery.card.custom.button'))).toEqual([15, 10, 15, 10]);
+    // The sections: padding 16 around their title, and a margin of 20 below each.
+    const animations = await box('gallery.animations');
+    const title = (await app.getByTestId('gallery.animations').getByText('Animations').boundingBox())!;
+    expect(insets(animations, title).slice(0, 2)).toEqual([16, 16]);
+    expect((await box('gallery.flags')).y - (animations.y + animations.height)).toBe(20);
+
+    const [first, second, third] = await Promise.all([1, 2, 3].map((n) => box(`gallery.swatch.row.${n}`)));
+    expect([second!.x - (first!.x + first!.width), third!.x - (second!.x + second!.width)]).toEqual([10, 25]);
+    expect([second!.y, third!.y]).toEqual([first!.y, first!.y]);
+    const [top, bottom] = await Promise.all([1, 2].map((n) => box(`gallery.swatch.column.${n}`)));
+    expect([bottom!.y - (top!.y + top!.height), bottom!.x]).toEqual([10, top!.x]);
   });
 
   await test.step('every picture loads: flags, crown, network pictures and their fallbacks', async () => {

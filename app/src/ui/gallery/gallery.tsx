@@ -103,6 +103,7 @@ export function Gallery() {
                   <Pressable
                     style={({ pressed }) => [styles.pressable, pressed && styles.pressed]}
                     accessibilityRole="button"
+                    testID="gallery.card.custom.button"
                   >
                     <MarnevoIcon glyph="home" size={18} color={colors.accent} />
                     <RowDivider />
@@ -112,19 +113,19 @@ export function Gallery() {
               </View>
               <ColumnDivider size={16} />
               <View style={styles.row}>
-                <Swatch />
+                <Swatch testID="gallery.swatch.row.1" />
                 <RowDivider />
-                <Swatch />
+                <Swatch testID="gallery.swatch.row.2" />
                 <RowDivider size={25} />
-                <Swatch />
+                <Swatch testID="gallery.swatch.row.3" />
                 <Text style={styles.caption}> RowDivider 10 · 25</Text>
               </View>
               <ColumnDivider />
               <View style={styles.row}>
                 <View>
-                  <Swatch />
+                  <Swatch testID="gallery.swatch.column.1" />
                   <ColumnDivider />
-                  <Swatch />
+                  <Swatch testID="gallery.swatch.column.2" />
                 </View>
                 <Text style={styles.caption}> ColumnDivider 10</Text>
               </View>
@@ -271,8 +272,8 @@ function Labelled({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
-function Swatch() {
-  return <View style={styles.swatch} />;
+function Swatch({ testID }: { testID: string }) {
+  return <View style={styles.swatch} testID={testID} />;
 }
 
 const styles = StyleSheet.create({
