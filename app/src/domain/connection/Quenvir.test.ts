@@ -11,6 +11,7 @@ import { connectionView } from './connectionView';
 import { setPreferenceStorage } from '../../platform/preferenceStore';
 import type { EngineChannels } from 'engine/methodChannel';
 import { type TestConnection, testConnection, trafficStatus } from '../../testing/connection';
+import { expectConsole } from '../../testing/expectConsole';
 import { MemoryStorage } from '../../testing/memoryStorage';
 import { FakeNetwork } from '../../testing/fakeNetwork';
 import { Preferences } from '../preferences/preferences';
@@ -365,6 +366,26 @@ describe('the kill switch', () => {
   });
 });
 
+test('two runs share nothing: each follows its own engine, and a stop of one leaves the other up', async () => {
+  const engines = [new SimulatedEngine(), new SimulatedEngine()];
+  const [first, second] = engines.map((engine) => contextWith(simulated(engine))) as [
+    TestConnection,
+    TestConnection,
+  ];
+  await first.tevra.startVpn(record);
+  await second.tevra.startVpn(record);
+  await jest.advanceTimersByTimeAsync(1_500);
+  expect([first.provider.vpnStage, second.provider.vpnStage]).toEqual(['CONNECTED', 'CONNECTED']);
+
+  await first.tevra.stopVpn();
+  await jest.advanceTimersByTimeAsync(500);
+  expect(engines.map((engine) => engine.stage)).toEqual(['DISCONNECTED', 'CONNECTED']);
+  expect(first.provider.connectionState.kind).toBe('disconnected');
+  expect(second.provider.connectionState.kind).toBe('connected');
+  expect(second.provider.wantsConnected).toBe(true);
+  for (const engine of engines) engine.dispose();
+});
+
 test("the user's connect sets the intent to be connected, the user's stop clears it", async () => {
   const engine = new SimulatedEngine();
   const context = contextWith(simulated(engine));
@@ -496,6 +517,8 @@ describe('a build without an engine', () => {
 
 describe('the block and the stops', () => {
   test("the supervisor's halt keeps the block; the user's stop sends the plain stop", async () => {
+    // The failover asks the catalogue, which nothing answers here.
+    expectConsole('warn', /^backend request to .* failed/);
     await (await Preferences.init()).saveBlockOutside(true);
     const engine = new SimulatedEngine({ knobs: { killSwitch: true, hangAtStage: 'WAIT' } });
     const context = contextWith(simulated(engine));

@@ -7,7 +7,10 @@ import { VpnConfig } from '../../domain/connection/vpnConfig';
 import type { AppContext } from '../appContext';
 import { VpnProvider } from '../../domain/connection/vpnProvider';
 import { noEngineChannels } from '../../platform/noEngineChannels';
+import { setPreferenceStorage } from '../../platform/preferenceStore';
 import { testAppContext } from '../../testing/appContext';
+import { MemoryStorage } from '../../testing/memoryStorage';
+import { expectConsole } from '../../testing/expectConsole';
 import { trafficStatus } from '../../testing/connection';
 import { flowWorld, referenceBackend } from '../../testing/flowWorld';
 import { recordSheetMoves, renderScreen } from '../../testing/screenHarness';
@@ -19,6 +22,8 @@ const DEAD_BACKEND = 'http://127.0.0.1:9/public/api/';
 let context: AppContext;
 let refresh: jest.SpyInstance;
 beforeEach(() => {
+  // Fresh preferences: a language that one test chose is not the next one's start.
+  setPreferenceStorage(new MemoryStorage());
   context = testAppContext(DEAD_BACKEND);
   refresh = jest.spyOn(VpnProvider.prototype, 'refreshInfoVPN').mockResolvedValue();
 });
@@ -64,10 +69,14 @@ function arrange(facts: Facts): void {
   provider.engineBlocking = facts.blocking ?? false;
 }
 
-/** The page with its figures in: they come a frame after the one that makes the page usable. */
-async function renderWithFigures(): Promise<void> {
-  await renderScreen(context, <BerandaPage />);
+/**
+ * The page with its figures in: they come a frame after the one that makes the page usable, with the
+ * country's name. Waited for inside act, so that the frame's updates are drawn before the test goes on.
+ */
+async function renderWithFigures(): Promise<Awaited<ReturnType<typeof renderScreen>>> {
+  const view = await renderScreen(context, <BerandaPage />);
   await waitFor(() => expect(screen.getByTestId('home.download').props.children).not.toBe(''));
+  return view;
 }
 
 const wanted = (stage: string, reason?: string): Facts => ({ stage, reason, wantsConnected: true });
@@ -350,7 +359,7 @@ describe('the page shows what the connection state says', () => {
     context = testAppContext(backend.baseUrl);
     context.vpnProvider.vpnConfig = server;
     arrange(facts);
-    await renderScreen(context, <BerandaPage />);
+    await renderWithFigures();
     expect(screen.getByTestId('home.status.word')).toHaveTextContent(word, { exact: true });
     expect(colourOf('home.status.word', 'color')).toBe(wordColour);
     expect(screen.getByTestId('home.status.sentence')).toHaveTextContent(sentence, { exact: true });
@@ -373,7 +382,7 @@ describe('the page shows what the connection state says', () => {
     try {
       context.vpnProvider.vpnConfig = amsterdam('udp');
       arrange(wanted('DISCONNECTED', 'timeout'));
-      await renderScreen(context, <BerandaPage />);
+      await renderWithFigures();
       const tryTcp = await screen.findByRole('button', { name: 'Try TCP' }, { timeout: 5_000 });
       // From the tap on, the rating prompt's delay and the supervisor's limits run on fake time; the
       // backend's reply is waited for in real time.
@@ -396,7 +405,7 @@ describe('the page shows what the connection state says', () => {
 test('the status word and its sentence are one polite live region; the timer and the fix stay out of it', async () => {
   context.vpnProvider.vpnStage = 'CONNECTED';
   context.vpnProvider.vpnStatus = trafficStatus('00:00:07', '0', '1 kB - 0 kB/s', '1 kB - 0 kB/s');
-  await renderScreen(context, <BerandaPage />);
+  await renderWithFigures();
   const region = screen.getByTestId('home.status.region');
   expect(region).toHaveProp('accessibilityLiveRegion', 'polite');
   expect(within(region).getByTestId('home.status.word')).toHaveTextContent('PROTECTED');
@@ -422,7 +431,7 @@ test('a screen reader without live regions is told each new status once, not the
   expect(Platform.OS).toBe('ios');
   context.vpnProvider.vpnStage = 'CONNECTED';
   context.vpnProvider.vpnStatus = trafficStatus('00:00:07', '0', '1 kB - 0 kB/s', '1 kB - 0 kB/s');
-  await renderScreen(context, <BerandaPage />);
+  await renderWithFigures();
   act(() => {
     context.vpnProvider.vpnStatus = trafficStatus('00:00:08', '0', '2 kB - 0 kB/s', '2 kB - 0 kB/s');
   });
@@ -521,7 +530,7 @@ test.each([
   ['a server without name, flag or protocol', new VpnConfig({ id: '3', slug: 'x' })],
 ])('with %s the card reads "Select server..." with no flag and no protocol', async (_name, record) => {
   context.vpnProvider.vpnConfig = record;
-  await renderScreen(context, <BerandaPage />);
+  await renderWithFigures();
   expect(screen.getByTestId('home.location.name')).toHaveTextContent('Select server...');
   expect(screen.getByTestId('flag-image.none')).toBeOnTheScreen();
   expect(screen.queryByTestId('home.location.protocol')).toBeNull();
@@ -529,7 +538,7 @@ test.each([
 
 test('a tap on the card opens the sheet: factor 0.8, offset 0, 250 ms ease-out sine', async () => {
   const moves = recordSheetMoves(context);
-  await renderScreen(context, <BerandaPage />);
+  await renderWithFigures();
   fireEvent.press(screen.getByRole('button', { name: 'Select server...' }));
   expect(moves).toEqual([{ factor: 0.8, bandOffset: 0, durationMs: 250, curve: 'easeOutSine' }]);
 });
@@ -537,7 +546,7 @@ test('a tap on the card opens the sheet: factor 0.8, offset 0, 250 ms ease-out s
 test('a tap on "Disconnect" asks first; "Cancel" leaves the tunnel as it is', async () => {
   const stop = jest.spyOn(context.tevra, 'stopVpn').mockResolvedValue();
   context.vpnProvider.vpnStage = 'CONNECTED';
-  const { dialogs } = await renderScreen(context, <BerandaPage />);
+  const { dialogs } = await renderWithFigures();
   fireEvent.press(screen.getByRole('button', { name: 'Disconnect' }));
   expect(await screen.findByLabelText('Disconnect?')).toBeOnTheScreen();
   expect(screen.getByText('Do you want to end the VPN connection?')).toBeOnTheScreen();
@@ -550,7 +559,7 @@ test('a tap on "Disconnect" asks first; "Cancel" leaves the tunnel as it is', as
 
 test('a tap with no server shows the no-server dialog, whose action opens the sheet behind it', async () => {
   const moves = recordSheetMoves(context);
-  await renderScreen(context, <BerandaPage />);
+  await renderWithFigures();
   fireEvent.press(screen.getByRole('button', { name: 'Connect' }));
   const chooser = await screen.findByRole('button', { name: 'Choose server' });
   fireEvent.press(chooser);
@@ -573,7 +582,7 @@ describe('which engine the page runs on', () => {
       context = testAppContext(DEAD_BACKEND, noEngineChannels());
       context.vpnProvider.vpnConfig = withProfile;
       await context.tevra.initialize();
-      await renderScreen(context, <BerandaPage />);
+      await renderWithFigures();
       fireEvent.press(screen.getByRole('button', { name: 'Connect' }));
       await act(() => jest.advanceTimersByTimeAsync(31_000));
       expect(screen.getByTestId('home.status.sentence')).toHaveTextContent(
@@ -590,7 +599,7 @@ describe('which engine the page runs on', () => {
   });
 
   test('the simulated engine: a notice in a polite live region, also while the page says PROTECTED', async () => {
-    await renderScreen(context, <BerandaPage />);
+    await renderWithFigures();
     expect(screen.queryByTestId('home.simulated')).toBeNull();
     await act(() => context.tevra.initialize());
     const notice = 'Demonstration: no real VPN. Your traffic is not protected.';
@@ -604,6 +613,10 @@ describe('which engine the page runs on', () => {
   });
 });
 
+// The test's phone starts left to right: a right-to-left language's layout waits for the next start.
+const RTL_NEXT_START = 'Layout direction rtl applies from the next start';
+const rightToLeft: ReadonlySet<string> = new Set(['ar', 'fa']);
+
 describe('the figures in the language shown', () => {
   // [language, download, upload, connection time]
   test.each<[string, string, string, string, string]>([
@@ -612,6 +625,7 @@ describe('the figures in the language shown', () => {
     ['ar', 'SA', '١٫٢ م.ب · ٣٥ كيلوبايت/ث', '٠ كيلوبايت · ٠ كيلوبايت/ث', '٠١:٠٢:٠٣'],
     ['fa', 'IR', '۱٫۲ MB · ۳۵ kB در ثانیه', '۰ kB · ۰ kB در ثانیه', '۰۱:۰۲:۰۳'],
   ])('%s-%s: download %p, upload %p, time %p', async (languageCode, countryCode, down, up, time) => {
+    if (rightToLeft.has(languageCode)) expectConsole('log', RTL_NEXT_START, { times: 1 });
     context.vpnProvider.vpnStage = 'CONNECTED';
     context.vpnProvider.vpnStatus = trafficStatus('01:02:03', '0', '1,2 MB - 35,0 kB/s', '0 B - 0 B/s');
     await renderWithFigures();
@@ -649,7 +663,7 @@ describe('the exit address', () => {
   ])('%s: the page shows %p', async (_name, stage, serverIp, shown) => {
     context.vpnProvider.vpnStage = stage;
     context.vpnProvider.vpnConfig = frankfurt(serverIp);
-    await renderScreen(context, <BerandaPage />);
+    await renderWithFigures();
     if (shown === null) {
       expect(screen.queryByTestId('home.address')).toBeNull();
       expect(screen.queryByRole('button', { name: 'Copy IP address' })).toBeNull();
@@ -664,7 +678,7 @@ describe('the exit address', () => {
     const setString = clipboard();
     context.vpnProvider.vpnStage = 'CONNECTED';
     context.vpnProvider.vpnConfig = frankfurt('203.0.113.7');
-    await renderScreen(context, <BerandaPage />);
+    await renderWithFigures();
     const region = screen.getByTestId('home.address.note.region');
     expect(region.props.accessibilityLiveRegion).toBe('polite');
     expect(region).toHaveTextContent('', { exact: true });
@@ -685,13 +699,13 @@ describe('the exit address', () => {
 
   test('a copy the platform refuses says that the address was not copied', async () => {
     jest.useFakeTimers();
-    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expectConsole('warn', 'copying the address failed', { times: 1 });
     clipboard().mockImplementation(() => {
       throw new Error('no clipboard');
     });
     context.vpnProvider.vpnStage = 'CONNECTED';
     context.vpnProvider.vpnConfig = frankfurt('203.0.113.7');
-    await renderScreen(context, <BerandaPage />);
+    await renderWithFigures();
     fireEvent.press(screen.getByRole('button', { name: 'Copy IP address' }));
     await act(() => jest.advanceTimersByTimeAsync(0));
     expect(screen.getByTestId('home.address.note')).toHaveTextContent('Could not copy the address', {
@@ -716,15 +730,16 @@ describe('the location card for a screen reader', () => {
     ['no server', undefined, 'Current location: Select server...'],
   ])('%s: the card is named %p and says that it opens the server list', async (_name, record, name) => {
     context.vpnProvider.vpnConfig = record;
-    await renderScreen(context, <BerandaPage />);
+    await renderWithFigures();
     const card = await screen.findByRole('button', { name });
     expect(card.props.accessibilityHint).toBe('Opens the server list');
     expect(card).toBe(screen.getByTestId('home.location'));
   });
 
   test('in Arabic the name and the hint are Arabic, with the Arabic comma', async () => {
+    expectConsole('log', RTL_NEXT_START, { times: 1 });
     context.vpnProvider.vpnConfig = new VpnConfig({ id: '4', name: 'Berlin 1', flag: 'de', protocol: 'udp' });
-    await renderScreen(context, <BerandaPage />);
+    await renderWithFigures();
     await act(() => context.localisation.setLocale({ languageCode: 'ar', countryCode: 'SA' }));
     const card = await screen.findByRole('button', { name: 'الموقع الحالي: ألمانيا، Berlin 1 UDP' });
     expect(card.props.accessibilityHint).toBe('يفتح قائمة الخوادم');
