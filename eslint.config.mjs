@@ -18,8 +18,6 @@ const appLayers = [
   ...['ui', 'features', 'flows', 'start', 'main.tsx'].map((layer) => ({
     target: `${src}/domain`,
     from: `${src}/${layer}`,
-    // The one exception goes once the run's stores are built at start-up instead of reached through the context.
-    ...(layer === 'ui' ? { except: ['./appContext.ts'] } : {}),
     message: 'The domain never reaches up into flows or screens.',
   })),
   ...['ui', 'features', 'flows', 'start', 'main.tsx'].map((layer) => ({
