@@ -115,8 +115,9 @@ export class PreferenceStoreLoader {
   }
 }
 
-// The tunnel's code still reaches the store without being handed it. Until it takes the run's store from
-// the context, the run's store is this one of the process, and its tests replace it here.
+// The connect flow's rating prompt still reaches the store without being handed it, and many suites set
+// their storage here rather than building a store of their own. Until neither does, the run's store is
+// this one of the process.
 let processStore = new PreferenceStoreLoader();
 
 /** The store of the process; the start hands it down as the run's. */

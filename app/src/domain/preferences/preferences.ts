@@ -38,7 +38,8 @@ export class Preferences {
 
   /**
    * A wrapper over the run's store, loading it first if need be. Code that is not handed the run's store
-   * yet (the tunnel's) leaves `stores` out and gets the process's, which the start hands down as the run's.
+   * yet (the connect flow's rating prompt) leaves `stores` out and gets the process's, which the start
+   * hands down as the run's.
    */
   static async init(stores?: PreferenceStoreLoader): Promise<Preferences> {
     return new Preferences(await (stores ? stores.load() : loadPreferenceStore()));
