@@ -80,7 +80,6 @@ require('react-native-gesture-handler/jestSetup');
 // Temporary allowance: suites in files that other work is rewriting, whose output is tolerated until their
 // owners make them quiet. Take a path off as soon as its suite is quiet; add none.
 const temporaryConsoleAllowance: readonly string[] = [
-  'src/domain/connection/connectionSupervisor.test.ts',
   'src/features/serverList/selectVpnScreen.test.tsx',
   'src/features/serverList/serverListFeatures.test.tsx',
   'src/flows/connectFlow.test.ts',
