@@ -178,8 +178,6 @@ export default tseslint.config(
     // Still to mend: each entry leaves this list with its fix.
     files: [
       'app/src/domain/connection/Quenvir.ts',
-      'app/src/domain/language/uiProvider.ts',
-      'app/src/domain/preferences/favourites.ts',
       'app/src/domain/preferences/preferences.ts',
     ],
     rules: { '@typescript-eslint/no-restricted-imports': 'off' },
