@@ -176,19 +176,11 @@ export default tseslint.config(
   },
   {
     // Still to mend: each entry leaves this list with its fix.
-    files: [
-      'app/src/domain/connection/Quenvir.ts',
-      'app/src/domain/preferences/preferences.ts',
-    ],
+    files: ['app/src/domain/connection/Quenvir.ts', 'app/src/domain/preferences/preferences.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
   {
-    files: [
-      'app/src/features/serverList/pages/serversWidget.tsx',
-      'app/src/platform/localisationScope.tsx',
-      'app/src/ui/page/homePage.tsx',
-      'app/src/ui/page/settingsPage.tsx',
-    ],
+    files: ['app/src/features/serverList/pages/serversWidget.tsx', 'app/src/ui/page/homePage.tsx'],
     rules: { 'react-hooks/exhaustive-deps': 'off' },
   },
   {

@@ -90,11 +90,13 @@ export function LocalisationScope({
   const shownTexts = useMemo<ShownTexts>(() => {
     const { i18n } = localisation;
     return { texts: cachedTexts(i18n), has: (key) => i18n.isInitialized && i18n.exists(key) };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- renewed with each version, which it need not read
   }, [localisation, version]);
   useEffect(() => {
     if (!localisation.locale)
       notAwaited(localisation.setLocale(startLocale), 'switching to the start locale');
     // The start locale counts at the first build only, so later props do not re-run this.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- see above
   }, [localisation]);
 
   const { failure, locale } = localisation;

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -143,7 +143,10 @@ function useStoredSwitch(
 ): [boolean | undefined, (on: boolean) => void] {
   const { preferenceStore } = useAppContext();
   const [on, setOn] = useState<boolean>();
+  // The value is read once per store: a caller's new functions on a later draw change nothing.
+  const initialRead = useRef({ read, fallback });
   useEffect(() => {
+    const { read, fallback } = initialRead.current;
     let mounted = true;
     Preferences.init(preferenceStore).then(
       (preferences) => mounted && setOn(read(preferences)),
