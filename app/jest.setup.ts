@@ -84,7 +84,6 @@ const temporaryConsoleAllowance: readonly string[] = [
   'src/features/serverList/serverListFeatures.test.tsx',
   'src/flows/connectFlow.test.ts',
   'src/ui/page/homePage.test.tsx',
-  'src/ui/state/uiProvider.test.ts',
 ];
 
 installConsoleCheck(

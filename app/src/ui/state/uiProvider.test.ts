@@ -6,11 +6,14 @@ import { LANGUAGE_LIST_ASSET } from '../../platform/assetBundle';
 import { REMEMBERED_LOCALE_KEY } from '../../platform/localisation';
 import { PreferenceStoreLoader } from '../../platform/preferenceStore';
 import { testAppContext } from '../../testing/appContext';
+import { expectConsole } from '../../testing/expectConsole';
 import { FakeAssets } from '../../testing/fakeAssets';
 import { MemoryStorage } from '../../testing/memoryStorage';
 import type { AppContext } from '../appContext';
 
 const PREFIX = 'solvane.pref.';
+/** What the localisation says when a right-to-left language is chosen: the layout turns at the next start. */
+const RTL_NEXT_START = 'Layout direction rtl applies from the next start';
 let storage: MemoryStorage;
 
 /** One run of the app over the storage: fresh shared state and a localisation facility that has started. */
@@ -73,6 +76,7 @@ test('"in"/"ID" is stored as "id"/"ID", re-applied after a restart and still equ
 });
 
 test('an entry without region keeps the stored region, so the next start re-applies it with that region', async () => {
+  expectConsole('log', RTL_NEXT_START);
   const list = JSON.stringify([
     { label: 'English', language_code: 'en', country_code: 'US' },
     { label: 'العربية', language_code: 'ar', country_code: null },
@@ -145,6 +149,7 @@ test('reading the list again replaces it rather than adding to it', async () => 
 });
 
 test("the facility's remembered locale lives under a key of its own", async () => {
+  expectConsole('log', RTL_NEXT_START, { times: 1 });
   const context = await startRun();
   await context.localisation.setLocale({ languageCode: 'fa', countryCode: 'IR' });
   await settle();
