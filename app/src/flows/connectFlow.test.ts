@@ -239,7 +239,8 @@ describe('rating prompt', () => {
     await jest.advanceTimersByTimeAsync(ms - 1_000);
   }
 
-  const showDialog = async () => (await Preferences.init()).store.getBool(PreferenceKeys.showDialog);
+  const showDialog = async () =>
+    (await Preferences.init(context.preferenceStore)).store.getBool(PreferenceKeys.showDialog);
 
   test('appears 5 s after a start on a winning draw, once per installation', async () => {
     coin = true;
@@ -397,7 +398,7 @@ describe('rating prompt', () => {
 
 describe('a blocked device', () => {
   async function blocked(): Promise<void> {
-    await (await Preferences.init()).saveBlockOutside(true);
+    await (await Preferences.init(context.preferenceStore)).saveBlockOutside(true);
     engine.answer('init', { currentStatus: 'DISCONNECTED', killSwitch: true, blocking: true });
     await context.tevra.initialize();
     context.vpnProvider.vpnConfig = withProfile;

@@ -211,7 +211,7 @@ function scheduleRatingPrompt(deps: ConnectFlowDeps): void {
 async function ratingPrompt(deps: ConnectFlowDeps): Promise<void> {
   if (!deps.isOnScreen()) return;
   const { vpnProvider: provider } = deps.context;
-  const preferences = await Preferences.init();
+  const preferences = await Preferences.init(deps.context.preferenceStore);
   if (preferences.store.getBool(PreferenceKeys.showDialog)) return;
   if (!tunnelCalm(provider)) return;
   const coin = deps.coin ?? (() => Math.random() < 0.5);

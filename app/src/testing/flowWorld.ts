@@ -2,7 +2,7 @@ import { type BackendOptions, startBackend } from 'backend/server';
 import { ScriptedChannel } from 'engine/testing';
 
 import type { AppContext } from '../ui/appContext';
-import { setPreferenceStorage } from '../platform/preferenceStore';
+import { PreferenceStoreLoader } from '../platform/preferenceStore';
 import { testAppContext } from './appContext';
 import { MemoryStorage } from './memoryStorage';
 
@@ -33,16 +33,19 @@ export interface FlowWorld {
 }
 
 /**
- * Fresh preferences in memory, scripted engine channels whose "init" answers a disconnected engine unless
- * told otherwise, and a context over them and the catalogue at `apiBaseUrl`.
+ * A run's own preference store over fresh storage in memory, scripted engine channels whose "init" answers
+ * a disconnected engine unless told otherwise, and a context over them and the catalogue at `apiBaseUrl`.
  */
 export function flowWorld(apiBaseUrl: string, init: unknown = { currentStatus: 'DISCONNECTED' }): FlowWorld {
   const storage = new MemoryStorage();
-  setPreferenceStorage(storage);
   const engine = new ScriptedChannel('engine').answer('init', init);
   const report = new ScriptedChannel('report');
   const control = new ScriptedChannel('control');
-  const context = testAppContext(apiBaseUrl, { engine, report, control });
+  const context = testAppContext(
+    apiBaseUrl,
+    { engine, report, control },
+    { preferenceStore: new PreferenceStoreLoader(storage) },
+  );
   return {
     context,
     engine,
