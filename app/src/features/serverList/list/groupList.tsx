@@ -2,7 +2,7 @@ import { FlatList, RefreshControl } from 'react-native';
 
 import { colors } from '../../../ui/theme';
 import { groupListStyles as styles } from './groupListStyles';
-import { FIRST_GROUPS, type GroupListProps } from './serverListPartsProps';
+import { END_REACHED_SCREENS, FIRST_GROUPS, GROUP_BATCH, type GroupListProps } from './serverListPartsProps';
 import type { GroupListApi } from './serverListApi';
 
 /** The phone's list: a FlatList, which builds groups as they scroll near and pulls down to refresh. */
@@ -25,6 +25,7 @@ export function GroupList({
       extraData={extraData}
       keyExtractor={(group) => group.key}
       initialNumToRender={FIRST_GROUPS}
+      maxToRenderPerBatch={GROUP_BATCH}
       renderItem={({ item, index }) => renderGroup(item, index)}
       onScroll={(event) => onScrollY(event.nativeEvent.contentOffset.y)}
       scrollEventThrottle={16}
@@ -32,6 +33,7 @@ export function GroupList({
       ListEmptyComponent={empty}
       ListFooterComponent={footer}
       onEndReached={onEndReached}
+      onEndReachedThreshold={END_REACHED_SCREENS}
       refreshControl={<RefreshControl refreshing={false} onRefresh={onPullDown} tintColor={colors.accent} />}
     />
   );

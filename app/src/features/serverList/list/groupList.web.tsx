@@ -2,11 +2,8 @@ import { useEffect, useState } from 'react';
 import { type NativeScrollEvent, ScrollView } from 'react-native';
 
 import { groupListStyles as styles } from './groupListStyles';
-import { FIRST_GROUPS, type GroupListProps } from './serverListPartsProps';
+import { END_REACHED_SCREENS, FIRST_GROUPS, GROUP_BATCH, type GroupListProps } from './serverListPartsProps';
 import type { GroupListApi } from './serverListApi';
-
-/** Groups added per frame after the first. */
-const GROUP_BATCH = 10;
 
 /**
  * The browser's list: a plain scroll view that builds the first groups in one frame and the rest a batch per
@@ -35,8 +32,8 @@ export function GroupList({
 
   const scrolled = ({ contentOffset, layoutMeasurement, contentSize }: NativeScrollEvent) => {
     onScrollY(contentOffset.y);
-    // Within two screens of the end: FlatList's default distance.
-    if (contentOffset.y + 2 * layoutMeasurement.height >= contentSize.height) onEndReached();
+    if (contentOffset.y + END_REACHED_SCREENS * layoutMeasurement.height >= contentSize.height)
+      onEndReached();
   };
 
   return (

@@ -1,6 +1,7 @@
 /**
- * The server list's measurements, in pixels: the phone's style sheet (`serverListParts.tsx`) and the browser's
- * style text (`serverListParts.web.tsx`) are both built from them, so that the two draw the same list.
+ * The server list's measurements, in pixels where not said otherwise: the phone's style sheet
+ * (`serverListParts.tsx`) and the browser's style text (`serverListParts.web.tsx`) are both built from
+ * them, so that the two draw the same list.
  */
 export const serverListMetrics = {
   /** The corners of the cards, headers, rows, the search field and the best-server entry. */
@@ -33,4 +34,27 @@ export const serverListMetrics = {
   detailSize: 12,
   tagSize: 11,
   clearTextSize: 22,
+  /** The glyphs: the row's star, the badge's check, the header's chevron and a saved group's symbol. */
+  starSize: 20,
+  checkSize: 12,
+  chevronSize: 18,
+  symbolSize: 24,
+  /** An unavailable row, and its tag. */
+  unavailableOpacity: 0.55,
+  tagOpacity: 0.8,
+} as const;
+
+/** The server list's own colours besides the theme's, for both platforms' styles. */
+export const serverListColours = {
+  /** The current row's fill. */
+  current: 'rgba(246, 147, 27, 0.2)',
+  /** A header, row or button while it is pressed. */
+  pressed: 'rgba(246, 147, 27, 0.4)',
+  /** The load bar's empty track. */
+  loadTrack: 'rgba(255, 255, 255, 0.2)',
+  /** The star of a server that is not a favourite. */
+  starOff: 'rgba(255, 255, 255, 0.6)',
+  placeholder: 'rgba(255, 255, 255, 0.5)',
+  /** The best-server entry's second line. */
+  bestDetail: 'rgba(255, 255, 255, 0.75)',
 } as const;

@@ -8,29 +8,24 @@ import { FlagImage } from '../../../ui/components/flagImage';
 import { LineAwesomeIcon } from '../../../ui/components/icons';
 import { useLocalisationState } from '../../../platform/localisationScope';
 import { colors, theme } from '../../../ui/theme';
-import {
-  type BestServerEntryProps,
-  bestServerTexts,
-  type CountryCardProps,
-  CROWN,
-  CURRENT_FILL,
-  loadColour,
-  loadShare,
-  PRESSED_FILL,
-  type SearchFieldProps,
-  serverRowNames,
-  type ServerRowProps,
+import type {
+  BestServerEntryProps,
+  CountryCardProps,
+  SearchFieldProps,
+  ServerRowProps,
 } from './serverListPartsProps';
+import * as model from './serverListPartsModel';
 import type { ServerListPartsApi } from './serverListApi';
-import { serverListMetrics as m } from './serverListMetrics';
+import { serverListColours as c, serverListMetrics as m } from './serverListMetrics';
 
-/** A country's card: a header with its picture and name that opens and closes it, and its rows. */
+// The phone's parts: React Native's components drawing what serverListPartsModel works out.
+
 /** A group of saved servers shows a star or a clock where a country shows its flag. */
 function GroupSymbol({ symbol }: { symbol: 'favourites' | 'recent' }) {
   return (
-    <View style={styles.symbol} testID={`server-group.symbol.${symbol}`}>
+    <View style={styles.symbol} testID={model.symbolTestId(symbol)}>
       {symbol === 'favourites' ? (
-        <LineAwesomeIcon glyph="star" size={24} color={colors.accent} />
+        <LineAwesomeIcon glyph="star" size={m.symbolSize} color={colors.accent} />
       ) : (
         <View style={styles.clock}>
           <View style={styles.clockHand} />
@@ -40,48 +35,47 @@ function GroupSymbol({ symbol }: { symbol: 'favourites' | 'recent' }) {
   );
 }
 
-export function CountryCard({
-  title,
-  flag,
-  symbol,
-  holdsCurrent,
-  expanded,
-  onToggle,
-  onEndNearScreen,
-  children,
-}: CountryCardProps) {
+/** A country's card: a header with its picture and name that opens and closes it, and its rows. */
+export function CountryCard(props: CountryCardProps) {
+  const { onEndNearScreen, children } = props;
+  const card = model.countryCardView(props);
+  // The phone's list builds only the cards near the screen: a card's end is near once it is drawn.
   useEffect(() => {
     if (!onEndNearScreen) return undefined;
     const frame = requestAnimationFrame(() => onEndNearScreen());
     return () => cancelAnimationFrame(frame);
   }, [onEndNearScreen]);
   return (
-    <CustomCard margin={{ bottom: 10 }} testID="server-group">
+    <CustomCard margin={{ bottom: m.gap }} testID={model.TEST_IDS.card}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={title}
+        accessibilityLabel={card.title}
         // react-native-web drops `expanded` from accessibilityState on buttons; the aria prop reaches the DOM.
-        aria-expanded={expanded}
-        onPress={onToggle}
-        style={({ pressed }) => [styles.groupHeader, pressed && { backgroundColor: PRESSED_FILL }]}
+        aria-expanded={card.expanded}
+        onPress={card.toggle}
+        style={(state) => [styles.groupHeader, model.pressedFill(state)]}
       >
         <View>
-          {symbol ? <GroupSymbol symbol={symbol} /> : <FlagImage flag={flag} />}
-          {holdsCurrent ? (
-            <View style={styles.badge} testID="server-group.current">
-              <LineAwesomeIcon glyph="check" size={12} color={colors.text} />
+          {card.picture.kind === 'symbol' ? (
+            <GroupSymbol symbol={card.picture.symbol} />
+          ) : (
+            <FlagImage flag={card.picture.flag} />
+          )}
+          {card.badge ? (
+            <View style={styles.badge} testID={model.TEST_IDS.badge}>
+              <LineAwesomeIcon glyph="check" size={m.checkSize} color={colors.text} />
             </View>
           ) : null}
         </View>
         <RowDivider />
         <Text style={styles.groupTitle} numberOfLines={1}>
-          {title}
+          {card.title}
         </Text>
         <LineAwesomeIcon
           glyph="angleLeft"
-          size={18}
+          size={m.chevronSize}
           color={colors.text}
-          style={{ transform: [{ rotate: expanded ? '90deg' : '-90deg' }] }}
+          style={{ transform: [{ rotate: card.expanded ? '90deg' : '-90deg' }] }}
         />
       </Pressable>
       {children}
@@ -89,71 +83,95 @@ export function CountryCard({
   );
 }
 
-/** The load as a short bar, its value told to screen readers. */
-export function LoadBar({ load, label }: { load: number; label: string }) {
+function Meter({ meter }: { meter: model.LoadMeter }) {
   return (
     <View
       accessible
       accessibilityRole="progressbar"
-      accessibilityLabel={label}
-      accessibilityValue={{ min: 0, max: 100, now: load, text: `${load} %` }}
+      accessibilityLabel={meter.label}
+      accessibilityValue={{ min: meter.min, max: meter.max, now: meter.value, text: meter.text }}
       style={styles.loadTrack}
-      testID="server-row.load"
+      testID={model.TEST_IDS.load}
     >
-      <View style={[styles.loadFill, { width: `${loadShare(load)}%`, backgroundColor: loadColour(load) }]} />
+      <View style={[styles.loadFill, { width: `${meter.share}%`, backgroundColor: meter.colour }]} />
     </View>
   );
 }
 
-/** One server's row: flag, name, protocol label and, for status 1, the crown; beside it load and star. */
+/** The load as a short bar, its value told to screen readers. */
+export function LoadBar({ load, label }: { load: number; label: string }) {
+  return <Meter meter={model.loadMeter(load, label)} />;
+}
+
+function Piece({ piece }: { piece: model.RowPiece }) {
+  switch (piece.kind) {
+    case 'flag':
+      return (
+        <>
+          <FlagImage flag={piece.flag} />
+          <RowDivider />
+        </>
+      );
+    case 'name':
+      return (
+        <Text style={styles.rowName} numberOfLines={1}>
+          {piece.text}
+        </Text>
+      );
+    case 'tag':
+      return <Text style={styles.tag}>{piece.text}</Text>;
+    case 'protocol':
+      return (
+        <View style={styles.protocolBox}>
+          <Text style={styles.protocolText}>{piece.text}</Text>
+        </View>
+      );
+    case 'crown':
+      return (
+        <Image source={model.CROWN} contentFit="contain" style={styles.crown} testID={model.TEST_IDS.crown} />
+      );
+  }
+}
+
+/** One server's row: its pieces, and beside its end the load and the star. */
 export function ServerRow(props: ServerRowProps) {
-  const { name, protocol, flag, current, crowned, load, favourite, unavailable, labels } = props;
-  const names = serverRowNames(props);
+  const row = model.serverRowView(props);
   return (
     <View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={names.row}
-        accessibilityState={{ selected: current, disabled: !!unavailable }}
-        disabled={unavailable}
-        testID="server-row"
-        onPress={props.onPress}
-        style={({ pressed }) => [
+        accessibilityLabel={row.name}
+        accessibilityState={{ selected: row.current, disabled: row.unavailable }}
+        disabled={row.unavailable}
+        testID={model.TEST_IDS.row}
+        onPress={row.press}
+        style={(state) => [
           styles.row,
-          current ? styles.currentRow : styles.otherRow,
-          unavailable && styles.unavailableRow,
-          pressed && { backgroundColor: PRESSED_FILL },
+          row.current ? styles.currentRow : styles.otherRow,
+          row.unavailable && styles.unavailableRow,
+          model.pressedFill(state),
         ]}
       >
-        <FlagImage flag={flag} />
-        <RowDivider />
-        <Text style={styles.rowName} numberOfLines={1}>
-          {name}
-        </Text>
-        {unavailable ? <Text style={styles.tag}>{labels.unavailable}</Text> : null}
-        <View style={styles.protocolBox}>
-          <Text style={styles.protocolText}>{protocol}</Text>
-        </View>
-        {crowned ? (
-          <Image source={CROWN} contentFit="contain" style={styles.crown} testID="server-row.crown" />
-        ) : null}
+        {row.pieces.map((piece) => (
+          <Piece key={piece.kind} piece={piece} />
+        ))}
       </Pressable>
       <View style={styles.side} pointerEvents="box-none">
-        {load !== undefined ? <LoadBar load={load} label={labels.load} /> : null}
-        {favourite !== undefined ? (
+        {row.load ? <Meter meter={row.load} /> : null}
+        {row.star ? (
           <Pressable
             accessibilityRole="checkbox"
-            accessibilityLabel={names.star}
-            accessibilityState={{ checked: favourite }}
+            accessibilityLabel={row.star.name}
+            accessibilityState={{ checked: row.star.checked }}
             hitSlop={6}
-            onPress={props.onToggleFavourite}
-            testID="server-row.favourite"
-            style={({ pressed }) => [styles.star, pressed && { backgroundColor: PRESSED_FILL }]}
+            onPress={row.star.toggle}
+            testID={model.TEST_IDS.star}
+            style={(state) => [styles.star, model.pressedFill(state)]}
           >
             <LineAwesomeIcon
               glyph="star"
-              size={20}
-              color={favourite ? colors.accent : 'rgba(255, 255, 255, 0.6)'}
+              size={m.starSize}
+              color={row.star.checked ? colors.accent : c.starOff}
             />
           </Pressable>
         ) : null}
@@ -163,22 +181,11 @@ export function ServerRow(props: ServerRowProps) {
 }
 
 /** The page's search: every keystroke narrows the list; the clear button empties the field. */
-export function SearchField({
-  onQuery,
-  onFocus,
-  label,
-  placeholder,
-  clearLabel,
-  initialText = '',
-}: SearchFieldProps) {
-  const [text, setText] = useState(initialText);
+export function SearchField(props: SearchFieldProps) {
   const [focused, setFocused] = useState(false);
   const { direction } = useLocalisationState();
   const input = useRef<TextInput>(null);
-  const change = (next: string) => {
-    setText(next);
-    onQuery(next);
-  };
+  const { text, change, clear } = model.useSearchText(props, () => input.current?.focus());
   return (
     // The field's focus shows on the whole row, clear button included.
     <View style={[styles.searchRow, focused && styles.searchRowFocused]}>
@@ -188,12 +195,12 @@ export function SearchField({
         onChangeText={change}
         onFocus={() => {
           setFocused(true);
-          onFocus();
+          props.onFocus();
         }}
         onBlur={() => setFocused(false)}
-        accessibilityLabel={label}
-        placeholder={placeholder}
-        placeholderTextColor="rgba(255, 255, 255, 0.5)"
+        accessibilityLabel={props.label}
+        placeholder={props.placeholder}
+        placeholderTextColor={c.placeholder}
         autoCorrect={false}
         autoCapitalize="none"
         inputMode="search"
@@ -202,19 +209,16 @@ export function SearchField({
           styles.searchInput,
           { textAlign: direction === 'rtl' ? 'right' : 'left', writingDirection: direction },
         ]}
-        testID="servers.search"
+        testID={model.TEST_IDS.search}
       />
       {text ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={clearLabel}
-          onPress={() => {
-            change('');
-            input.current?.focus();
-          }}
+          accessibilityLabel={props.clearLabel}
+          onPress={clear}
           hitSlop={6}
-          style={({ pressed }) => [styles.searchClear, pressed && { backgroundColor: PRESSED_FILL }]}
-          testID="servers.search.clear"
+          style={(state) => [styles.searchClear, model.pressedFill(state)]}
+          testID={model.TEST_IDS.clear}
         >
           <Text style={styles.searchClearText} aria-hidden>
             ×
@@ -227,17 +231,16 @@ export function SearchField({
 
 /** The entry above the groups that connects to the page's least loaded server at once. */
 export function BestServerEntry(props: BestServerEntryProps) {
-  const { label, load, loadLabel, pending = false, onPress } = props;
-  const { detail, spoken } = bestServerTexts(props);
+  const best = model.bestServerView(props);
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={spoken}
-      accessibilityState={pending ? { disabled: true } : undefined}
-      disabled={pending}
-      onPress={onPress}
-      style={({ pressed }) => [styles.best, pressed && { backgroundColor: PRESSED_FILL }]}
-      testID="servers.best"
+      accessibilityLabel={best.spoken}
+      accessibilityState={best.pending ? { disabled: true } : undefined}
+      disabled={best.pending}
+      onPress={best.press}
+      style={(state) => [styles.best, model.pressedFill(state)]}
+      testID={model.TEST_IDS.best}
     >
       <View style={styles.bestMark}>
         <Text style={styles.bestMarkText} aria-hidden>
@@ -246,13 +249,13 @@ export function BestServerEntry(props: BestServerEntryProps) {
       </View>
       <View style={styles.bestTexts}>
         <Text style={styles.bestTitle} numberOfLines={1}>
-          {label}
+          {best.title}
         </Text>
         <Text style={styles.bestName} numberOfLines={1}>
-          {detail ?? ' '}
+          {best.detail ?? ' '}
         </Text>
       </View>
-      {load !== undefined ? <LoadBar load={load} label={loadLabel} /> : null}
+      {best.load ? <Meter meter={best.load} /> : null}
     </Pressable>
   );
 }
@@ -309,7 +312,7 @@ const styles = StyleSheet.create({
   bestTexts: { flex: 1, marginEnd: m.gap },
   bestTitle: { color: colors.text, fontFamily: theme.fontFamily.medium, fontSize: m.titleSize },
   bestName: {
-    color: 'rgba(255, 255, 255, 0.75)',
+    color: c.bestDetail,
     fontFamily: theme.fontFamily.regular,
     fontSize: m.detailSize,
   },
@@ -341,12 +344,12 @@ const styles = StyleSheet.create({
     paddingVertical: m.rowPaddingVertical,
     borderWidth: 1,
   },
-  unavailableRow: { opacity: 0.55 },
+  unavailableRow: { opacity: m.unavailableOpacity },
   tag: {
     color: colors.text,
     fontFamily: theme.fontFamily.regular,
     fontSize: m.tagSize,
-    opacity: 0.8,
+    opacity: m.tagOpacity,
     marginStart: m.gap,
   },
   side: {
@@ -361,7 +364,7 @@ const styles = StyleSheet.create({
     width: m.loadWidth,
     height: m.loadHeight,
     borderRadius: m.loadHeight / 2,
-    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+    backgroundColor: c.loadTrack,
     overflow: 'hidden',
     marginEnd: m.gap,
   },
@@ -383,7 +386,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   clockHand: { marginTop: 3, width: 2, height: 7, backgroundColor: colors.accent },
-  currentRow: { backgroundColor: CURRENT_FILL, borderColor: 'transparent' },
+  currentRow: { backgroundColor: c.current, borderColor: 'transparent' },
   otherRow: { backgroundColor: 'transparent', borderColor: colors.focus },
   rowName: { flex: 1, color: colors.text, fontFamily: theme.fontFamily.regular, fontSize: m.nameSize },
   protocolBox: {

@@ -1,5 +1,5 @@
 import { Asset } from 'expo-asset';
-import { type CSSProperties, type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, Fragment, type KeyboardEvent, useEffect, useRef } from 'react';
 
 import { fontFamilies, lineAwesomeGlyphs } from '../../../platform/fonts';
 import { textFaces } from '../../../platform/textFaces';
@@ -7,26 +7,20 @@ import { CustomImage, fallbackImage } from '../../../ui/components/customImage';
 import { FLAG_SIZE, flagSource } from '../../../ui/components/flagImage';
 import { useFlagTable } from '../../../ui/components/flagTable';
 import { colors } from '../../../ui/theme';
-import {
-  type BestServerEntryProps,
-  bestServerTexts,
-  type CountryCardProps,
-  CROWN,
-  CURRENT_FILL,
-  loadColour,
-  loadShare,
-  PRESSED_FILL,
-  type SearchFieldProps,
-  serverRowNames,
-  type ServerRowProps,
+import type {
+  BestServerEntryProps,
+  CountryCardProps,
+  SearchFieldProps,
+  ServerRowProps,
 } from './serverListPartsProps';
+import * as model from './serverListPartsModel';
 import type { ServerListPartsApi } from './serverListApi';
-import { serverListMetrics as m } from './serverListMetrics';
+import { serverListColours as c, serverListMetrics as m } from './serverListMetrics';
 
 // The browser's card and row are plain elements styled by one style sheet. A list of thousands of servers
 // builds them by the dozen per frame, and react-native-web's components (style resolution, responder and
-// layout hooks per element) cost several times what the elements themselves do. Look, roles, labels and
-// test ids are those of the phone's components.
+// layout hooks per element) cost several times what the elements themselves do. What they show, say and do
+// comes from serverListPartsModel, as the phone's components' does.
 
 const addresses = new Map<number, string>();
 /** The served address of a packaged picture. */
@@ -56,7 +50,6 @@ const bolt = `<svg ${SVG} viewBox="0 0 100 100" preserveAspectRatio="none"><poly
 /** One arm of the chevron: a soft-edged diagonal line across a square, as a gradient. */
 const stroke = (direction: string) =>
   `linear-gradient(${direction}, transparent 38%, ${colors.text} 44% 56%, transparent 62%)`;
-const LOAD_TRACK = 'rgba(255, 255, 255, 0.2)';
 /** The line font's star, as the phones draw it, escaped for the style sheet. */
 const STAR_GLYPH = `\\${lineAwesomeGlyphs.star.toString(16)}`;
 const BOLT = svgAddress(bolt);
@@ -69,12 +62,12 @@ const CSS = `
   margin: 0 0 ${m.gap}px; border-radius: ${m.radius}px; background-color: ${colors.background};
   box-shadow: 0px 5px 15px 0px rgba(0, 0, 0, 0.1); }
 .sv-card ~ .sv-card ~ .sv-card ~ .sv-card ~ .sv-card ~ .sv-card ~ .sv-card:not(.sv-growing) {
-  content-visibility: auto; contain-intrinsic-size: auto 54px; }
+  content-visibility: auto; contain-intrinsic-size: auto ${2 * m.headerPaddingVertical + m.iconSize}px; }
 .sv-head, .sv-row { display: flex; flex-direction: row; align-items: center;
   box-sizing: border-box; cursor: pointer; user-select: none; -webkit-tap-highlight-color: transparent; }
 .sv-head { padding: ${m.headerPaddingVertical}px ${m.inset}px; border-radius: ${m.radius}px; }
 .sv-head[aria-expanded="true"] { border-radius: ${m.radius}px ${m.radius}px 0 0; }
-.sv-head:active, .sv-row:active { background-color: ${PRESSED_FILL}; }
+.sv-head:active, .sv-row:active { background-color: ${c.pressed}; }
 .sv-picture { position: relative; flex-shrink: 0; width: ${m.iconSize}px; height: ${m.iconSize}px; }
 .sv-fallback {
   background: url("${packaged(fallbackImage)}") center / cover no-repeat; }
@@ -82,8 +75,8 @@ const CSS = `
   height: ${m.badgeSize}px; border-radius: ${m.badgeSize / 2}px;
   background-color: ${colors.accent}; display: flex; align-items: center; justify-content: center; }
 .sv-icon { font-family: ${fontFamilies.lineAwesome}; color: ${colors.text}; }
-.sv-check { font-size: 12px; line-height: 14.4px; }
-.sv-head::after { content: ''; flex-shrink: 0; width: 18px; height: 22px;
+.sv-check { font-size: ${m.checkSize}px; line-height: ${m.checkSize * 1.2}px; }
+.sv-head::after { content: ''; flex-shrink: 0; width: ${m.chevronSize}px; height: 22px;
   background: ${stroke('to bottom left')} 3.5px 7px / 6px 6px no-repeat,
     ${stroke('to bottom right')} 8.5px 7px / 6px 6px no-repeat; }
 .sv-head[aria-expanded="true"]::after {
@@ -93,7 +86,7 @@ const CSS = `
 .sv-title { font-family: ${textFaces.families.medium}; font-size: ${m.titleSize}px; }
 .sv-row { margin: ${m.rowMargin}px; padding: ${m.rowPaddingVertical}px ${m.inset}px; border-radius: ${m.radius}px; border: 1px solid ${colors.focus};
   background-color: transparent; }
-.sv-row.sv-current { background-color: ${CURRENT_FILL}; border-color: transparent; }
+.sv-row.sv-current { background-color: ${c.current}; border-color: transparent; }
 .sv-name { font-family: ${textFaces.families.regular}; font-size: ${m.nameSize}px; }
 .sv-protocol { flex-shrink: 0; margin-inline-start: ${m.gap}px;
   padding: ${m.protocolPaddingVertical}px ${m.protocolPaddingHorizontal}px; border-radius: ${m.protocolRadius}px;
@@ -107,41 +100,41 @@ const CSS = `
 .sv-rowbox { display: grid; }
 .sv-rowbox > .sv-row, .sv-rowbox > .sv-side { grid-area: 1 / 1; }
 .sv-rowbox > .sv-row { padding-inline-end: ${m.rowEndRoom}px; }
-.sv-row.sv-unavailable { cursor: default; opacity: 0.55; }
+.sv-row.sv-unavailable { cursor: default; opacity: ${m.unavailableOpacity}; }
 .sv-row.sv-unavailable:active { background-color: transparent; }
 .sv-tag { flex-shrink: 0; margin-inline-start: ${m.gap}px; color: ${colors.text}; font-family: ${textFaces.families.regular};
-  font-size: ${m.tagSize}px; opacity: 0.8; }
+  font-size: ${m.tagSize}px; opacity: ${m.tagOpacity}; }
 .sv-side { align-self: center; justify-self: end; margin-inline-end: ${m.inset}px; display: flex; flex-direction: row;
   align-items: center; pointer-events: none; }
 .sv-load { flex-shrink: 0; width: ${m.loadWidth}px; height: ${m.loadHeight}px; border-radius: ${m.loadHeight / 2}px;
   margin-inline-end: ${m.gap}px;
-  background: linear-gradient(to right, var(--load-colour) var(--load), ${LOAD_TRACK} var(--load)); }
+  background: linear-gradient(to right, var(--load-colour) var(--load), ${c.loadTrack} var(--load)); }
 html[dir="rtl"] .sv-load {
-  background: linear-gradient(to left, var(--load-colour) var(--load), ${LOAD_TRACK} var(--load)); }
+  background: linear-gradient(to left, var(--load-colour) var(--load), ${c.loadTrack} var(--load)); }
 .sv-star { pointer-events: auto; display: flex; align-items: center; justify-content: center; width: ${m.iconSize}px;
   height: ${m.iconSize}px; border-radius: ${m.iconSize / 2}px; cursor: pointer; -webkit-tap-highlight-color: transparent; }
-.sv-star:active { background-color: ${PRESSED_FILL}; }
-.sv-star::before { content: "${STAR_GLYPH}"; font-family: ${fontFamilies.lineAwesome}; font-size: 20px;
-  line-height: 20px; color: rgba(255, 255, 255, 0.6); }
+.sv-star:active { background-color: ${c.pressed}; }
+.sv-star::before { content: "${STAR_GLYPH}"; font-family: ${fontFamilies.lineAwesome}; font-size: ${m.starSize}px;
+  line-height: ${m.starSize}px; color: ${c.starOff}; }
 .sv-star[aria-checked="true"]::before { color: ${colors.accent}; }
 .sv-symbol { flex-shrink: 0; display: flex; align-items: center; justify-content: center; width: ${m.iconSize}px;
   height: ${m.iconSize}px; }
-.sv-symbol svg { width: 24px; height: 24px; fill: none; stroke: ${colors.accent}; stroke-width: 1.8;
+.sv-symbol svg { width: ${m.symbolSize}px; height: ${m.symbolSize}px; fill: none; stroke: ${colors.accent}; stroke-width: 1.8;
   stroke-linejoin: round; stroke-linecap: round; }
 .sv-search { display: flex; flex-direction: row; align-items: center; margin-bottom: ${m.gap}px; border-radius: ${m.radius}px;
   background-color: ${colors.background}; border: 1px solid ${colors.focus}; }
 .sv-search:focus-within { border-color: ${colors.accent}; }
 .sv-search input { flex: 1 1 0%; min-width: 0; min-height: ${m.searchHeight}px; box-sizing: border-box; padding: 0 ${m.inset}px; border: 0;
   outline: none; background: transparent; color: ${colors.text}; font-family: ${textFaces.families.regular}; font-size: ${m.nameSize}px; }
-.sv-search input::placeholder { color: rgba(255, 255, 255, 0.5); }
+.sv-search input::placeholder { color: ${c.placeholder}; }
 .sv-search input::-webkit-search-cancel-button { display: none; }
 .sv-clear { display: flex; align-items: center; justify-content: center; width: ${m.clearSize}px; height: ${m.clearSize}px;
   margin-inline-end: ${m.clearEnd}px; border-radius: ${m.clearSize / 2}px; color: ${colors.text}; font-size: ${m.clearTextSize}px; cursor: pointer; }
-.sv-clear:active { background-color: ${PRESSED_FILL}; }
+.sv-clear:active { background-color: ${c.pressed}; }
 .sv-best { display: flex; flex-direction: row; align-items: center; margin-bottom: ${m.gap}px;
   padding: ${m.rowPaddingVertical}px ${m.inset}px; border-radius: ${m.radius}px; background-color: ${colors.background}; border: 1px solid ${colors.accent}; cursor: pointer;
   user-select: none; -webkit-tap-highlight-color: transparent; }
-.sv-best:active { background-color: ${PRESSED_FILL}; }
+.sv-best:active { background-color: ${c.pressed}; }
 .sv-best.sv-pending { cursor: default; }
 .sv-best.sv-pending:active { background-color: ${colors.background}; }
 .sv-bolt { flex-shrink: 0; width: ${m.iconSize}px; height: ${m.iconSize}px; border-radius: ${m.iconSize / 2}px;
@@ -150,7 +143,7 @@ html[dir="rtl"] .sv-load {
 .sv-best-texts { flex: 1 1 0%; min-width: 0; margin-inline-end: ${m.gap}px; }
 .sv-best-title { color: ${colors.text}; font-family: ${textFaces.families.medium}; font-size: ${m.titleSize}px; white-space: nowrap;
   overflow: hidden; text-overflow: ellipsis; }
-.sv-best-name { color: rgba(255, 255, 255, 0.75); font-family: ${textFaces.families.regular};
+.sv-best-name { color: ${c.bestDetail}; font-family: ${textFaces.families.regular};
   font-size: ${m.detailSize}px;
   white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .sv-best .sv-load { margin-inline-end: 0; }
@@ -187,6 +180,19 @@ function pressByKey(onPress: () => void) {
   };
 }
 
+const nothing = () => {};
+
+/** What a plain element needs to act as a button: its role, focus, click and keys. */
+function buttonProps(press: (() => void) | undefined, focusable = true) {
+  const onPress = press ?? nothing;
+  return {
+    role: 'button',
+    tabIndex: focusable ? 0 : -1,
+    onClick: onPress,
+    onKeyDown: pressByKey(onPress),
+  } as const;
+}
+
 const CHECK = String.fromCodePoint(lineAwesomeGlyphs.check);
 
 const STAR_PATH = 'M12 2.8l2.8 5.7 6.3.9-4.5 4.4 1 6.3L12 17.1l-5.6 3 1-6.3-4.5-4.4 6.3-.9z';
@@ -194,7 +200,7 @@ const STAR_PATH = 'M12 2.8l2.8 5.7 6.3.9-4.5 4.4 1 6.3L12 17.1l-5.6 3 1-6.3-4.5-
 /** A group of saved servers shows a star or a clock where a country shows its flag. */
 function GroupSymbol({ symbol }: { symbol: 'favourites' | 'recent' }) {
   return (
-    <div className="sv-symbol" data-testid={`server-group.symbol.${symbol}`}>
+    <div className="sv-symbol" data-testid={model.symbolTestId(symbol)}>
       <svg viewBox="0 0 24 24" aria-hidden>
         {symbol === 'favourites' ? (
           <path d={STAR_PATH} />
@@ -209,16 +215,9 @@ function GroupSymbol({ symbol }: { symbol: 'favourites' | 'recent' }) {
   );
 }
 
-export function CountryCard({
-  title,
-  flag,
-  symbol,
-  holdsCurrent,
-  expanded,
-  onToggle,
-  onEndNearScreen,
-  children,
-}: CountryCardProps) {
+export function CountryCard(props: CountryCardProps) {
+  const { onEndNearScreen, children } = props;
+  const card = model.countryCardView(props);
   const end = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const element = end.current;
@@ -232,57 +231,69 @@ export function CountryCard({
     watcher.observe(element);
     return () => watcher.disconnect();
   }, [onEndNearScreen]);
+  const picture =
+    card.picture.kind === 'symbol' ? (
+      <GroupSymbol symbol={card.picture.symbol} />
+    ) : (
+      <ListFlag flag={card.picture.flag} header />
+    );
   return (
     // A card that watches its end is always laid out: in a skipped card the end's place is not known, and
     // the browser may report it on the screen.
-    <div className={onEndNearScreen ? 'sv-card sv-growing' : 'sv-card'} data-testid="server-group">
+    <div className={onEndNearScreen ? 'sv-card sv-growing' : 'sv-card'} data-testid={model.TEST_IDS.card}>
       <div
         className="sv-head"
-        role="button"
-        tabIndex={0}
-        aria-label={title}
-        aria-expanded={expanded}
-        onClick={onToggle}
-        onKeyDown={pressByKey(onToggle)}
+        aria-label={card.title}
+        aria-expanded={card.expanded}
+        {...buttonProps(card.toggle)}
       >
-        {holdsCurrent ? (
+        {/* The badge's box only where there is a badge: one element fewer in nearly every header. */}
+        {card.badge ? (
           <div className="sv-picture">
-            {symbol ? <GroupSymbol symbol={symbol} /> : <HeaderFlag flag={flag} />}
-            <div className="sv-badge" data-testid="server-group.current">
+            {picture}
+            <div className="sv-badge" data-testid={model.TEST_IDS.badge}>
               <span className="sv-icon sv-check" aria-hidden>
                 {CHECK}
               </span>
             </div>
           </div>
-        ) : symbol ? (
-          <GroupSymbol symbol={symbol} />
         ) : (
-          <HeaderFlag flag={flag} />
+          picture
         )}
-        <div className="sv-title">{title}</div>
+        <div className="sv-title">{card.title}</div>
       </div>
       {children}
-      {onEndNearScreen ? <div className="sv-end" ref={end} data-testid="server-group.end" /> : null}
+      {onEndNearScreen ? <div className="sv-end" ref={end} data-testid={model.TEST_IDS.cardEnd} /> : null}
     </div>
   );
 }
 
 /**
- * The card's flag by the flag image rule. A packaged flag is a background, not an <img>: React listens to
- * every image's load event, and those of the first cards would land between the list's commit and its frame.
+ * A card's or a row's flag by the flag image rule; a network flag goes through the caching loader. A
+ * header draws a packaged flag as a background, a row as an <img> (see the style sheet's notes above).
  */
-function HeaderFlag({ flag }: { flag: CountryCardProps['flag'] }) {
+function ListFlag({ flag, header = false }: { flag: string | null | undefined; header?: boolean }) {
   const source = flagSource(flag, useFlagTable());
   switch (source.kind) {
     case 'none':
-      return <div className="sv-noflag" data-testid="flag-image.none" />;
+      return <div className="sv-noflag" data-testid={model.flagTestId('none')} />;
     case 'loading':
-      return <div className="sv-flag" data-testid="flag-image.loading" />;
+      return <div className="sv-flag" data-testid={model.flagTestId('loading')} />;
     case 'network':
       return <CustomImage url={source.url} width={FLAG_SIZE} height={FLAG_SIZE} fit="scale-down" />;
     case 'shipped':
+      if (!header)
+        return (
+          <img
+            className="sv-flag"
+            src={packaged(source.module ?? fallbackImage)}
+            // Decoration: the country's card above names the country, and the row's name is the server's.
+            alt=""
+            data-testid={model.flagTestId('shipped')}
+          />
+        );
       return source.module === undefined ? (
-        <div className="sv-flag sv-fallback" data-testid="flag-image.shipped" />
+        <div className="sv-flag sv-fallback" data-testid={model.flagTestId('shipped')} />
       ) : (
         <ShippedFlag address={packaged(source.module)} />
       );
@@ -307,95 +318,86 @@ function ShippedFlag({ address }: { address: string }) {
     });
     return () => cancelAnimationFrame(frame);
   }, [address]);
-  return <div className="sv-flag sv-shipped" ref={box} data-testid="flag-image.shipped" />;
-}
-
-/** The row's flag by the flag image rule; a network flag goes through the caching loader. */
-function RowFlag({ flag }: { flag: ServerRowProps['flag'] }) {
-  const source = flagSource(flag, useFlagTable());
-  switch (source.kind) {
-    case 'none':
-      return <div className="sv-noflag" data-testid="flag-image.none" />;
-    case 'loading':
-      return <div className="sv-flag" data-testid="flag-image.loading" />;
-    case 'network':
-      return <CustomImage url={source.url} width={FLAG_SIZE} height={FLAG_SIZE} fit="scale-down" />;
-    case 'shipped':
-      return (
-        <img
-          className="sv-flag"
-          src={packaged(source.module ?? fallbackImage)}
-          // Decoration: the country's card above names the country, and the row's name is the server's.
-          alt=""
-          data-testid="flag-image.shipped"
-        />
-      );
-  }
+  return <div className="sv-flag sv-shipped" ref={box} data-testid={model.flagTestId('shipped')} />;
 }
 
 /**
  * The load as a short bar, its value told to screen readers. Rows are built and dropped by the hundred as
  * a search narrows: the bar's fill and the star are drawn by the style sheet, not by elements of their own.
  */
-export function LoadBar({ load, label }: { load: number; label: string }) {
-  const fill = { '--load': `${loadShare(load)}%`, '--load-colour': loadColour(load) } as CSSProperties;
+function Meter({ meter }: { meter: model.LoadMeter }) {
+  const fill = { '--load': `${meter.share}%`, '--load-colour': meter.colour } as CSSProperties;
   return (
     <div
       className="sv-load"
       role="meter"
-      aria-label={label}
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={load}
-      aria-valuetext={`${load} %`}
+      aria-label={meter.label}
+      aria-valuemin={meter.min}
+      aria-valuemax={meter.max}
+      aria-valuenow={meter.value}
+      aria-valuetext={meter.text}
       style={fill}
-      data-testid="server-row.load"
+      data-testid={model.TEST_IDS.load}
     />
   );
 }
 
+export function LoadBar({ load, label }: { load: number; label: string }) {
+  return <Meter meter={model.loadMeter(load, label)} />;
+}
+
+function Piece({ piece }: { piece: model.RowPiece }) {
+  switch (piece.kind) {
+    case 'flag':
+      return <ListFlag flag={piece.flag} />;
+    case 'name':
+      return <div className="sv-name">{piece.text}</div>;
+    case 'tag':
+      return <div className="sv-tag">{piece.text}</div>;
+    case 'protocol':
+      return <div className="sv-protocol">{piece.text}</div>;
+    case 'crown':
+      return (
+        <img className="sv-crown" src={packaged(model.CROWN)} alt="" data-testid={model.TEST_IDS.crown} />
+      );
+  }
+}
+
 export function ServerRow(props: ServerRowProps) {
-  const { name, protocol, flag, current, crowned, load, favourite, unavailable, labels } = props;
-  const names = serverRowNames(props);
-  const press = unavailable ? () => {} : props.onPress;
-  const toggle = props.onToggleFavourite ?? (() => {});
-  let className = current ? 'sv-row sv-current' : 'sv-row';
-  if (unavailable) className += ' sv-unavailable';
+  const row = model.serverRowView(props);
+  let className = row.current ? 'sv-row sv-current' : 'sv-row';
+  if (row.unavailable) className += ' sv-unavailable';
   return (
     <div className="sv-rowbox">
       <div
         className={className}
-        role="button"
-        tabIndex={0}
-        aria-label={names.row}
-        aria-current={current || undefined}
-        aria-disabled={unavailable || undefined}
-        data-testid="server-row"
-        onClick={press}
-        onKeyDown={pressByKey(press)}
+        aria-label={row.name}
+        aria-current={row.current || undefined}
+        aria-disabled={row.unavailable || undefined}
+        data-testid={model.TEST_IDS.row}
+        {...buttonProps(row.press)}
       >
-        <RowFlag flag={flag} />
-        {/* Spaces between the parts, so that the row's text reads as its name: "Madrid 1 UDP", not "Madrid 1UDP". */}
-        <div className="sv-name">{name}</div>{' '}
-        {unavailable ? <div className="sv-tag">{labels.unavailable}</div> : null}
-        {unavailable ? ' ' : null}
-        <div className="sv-protocol">{protocol}</div>
-        {crowned ? (
-          <img className="sv-crown" src={packaged(CROWN)} alt="" data-testid="server-row.crown" />
-        ) : null}
+        {row.pieces.map((piece, at) => (
+          <Fragment key={piece.kind}>
+            {/* A space between two texts, so that the row's text reads as its name: "Madrid 1 UDP", not
+                "Madrid 1UDP". */}
+            {model.followsText(row.pieces, at) ? ' ' : null}
+            <Piece piece={piece} />
+          </Fragment>
+        ))}
       </div>
       <div className="sv-side">
-        {load !== undefined ? <LoadBar load={load} label={labels.load} /> : null}
-        {favourite !== undefined ? (
+        {row.load ? <Meter meter={row.load} /> : null}
+        {row.star ? (
           <div
             className="sv-star"
             role="checkbox"
             tabIndex={0}
-            aria-checked={favourite}
-            aria-label={names.star}
-            data-testid="server-row.favourite"
-            onClick={toggle}
-            onKeyDown={pressByKey(toggle)}
+            aria-checked={row.star.checked}
+            aria-label={row.star.name}
+            data-testid={model.TEST_IDS.star}
+            onClick={row.star.toggle}
+            onKeyDown={pressByKey(row.star.toggle)}
           />
         ) : null}
       </div>
@@ -404,24 +406,9 @@ export function ServerRow(props: ServerRowProps) {
 }
 
 /** The page's search: every keystroke narrows the list; the clear button empties the field. */
-export function SearchField({
-  onQuery,
-  onFocus,
-  label,
-  placeholder,
-  clearLabel,
-  initialText = '',
-}: SearchFieldProps) {
-  const [text, setText] = useState(initialText);
+export function SearchField(props: SearchFieldProps) {
   const input = useRef<HTMLInputElement>(null);
-  const change = (next: string) => {
-    setText(next);
-    onQuery(next);
-  };
-  const clear = () => {
-    change('');
-    input.current?.focus();
-  };
+  const { text, change, clear } = model.useSearchText(props, () => input.current?.focus());
   return (
     <div className="sv-search">
       <input
@@ -429,25 +416,22 @@ export function SearchField({
         type="search"
         value={text}
         onChange={(event) => change(event.target.value)}
-        onFocus={onFocus}
-        aria-label={label}
-        placeholder={placeholder}
+        onFocus={props.onFocus}
+        aria-label={props.label}
+        placeholder={props.placeholder}
         autoComplete="off"
         autoCorrect="off"
         autoCapitalize="none"
         spellCheck={false}
         enterKeyHint="search"
-        data-testid="servers.search"
+        data-testid={model.TEST_IDS.search}
       />
       {text ? (
         <div
           className="sv-clear"
-          role="button"
-          tabIndex={0}
-          aria-label={clearLabel}
-          onClick={clear}
-          onKeyDown={pressByKey(clear)}
-          data-testid="servers.search.clear"
+          aria-label={props.clearLabel}
+          data-testid={model.TEST_IDS.clear}
+          {...buttonProps(clear)}
         >
           <span aria-hidden>×</span>
         </div>
@@ -458,30 +442,25 @@ export function SearchField({
 
 /** The entry above the groups that connects to the page's least loaded server at once. */
 export function BestServerEntry(props: BestServerEntryProps) {
-  const { label, load, loadLabel, pending = false, onPress } = props;
-  const { detail } = bestServerTexts(props);
-  const press = pending ? () => {} : onPress;
+  const best = model.bestServerView(props);
   return (
     <div
-      className={pending ? 'sv-best sv-pending' : 'sv-best'}
-      role="button"
-      tabIndex={pending ? -1 : 0}
-      aria-disabled={pending || undefined}
-      onClick={press}
-      onKeyDown={pressByKey(press)}
-      data-testid="servers.best"
+      className={best.pending ? 'sv-best sv-pending' : 'sv-best'}
+      aria-disabled={best.pending || undefined}
+      data-testid={model.TEST_IDS.best}
+      {...buttonProps(best.press, !best.pending)}
     >
       <div className="sv-bolt" aria-hidden />
       <div className="sv-best-texts">
         {/* The space keeps the two lines apart as words, for those who read the text rather than see it. */}
-        <div className="sv-best-title">{`${label} `}</div>
+        <div className="sv-best-title">{`${best.title} `}</div>
         {/* A blank line while pending keeps the entry's height. */}
-        <div className="sv-best-name">{detail ?? '\u00a0'}</div>
+        <div className="sv-best-name">{best.detail ?? '\u00a0'}</div>
       </div>
       {/* Its name is its text, so that what is heard matches what is shown; the meter is left out of it. */}
-      {load !== undefined ? (
+      {best.load ? (
         <div aria-hidden>
-          <LoadBar load={load} label={loadLabel} />
+          <Meter meter={best.load} />
         </div>
       ) : null}
     </div>

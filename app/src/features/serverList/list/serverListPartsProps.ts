@@ -49,42 +49,6 @@ export interface ServerRowProps {
   onPress: () => void;
 }
 
-/**
- * A row's accessible names, the same on every platform: the row's own, which says what the row shows in
- * the order it shows it (an unavailable server's tag too), and its star's.
- */
-export function serverRowNames({
-  name,
-  protocol,
-  unavailable,
-  labels,
-}: Pick<ServerRowProps, 'name' | 'protocol' | 'unavailable' | 'labels'>): {
-  row: string;
-  star: string;
-} {
-  const row = unavailable ? `${name} ${labels.unavailable} ${protocol}` : `${name} ${protocol}`;
-  return { row, star: `${labels.favourite}: ${row}` };
-}
-
-/** The share of the load bar's track that a load fills, in percent. */
-export function loadShare(load: number): number {
-  return Math.max(0, Math.min(100, load));
-}
-
-/** The load bar's colour: green while light, orange when busy, red when nearly full. */
-export function loadColour(load: number): string {
-  if (load < 50) return '#4CAF50';
-  if (load < 80) return '#FF9800';
-  return '#F44336';
-}
-
-/** The badge of a server with status 1. */
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-export const CROWN: number = require('../../../../assets/icons/crown.png');
-
-export const CURRENT_FILL = 'rgba(246, 147, 27, 0.2)';
-export const PRESSED_FILL = 'rgba(246, 147, 27, 0.4)';
-
 /** One country of a catalogue page, or a group of the user's saved servers. */
 export interface CountryGroup {
   readonly key: string;
@@ -128,6 +92,12 @@ export interface GroupListProps {
 /** Groups a list builds in its first frame: about half a phone screen. */
 export const FIRST_GROUPS = 6;
 
+/** Groups a list adds per frame after its first: FlatList's batch on phones, the browser's own list's too. */
+export const GROUP_BATCH = 10;
+
+/** How near its end, in screens of the list, a scroll reaches it: FlatList's distance, the browser's too. */
+export const END_REACHED_SCREENS = 2;
+
 /** The page's search field with its clear button; it keeps its own text and tells each change. */
 export interface SearchFieldProps {
   onQuery: (query: string) => void;
@@ -153,21 +123,4 @@ export interface BestServerEntryProps {
    */
   pending?: boolean;
   onPress: () => void;
-}
-
-/**
- * What the best-server entry says besides its title: the server it connects to, none while it is pending,
- * and the whole as one name for an entry that is named apart from its text.
- */
-export function bestServerTexts({
-  label,
-  name,
-  protocol,
-  pending = false,
-}: Pick<BestServerEntryProps, 'label' | 'name' | 'protocol' | 'pending'>): {
-  detail: string | undefined;
-  spoken: string;
-} {
-  const detail = pending ? undefined : `${name} · ${protocol}`;
-  return { detail, spoken: detail === undefined ? label : `${label}: ${detail}` };
 }

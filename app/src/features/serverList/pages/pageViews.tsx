@@ -5,7 +5,7 @@ import { serverListView } from '../../../domain/connection/connectionView';
 import { useTexts } from '../../../platform/localisationScope';
 import { colors, theme } from '../../../ui/theme';
 import type { FooterState } from '../list/refreshController';
-import { PRESSED_FILL } from '../list/serverListPartsProps';
+import { pressedFill } from '../list/serverListPartsModel';
 
 /** How long a load runs before its spinner shows: a quicker reply replaces the empty box without a flash. */
 export const SPINNER_DELAY_MS = 400;
@@ -18,7 +18,7 @@ export function RefreshButton({ label, onPress }: { label: string; onPress: () =
         accessibilityRole="button"
         accessibilityLabel={label}
         onPress={onPress}
-        style={({ pressed }) => [styles.refreshButton, pressed && { backgroundColor: PRESSED_FILL }]}
+        style={(state) => [styles.refreshButton, pressedFill(state)]}
         testID="servers.refresh"
       >
         <Text style={styles.refreshText}>↻ {label}</Text>
@@ -75,7 +75,7 @@ export function MatchesElsewhereView({
       <Pressable
         accessibilityRole="button"
         onPress={onAction}
-        style={({ pressed }) => [styles.actionButton, pressed && { backgroundColor: PRESSED_FILL }]}
+        style={(state) => [styles.actionButton, pressedFill(state)]}
       >
         <Text style={styles.refreshText}>{actionLabel}</Text>
       </Pressable>
@@ -96,7 +96,7 @@ export function UnreachableView({ onRetry }: { onRetry: () => void }) {
         <Pressable
           accessibilityRole="button"
           onPress={onRetry}
-          style={({ pressed }) => [styles.refreshButton, pressed && { backgroundColor: PRESSED_FILL }]}
+          style={(state) => [styles.refreshButton, pressedFill(state)]}
         >
           <Text style={styles.refreshText}>{t(view.fix.labelKey)}</Text>
         </Pressable>
