@@ -82,7 +82,6 @@ require('react-native-gesture-handler/jestSetup');
 const temporaryConsoleAllowance: readonly string[] = [
   'src/features/serverList/selectVpnScreen.test.tsx',
   'src/features/serverList/serverListFeatures.test.tsx',
-  'src/flows/connectFlow.test.ts',
   'src/ui/page/homePage.test.tsx',
 ];
 

@@ -289,15 +289,15 @@ function useLanguageTag(): string {
  * frame in which the main screen becomes usable. Until then the flag goes without its text.
  */
 function useCountryName(record: VpnConfig | undefined, languageTag: string): string {
-  const key = record ? [languageTag, record.country ?? '', record.flag ?? ''].join('\0') : '';
+  const shown = record !== undefined;
+  const country = record?.country;
+  const flag = record?.flag;
+  const key = shown ? [languageTag, country ?? '', flag ?? ''].join('\0') : '';
   const [named, setNamed] = useState<{ key: string; name: string }>();
   useEffect(() => {
-    if (!record) return;
-    return afterNextFrame(() =>
-      setNamed({ key, name: countryName(record.country, record.flag, languageTag) ?? '' }),
-    );
-    // The key names everything the name is made of.
-  }, [key]);
+    if (!shown) return;
+    return afterNextFrame(() => setNamed({ key, name: countryName(country, flag, languageTag) ?? '' }));
+  }, [shown, key, country, flag, languageTag]);
   return named?.key === key ? named.name : '';
 }
 
