@@ -12,7 +12,7 @@ import * as crashReports from './platform/crashReports';
 import * as localisationModule from './platform/localisation';
 import { REMEMBERED_LOCALE_KEY } from './platform/localisation';
 import { LocalisationScope, useLocalisationState } from './platform/localisationScope';
-import { setPreferenceStorage } from './platform/preferenceStore';
+import { PreferenceStoreLoader } from './platform/preferenceStore';
 import { loadStartFonts } from './platform/startFonts';
 import { testAppContext } from './testing/appContext';
 import { INTRO_SCROLL_MS } from './ui/screens/introScreen';
@@ -27,7 +27,6 @@ let warnings: jest.SpyInstance;
 beforeEach(() => {
   // A returning user, past the introduction and the consent, so that the root shows the main screen.
   storage = new MemoryStorage({ 'solvane.pref.first_open': 'true', 'solvane.pref.privacy-policy': 'true' });
-  setPreferenceStorage(storage);
   warnings = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   // The last server is not what these tests are about; without a backend its restore would only fail.
@@ -39,9 +38,10 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-/** What the entry point does before the view tree starts, with test services. */
+/** What the entry point does before the view tree starts, with test services and a store over `storage`. */
 async function startedContext(overrides: Partial<AppContext> = {}): Promise<AppContext> {
-  const context = testAppContext(DEAD_BACKEND, undefined, overrides);
+  const preferenceStore = new PreferenceStoreLoader(storage);
+  const context = testAppContext(DEAD_BACKEND, undefined, { preferenceStore, ...overrides });
   await context.localisation.initialize();
   jest.useFakeTimers();
   return context;
@@ -83,7 +83,7 @@ test('an entry point that fails shows the error view, not a blank screen; Reload
     return failing;
   });
   jest.useFakeTimers();
-  const Root = createAppRoot();
+  const Root = createAppRoot({ preferenceStorage: storage });
   render(<Root />);
   expect(await screen.findByRole('alert')).toHaveTextContent(
     'Something went wrong, and the app could not show this screen.',
@@ -97,7 +97,7 @@ test('an entry point that fails shows the error view, not a blank screen; Reload
 test('the root that app/index.ts registers runs the entry point itself, once for all its mounts', async () => {
   const localisations = jest.spyOn(localisationModule, 'createLocalisation');
   jest.useFakeTimers();
-  const Root = createAppRoot();
+  const Root = createAppRoot({ preferenceStorage: storage });
   const first = render(<Root />);
   expect(await screen.findByRole('tab', { name: 'Home', selected: true })).toBeOnTheScreen();
   expect(jest.requireMock<{ init: jest.Mock }>('@sentry/react-native').init).not.toHaveBeenCalled();
@@ -251,7 +251,6 @@ describe('a start with a stored language', () => {
 
   /** One run of the app over the storage, as far as the home page. */
   async function run(): Promise<{ unmount: () => void }> {
-    setPreferenceStorage(storage);
     const context = await startedContext();
     const view = render(<App context={context} />);
     await act(() => jest.advanceTimersByTimeAsync(0));
@@ -316,7 +315,6 @@ describe('when a translation file cannot be loaded', () => {
 
 test('a first run routes through the real root: the introduction, then the consent, then the main screen', async () => {
   storage = new MemoryStorage();
-  setPreferenceStorage(storage);
   const context = await startedContext();
   render(<App context={context} />);
   await act(() => jest.advanceTimersByTimeAsync(0));
@@ -397,11 +395,11 @@ test('without a remembered locale the entry point has the start texts in before 
     .mockImplementationOnce((_assets, preferences) =>
       real(new FakeAssets({ 'assets/languages/en.json': new Error('file gone') }), preferences),
     );
-  const failing = await main();
+  const failing = await main({ preferenceStorage: storage });
   expect(failing.localisation.isReady).toBe(false);
   expect(failing.localisation.failure?.languageTag).toBe('en');
 
-  const started = await main();
+  const started = await main({ preferenceStorage: storage });
   expect([started.localisation.locale?.languageCode, started.localisation.isReady]).toEqual(['en', true]);
 });
 
@@ -409,7 +407,7 @@ test('on iOS the update service is never asked', async () => {
   expect(Platform.OS).toBe('ios');
   const SpInAppUpdates = jest.requireMock<{ default: jest.Mock }>('sp-react-native-in-app-updates').default;
   // The run's context as the entry point builds it on iOS: with no update service for start-up to ask.
-  const context = await main();
+  const context = await main({ preferenceStorage: storage });
   expect(context.appUpdates).toBeUndefined();
   jest.useFakeTimers();
   await renderApp(context);

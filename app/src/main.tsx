@@ -27,7 +27,7 @@ import { initialSafeAreaMetrics } from './platform/initialSafeArea';
 import { createLocalisation } from './platform/localisation';
 import { createNetworkState } from './platform/networkState';
 import { LocalisationScope } from './platform/localisationScope';
-import { processPreferenceStore } from './platform/preferenceStore';
+import { type KeyValueStorage, PreferenceStoreLoader } from './platform/preferenceStore';
 import { SavedServers } from './domain/preferences/favourites';
 import { DialogContext, useDialogs } from './ui/dialogs/dialogContext';
 import { DialogLayer } from './ui/dialogs/dialogLayer';
@@ -43,12 +43,18 @@ import { colors } from './ui/theme';
 /** The locale the app starts in when neither the app nor the localisation facility remembers one. */
 export const DEFAULT_START_LOCALE: Locale = DEFAULT_LOCALE;
 
+/** What a start may be given instead of the platform's own facilities. */
+export interface StartOptions {
+  /** The storage under the run's preference store; AsyncStorage unless given. */
+  readonly preferenceStorage?: KeyValueStorage;
+}
+
 /**
  * The entry point: crash reports first, so that they see every later failure; then the localisation
  * facility with the locale it remembers; then the shared state and the engine bridge. Its result is the
  * run's context, from which the view tree is started.
  */
-export async function main(): Promise<AppContext> {
+export async function main(options: StartOptions = {}): Promise<AppContext> {
   // Fetched while the rest starts; the font gate of the view tree joins this load.
   void loadStartFonts();
   // Crash reports start before the shared state exists; they look up the current record when a report leaves.
@@ -60,8 +66,8 @@ export async function main(): Promise<AppContext> {
       return [record?.password, record?.config, record?.username];
     },
   });
-  // The process's store, which the tunnel's code also reads, is the run's.
-  const preferenceStore = processPreferenceStore();
+  // The run's one preference store: everything that reads or writes a preference is handed this one.
+  const preferenceStore = new PreferenceStoreLoader(options.preferenceStorage);
   const localisation = createLocalisation(bundledAssets, preferenceStore);
   await localisation.initialize();
   // Without a remembered locale the start locale's texts are loaded here, beside the fonts, and waited for:
@@ -165,8 +171,10 @@ type StartedRun = { View: ComponentType<AppProps>; context: AppContext };
 class AppStart {
   private started: Promise<StartedRun> | undefined;
 
+  constructor(private readonly options: StartOptions) {}
+
   run(): Promise<StartedRun> {
-    this.started ??= main().then((context) => ({ View: withCrashReports(App), context }));
+    this.started ??= main(this.options).then((context) => ({ View: withCrashReports(App), context }));
     return this.started;
   }
 
@@ -180,8 +188,8 @@ class AppStart {
  * The root that app/index.ts registers, where no AppContext stands above it yet: it runs the entry point,
  * once for all its mounts, and then starts the view tree.
  */
-export function createAppRoot(): ComponentType {
-  const start = new AppStart();
+export function createAppRoot(options: StartOptions = {}): ComponentType {
+  const start = new AppStart(options);
   return function Root() {
     // Outside the view tree's own boundary: a start that fails, before any translations exist.
     return (
