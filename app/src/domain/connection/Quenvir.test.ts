@@ -8,7 +8,7 @@ import { VpnServerHttp } from '../catalogue/vpnServerHttp';
 import { VpnConfig } from './vpnConfig';
 import { VpnStatus } from './vpnStatus';
 import { connectionView } from './connectionView';
-import { setPreferenceStorage } from '../../platform/preferenceStore';
+import { PreferenceStoreLoader } from '../../platform/preferenceStore';
 import type { EngineChannels } from 'engine/methodChannel';
 import { type TestConnection, testConnection, trafficStatus } from '../../testing/connection';
 import { expectConsole } from '../../testing/expectConsole';
@@ -29,8 +29,10 @@ function simulated(engine: SimulatedEngine): EngineChannels {
   return { engine: engine.engineChannel, report: engine.reportChannel, control: engine.controlChannel };
 }
 
+let preferenceStore: PreferenceStoreLoader;
+
 function contextWith(engine: EngineChannels): TestConnection {
-  return testConnection({ engine });
+  return testConnection({ engine, preferenceStore });
 }
 
 /** Every stage the provider was set to, in order. */
@@ -41,7 +43,7 @@ function stagesOf(context: TestConnection): (string | undefined)[] {
 }
 
 beforeEach(() => {
-  setPreferenceStorage(new MemoryStorage());
+  preferenceStore = new PreferenceStoreLoader(new MemoryStorage());
   jest.useFakeTimers();
 });
 afterEach(() => {
@@ -302,6 +304,7 @@ describe('the kill switch', () => {
         control: new ScriptedChannel('control'),
       },
       network,
+      preferenceStore,
     });
     return { engine, context };
   }
@@ -331,7 +334,7 @@ describe('the kill switch', () => {
     ['an engine that says it cannot, blocking on', { killSwitch: false }, 'lan', false, {}],
     ['an engine that says "true" as text, blocking on', { killSwitch: 'true' }, 'on', false, {}],
   ])('%s: capability shown %s, the start carries %p', async (_name, initAnswer, kind, capable, flags) => {
-    const preferences = await Preferences.init();
+    const preferences = await Preferences.init(preferenceStore);
     if (kind !== 'none') await preferences.saveBlockOutside(true);
     if (kind === 'lan') await preferences.saveAllowLan(true);
     const { engine, context } = scripted(initAnswer);
@@ -347,12 +350,12 @@ describe('the kill switch', () => {
   });
 
   test('a restart within a connect keeps the setting of its connect; the next connect reads it afresh', async () => {
-    await (await Preferences.init()).saveBlockOutside(true);
+    await (await Preferences.init(preferenceStore)).saveBlockOutside(true);
     const network = new FakeNetwork();
     const { engine, context } = scripted({ killSwitch: true }, network);
     await context.tevra.startVpn(record);
     await jest.advanceTimersByTimeAsync(0);
-    await (await Preferences.init()).saveBlockOutside(false);
+    await (await Preferences.init(preferenceStore)).saveBlockOutside(false);
     network.set(false);
     network.set(true);
     await jest.advanceTimersByTimeAsync(1_500);
@@ -519,7 +522,7 @@ describe('the block and the stops', () => {
   test("the supervisor's halt keeps the block; the user's stop sends the plain stop", async () => {
     // The failover asks the catalogue, which nothing answers here.
     expectConsole('warn', /^backend request to .* failed/);
-    await (await Preferences.init()).saveBlockOutside(true);
+    await (await Preferences.init(preferenceStore)).saveBlockOutside(true);
     const engine = new SimulatedEngine({ knobs: { killSwitch: true, hangAtStage: 'WAIT' } });
     const context = contextWith(simulated(engine));
     const stop = jest.spyOn(engine.engineChannel, 'invokeMethod');

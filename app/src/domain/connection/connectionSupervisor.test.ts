@@ -3,7 +3,7 @@ import { SimulatedEngine, type SimulatedEngineKnobs } from 'engine/simulatedEngi
 import type { ConnectionKind } from './connectionState';
 import { VpnConfig } from './vpnConfig';
 import { VpnServer } from '../catalogue/vpnServer';
-import { setPreferenceStorage } from '../../platform/preferenceStore';
+import { PreferenceStoreLoader } from '../../platform/preferenceStore';
 import { type TestConnection, testConnection } from '../../testing/connection';
 import { FakeNetwork } from '../../testing/fakeNetwork';
 import { MemoryStorage } from '../../testing/memoryStorage';
@@ -60,6 +60,7 @@ let engine: SimulatedEngine;
 let network: FakeNetwork;
 let catalogue: MemoryCatalogue;
 let context: TestConnection;
+let preferenceStore: PreferenceStoreLoader;
 
 function setUp(knobs: Partial<SimulatedEngineKnobs> = {}): void {
   engine = new SimulatedEngine({ knobs });
@@ -69,6 +70,7 @@ function setUp(knobs: Partial<SimulatedEngineKnobs> = {}): void {
     engine: { engine: engine.engineChannel, report: engine.reportChannel, control: engine.controlChannel },
     network,
     catalogue: () => catalogue,
+    preferenceStore,
   });
 }
 
@@ -115,7 +117,7 @@ async function connect(slug = 'de-1', protocol = 'udp'): Promise<void> {
 }
 
 beforeEach(() => {
-  setPreferenceStorage(new MemoryStorage());
+  preferenceStore = new PreferenceStoreLoader(new MemoryStorage());
   jest.useFakeTimers();
 });
 afterEach(async () => {
@@ -168,7 +170,7 @@ describe('a start that fails', () => {
     ],
   ])('%s', async (_name, knobs, autoFailover, expectedLunches, finalKind, current) => {
     setUp(knobs);
-    await (await Preferences.init()).saveAutoFailover(autoFailover);
+    await (await Preferences.init(preferenceStore)).saveAutoFailover(autoFailover);
     await connect();
     await jest.advanceTimersByTimeAsync(60_000);
     expect(lunches()).toEqual(expectedLunches);
@@ -196,7 +198,7 @@ describe('a start that fails', () => {
 
   test('a start that hangs is stopped after 30 s and explained as a time-out', async () => {
     setUp({ hangAtStage: 'AUTH' });
-    await (await Preferences.init()).saveAutoFailover(false);
+    await (await Preferences.init(preferenceStore)).saveAutoFailover(false);
     await connect();
     await jest.advanceTimersByTimeAsync(CONNECT_LIMIT_MS - 1_000);
     expect(state().kind).toBe('connecting');
@@ -344,7 +346,7 @@ describe('the network', () => {
 describe('the kill switch through failures', () => {
   test("the app's own stops keep the block and the page says so; the user's stop releases it", async () => {
     setUp({ tlsFailure: true, killSwitch: true });
-    await (await Preferences.init()).saveBlockOutside(true);
+    await (await Preferences.init(preferenceStore)).saveBlockOutside(true);
     await connect();
     await jest.advanceTimersByTimeAsync(60_000);
     expect(lunches()).toEqual(['de-1 udp', 'de-1 tcp', 'de-2 udp']);
@@ -363,7 +365,7 @@ describe('the kill switch through failures', () => {
 
   test('a start and a stop between two reads of the engine: the block that follows is still seen', async () => {
     setUp({ killSwitch: true, connectTimeout: true });
-    await (await Preferences.init()).saveBlockOutside(true);
+    await (await Preferences.init(preferenceStore)).saveBlockOutside(true);
     await connect();
     await jest.advanceTimersByTimeAsync(2_000);
     expect(context.provider.engineBlocking).toBe(true);
@@ -438,7 +440,7 @@ describe('the fix after a round that failed', () => {
     ['failover off, only UDP tried: TCP is offered', false, ['udp'], 'switch-protocol'],
   ])('%s', async (_name, autoFailover, tried, action) => {
     setUp({ tlsFailure: true });
-    await (await Preferences.init()).saveAutoFailover(autoFailover);
+    await (await Preferences.init(preferenceStore)).saveAutoFailover(autoFailover);
     await connect();
     await jest.advanceTimersByTimeAsync(60_000);
     expect(context.provider.triedProtocols).toEqual(tried);

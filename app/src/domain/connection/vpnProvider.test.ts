@@ -2,7 +2,7 @@ import { startBackend } from 'backend/server';
 
 import { type EngineStage, engineStage } from 'engine/channelNames';
 
-import { setPreferenceStorage } from '../../platform/preferenceStore';
+import { PreferenceStoreLoader } from '../../platform/preferenceStore';
 import { testConnection } from '../../testing/connection';
 import { startFixtureServer } from '../../testing/fixtureServer';
 import { MemoryStorage } from '../../testing/memoryStorage';
@@ -12,9 +12,10 @@ import { Preferences } from '../preferences/preferences';
 import { VpnProvider, isConnectStart } from './vpnProvider';
 
 let storage: MemoryStorage;
+let preferenceStore: PreferenceStoreLoader;
 beforeEach(() => {
   storage = new MemoryStorage();
-  setPreferenceStorage(storage);
+  preferenceStore = new PreferenceStoreLoader(storage);
 });
 
 function counted(provider: VpnProvider): () => number {
@@ -24,12 +25,12 @@ function counted(provider: VpnProvider): () => number {
 }
 
 /** A provider over the test's store and a catalogue that nobody answers. */
-const newProvider = () => testConnection().provider;
+const newProvider = () => testConnection({ preferenceStore }).provider;
 
 /** A provider over the catalogue at `baseUrl`, beside a client of that catalogue. */
 function testContext(baseUrl: string) {
   const catalogue = () => new VpnServerHttp(baseUrl);
-  return { catalogue, vpnProvider: testConnection({ catalogue }).provider };
+  return { catalogue, vpnProvider: testConnection({ catalogue, preferenceStore }).provider };
 }
 
 /** Lets the preference writes that the setter starts without waiting reach the store. */
@@ -129,7 +130,7 @@ describe('vpnConfig setter', () => {
     provider.vpnConfig = new VpnConfig(fields);
     expect(notifications()).toBe(1);
     await settle();
-    const preferences = await Preferences.init();
+    const preferences = await Preferences.init(preferenceStore);
     expect({ token: preferences.vpnToken, protocol: preferences.protocol }).toEqual(saved);
   });
 });
@@ -154,7 +155,7 @@ describe('with the reference backend', () => {
     expect(record).toBe(context.vpnProvider.vpnConfig);
     expect(record).toMatchObject({ slug: server!.slug, protocol: 'udp' });
     await settle();
-    expect((await Preferences.init()).vpnToken).toBe(server!.slug);
+    expect((await Preferences.init(preferenceStore)).vpnToken).toBe(server!.slug);
   });
 
   test('refreshInfoVPN with a current record asks nothing and changes nothing', async () => {
@@ -171,7 +172,7 @@ describe('with the reference backend', () => {
   test('refreshInfoVPN restores the stored server by slug and protocol', async () => {
     const context = testContext(backend.baseUrl);
     const tcp = (await context.catalogue().allFreeServer()).find((server) => server.protocol === 'tcp')!;
-    const preferences = await Preferences.init();
+    const preferences = await Preferences.init(preferenceStore);
     await Promise.all([preferences.saveVpnToken(tcp.slug!), preferences.saveProtocol('tcp')]);
     await context.vpnProvider.refreshInfoVPN();
     expect(context.vpnProvider.vpnConfig).toMatchObject({ slug: tcp.slug, protocol: 'tcp' });
@@ -202,19 +203,19 @@ describe('with the reference backend', () => {
 
   test('a stored server the backend no longer knows is replaced by a random one', async () => {
     const context = testContext(backend.baseUrl);
-    await (await Preferences.init()).saveVpnToken('gone-for-good');
+    await (await Preferences.init(preferenceStore)).saveVpnToken('gone-for-good');
     await context.vpnProvider.refreshInfoVPN();
     const current = context.vpnProvider.vpnConfig;
     expect(current?.slug).toBeDefined();
     expect(current?.slug).not.toBe('gone-for-good');
     await settle();
-    const preferences = await Preferences.init();
+    const preferences = await Preferences.init(preferenceStore);
     expect([preferences.vpnToken, preferences.protocol]).toEqual([current?.slug, current?.protocol]);
   });
 
   test('a stored slug that no request can carry is replaced by a random server', async () => {
     const context = testContext(backend.baseUrl);
-    await (await Preferences.init()).saveVpnToken('\ud800');
+    await (await Preferences.init(preferenceStore)).saveVpnToken('\ud800');
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     await context.vpnProvider.refreshInfoVPN();
     expect(context.vpnProvider.vpnConfig?.config).toBeTruthy();
@@ -223,7 +224,7 @@ describe('with the reference backend', () => {
   test('a stored slug without a protocol is asked for with no protocol', async () => {
     const context = testContext(backend.baseUrl);
     const [server] = await context.catalogue().allFreeServer();
-    await (await Preferences.init()).saveVpnToken(server!.slug!);
+    await (await Preferences.init(preferenceStore)).saveVpnToken(server!.slug!);
     const { detail } = spyRequests();
     await context.vpnProvider.refreshInfoVPN();
     expect(detail.mock.calls[0]![0]).toMatchObject({ slug: server!.slug, protocol: undefined });
@@ -245,7 +246,7 @@ test('a wrong-shaped reply stops refreshInfoVPN without falling back to a random
   });
   try {
     const context = testContext(fixture.baseUrl);
-    await (await Preferences.init()).saveVpnToken('broken');
+    await (await Preferences.init(preferenceStore)).saveVpnToken('broken');
     await expect(context.vpnProvider.refreshInfoVPN()).rejects.toThrow(TypeError);
     expect(context.vpnProvider.vpnConfig).toBeUndefined();
     expect(fixture.requests.some((path) => path.includes('random'))).toBe(false);

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
-import { setPreferenceStorage } from '../../platform/preferenceStore';
+import { PreferenceStoreLoader } from '../../platform/preferenceStore';
 import { testConnection } from '../../testing/connection';
 import { type FixtureServer, startFixtureServer } from '../../testing/fixtureServer';
 import { MemoryStorage } from '../../testing/memoryStorage';
@@ -30,8 +30,9 @@ describe('refreshInfoVPN against a backend that accepts requests and never answe
   });
   afterAll(() => fixture.close());
 
+  let preferenceStore: PreferenceStoreLoader;
   beforeEach(() => {
-    setPreferenceStorage(new MemoryStorage());
+    preferenceStore = new PreferenceStoreLoader(new MemoryStorage());
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
   afterEach(() => jest.restoreAllMocks());
@@ -39,10 +40,11 @@ describe('refreshInfoVPN against a backend that accepts requests and never answe
   const stalledProvider = () =>
     testConnection({
       catalogue: () => new VpnServerHttp(fixture.baseUrl, 'web', MAX_REPLY_BYTES, TIMEOUT_MS),
+      preferenceStore,
     }).provider;
 
   test('joined callers end together with no server, and the next call asks again', async () => {
-    await (await Preferences.init()).saveVpnToken('de-1');
+    await (await Preferences.init(preferenceStore)).saveVpnToken('de-1');
     const provider = stalledProvider();
 
     const outcomes = await Promise.allSettled([provider.refreshInfoVPN(), provider.refreshInfoVPN()]);
