@@ -5,7 +5,7 @@ import languageList from '../../assets/languages/env.json';
 import { translationKeys } from '../domain/language/translationKeys';
 import { VpnProvider } from '../domain/connection/vpnProvider';
 import { App } from '../main';
-import { setPreferenceStorage } from '../platform/preferenceStore';
+import { PreferenceStoreLoader } from '../platform/preferenceStore';
 import { testAppContext } from '../testing/appContext';
 import { FakeAssets } from '../testing/fakeAssets';
 import { MemoryStorage } from '../testing/memoryStorage';
@@ -52,7 +52,6 @@ function textOf(node: ReactTestInstance): string {
 const notTranslated = () => spokenTexts().filter((text) => !text.includes('⟦') && !fixedWords.has(text));
 
 beforeEach(() => {
-  setPreferenceStorage(new MemoryStorage());
   jest.spyOn(VpnProvider.prototype, 'refreshInfoVPN').mockResolvedValue();
 });
 
@@ -63,7 +62,10 @@ afterEach(() => {
 
 test('every accessible name, hint and live message on the road through the app comes from the translations', async () => {
   const assets = new FakeAssets({ 'assets/languages/en.json': JSON.stringify(pseudoLanguage) });
-  const context = testAppContext('http://127.0.0.1:9/public/api/', undefined, { assets });
+  const context = testAppContext('http://127.0.0.1:9/public/api/', undefined, {
+    assets,
+    preferenceStore: new PreferenceStoreLoader(new MemoryStorage()),
+  });
   await context.localisation.initialize();
   jest.useFakeTimers();
   render(<App context={context} />);

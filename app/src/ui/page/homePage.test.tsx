@@ -7,7 +7,7 @@ import { VpnConfig } from '../../domain/connection/vpnConfig';
 import type { AppContext } from '../appContext';
 import { VpnProvider } from '../../domain/connection/vpnProvider';
 import { noEngineChannels } from '../../platform/noEngineChannels';
-import { setPreferenceStorage } from '../../platform/preferenceStore';
+import { PreferenceStoreLoader } from '../../platform/preferenceStore';
 import { testAppContext } from '../../testing/appContext';
 import { MemoryStorage } from '../../testing/memoryStorage';
 import { expectConsole } from '../../testing/expectConsole';
@@ -20,11 +20,12 @@ import { BerandaPage } from './homePage';
 const DEAD_BACKEND = 'http://127.0.0.1:9/public/api/';
 
 let context: AppContext;
+let preferenceStore: PreferenceStoreLoader;
 let refresh: jest.SpyInstance;
 beforeEach(() => {
   // Fresh preferences: a language that one test chose is not the next one's start.
-  setPreferenceStorage(new MemoryStorage());
-  context = testAppContext(DEAD_BACKEND);
+  preferenceStore = new PreferenceStoreLoader(new MemoryStorage());
+  context = testAppContext(DEAD_BACKEND, undefined, { preferenceStore });
   refresh = jest.spyOn(VpnProvider.prototype, 'refreshInfoVPN').mockResolvedValue();
 });
 afterEach(() => jest.restoreAllMocks());
@@ -356,7 +357,7 @@ describe('the page shows what the connection state says', () => {
       null,
     ],
   ])('%s', async (_name, facts, server, word, wordColour, sentence, label, buttonColour, fix) => {
-    context = testAppContext(backend.baseUrl);
+    context = testAppContext(backend.baseUrl, undefined, { preferenceStore });
     context.vpnProvider.vpnConfig = server;
     arrange(facts);
     await renderWithFigures();
@@ -579,7 +580,7 @@ describe('which engine the page runs on', () => {
   test('without an engine, Connect explains in plain words, with no fix and no notice of a demonstration', async () => {
     jest.useFakeTimers();
     try {
-      context = testAppContext(DEAD_BACKEND, noEngineChannels());
+      context = testAppContext(DEAD_BACKEND, noEngineChannels(), { preferenceStore });
       context.vpnProvider.vpnConfig = withProfile;
       await context.tevra.initialize();
       await renderWithFigures();

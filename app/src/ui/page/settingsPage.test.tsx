@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 
 import { config } from '../../config';
 import { Preferences } from '../../domain/preferences/preferences';
-import { setPreferenceStorage } from '../../platform/preferenceStore';
+import { PreferenceStoreLoader } from '../../platform/preferenceStore';
 import type { AppUpdateService, UpdateAnswer } from '../../platform/appUpdateService';
 import { androidSdkLevel } from '../../platform/deviceInfo';
 import { openStoreListing } from '../../platform/storeReview';
@@ -33,8 +33,14 @@ const sdkLevel = androidSdkLevel as jest.MockedFunction<typeof androidSdkLevel>;
 const DEAD_BACKEND = 'http://127.0.0.1:9/public/api/';
 const Stack = createNativeStackNavigator();
 
+// Each test's preferences, fresh; the renders of one test share them, as the runs of one device do.
+let preferenceStore: PreferenceStoreLoader;
+beforeEach(() => {
+  preferenceStore = new PreferenceStoreLoader(new MemoryStorage());
+});
+
 async function renderSettings(appUpdates?: AppUpdateService, engine?: EngineChannels) {
-  const context = testAppContext(DEAD_BACKEND, engine, { appUpdates });
+  const context = testAppContext(DEAD_BACKEND, engine, { appUpdates, preferenceStore });
   const view = await renderScreen(
     context,
     <NavigationContainer>
@@ -91,7 +97,6 @@ test('while the SDK level is outstanding there is no kill-switch row', async () 
 });
 
 test('automatic failover: on by default, switched off by its switch, and remembered', async () => {
-  setPreferenceStorage(new MemoryStorage());
   sdkLevel.mockResolvedValue(undefined);
   const first = await renderSettings();
   const toggle = await screen.findByRole('switch', { name: 'Automatic failover' });
@@ -99,7 +104,7 @@ test('automatic failover: on by default, switched off by its switch, and remembe
   fireEvent(toggle, 'valueChange', false);
   await act(() => Promise.resolve());
   expect(screen.getByRole('switch', { name: 'Automatic failover' })).toHaveProp('value', false);
-  expect((await Preferences.init()).autoFailover).toBe(false);
+  expect((await Preferences.init(preferenceStore)).autoFailover).toBe(false);
   first.unmount();
 
   await renderSettings();
@@ -242,7 +247,6 @@ describe('blocking traffic outside the VPN', () => {
 
   beforeEach(() => {
     jest.useFakeTimers();
-    setPreferenceStorage(new MemoryStorage());
     sdkLevel.mockResolvedValue(undefined);
   });
   afterEach(() => {
@@ -274,7 +278,7 @@ describe('blocking traffic outside the VPN', () => {
     expect(lan).toHaveProp('value', false);
     fireEvent(lan, 'valueChange', true);
     await act(() => Promise.resolve());
-    expect(await Preferences.init()).toMatchObject({ blockOutside: true, allowLan: true });
+    expect(await Preferences.init(preferenceStore)).toMatchObject({ blockOutside: true, allowLan: true });
     first.unmount();
     // The next start of the app: a run of its own, over the same preferences.
     first.context.tevra.dispose();
@@ -285,7 +289,7 @@ describe('blocking traffic outside the VPN', () => {
     fireEvent(screen.getByRole('switch', { name: BLOCK }), 'valueChange', false);
     await act(() => Promise.resolve());
     expect(screen.queryByRole('switch', { name: LAN })).toBeNull();
-    expect((await Preferences.init()).blockOutside).toBe(false);
+    expect((await Preferences.init(preferenceStore)).blockOutside).toBe(false);
   });
 
   test.each<[string, boolean, object]>([
