@@ -5,7 +5,7 @@ import { FlatList, StyleSheet } from 'react-native';
 
 import { VpnConfig } from '../../domain/connection/vpnConfig';
 import type { AppContext } from '../../ui/appContext';
-import { setPreferenceStorage } from '../../platform/preferenceStore';
+import { PreferenceStoreLoader } from '../../platform/preferenceStore';
 import { testAppContext } from '../../testing/appContext';
 import { startFixtureServer } from '../../testing/fixtureServer';
 import { MemoryStorage } from '../../testing/memoryStorage';
@@ -64,8 +64,9 @@ const REAL_TIMERS: NonNullable<import('@jest/types').Config.FakeTimersConfig['do
 let context: AppContext;
 afterEach(() => jest.useRealTimers());
 beforeEach(() => {
-  setPreferenceStorage(new MemoryStorage());
-  context = testAppContext(backend.baseUrl);
+  context = testAppContext(backend.baseUrl, undefined, {
+    preferenceStore: new PreferenceStoreLoader(new MemoryStorage()),
+  });
 });
 
 /** Renders the screen and gives its pages a size, as a layout pass would. */

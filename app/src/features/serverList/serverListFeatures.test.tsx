@@ -5,7 +5,7 @@ import type { CatalogueEntryData } from 'backend/server';
 import { VpnServerHttp } from '../../domain/catalogue/vpnServerHttp';
 import { VpnConfig } from '../../domain/connection/vpnConfig';
 import type { AppContext } from '../../ui/appContext';
-import { setPreferenceStorage } from '../../platform/preferenceStore';
+import { PreferenceStoreLoader } from '../../platform/preferenceStore';
 import { testAppContext } from '../../testing/appContext';
 import { MemoryStorage } from '../../testing/memoryStorage';
 import { RATING_DELAY_MS } from '../../flows/connectFlow';
@@ -51,8 +51,9 @@ let context: AppContext;
 let storage: MemoryStorage;
 beforeEach(() => {
   storage = new MemoryStorage();
-  setPreferenceStorage(storage);
-  context = testAppContext(backend.baseUrl);
+  context = testAppContext(backend.baseUrl, undefined, {
+    preferenceStore: new PreferenceStoreLoader(storage),
+  });
 });
 
 async function showScreen() {
