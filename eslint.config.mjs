@@ -176,7 +176,7 @@ export default tseslint.config(
   },
   {
     // Still to mend: each entry leaves this list with its fix.
-    files: ['app/src/domain/connection/Quenvir.ts', 'app/src/domain/preferences/preferences.ts'],
+    files: ['app/src/domain/connection/Quenvir.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
   {

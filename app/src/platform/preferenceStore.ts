@@ -114,22 +114,3 @@ export class PreferenceStoreLoader {
     return this.store;
   }
 }
-
-// The connect flow's rating prompt still reaches the store without being handed it, and many suites set
-// their storage here rather than building a store of their own. Until neither does, the run's store is
-// this one of the process.
-let processStore = new PreferenceStoreLoader();
-
-/** The store of the process; the start hands it down as the run's. */
-export function processPreferenceStore(): PreferenceStoreLoader {
-  return processStore;
-}
-
-export function loadPreferenceStore(): Promise<PreferenceStore> {
-  return processStore.load();
-}
-
-/** Replaces the store of the process by one over `next`, not yet loaded. */
-export function setPreferenceStorage(next: KeyValueStorage): void {
-  processStore = new PreferenceStoreLoader(next);
-}

@@ -10,9 +10,10 @@ import { VpnStatus } from '../domain/connection/vpnStatus';
 import { Preferences } from '../domain/preferences/preferences';
 import { createEngineBridge } from '../platform/engineBridgeSetup';
 import type { NetworkState } from '../platform/networkStateTypes';
-import { type PreferenceStoreLoader, processPreferenceStore } from '../platform/preferenceStore';
+import { PreferenceStoreLoader } from '../platform/preferenceStore';
 import { simulatedEngineChannels } from '../platform/simulatedEngineChannels';
 import { FakeNetwork } from './fakeNetwork';
+import { MemoryStorage } from './memoryStorage';
 
 /** A run's connection as the start builds it: the provider, the controller and the bridge under it. */
 export interface TestConnection {
@@ -29,7 +30,7 @@ export interface TestConnectionOptions {
   /** Where nothing answers unless given: port 9 on loopback refuses. */
   catalogue?: () => SupervisorCatalogue & ReturnType<ServerCatalogue>;
   network?: NetworkState;
-  /** The process's store unless given, as the start's is. */
+  /** A fresh store over empty storage in memory unless given. */
   preferenceStore?: PreferenceStoreLoader;
 }
 
@@ -46,7 +47,7 @@ afterEach(() => {
 export function testConnection(options: TestConnectionOptions = {}): TestConnection {
   const engine = options.engine ?? simulatedEngineChannels();
   const catalogue = options.catalogue ?? (() => new VpnServerHttp('http://127.0.0.1:9/public/api/'));
-  const store = options.preferenceStore ?? processPreferenceStore();
+  const store = options.preferenceStore ?? new PreferenceStoreLoader(new MemoryStorage());
   const preferences = () => Preferences.init(store);
   const log: string[] = [];
   const provider = new VpnProvider({ catalogue, preferences });

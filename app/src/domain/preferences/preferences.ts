@@ -1,9 +1,5 @@
 import type { Locale } from '../language/locale';
-import {
-  loadPreferenceStore,
-  type PreferenceStore,
-  type PreferenceStoreLoader,
-} from '../../platform/preferenceStore';
+import type { PreferenceStore, PreferenceStoreLoader } from '../../platform/preferenceStore';
 import { wellFormedLocale } from '../language/locales';
 import { canonicalLanguage, canonicalRegion } from '../language/subtags';
 
@@ -36,13 +32,9 @@ export const PreferenceKeys = {
 export class Preferences {
   private constructor(readonly store: PreferenceStore) {}
 
-  /**
-   * A wrapper over the run's store, loading it first if need be. Code that is not handed the run's store
-   * yet (the connect flow's rating prompt) leaves `stores` out and gets the process's, which the start
-   * hands down as the run's.
-   */
-  static async init(stores?: PreferenceStoreLoader): Promise<Preferences> {
-    return new Preferences(await (stores ? stores.load() : loadPreferenceStore()));
+  /** A wrapper over the run's store, loading it first if need be. */
+  static async init(stores: PreferenceStoreLoader): Promise<Preferences> {
+    return new Preferences(await stores.load());
   }
 
   /** A wrapper at once when the store's first load has completed, else nothing (then `init` loads it). */
