@@ -72,6 +72,10 @@ jest.mock('sp-react-native-in-app-updates', () => ({
   },
 }));
 
+// --- Home page: the clipboard ---
+// expo-clipboard's native module needs no mock here: jest-expo's preset builds one from the package's own
+// (setStringAsync answers false); tests spy on expo-clipboard's functions for the answer they play.
+
 // --- Main screen: gesture handler ---
 // Gesture-handler's own setup stands in for its native module; gestures are driven through its test API.
 require('react-native-gesture-handler/jestSetup');
@@ -82,7 +86,6 @@ require('react-native-gesture-handler/jestSetup');
 const temporaryConsoleAllowance: readonly string[] = [
   'src/features/serverList/selectVpnScreen.test.tsx',
   'src/features/serverList/serverListFeatures.test.tsx',
-  'src/ui/page/homePage.test.tsx',
 ];
 
 installConsoleCheck(

@@ -1,14 +1,12 @@
-import { Clipboard } from 'react-native';
+import { setStringAsync } from 'expo-clipboard';
 
 import type { ClipboardApi } from './clipboardTypes';
 
-/** React Native's own clipboard module: expo-clipboard is not a dependency, and one string needs no more. */
-export function copyText(text: string): Promise<void> {
-  // A throw inside the executor rejects, as the browser's twin does when the page may not copy.
-  return new Promise((resolve) => {
-    Clipboard.setString(text);
-    resolve();
-  });
+/** Expo's clipboard module, which speaks to the phone's own clipboard. */
+export async function copyText(text: string): Promise<void> {
+  // On phones a refusal rejects and a copy answers true; false, which only Expo's browser side answers,
+  // is taken as a refusal too, so that a copy is never reported that did not happen.
+  if (!(await setStringAsync(text))) throw new Error('the clipboard did not take the text');
 }
 
 copyText satisfies ClipboardApi['copyText'];

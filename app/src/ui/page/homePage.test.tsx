@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { AccessibilityInfo, Clipboard, Platform, StyleSheet } from 'react-native';
+import { AccessibilityInfo, Platform, StyleSheet } from 'react-native';
+import * as Clipboard from 'expo-clipboard';
 import { type EngineStage, engineStage } from 'engine/channelNames';
 
 import type { FailoverAttempt } from '../../domain/connection/connectionState';
@@ -651,7 +652,7 @@ describe('the figures in the language shown', () => {
 describe('the exit address', () => {
   const frankfurt = (serverIp?: string) =>
     new VpnConfig({ id: '7', name: 'Frankfurt 1', flag: 'de', protocol: 'udp', serverIp });
-  const clipboard = () => jest.spyOn(Clipboard, 'setString');
+  const clipboard = () => jest.spyOn(Clipboard, 'setStringAsync');
 
   test.each<[string, EngineStage, string | undefined, string | null]>([
     ['connected', 'CONNECTED', '203.0.113.7', '203.0.113.7'],
@@ -676,7 +677,8 @@ describe('the exit address', () => {
 
   test('the copy button puts the address on the clipboard and says so in a polite live region, for a moment', async () => {
     jest.useFakeTimers();
-    const setString = clipboard();
+    // What a phone's clipboard answers when it has taken the text.
+    const setString = clipboard().mockResolvedValue(true);
     context.vpnProvider.vpnStage = 'CONNECTED';
     context.vpnProvider.vpnConfig = frankfurt('203.0.113.7');
     await renderWithFigures();
@@ -701,9 +703,22 @@ describe('the exit address', () => {
   test('a copy the platform refuses says that the address was not copied', async () => {
     jest.useFakeTimers();
     expectConsole('warn', 'copying the address failed', { times: 1 });
-    clipboard().mockImplementation(() => {
-      throw new Error('no clipboard');
+    clipboard().mockRejectedValue(new Error('no clipboard'));
+    context.vpnProvider.vpnStage = 'CONNECTED';
+    context.vpnProvider.vpnConfig = frankfurt('203.0.113.7');
+    await renderWithFigures();
+    fireEvent.press(screen.getByRole('button', { name: 'Copy IP address' }));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(screen.getByTestId('home.address.note')).toHaveTextContent('Could not copy the address', {
+      exact: true,
     });
+    jest.useRealTimers();
+  });
+
+  test('a clipboard that answers it did not take the text is a refusal too', async () => {
+    jest.useFakeTimers();
+    expectConsole('warn', 'copying the address failed', { times: 1 });
+    clipboard().mockResolvedValue(false);
     context.vpnProvider.vpnStage = 'CONNECTED';
     context.vpnProvider.vpnConfig = frankfurt('203.0.113.7');
     await renderWithFigures();
