@@ -226,9 +226,12 @@ test.each([
 });
 
 describe('rating prompt', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     jest.useFakeTimers();
     context.vpnProvider.vpnConfig = withProfile;
+    // A tunnel left silent or unconnected this long is failed over, and the failover's requests to the
+    // backend would race its 15 s deadline in fake time; the prompt follows the stages either way.
+    await (await Preferences.init(context.preferenceStore)).saveAutoFailover(false);
   });
 
   /** Starts, lets the engine report `stage` a second later, and waits `ms` from the start. */
