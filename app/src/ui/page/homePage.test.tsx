@@ -700,25 +700,13 @@ describe('the exit address', () => {
     jest.useRealTimers();
   });
 
-  test('a copy the platform refuses says that the address was not copied', async () => {
+  test.each<[string, (setString: ReturnType<typeof clipboard>) => unknown]>([
+    ['refuses', (setString) => setString.mockRejectedValue(new Error('no clipboard'))],
+    ['answers it did not take the text', (setString) => setString.mockResolvedValue(false)],
+  ])('a copy the platform %s says that the address was not copied', async (_name, refuse) => {
     jest.useFakeTimers();
     expectConsole('warn', 'copying the address failed', { times: 1 });
-    clipboard().mockRejectedValue(new Error('no clipboard'));
-    context.vpnProvider.vpnStage = 'CONNECTED';
-    context.vpnProvider.vpnConfig = frankfurt('203.0.113.7');
-    await renderWithFigures();
-    fireEvent.press(screen.getByRole('button', { name: 'Copy IP address' }));
-    await act(() => jest.advanceTimersByTimeAsync(0));
-    expect(screen.getByTestId('home.address.note')).toHaveTextContent('Could not copy the address', {
-      exact: true,
-    });
-    jest.useRealTimers();
-  });
-
-  test('a clipboard that answers it did not take the text is a refusal too', async () => {
-    jest.useFakeTimers();
-    expectConsole('warn', 'copying the address failed', { times: 1 });
-    clipboard().mockResolvedValue(false);
+    refuse(clipboard());
     context.vpnProvider.vpnStage = 'CONNECTED';
     context.vpnProvider.vpnConfig = frankfurt('203.0.113.7');
     await renderWithFigures();
