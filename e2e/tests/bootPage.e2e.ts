@@ -5,6 +5,7 @@
 import type { Page, Route } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
+import { measurePixels } from '../support/pixels';
 import { greeting } from '../support/screens/home';
 import { splash } from '../support/screens/splash';
 
@@ -35,27 +36,21 @@ async function holdRequests(app: Page, pattern: RegExp) {
 
 /** How many pixels of a PNG screenshot are within a small distance of each of `colours` (hex, #rrggbb). */
 async function pixelsOf(app: Page, png: Buffer, colours: string[]): Promise<number[]> {
-  return app.evaluate(
-    async ([base64, wanted]) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${base64}`;
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      [canvas.width, canvas.height] = [image.width, image.height];
-      const context = canvas.getContext('2d')!;
-      context.drawImage(image, 0, 0);
-      const data = context.getImageData(0, 0, image.width, image.height).data;
+  return measurePixels(
+    app,
+    [png],
+    ([data], wanted) => {
       const rgb = wanted.map((hex) => [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16)));
       const counts = rgb.map(() => 0);
-      for (let i = 0; i < data.length; i += 4) {
+      for (let i = 0; i < data!.length; i += 4) {
         rgb.forEach(([r, g, b], index) => {
-          if (Math.abs(data[i]! - r!) + Math.abs(data[i + 1]! - g!) + Math.abs(data[i + 2]! - b!) < 30)
+          if (Math.abs(data![i]! - r!) + Math.abs(data![i + 1]! - g!) + Math.abs(data![i + 2]! - b!) < 30)
             counts[index]! += 1;
         });
       }
       return counts;
     },
-    [png.toString('base64'), colours] as const,
+    colours,
   );
 }
 

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
+import { measurePixels } from '../support/pixels';
 
 type Box = NonNullable<Awaited<ReturnType<Locator['boundingBox']>>>;
 
@@ -21,29 +22,20 @@ const MISSING = String.fromCodePoint(0x10fffd);
 
 /** Pixels that differ between two same-sized PNG screenshots, and pixels of the first unlike its corner. */
 async function comparePixels(page: Page, a: Buffer, b: Buffer) {
-  return page.evaluate(
-    async ([first, second]) => {
-      const pixels = async (base64: string) => {
-        const image = new Image();
-        image.src = `data:image/png;base64,${base64}`;
-        await image.decode();
-        const canvas = document.createElement('canvas');
-        [canvas.width, canvas.height] = [image.width, image.height];
-        const context = canvas.getContext('2d')!;
-        context.drawImage(image, 0, 0);
-        return context.getImageData(0, 0, image.width, image.height).data;
-      };
-      const [p, q] = [await pixels(first), await pixels(second)];
+  return measurePixels(
+    page,
+    [a, b],
+    ([p, q]) => {
       const distance = (x: Uint8ClampedArray, i: number, y: Uint8ClampedArray, j: number) =>
         Math.abs(x[i]! - y[j]!) + Math.abs(x[i + 1]! - y[j + 1]!) + Math.abs(x[i + 2]! - y[j + 2]!);
       let [differing, ink] = [0, 0];
-      for (let i = 0; i < p.length; i += 4) {
-        if (distance(p, i, q, i) > 60) differing++;
-        if (distance(p, i, p, 0) > 120) ink++;
+      for (let i = 0; i < p!.length; i += 4) {
+        if (distance(p!, i, q!, i) > 60) differing++;
+        if (distance(p!, i, p!, 0) > 120) ink++;
       }
-      return { differing, ink, pixels: p.length / 4 };
+      return { differing, ink, pixels: p!.length / 4 };
     },
-    [a.toString('base64'), b.toString('base64')] as const,
+    null,
   );
 }
 
