@@ -147,6 +147,22 @@ test('a favourite the catalogue no longer lists stays, shown as unavailable, and
   expect(groupNames()[0]).not.toBe('Favourites');
 });
 
+test('a saved card that holds the current server says so, with its row highlighted, once its rows are in', async () => {
+  const paris = { slug: 's4', protocol: 'udp', id: '4', name: 'Paris 1', flag: 'fr', catalogue: 'free' };
+  storage.items.set('solvane.pref.recent_servers', JSON.stringify(JSON.stringify([paris])));
+  context.vpnProvider.vpnConfig = new VpnConfig({ id: '4', slug: 's4', protocol: 'udp' });
+  await showScreen();
+  expect(groupNames()[0]).toBe('Recent');
+  const recent = () => within(screen.getAllByTestId('server-group')[0]!);
+  // A saved card drawn with the list's first frame looks its servers up in the frame after.
+  await waitFor(() => expect(recent().getByTestId('server-group.current')).toBeOnTheScreen());
+  expect(recent().getByRole('button', { name: 'Paris 1 UDP' }).props.accessibilityState).toMatchObject({
+    selected: true,
+  });
+  // France holds it too; no other card does.
+  expect(screen.getAllByTestId('server-group.current')).toHaveLength(2);
+});
+
 test('a connection that starts puts its server at the top of the free page, among the last three', async () => {
   await showScreen();
   const provider = context.vpnProvider;

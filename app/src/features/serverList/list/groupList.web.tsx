@@ -1,9 +1,37 @@
-import { useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { type NativeScrollEvent, ScrollView } from 'react-native';
 
 import { groupListStyles as styles } from './groupListStyles';
+// The browser's own parts, not the twins' shared API: the table of flags is a concern of the browser's list.
+import { ListFlagTable } from './serverListParts.web';
 import { END_REACHED_SCREENS, FIRST_GROUPS, GROUP_BATCH, type GroupListProps } from './serverListPartsProps';
 import type { GroupListApi } from './serverListApi';
+
+interface ListContent {
+  header: GroupListProps['header'];
+  /** The groups built so far; none shows `empty`. */
+  built: ReturnType<GroupListProps['renderGroup']>[];
+  empty: GroupListProps['empty'];
+  footer: GroupListProps['footer'];
+}
+
+// The scroll view's content reaches it through a context: the scroll view itself, one of
+// react-native-web's heaviest components, then draws once, not with every change of the groups.
+const Content = createContext<ListContent | undefined>(undefined);
+
+function ListContentView() {
+  const content = useContext(Content);
+  if (!content) return null;
+  return (
+    <>
+      {content.header}
+      {/* A plain block, not a flex column: a card that grows then costs its own layout, not a pass of the
+          flex algorithm over every card. */}
+      {content.built.length ? <div>{content.built}</div> : content.empty}
+      {content.footer}
+    </>
+  );
+}
 
 /**
  * The browser's list: a plain scroll view that builds the first groups in one frame and the rest a batch per
@@ -30,25 +58,37 @@ export function GroupList({
     return () => cancelAnimationFrame(frame);
   }, [count, groups, resetKey]);
 
-  const scrolled = ({ contentOffset, layoutMeasurement, contentSize }: NativeScrollEvent) => {
-    onScrollY(contentOffset.y);
-    if (contentOffset.y + END_REACHED_SCREENS * layoutMeasurement.height >= contentSize.height)
-      onEndReached();
-  };
+  // The scroll handlers of the latest draw, for the one scroll view.
+  const handlers = useRef({ onScrollY, onEndReached });
+  handlers.current = { onScrollY, onEndReached };
+  const scroller = useMemo(() => {
+    const scrolled = ({ contentOffset, layoutMeasurement, contentSize }: NativeScrollEvent) => {
+      handlers.current.onScrollY(contentOffset.y);
+      if (contentOffset.y + END_REACHED_SCREENS * layoutMeasurement.height >= contentSize.height)
+        handlers.current.onEndReached();
+    };
+    return (
+      <ScrollView
+        style={styles.list}
+        contentContainerStyle={styles.content}
+        onScroll={(event) => scrolled(event.nativeEvent)}
+        scrollEventThrottle={16}
+      >
+        <ListContentView />
+      </ScrollView>
+    );
+  }, []);
 
+  const content: ListContent = {
+    header,
+    built: groups.length ? groups.slice(0, count).map(renderGroup) : [],
+    empty,
+    footer,
+  };
   return (
-    <ScrollView
-      style={styles.list}
-      contentContainerStyle={styles.content}
-      onScroll={(event) => scrolled(event.nativeEvent)}
-      scrollEventThrottle={16}
-    >
-      {header}
-      {/* A plain block, not a flex column: a card that grows then costs its own layout, not a pass of the
-          flex algorithm over every card. */}
-      {groups.length ? <div>{groups.slice(0, count).map(renderGroup)}</div> : empty}
-      {footer}
-    </ScrollView>
+    <ListFlagTable>
+      <Content.Provider value={content}>{scroller}</Content.Provider>
+    </ListFlagTable>
   );
 }
 

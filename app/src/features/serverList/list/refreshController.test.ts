@@ -39,6 +39,20 @@ test('a refresh clears the page and shows the loading view; its reply fills it a
   expect(pending).toHaveLength(1);
 });
 
+test('a refresh tells of the loading view only when the page shows something else', async () => {
+  const { pending, request } = scriptedRequests();
+  const loader = recordedLoader(request);
+  loader.refresh();
+  expect(states).toEqual([]);
+  pending[0]!.resolve(servers('1'));
+  await settle();
+  loader.refresh();
+  expect(states.map((state) => [ids(state), state.loaded])).toEqual([
+    [['1'], true],
+    [[], false],
+  ]);
+});
+
 test('a pull-up before the first refresh starts no load', () => {
   const { pending, request } = scriptedRequests();
   const loader = recordedLoader(request);

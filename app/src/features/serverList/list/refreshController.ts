@@ -48,7 +48,10 @@ export class CataloguePageLoader extends ChangeNotifier {
   refresh(): void {
     if (!this.shown) return;
     this.refreshed = true;
-    this.set({ servers: [], loaded: false, footer: 'idle' });
+    // A page that shows its loading view already stays as it is: its first refresh then sends its request
+    // without a redraw behind it, which the reply would wait for.
+    const { servers, loaded, footer } = this.state;
+    if (loaded || servers.length > 0 || footer !== 'idle') this.set(INITIAL_PAGE_STATE);
     this.load();
   }
 
@@ -77,8 +80,10 @@ export class CataloguePageLoader extends ChangeNotifier {
             this.set({ servers: [], loaded: true, footer: 'noMoreData', unreachable: true });
             return;
           }
+          const before = this.state.servers;
           this.set({
-            servers: servers.length ? [...this.state.servers, ...servers] : this.state.servers,
+            // A refresh's reply is the page's list as it came: no copy of thousands of servers.
+            servers: servers.length === 0 ? before : before.length === 0 ? servers : [...before, ...servers],
             loaded: true,
             footer: 'noMoreData',
           });

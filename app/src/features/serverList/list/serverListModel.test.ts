@@ -5,6 +5,8 @@ import {
   byLoad,
   countryGroups,
   favouritesOf,
+  groupHolds,
+  listedSaved,
   nextSearchResult,
   savedGroup,
   searchGroups,
@@ -45,6 +47,26 @@ test('groups are named in the language and sorted by it, servers by load, no cou
   const arabic = countryGroups(servers, 'ar');
   expect(arabic.map((group) => group.title)).toEqual(['ألمانيا', 'الولايات المتحدة', 'مصر', '']);
   expect(slugs(arabic[0]!.servers)).toEqual(['de1', 'de2']);
+});
+
+test('a group tells whether it holds a server, for its country and for saved servers alike', () => {
+  const servers = [
+    server('de1', { id: '1', country: 'Germany', load: 60 }),
+    server('de2', { id: '2', country: 'Germany', load: 20 }),
+    server('fr1', { id: '3', country: 'France' }),
+  ];
+  const isTwo = (entry: VpnServer) => entry.id === '2';
+  const [france, germany] = countryGroups(servers, 'en');
+  const entries = [{ slug: 'de2', protocol: 'udp' }];
+  // Listed, the saved server is the catalogue's; not listed, the saved record (without an id) stands in.
+  const listed = savedGroup('recent', 'Recent', entries, () => listedSaved(servers, entries), false);
+  const missing = savedGroup('recent', 'Recent', entries, () => listedSaved([], entries), false);
+  expect([france, germany, listed, missing].map((group) => groupHolds(group!, isTwo))).toEqual([
+    false,
+    true,
+    true,
+    false,
+  ]);
 });
 
 test('search results keep their country groups, open', () => {
@@ -101,13 +123,21 @@ test('saved servers show as listed now; a missing favourite is kept and marked u
     { slug: 'gone-1', protocol: 'udp', name: 'Gone', catalogue: 'free' as const },
     { slug: 'de-1', protocol: 'udp' },
   ];
-  const group = savedGroup('favourites', 'Favourites', saved, listed, true)!;
+  const lookups: string[] = [];
+  const lookup = () => {
+    lookups.push('looked up');
+    return listedSaved(listed, saved);
+  };
+  const group = savedGroup('favourites', 'Favourites', saved, lookup, true)!;
+  // The catalogue is looked up when the servers are first read, and once.
+  expect([group.size, lookups]).toEqual([3, []]);
   expect(slugs(group.servers)).toEqual(['fr-1', 'gone-1', 'de-1']);
   expect(group.servers[0]).toBe(listed[1]);
   expect(group.servers[2]?.load).toBe(5);
   expect([...group.unavailable!].map((entry) => entry.name)).toEqual(['Gone']);
-  expect(savedGroup('recent', 'Recent', saved, listed, false)!.unavailable?.size).toBe(0);
-  expect(savedGroup('favourites', 'Favourites', [], listed, true)).toBeUndefined();
+  expect(lookups).toHaveLength(1);
+  expect(savedGroup('recent', 'Recent', saved, lookup, false)!.unavailable?.size).toBe(0);
+  expect(savedGroup('favourites', 'Favourites', [], lookup, true)).toBeUndefined();
 });
 
 test('each page shows the favourites starred on its catalogue; an entry without one counts as free', () => {

@@ -32,12 +32,18 @@ export function countryGroups(
   let noCountry: CountryGroup | undefined;
   for (const [country, members] of groupByCountry(servers)) {
     const flag = members[0]?.flag;
+    // Put in load order when first read, by a card that shows its rows: most cards of a page stay closed.
+    let ordered: readonly VpnServer[] | undefined;
     const group: CountryGroup = {
       key: country === undefined ? `${keyPrefix}\u0000` : `${keyPrefix}${country}`,
       country,
       title: countryName(country, flag, languageTag),
       flag,
-      servers: byLoad(members),
+      members,
+      size: members.length,
+      get servers() {
+        return (ordered ??= byLoad(members));
+      },
     };
     if (country === undefined) noCountry = group;
     else groups.push(group);
@@ -93,42 +99,84 @@ export function nextSearchResult(
 /** The least loaded server of a page; none when no server's load is known. */
 export function bestServer(servers: readonly VpnServer[]): VpnServer | undefined {
   let best: VpnServer | undefined;
-  for (const server of servers) {
+  // An indexed loop: it runs once per catalogue, in the frame that first shows it, before the engine has
+  // optimised it, and there a for-of's iterator adds half again to the loop's time.
+  for (let at = 0; at < servers.length; at += 1) {
+    const server = servers[at]!;
     if (server.load !== undefined && (best?.load === undefined || server.load < best.load)) best = server;
   }
   return best;
 }
 
 /**
- * A group of saved servers: each one as the page's catalogue lists it now, or as it was saved. With
- * `markMissing`, a saved server that the catalogue no longer lists is shown as unavailable.
+ * The catalogue's servers that saved entries name, by their saved keys (the first listed of each key): one
+ * pass over the catalogue for all the page's saved groups. Only the few saved servers are looked up: a key
+ * for each of thousands of servers would cost the frame that first shows the list.
+ */
+export function listedSaved(
+  servers: readonly VpnServer[],
+  saved: readonly SavedServer[],
+): ReadonlyMap<string, VpnServer> {
+  const listed = new Map<string, VpnServer>();
+  if (saved.length === 0) return listed;
+  const slugs = new Set(saved.map((entry) => entry.slug));
+  // Indexed, as in bestServer.
+  for (let at = 0; at < servers.length; at += 1) {
+    const server = servers[at]!;
+    if (!slugs.has(server.slug ?? '')) continue;
+    const key = savedKey(server);
+    if (!listed.has(key)) listed.set(key, server);
+  }
+  return listed;
+}
+
+/**
+ * A group of saved servers: each one as the page's catalogue lists it now (`listed`, from `listedSaved`),
+ * or as it was saved. With `markMissing`, a saved server that the catalogue no longer lists is shown as
+ * unavailable. The catalogue is looked up when the group's servers are first read: a saved card drawn with
+ * the list's first frame shows its rows a frame later, and asks for them then.
  */
 export function savedGroup(
   key: 'favourites' | 'recent',
   title: string,
   saved: readonly SavedServer[],
-  servers: readonly VpnServer[],
+  listed: () => ReadonlyMap<string, VpnServer>,
   markMissing: boolean,
 ): CountryGroup | undefined {
   if (saved.length === 0) return undefined;
-  // Only the few saved servers are looked up: a key for each of thousands of servers would cost the frame
-  // that first shows the list.
-  const slugs = new Set(saved.map((entry) => entry.slug));
-  const listed = new Map<string, VpnServer>();
-  for (const server of servers) {
-    if (!slugs.has(server.slug ?? '')) continue;
-    const key = savedKey(server);
-    if (!listed.has(key)) listed.set(key, server);
-  }
-  const unavailable = new Set<VpnServer>();
-  const members = saved.map((entry) => {
-    const found = listed.get(savedKey(entry));
+  let found: { members: VpnServer[]; unavailable: Set<VpnServer> } | undefined;
+  const resolved = () => {
     if (found) return found;
-    const record = savedRecord(entry);
-    if (markMissing) unavailable.add(record);
-    return record;
-  });
-  return { key, kind: key, country: undefined, title, servers: members, unavailable, opened: true };
+    const lookup = listed();
+    const unavailable = new Set<VpnServer>();
+    const members = saved.map((entry) => {
+      const server = lookup.get(savedKey(entry));
+      if (server) return server;
+      const record = savedRecord(entry);
+      if (markMissing) unavailable.add(record);
+      return record;
+    });
+    return (found = { members, unavailable });
+  };
+  return {
+    key,
+    kind: key,
+    country: undefined,
+    title,
+    size: saved.length,
+    get servers() {
+      return resolved().members;
+    },
+    get unavailable() {
+      return resolved().unavailable;
+    },
+    opened: true,
+  };
+}
+
+/** Whether the group holds a server that passes `test`, without putting its servers in order. */
+export function groupHolds(group: CountryGroup, test: (server: VpnServer) => boolean): boolean {
+  return (group.members ?? group.servers).some(test);
 }
 
 /** The favourites that a page shows: those starred on its own catalogue. */

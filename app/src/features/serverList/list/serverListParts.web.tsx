@@ -1,11 +1,22 @@
 import { Asset } from 'expo-asset';
-import { type CSSProperties, Fragment, type KeyboardEvent, useEffect, useRef } from 'react';
+import {
+  createContext,
+  type CSSProperties,
+  Fragment,
+  type KeyboardEvent,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+} from 'react';
 
 import { fontFamilies, lineAwesomeGlyphs } from '../../../platform/fonts';
 import { textFaces } from '../../../platform/textFaces';
 import { CustomImage, fallbackImage } from '../../../ui/components/customImage';
 import { FLAG_SIZE, flagSource } from '../../../ui/components/flagImage';
 import { useFlagTable } from '../../../ui/components/flagTable';
+import type { FlagTable } from '../../../ui/components/flagTableTypes';
 import { colors } from '../../../ui/theme';
 import type {
   BestServerEntryProps,
@@ -272,8 +283,34 @@ export function CountryCard(props: CountryCardProps) {
  * A card's or a row's flag by the flag image rule; a network flag goes through the caching loader. A
  * header draws a packaged flag as a background, a row as an <img> (see the style sheet's notes above).
  */
-function ListFlag({ flag, header = false }: { flag: string | null | undefined; header?: boolean }) {
-  const source = flagSource(flag, useFlagTable());
+interface ListFlagProps {
+  flag: string | null | undefined;
+  header?: boolean;
+}
+
+// The table of shipped flags, read once by a list for all its flags (each read is a subscription of its
+// own), rather than by each card and row that a list builds by the dozen per frame.
+const FlagTableOfList = createContext<{ table: FlagTable | undefined } | undefined>(undefined);
+
+/** Hands the table of shipped flags to the list's parts drawn inside it. */
+export function ListFlagTable({ children }: { children: ReactNode }) {
+  const table = useFlagTable();
+  const scope = useMemo(() => ({ table }), [table]);
+  return <FlagTableOfList.Provider value={scope}>{children}</FlagTableOfList.Provider>;
+}
+
+function ListFlag(props: ListFlagProps) {
+  const scope = useContext(FlagTableOfList);
+  return scope ? drawnFlag(props, scope.table) : <OwnTableFlag {...props} />;
+}
+
+/** A part drawn outside a list reads the table itself. */
+function OwnTableFlag(props: ListFlagProps) {
+  return drawnFlag(props, useFlagTable());
+}
+
+function drawnFlag({ flag, header = false }: ListFlagProps, table: FlagTable | undefined) {
+  const source = flagSource(flag, table);
   switch (source.kind) {
     case 'none':
       return <div className="sv-noflag" data-testid={model.flagTestId('none')} />;
@@ -295,7 +332,7 @@ function ListFlag({ flag, header = false }: { flag: string | null | undefined; h
       return source.module === undefined ? (
         <div className="sv-flag sv-fallback" data-testid={model.flagTestId('shipped')} />
       ) : (
-        <ShippedFlag address={packaged(source.module)} />
+        <ShippedFlag module={source.module} />
       );
   }
 }
@@ -303,9 +340,9 @@ function ListFlag({ flag, header = false }: { flag: string | null | undefined; h
 /**
  * A packaged flag, asked for a frame after the card is drawn: the browser creates a picture's request while
  * it works out the styles, and six of them made the list's first frame take a good part longer. The
- * picture arrives frames later either way.
+ * picture arrives frames later either way, and its address is worked out then too.
  */
-function ShippedFlag({ address }: { address: string }) {
+function ShippedFlag({ module }: { module: number }) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const element = box.current;
@@ -313,11 +350,11 @@ function ShippedFlag({ address }: { address: string }) {
     // The effect may run before the card's own frame: the frame after the next one is the one after it.
     let frame = requestAnimationFrame(() => {
       frame = requestAnimationFrame(() => {
-        element.style.backgroundImage = url(address);
+        element.style.backgroundImage = url(packaged(module));
       });
     });
     return () => cancelAnimationFrame(frame);
-  }, [address]);
+  }, [module]);
   return <div className="sv-flag sv-shipped" ref={box} data-testid={model.flagTestId('shipped')} />;
 }
 

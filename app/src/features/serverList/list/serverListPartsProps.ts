@@ -60,6 +60,10 @@ export interface CountryGroup {
   /** The flag text the heading shows. */
   readonly flag?: string;
   readonly servers: readonly VpnServer[];
+  /** The same servers in no particular order, where `servers` puts them in order only when first read. */
+  readonly members?: readonly VpnServer[];
+  /** How many servers it holds, where `servers` is worked out only when first read. */
+  readonly size?: number;
   /** Saved servers that the catalogue no longer lists. */
   readonly unavailable?: ReadonlySet<VpnServer>;
   /** Open until the user closes it (search results, saved servers). */

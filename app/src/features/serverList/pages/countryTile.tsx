@@ -74,10 +74,12 @@ export const CountryTile = memo(function CountryTile({
     expanded,
     deferred,
     searchResult,
-    total: group.servers.length,
+    total: group.size ?? group.servers.length,
   });
   // Only an open card needs its rows' keys; most cards of a page are closed.
-  const keys = useMemo(() => (showsRows ? rowKeys(group.servers) : undefined), [showsRows, group.servers]);
+  // A group's servers are the same for as long as the group is: read only for an open card, as reading
+  // them may work them out.
+  const keys = useMemo(() => (showsRows ? rowKeys(group.servers) : undefined), [showsRows, group]);
   return (
     <CountryCard
       title={title}

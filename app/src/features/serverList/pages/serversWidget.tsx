@@ -1,17 +1,24 @@
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { VpnServer } from '../../../domain/catalogue/vpnServer';
 import { useAppContext } from '../../../ui/appContext';
 import type { CatalogueKind } from '../../../domain/preferences/favourites';
-import { prepareCountryNames } from '../../../domain/language/countryNames';
+import { countryName, prepareCountryNames } from '../../../domain/language/countryNames';
 import { canonicalLanguage } from '../../../domain/language/subtags';
 import { needsRefreshButton } from '../../../platform/listRefresh';
 import { useLocalisationState, useTexts } from '../../../platform/localisationScope';
 import { afterNextFrame } from '../../../ui/frame/afterNextFrame';
 import { GroupList } from '../list/groupList';
 import { isCurrentServer } from '../../../flows/serverSelectionFlow';
-import { bestServer, countryGroups, favouritesOf, savedGroup } from '../list/serverListModel';
+import {
+  bestServer,
+  countryGroups,
+  favouritesOf,
+  groupHolds,
+  listedSaved,
+  savedGroup,
+} from '../list/serverListModel';
 import { BestServerEntry, SearchField } from '../list/serverListParts';
 import type { CountryGroup, RowLabels } from '../list/serverListPartsProps';
 import { useCataloguePage } from './cataloguePage';
@@ -32,6 +39,8 @@ import { serverTexts } from './serverButton';
 import { HEADER_HEIGHT } from './tabShapes';
 
 const NO_GROUPS: readonly CountryGroup[] = [];
+/** The search field, drawn again only when what it is handed changes. */
+const StillSearchField = memo(SearchField);
 /** The best-server entry's texts while it waits for the catalogue. */
 const NO_SERVER_TEXTS = { name: '', protocol: '' };
 
@@ -78,6 +87,8 @@ export function ServersWidget({ type, onScrolled, initialQuery, onSearchOther }:
     () =>
       afterNextFrame(() => {
         prepareCountryNames(firstTag.current);
+        // And the reading of a flag's country code, whose pattern is compiled at its first use.
+        countryName(undefined, 'us', firstTag.current);
         loader.refresh();
       }),
     [loader],
@@ -85,69 +96,113 @@ export function ServersWidget({ type, onScrolled, initialQuery, onSearchOther }:
 
   const groups = useMemo(() => countryGroups(state.servers, tag), [state.servers, tag]);
   const { searchIndex, onQuery, searching, results, query } = usePageSearch(state.servers, tag, initialQuery);
+  // The field's handlers stay the same functions, calling the search of the latest draw: the catalogue's
+  // arrival then leaves the field as it is, instead of drawing it again.
+  const search = useRef({ onQuery, searchIndex });
+  search.current = { onQuery, searchIndex };
+  const onFieldQuery = useCallback((text: string) => search.current.onQuery(text), []);
+  const onFieldFocus = useCallback(() => {
+    search.current.searchIndex();
+  }, []);
   const unmatched = state.loaded && state.servers.length > 0 && results?.length === 0;
   const otherMatches = useOtherCatalogueMatches(otherRequest, unmatched ? query : undefined, tag);
+
+  // Looked up once per language: a page draws again at each keystroke and with its catalogue's arrival.
+  const { labels, texts } = useMemo(
+    () => ({
+      labels: {
+        favourite: t('favourite'),
+        load: t('server_load'),
+        unavailable: t('server_unavailable'),
+      } satisfies RowLabels,
+      texts: {
+        recent: t('recent_servers'),
+        favourites: t('favourites'),
+        refresh: t('refresh'),
+        search: t('search_servers'),
+        placeholder: t('search_placeholder'),
+        clear: t('search_clear'),
+        best: t('best_server'),
+        noResults: t('search_no_results'),
+        noServers: t('no_server_available'),
+      },
+    }),
+    // t follows the language tag.
+    [tag],
+  );
 
   const savedVersion = saved?.version ?? -1;
   const favourites = saved?.favourites;
   const recents = saved?.recents;
   const shownGroups = useMemo(() => {
     if (results) return results;
+    const recentEntries = page === 'free' ? recents : undefined;
+    const favouriteEntries = favourites ? favouritesOf(favourites, page) : undefined;
+    // One look through the catalogue for both saved groups, when the first of them needs it.
+    let lookup: ReadonlyMap<string, VpnServer> | undefined;
+    const listed = () =>
+      (lookup ??= listedSaved(state.servers, [...(recentEntries ?? []), ...(favouriteEntries ?? [])]));
     const top: CountryGroup[] = [];
-    const recent =
-      page === 'free' && recents
-        ? savedGroup('recent', t('recent_servers'), recents, state.servers, false)
-        : undefined;
+    const recent = recentEntries
+      ? savedGroup('recent', texts.recent, recentEntries, listed, false)
+      : undefined;
     if (recent) top.push(recent);
-    const favourite = favourites
-      ? savedGroup('favourites', t('favourites'), favouritesOf(favourites, page), state.servers, true)
+    const favourite = favouriteEntries
+      ? savedGroup('favourites', texts.favourites, favouriteEntries, listed, true)
       : undefined;
     if (favourite) top.push(favourite);
     return top.length ? [...top, ...groups] : groups;
-    // t follows the language tag.
-  }, [results, page, recents, favourites, state.servers, groups, tag]);
+  }, [results, page, recents, favourites, state.servers, groups, texts]);
 
   // Whether this build is the first of the list for its catalogue: no frame has shown these servers yet.
-  const drawnFor = useRef<readonly VpnServer[] | undefined>(undefined);
-  const firstFrame = drawnFor.current !== state.servers;
+  // The page draws again once that frame is on the screen, for what waits for it.
+  const [drawnFor, setDrawnFor] = useState<readonly VpnServer[]>();
+  const firstFrame = drawnFor !== state.servers;
   useEffect(() => {
-    if (state.loaded) drawnFor.current = state.servers;
-  }, [state.loaded, state.servers]);
+    if (!state.loaded || !firstFrame) return undefined;
+    const frame = requestAnimationFrame(() => setDrawnFor(state.servers));
+    return () => cancelAnimationFrame(frame);
+  }, [state.loaded, state.servers, firstFrame]);
 
   // Read at each build, not listened to: the list marks the server that was current when it was drawn.
   const current = context.vpnProvider.vpnConfig;
   const remember = useCallback((key: string, expanded: boolean) => toggled.current.set(key, expanded), []);
   const { select, connectBest, toggleFavourite } = usePageActions(page, state.servers, saved);
-  const labels = useMemo<RowLabels>(
-    () => ({ favourite: t('favourite'), load: t('server_load'), unavailable: t('server_unavailable') }),
-    // t follows the language tag.
-    [tag],
-  );
 
   const best = useMemo(() => bestServer(state.servers), [state.servers]);
   const pending = !state.loaded;
-  // Built once per page and search state: the list draws its header again only when the element changes.
-  const header = useMemo(
+  // What stands above the search: the same element while the page and its language stay, so that the
+  // catalogue's arrival does not draw it again.
+  const headerTop = useMemo(
     () => (
       <>
         {/* The space the tabs take at the top; they scroll away with it. */}
         {onScrolled ? <View style={styles.headerSpace} /> : null}
-        {needsRefreshButton ? <RefreshButton label={t('refresh')} onPress={() => loader.refresh()} /> : null}
+        {needsRefreshButton ? <RefreshButton label={texts.refresh} onPress={() => loader.refresh()} /> : null}
+      </>
+    ),
+    [onScrolled, loader, texts],
+  );
+  // Built once per page and search state: the list draws its header again only when the element changes.
+  const header = useMemo(
+    () => (
+      <>
+        {headerTop}
         {/* The search and the best server stand from the loading view on: the list's arrival then fills
             them in, instead of building them in its own frame and pushing the list down. */}
         {pending || state.servers.length > 0 ? (
-          <SearchField
-            onQuery={onQuery}
-            onFocus={searchIndex}
-            label={t('search_servers')}
-            placeholder={t('search_placeholder')}
-            clearLabel={t('search_clear')}
+          <StillSearchField
+            onQuery={onFieldQuery}
+            onFocus={onFieldFocus}
+            label={texts.search}
+            placeholder={texts.placeholder}
+            clearLabel={texts.clear}
             initialText={initialQuery}
           />
         ) : null}
         {(best || pending) && !searching ? (
           <BestServerEntry
-            label={t('best_server')}
+            label={texts.best}
             {...(best ? serverTexts(best) : NO_SERVER_TEXTS)}
             load={best?.load}
             loadLabel={labels.load}
@@ -159,19 +214,17 @@ export function ServersWidget({ type, onScrolled, initialQuery, onSearchOther }:
         ) : null}
       </>
     ),
-    // t follows the language tag.
     [
-      loader,
-      onQuery,
-      onScrolled,
+      headerTop,
+      onFieldQuery,
+      onFieldFocus,
       pending,
       state.servers.length,
-      searchIndex,
       best,
       searching,
       connectBest,
       labels,
-      tag,
+      texts,
       initialQuery,
     ],
   );
@@ -182,13 +235,19 @@ export function ServersWidget({ type, onScrolled, initialQuery, onSearchOther }:
       resetKey={state.servers}
       extraData={`${current?.id ?? ''}:${savedVersion}`}
       renderGroup={(item, index) => {
-        const holdsCurrent = item.servers.some((server) => isCurrentServer(current, server));
+        // A saved group drawn with its catalogue's first frame asks a frame later, with its rows, whether it
+        // holds the current server: its servers are looked up in the catalogue then.
+        const savedInFirstFrame = item.kind !== undefined && firstFrame;
+        const holdsCurrent =
+          !savedInFirstFrame &&
+          current?.id !== undefined &&
+          groupHolds(item, (server) => isCurrentServer(current, server));
         return (
           <CountryTile
             key={item.key}
             group={item}
             index={index}
-            inFirstFrame={item.kind !== undefined && firstFrame}
+            inFirstFrame={savedInFirstFrame}
             holdsCurrent={holdsCurrent}
             toggledTo={toggled.current.get(item.key)}
             current={holdsCurrent ? current : undefined}
@@ -217,9 +276,9 @@ export function ServersWidget({ type, onScrolled, initialQuery, onSearchOther }:
             onAction={() => onSearchOther(query)}
           />
         ) : searching && state.servers.length > 0 ? (
-          <EmptyView text={t('search_no_results')} testID="servers.no-results" />
+          <EmptyView text={texts.noResults} testID="servers.no-results" />
         ) : (
-          <EmptyView text={t('no_server_available')} />
+          <EmptyView text={texts.noServers} />
         )
       }
       footer={<Footer state={state.footer} />}
