@@ -175,15 +175,6 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [testingImports] }] },
   },
   {
-    // Still to mend: each entry leaves this list with its fix.
-    files: ['app/src/domain/connection/Quenvir.ts'],
-    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
-  },
-  {
-    files: ['app/src/features/serverList/pages/serversWidget.tsx', 'app/src/ui/page/homePage.tsx'],
-    rules: { 'react-hooks/exhaustive-deps': 'off' },
-  },
-  {
     files: ['**/*.{js,cjs,mjs}'],
     languageOptions: {
       globals: {

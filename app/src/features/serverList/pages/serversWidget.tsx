@@ -127,8 +127,8 @@ export function ServersWidget({ type, onScrolled, initialQuery, onSearchOther }:
         noServers: t('no_server_available'),
       },
     }),
-    // t follows the language tag.
-    [tag],
+    // t is renewed only when the texts shown change.
+    [t],
   );
 
   const savedVersion = saved?.version ?? -1;
