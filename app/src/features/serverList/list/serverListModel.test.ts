@@ -8,6 +8,7 @@ import {
   groupHolds,
   listedSaved,
   nextSearchResult,
+  pageGroups,
   savedGroup,
   searchGroups,
 } from './serverListModel';
@@ -112,8 +113,10 @@ test.each<[string, (number | undefined)[], string | undefined]>([
   ['the first of equals', [12, 12], 's0'],
   ['a known load over unknown ones', [undefined, 70], 's1'],
   ['none without a load', [undefined, undefined], undefined],
-])('the best server is %s', (_name, loads, expected) => {
-  expect(bestServer(loads.map((load, index) => server(`s${index}`, { load })))?.slug).toBe(expected);
+])('the best server is %s, for the page as for the rule alone', (_name, loads, expected) => {
+  const servers = loads.map((load, index) => server(`s${index}`, { load }));
+  expect(bestServer(servers)?.slug).toBe(expected);
+  expect(pageGroups(servers, 'en').best?.slug).toBe(expected);
 });
 
 test('saved servers show as listed now; a missing favourite is kept and marked unavailable', () => {

@@ -8,7 +8,6 @@ import {
 } from '../../../domain/preferences/favourites';
 import type { SearchIndex } from '../../../domain/catalogue/serverSearch';
 import type { CountryGroup } from './serverListPartsProps';
-import { groupByCountry } from '../../../flows/serverSelectionFlow';
 
 /** Servers with a known load first, least loaded first; the others after them, in catalogue order. */
 export function byLoad(servers: readonly VpnServer[]): VpnServer[] {
@@ -19,18 +18,41 @@ export function byLoad(servers: readonly VpnServer[]): VpnServer[] {
   return [...known, ...servers.filter((server) => server.load === undefined)];
 }
 
+/** A catalogue as the list reads it, in one pass: its servers by country, and its least loaded server. */
+interface CatalogueReading {
+  /** By their exact country text, countries and servers in order of first occurrence. */
+  byCountry: Map<string | undefined, VpnServer[]>;
+  /** None when no server's load is known; the first of equals. */
+  best: VpnServer | undefined;
+}
+
+function readCatalogue(servers: readonly VpnServer[]): CatalogueReading {
+  const byCountry = new Map<string | undefined, VpnServer[]>();
+  let best: VpnServer | undefined;
+  // One indexed pass: it runs once per catalogue of thousands, in the frame that first shows it and before
+  // the engine has optimised it, where a for-of's iterator and a second pass each add half again.
+  for (let at = 0; at < servers.length; at += 1) {
+    const server = servers[at]!;
+    const members = byCountry.get(server.country);
+    if (members) members.push(server);
+    else byCountry.set(server.country, [server]);
+    if (server.load !== undefined && (best?.load === undefined || server.load < best.load)) best = server;
+  }
+  return { byCountry, best };
+}
+
 /**
- * The page's country groups: named in the user's language, in the order of that language, the servers of
- * each by load. A group of servers without a country comes last.
+ * Country groups named in the user's language, in the order of that language, the servers of each by
+ * load. A group of servers without a country comes last.
  */
-export function countryGroups(
-  servers: readonly VpnServer[],
+function groupsOf(
+  byCountry: CatalogueReading['byCountry'],
   languageTag: string,
-  keyPrefix = 'c:',
+  keyPrefix: string,
 ): CountryGroup[] {
   const groups: CountryGroup[] = [];
   let noCountry: CountryGroup | undefined;
-  for (const [country, members] of groupByCountry(servers)) {
+  for (const [country, members] of byCountry) {
     const flag = members[0]?.flag;
     // Put in load order when first read, by a card that shows its rows: most cards of a page stay closed.
     let ordered: readonly VpnServer[] | undefined;
@@ -52,6 +74,24 @@ export function countryGroups(
   groups.sort((a, b) => collator.compare(a.title ?? '', b.title ?? ''));
   if (noCountry) groups.push(noCountry);
   return groups;
+}
+
+/** The country groups of `servers`, as `groupsOf` says. */
+export function countryGroups(
+  servers: readonly VpnServer[],
+  languageTag: string,
+  keyPrefix = 'c:',
+): CountryGroup[] {
+  return groupsOf(readCatalogue(servers).byCountry, languageTag, keyPrefix);
+}
+
+/** A catalogue page's country groups and the server its best-server entry connects to. */
+export function pageGroups(
+  servers: readonly VpnServer[],
+  languageTag: string,
+): { groups: CountryGroup[]; best: VpnServer | undefined } {
+  const reading = readCatalogue(servers);
+  return { groups: groupsOf(reading.byCountry, languageTag, 'c:'), best: reading.best };
 }
 
 /**
@@ -98,14 +138,7 @@ export function nextSearchResult(
 
 /** The least loaded server of a page; none when no server's load is known. */
 export function bestServer(servers: readonly VpnServer[]): VpnServer | undefined {
-  let best: VpnServer | undefined;
-  // An indexed loop: it runs once per catalogue, in the frame that first shows it, before the engine has
-  // optimised it, and there a for-of's iterator adds half again to the loop's time.
-  for (let at = 0; at < servers.length; at += 1) {
-    const server = servers[at]!;
-    if (server.load !== undefined && (best?.load === undefined || server.load < best.load)) best = server;
-  }
-  return best;
+  return readCatalogue(servers).best;
 }
 
 /**
@@ -120,7 +153,7 @@ export function listedSaved(
   const listed = new Map<string, VpnServer>();
   if (saved.length === 0) return listed;
   const slugs = new Set(saved.map((entry) => entry.slug));
-  // Indexed, as in bestServer.
+  // Indexed, as in readCatalogue.
   for (let at = 0; at < servers.length; at += 1) {
     const server = servers[at]!;
     if (!slugs.has(server.slug ?? '')) continue;

@@ -11,14 +11,7 @@ import { useLocalisationState, useTexts } from '../../../platform/localisationSc
 import { afterNextFrame } from '../../../ui/frame/afterNextFrame';
 import { GroupList } from '../list/groupList';
 import { isCurrentServer } from '../../../flows/serverSelectionFlow';
-import {
-  bestServer,
-  countryGroups,
-  favouritesOf,
-  groupHolds,
-  listedSaved,
-  savedGroup,
-} from '../list/serverListModel';
+import { favouritesOf, groupHolds, listedSaved, pageGroups, savedGroup } from '../list/serverListModel';
 import { BestServerEntry, SearchField } from '../list/serverListParts';
 import type { CountryGroup, RowLabels } from '../list/serverListPartsProps';
 import { useCataloguePage } from './cataloguePage';
@@ -94,7 +87,7 @@ export function ServersWidget({ type, onScrolled, initialQuery, onSearchOther }:
     [loader],
   );
 
-  const groups = useMemo(() => countryGroups(state.servers, tag), [state.servers, tag]);
+  const { groups, best } = useMemo(() => pageGroups(state.servers, tag), [state.servers, tag]);
   const { searchIndex, onQuery, searching, results, query } = usePageSearch(state.servers, tag, initialQuery);
   // The field's handlers stay the same functions, calling the search of the latest draw: the catalogue's
   // arrival then leaves the field as it is, instead of drawing it again.
@@ -169,7 +162,6 @@ export function ServersWidget({ type, onScrolled, initialQuery, onSearchOther }:
   const remember = useCallback((key: string, expanded: boolean) => toggled.current.set(key, expanded), []);
   const { select, connectBest, toggleFavourite } = usePageActions(page, state.servers, saved);
 
-  const best = useMemo(() => bestServer(state.servers), [state.servers]);
   const pending = !state.loaded;
   // What stands above the search: the same element while the page and its language stay, so that the
   // catalogue's arrival does not draw it again.
