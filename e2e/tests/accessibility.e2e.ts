@@ -11,7 +11,7 @@ import { doneButton, introPage, skipButton } from '../support/screens/introducti
 import { guideHeading, openKillSwitchGuide } from '../support/screens/killSwitchGuide';
 import { languagesHeading } from '../support/screens/languages';
 import { pageTab } from '../support/screens/navigation';
-import { catalogueTab, groups, sheet, sheetHandle } from '../support/screens/serverList';
+import { catalogueTab, groups, movedOverTenFrames, sheet, sheetHandle } from '../support/screens/serverList';
 import {
   aboutButton,
   checkUpdatesButton,
@@ -32,12 +32,7 @@ type Findings = Record<string, string[]>;
 async function expectListSettled(app: Page): Promise<void> {
   await expect(groups(app).first()).toBeInViewport();
   await expect(async () => {
-    const moved = await sheet(app).evaluate(async (element) => {
-      const before = element.getBoundingClientRect().y;
-      for (let frame = 0; frame < 10; frame++) await new Promise(requestAnimationFrame);
-      return element.getBoundingClientRect().y - before;
-    });
-    expect(moved).toBe(0);
+    expect(await movedOverTenFrames(sheet(app))).toBe(0);
   }).toPass();
 }
 

@@ -101,6 +101,15 @@ export async function expectSheetLowered(app: Page): Promise<void> {
     .toBeLessThanOrEqual(SHEET_BAND_HEIGHT + 0.1 * pageHeight);
 }
 
+/** How far the element moved down the page over the next ten frames. */
+export function movedOverTenFrames(element: Locator): Promise<number> {
+  return element.evaluate(async (node) => {
+    const before = node.getBoundingClientRect().y;
+    for (let frame = 0; frame < 10; frame++) await new Promise(requestAnimationFrame);
+    return node.getBoundingClientRect().y - before;
+  });
+}
+
 /**
  * The handle's band stands at the close position: its centre at 0.08 of the page's height above the bottom.
  * With `atRest`, also still over ten frames, so that the move has ended.
@@ -111,12 +120,7 @@ export async function expectBandClosed(app: Page, { atRest = false } = {}): Prom
     const band = (await sheetHandle(app).boundingBox())!;
     expect(Math.abs(pageHeight - 0.08 * pageHeight - (band.y + band.height / 2))).toBeLessThan(40);
     if (!atRest) return;
-    const moved = await sheetHandle(app).evaluate(async (element) => {
-      const before = element.getBoundingClientRect().y;
-      for (let frame = 0; frame < 10; frame++) await new Promise(requestAnimationFrame);
-      return element.getBoundingClientRect().y - before;
-    });
-    expect(moved).toBe(0);
+    expect(await movedOverTenFrames(sheetHandle(app))).toBe(0);
   }).toPass();
 }
 
