@@ -43,8 +43,12 @@ const workspaceZones = [
   { target: './engine-host', from: './app' },
   { target: './backend', from: './app' },
   { target: './backend', from: './engine-host' },
-  // The backend shares the engine's port check and nothing else of it.
-  { target: './backend', from: './engine', except: ['./src/port.ts'] },
+  // The backend shares the engine's port check and the catalogue's proof format, nothing else of it.
+  {
+    target: './backend',
+    from: './engine',
+    except: ['./src/port.ts', './src/catalogueProof.ts', './src/json.ts'],
+  },
 ];
 
 // The screens may use the engine's contract (names, channel interface, method shapes, wire schema and its
