@@ -27,6 +27,11 @@ function slugSegment(slug: string): string | undefined {
 export interface CataloguePage {
   reached: boolean;
   servers: VpnServer[];
+  /**
+   * The backend answered, but its reply did not prove itself: `servers` is then the last list that did
+   * (empty when there is none), and the page says that it could not verify the new one.
+   */
+  unverified?: boolean;
 }
 
 /**
