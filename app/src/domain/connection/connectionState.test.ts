@@ -262,6 +262,38 @@ describe('an engine that could not be reached', () => {
   });
 });
 
+describe('a profile that the app refused', () => {
+  const refused = { profileUnverified: true };
+  test.each<[string, ConnectionFacts, ConnectionState]>([
+    // A connect whose record was refused never set the intent.
+    [
+      'at a connect',
+      facts(unwanted, 'DISCONNECTED', refused),
+      { kind: 'failed', reason: 'profile-unverified' },
+    ],
+    [
+      'a failover that gave up: it explains more than the failure it started from',
+      facts(wanted, 'DISCONNECTED', { ...refused, reason: 'timeout' }),
+      { kind: 'failed', reason: 'profile-unverified' },
+    ],
+    [
+      'offline, still a refusal',
+      facts(wanted, '', { ...refused, online: false }),
+      { kind: 'failed', reason: 'profile-unverified' },
+    ],
+    [
+      'under the block',
+      facts(wanted, 'DISCONNECTED', { ...refused, blocking: true }),
+      { kind: 'blocked', reason: 'profile-unverified' },
+    ],
+    // A tunnel that the engine runs is what the page shows, whatever was refused beside it.
+    ['a tunnel up', facts(wanted, 'CONNECTED', refused), { kind: 'connected' }],
+    ['a start on its way', facts(wanted, 'WAIT', refused), { kind: 'connecting', stage: 'reaching-server' }],
+  ])('%s', (_name, given, expected) => {
+    expect(classifyConnection(given)).toEqual(expected);
+  });
+});
+
 describe('a build without an engine', () => {
   test.each<[string, ConnectionFacts, ConnectionState]>([
     ['at rest', facts(unwanted, undefined, { noEngine: true }), { kind: 'disconnected' }],

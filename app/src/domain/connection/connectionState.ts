@@ -32,6 +32,11 @@ export type FailureReason =
   /** The engine was not allowed to start a tunnel (the system's VPN permission). */
   | 'engine-refused'
   | 'profile-refused'
+  /**
+   * The catalogue's reply with the server's profile did not prove itself, so the app handed the engine
+   * nothing: at a connect, or for every server a failover could have moved to.
+   */
+  | 'profile-unverified'
   /** Time-out, refusal, name resolution or a TLS handshake that did not finish. */
   | 'server-unreachable'
   /** The tunnel was up or nearly so and the engine gave up on it. */
@@ -76,6 +81,8 @@ export interface ConnectionFacts {
   engineUnreachable?: boolean;
   /** The build has no engine: its channels fail every call, so no stage it "reports" can be believed. */
   noEngine?: boolean;
+  /** The app refused the profile it fetched for the last connect or failover (see 'profile-unverified'). */
+  profileUnverified?: boolean;
 }
 
 const connectingStages: ReadonlyMap<EngineStage, ConnectingStage> = new Map<StageName, ConnectingStage>([
@@ -184,6 +191,10 @@ function classifyTunnel(facts: ConnectionFacts): ConnectionState {
   // Both stand only for a moment, right after the refusal they name.
   if (stage.type === 'auth-failed') return { kind: 'failed', reason: 'credentials-refused' };
   if (stage.type === 'denied') return { kind: 'failed', reason: 'engine-refused' };
+  // The app's own refusal holds whatever the intent: a connect that it stopped never set one.
+  if (facts.profileUnverified === true && stage.type === 'none') {
+    return { kind: 'failed', reason: 'profile-unverified' };
+  }
 
   const engineWorking = stage.type === 'connecting' || stage.type === 'reconnecting';
   if (!wanted) {

@@ -3,6 +3,8 @@ import { SimulatedEngine, type SimulatedEngineKnobs } from 'engine/simulatedEngi
 import type { ConnectionKind } from './connectionState';
 import { VpnConfig } from './vpnConfig';
 import { VpnServer } from '../catalogue/vpnServer';
+import { UnverifiedReply } from '../catalogue/unverifiedReply';
+import { expectConsole } from '../../testing/expectConsole';
 import { PreferenceStoreLoader } from '../../platform/preferenceStore';
 import { type TestConnection, testConnection } from '../../testing/connection';
 import { FakeNetwork } from '../../testing/fakeNetwork';
@@ -33,10 +35,16 @@ const recordOf = (slug: string, protocol: string) =>
 /** The catalogue client's requests that the supervisor and the provider make, answered from `rows`. */
 class MemoryCatalogue {
   detailRequests: string[] = [];
+  /** Endpoints ("slug protocol") whose detail reply does not prove itself. */
+  refused = new Set<string>();
 
   detailVpn(server: { slug?: string; protocol?: string }): Promise<VpnConfig | undefined> {
     const protocol = server.protocol === 'tcp' ? 'tcp' : 'udp';
-    this.detailRequests.push(`${server.slug ?? ''} ${protocol}`);
+    const endpoint = `${server.slug ?? ''} ${protocol}`;
+    this.detailRequests.push(endpoint);
+    if (this.refused.has(endpoint)) {
+      return Promise.reject(new UnverifiedReply(`detail/${endpoint}`, 'bad-signature'));
+    }
     const known = rows.some(([slug, other]) => slug === server.slug && other === protocol);
     return Promise.resolve(known ? recordOf(server.slug ?? '', protocol) : undefined);
   }
@@ -226,6 +234,64 @@ describe('a start that fails', () => {
     expect(lunches()).toEqual(['de-1 udp']);
     expect(state().kind).toBe('disconnected');
     expect(context.provider.failover).toBeUndefined();
+  });
+});
+
+describe('a failover candidate whose profile does not prove itself', () => {
+  test.each<[string, Partial<SimulatedEngineKnobs>, 'udp' | 'tcp', string[], string[], string]>([
+    [
+      'TCP blocked, UDP refused: skipped, on to the other server',
+      { tcpBlocked: true },
+      'tcp',
+      ['de-1 udp'],
+      ['de-1 tcp', 'de-2 udp'],
+      'connected',
+    ],
+    [
+      'every candidate refused: the refusal is what the page explains',
+      { tlsFailure: true },
+      'udp',
+      ['de-1 tcp', 'de-2 udp'],
+      ['de-1 udp'],
+      'failed profile-unverified',
+    ],
+    [
+      'TCP refused, the other server fails too: the last failure is explained',
+      { tlsFailure: true },
+      'udp',
+      ['de-1 tcp'],
+      ['de-1 udp', 'de-2 udp'],
+      'failed server-unreachable',
+    ],
+  ])('%s', async (_name, knobs, protocol, refused, expectedLunches, finalState) => {
+    setUp(knobs);
+    catalogue.refused = new Set(refused);
+    expectConsole('warn', 'failover skips', { times: refused.length });
+    await connect('de-1', protocol);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(catalogue.detailRequests).toEqual(expect.arrayContaining(refused));
+    expect(lunches()).toEqual(expectedLunches);
+    const now = state();
+    expect(now.kind === 'failed' ? `failed ${now.reason}` : now.kind).toBe(finalState);
+    // A refused endpoint counts as tried: the fix never offers the protocol whose profile was refused.
+    if (now.kind === 'failed') {
+      const server = { otherProtocol: 'tcp' as const, triedProtocols: context.provider.triedProtocols };
+      expect(connectionView(now, server).fix?.action).toBe('choose-server');
+    }
+  });
+
+  test('the next start clears the refusal', async () => {
+    setUp({ tlsFailure: true });
+    catalogue.refused = new Set(['de-1 tcp', 'de-2 udp']);
+    expectConsole('warn', 'failover skips', { times: 2 });
+    await connect();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(state()).toEqual({ kind: 'failed', reason: 'profile-unverified' });
+    engine.setKnobs({ tlsFailure: false });
+    await context.tevra.startVpn(recordOf('de-1', 'udp'));
+    expect(context.provider.profileUnverified).toBe(false);
+    await jest.advanceTimersByTimeAsync(3_000);
+    expect(state().kind).toBe('connected');
   });
 });
 

@@ -5,6 +5,7 @@ import type { NetworkState } from '../../platform/networkStateTypes';
 import type { Endpoint, Protocol } from './connectionState';
 import type { VpnConfig } from './vpnConfig';
 import type { VpnServerModel } from '../catalogue/vpnServer';
+import { UnverifiedReply } from '../catalogue/unverifiedReply';
 import type { VpnProvider } from './vpnProvider';
 import {
   CONNECT_LIMIT_MS,
@@ -54,6 +55,7 @@ export interface TunnelDriver {
 }
 
 export interface SupervisorCatalogue {
+  /** Rejects with `UnverifiedReply` when the reply did not prove itself. */
   detailVpn(server: { slug?: string; protocol?: string }): Promise<VpnConfig | undefined>;
   allFreeServer(): Promise<VpnServerModel[]>;
   allProServer(): Promise<VpnServerModel[]>;
@@ -325,6 +327,7 @@ export class ConnectionSupervisor {
     // A reason left from the last attempt explains nothing about this one.
     if (this.provider.vpnReason !== undefined) this.provider.vpnReason = undefined;
     if (this.provider.engineUnreachable) this.provider.engineUnreachable = false;
+    if (this.provider.profileUnverified) this.provider.profileUnverified = false;
     const outcome = await this.deps.driver.launch(attempt.record, this.blocking);
     if (generation !== this.generation) return;
     if (outcome === 'unreachable') {
@@ -480,17 +483,26 @@ export class ConnectionSupervisor {
     const servers = await this.catalogueRows();
     if (generation !== this.generation) return;
     const input = { failed, origin, reason, tried: attempt.tried, servers };
+    // Endpoints whose profile did not prove itself count as tried: neither this connect's later rounds nor
+    // the fix offered at its end go back to them.
+    const refused: Endpoint[] = [];
     for (const to of failoverCandidates(input)) {
       provider.failover = { from: failed, to };
       const record = await this.deps
         .catalogue()
         .detailVpn({ slug: to.server, protocol: to.protocol })
-        .catch(() => undefined);
+        .catch((error: unknown) => {
+          if (error instanceof UnverifiedReply) {
+            console.warn(`failover skips ${to.server} over ${to.protocol}: ${error.message}`);
+            refused.push(to);
+          }
+          return undefined;
+        });
       if (generation !== this.generation) return;
       if (!record?.config) continue;
       await this.launch({
         record,
-        tried: [...attempt.tried, to],
+        tried: [...attempt.tried, ...refused, to],
         begun: false,
         restart: false,
         restarts: attempt.restarts,
@@ -498,7 +510,9 @@ export class ConnectionSupervisor {
       return;
     }
     provider.failover = undefined;
-    this.settle(attempt, reason);
+    // What stopped the failover is then the refusal, not the failure it started from.
+    if (refused.length > 0) provider.profileUnverified = true;
+    this.settle({ ...attempt, tried: [...attempt.tried, ...refused] }, reason);
   }
 
   private async catalogueRows(): Promise<VpnServerModel[]> {
@@ -572,6 +586,7 @@ export class ConnectionSupervisor {
     if (provider.failover) provider.failover = undefined;
     if (provider.trafficStalled) provider.trafficStalled = false;
     if (provider.engineUnreachable) provider.engineUnreachable = false;
+    if (provider.profileUnverified) provider.profileUnverified = false;
     if (provider.triedProtocols.length > 0) provider.triedProtocols = [];
   }
 }

@@ -184,6 +184,16 @@ const rows: Row[] = [
     },
   ],
   [
+    { kind: 'failed', reason: 'profile-unverified' },
+    {
+      statusKey: 'unprotected',
+      sentenceKey: 'state_failed_unverified',
+      colour: 'disconnected',
+      button: 'connect',
+      fix: { action: 'choose-server', labelKey: 'fix_choose_server' },
+    },
+  ],
+  [
     { kind: 'failed', reason: 'server-unreachable' },
     {
       statusKey: 'unprotected',
@@ -267,6 +277,7 @@ describe('a blocked device', () => {
     ['connection-lost', 'state_failed_lost'],
     ['credentials-refused', 'state_failed_credentials'],
     ['engine-stopped', 'state_failed_engine'],
+    ['profile-unverified', 'state_failed_unverified'],
   ])('after %s: the failure is told, then the block; Disconnect, or Try again', (reason, sentence) => {
     // The other protocol is not offered: a new start of the current server keeps the block going.
     expect(connectionView({ kind: 'blocked', reason }, { otherProtocol: 'tcp' })).toEqual({
@@ -347,6 +358,17 @@ test('an unreachable server list offers a retry, an empty one does not', () => {
   expect(serverListView('no-servers')).toEqual({ sentenceKey: 'no_server_available' });
 });
 
+test('a list that did not prove itself says so, with or without the last verified list, and offers a try again', () => {
+  expect(serverListView('unverified')).toEqual({
+    sentenceKey: 'server_list_unverified',
+    fix: { action: 'retry', labelKey: 'fix_try_again' },
+  });
+  expect(serverListView('unverified-kept')).toEqual({
+    sentenceKey: 'server_list_unverified_kept',
+    fix: { action: 'retry', labelKey: 'fix_try_again' },
+  });
+});
+
 describe('translations', () => {
   const folder = join(__dirname, '..', '..', '..', 'assets', 'languages');
   const languages = readdirSync(folder).filter((name) => name.endsWith('.json') && name !== 'env.json');
@@ -367,10 +389,12 @@ describe('translations', () => {
         view.button.labelKey,
         view.fix?.labelKey ?? [],
       ]),
-      ...(['backend-unreachable', 'no-servers'] as const).flatMap((problem) => {
-        const view = serverListView(problem);
-        return [view.sentenceKey, view.fix?.labelKey ?? []];
-      }),
+      ...(['backend-unreachable', 'no-servers', 'unverified', 'unverified-kept'] as const).flatMap(
+        (problem) => {
+          const view = serverListView(problem);
+          return [view.sentenceKey, view.fix?.labelKey ?? []];
+        },
+      ),
     ].flat(),
   );
 

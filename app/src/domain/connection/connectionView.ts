@@ -62,6 +62,7 @@ const failureSentences: Record<FailureReason, TranslationKey> = {
   'credentials-refused': 'state_failed_credentials',
   'engine-refused': 'state_failed_permission',
   'profile-refused': 'state_failed_profile',
+  'profile-unverified': 'state_failed_unverified',
   'server-unreachable': 'state_failed_unreachable',
   'connection-lost': 'state_failed_lost',
   'engine-stopped': 'state_failed_engine',
@@ -100,6 +101,7 @@ function fixFor(reason: FailureReason, server: ServerChoices): Fix | undefined {
       return undefined;
     case 'credentials-refused':
     case 'profile-refused':
+    case 'profile-unverified':
       return { action: 'choose-server', labelKey: 'fix_choose_server' };
     case 'engine-refused':
     case 'engine-stopped':
@@ -184,16 +186,31 @@ export function connectionView(state: ConnectionState, server: ServerChoices = {
   }
 }
 
-/** Why a server list shows no servers: the backend could not be asked, or it has none to offer. */
-export type ServerListProblem = 'backend-unreachable' | 'no-servers';
+/**
+ * What a server list says instead of, or above, its servers: the backend could not be asked, it has none
+ * to offer, or its reply did not prove itself, with no verified list to show ('unverified') or with the
+ * last verified one shown below the notice ('unverified-kept').
+ */
+export type ServerListProblem = 'backend-unreachable' | 'no-servers' | 'unverified' | 'unverified-kept';
 
 export interface ServerListView {
   sentenceKey: TranslationKey;
   fix?: { action: 'retry'; labelKey: TranslationKey };
 }
 
+const serverListViews: Record<ServerListProblem, ServerListView> = {
+  'backend-unreachable': {
+    sentenceKey: 'server_list_unreachable',
+    fix: { action: 'retry', labelKey: 'retry' },
+  },
+  'no-servers': { sentenceKey: 'no_server_available' },
+  unverified: { sentenceKey: 'server_list_unverified', fix: { action: 'retry', labelKey: 'fix_try_again' } },
+  'unverified-kept': {
+    sentenceKey: 'server_list_unverified_kept',
+    fix: { action: 'retry', labelKey: 'fix_try_again' },
+  },
+};
+
 export function serverListView(problem: ServerListProblem): ServerListView {
-  return problem === 'backend-unreachable'
-    ? { sentenceKey: 'server_list_unreachable', fix: { action: 'retry', labelKey: 'retry' } }
-    : { sentenceKey: 'no_server_available' };
+  return serverListViews[problem];
 }

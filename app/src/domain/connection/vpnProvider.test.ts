@@ -7,6 +7,8 @@ import { testConnection } from '../../testing/connection';
 import { startFixtureServer } from '../../testing/fixtureServer';
 import { MemoryStorage } from '../../testing/memoryStorage';
 import { VpnServerHttp } from '../catalogue/vpnServerHttp';
+import { UnverifiedReply } from '../catalogue/unverifiedReply';
+import { expectConsole } from '../../testing/expectConsole';
 import { VpnConfig } from './vpnConfig';
 import { Preferences } from '../preferences/preferences';
 import { VpnProvider, isConnectStart } from './vpnProvider';
@@ -135,6 +137,16 @@ describe('vpnConfig setter', () => {
   });
 });
 
+test('a refused profile is shown until another server becomes current', () => {
+  const provider = newProvider();
+  provider.vpnStage = 'DISCONNECTED';
+  provider.profileUnverified = true;
+  expect(provider.connectionState).toEqual({ kind: 'failed', reason: 'profile-unverified' });
+  provider.vpnConfig = new VpnConfig({ slug: 'de-2' });
+  expect(provider.profileUnverified).toBe(false);
+  expect(provider.connectionState).toEqual({ kind: 'disconnected' });
+});
+
 describe('with the reference backend', () => {
   let backend: Awaited<ReturnType<typeof startBackend>>;
   beforeAll(async () => {
@@ -230,6 +242,30 @@ describe('with the reference backend', () => {
     expect(detail.mock.calls[0]![0]).toMatchObject({ slug: server!.slug, protocol: undefined });
     expect(context.vpnProvider.vpnConfig?.protocol).toBe('udp');
   });
+
+  test.each<[string, string | undefined]>([
+    ['the stored server', 'de-frankfurt-1'],
+    ['the random pick', undefined],
+  ])(
+    'a refused reply for %s leaves no current server, says why, and takes no random one instead',
+    async (_name, stored) => {
+      const context = testContext(backend.baseUrl);
+      if (stored) await (await Preferences.init(preferenceStore)).saveVpnToken(stored);
+      const refusal = (answers: string) => Promise.reject(new UnverifiedReply(answers, 'bad-signature'));
+      const detail = jest
+        .spyOn(VpnServerHttp.prototype, 'detailVpn')
+        .mockImplementation(() => refusal('detail'));
+      const random = jest
+        .spyOn(VpnServerHttp.prototype, 'randomVpn')
+        .mockImplementation(() => refusal('random'));
+      expectConsole('warn', 'the last server was not restored', { times: 1 });
+      await context.vpnProvider.refreshInfoVPN();
+      expect(context.vpnProvider.vpnConfig).toBeUndefined();
+      expect([detail.mock.calls.length, random.mock.calls.length]).toEqual(stored ? [1, 0] : [0, 1]);
+      // Nothing was started: the page shows no failure for a server the user did not ask to connect.
+      expect(context.vpnProvider.connectionState).toEqual({ kind: 'disconnected' });
+    },
+  );
 
   test('a preference store that cannot be loaded fails refreshInfoVPN and changes nothing', async () => {
     storage.failLoad = true;

@@ -10,6 +10,7 @@ import {
 import type { VpnConfig } from './vpnConfig';
 import { VpnServer } from '../catalogue/vpnServer';
 import type { VpnServerHttp } from '../catalogue/vpnServerHttp';
+import { UnverifiedReply } from '../catalogue/unverifiedReply';
 import type { VpnStatus } from './vpnStatus';
 import { notAwaited } from '../../lib/notAwaited';
 import type { Preferences } from '../preferences/preferences';
@@ -183,6 +184,18 @@ export class VpnProvider extends ChangeNotifier {
 
   private simulated = false;
 
+  /**
+   * The profile fetched for the last connect or failover did not prove itself and was not started. Cleared
+   * by the next start, and by a new current server.
+   */
+  get profileUnverified(): boolean {
+    return this.facts.profileUnverified === true;
+  }
+
+  set profileUnverified(refused: boolean) {
+    this.setFacts({ profileUnverified: refused });
+  }
+
   /** The protocols of the current server that the last round of starts tried, once it gave up. */
   get triedProtocols(): readonly Protocol[] {
     return this.tried;
@@ -232,6 +245,7 @@ export class VpnProvider extends ChangeNotifier {
   /** Makes a record current and remembers its slug and protocol as the last chosen server. */
   set vpnConfig(config: VpnConfig | undefined) {
     this.config = config;
+    if (this.facts.profileUnverified === true) this.facts = { ...this.facts, profileUnverified: false };
     const { slug, protocol } = config ?? {};
     if (slug !== undefined) {
       notAwaited(
@@ -273,14 +287,19 @@ export class VpnProvider extends ChangeNotifier {
 
   private refreshing: Promise<void> | undefined;
 
+  /**
+   * A reply that did not prove itself leaves no current server: the user chooses one, rather than the
+   * backend's pick standing in for the server the user had.
+   */
   private async restoreServer(): Promise<void> {
     const preferences = await this.deps.preferences();
     const slug = preferences.vpnToken;
-    if (slug === undefined) {
-      await this.setRandom();
-      return;
+    try {
+      const record = slug === undefined ? undefined : await this.setConfig(slug, preferences.protocol);
+      if (!record) await this.setRandom();
+    } catch (error) {
+      if (!(error instanceof UnverifiedReply)) throw error;
+      console.warn(`the last server was not restored: ${error.message}`);
     }
-    const record = await this.setConfig(slug, preferences.protocol);
-    if (!record) await this.setRandom();
   }
 }

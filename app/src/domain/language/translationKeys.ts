@@ -135,6 +135,7 @@ export const translationKeys = [
   'state_failed_engine',
   'state_failed_service',
   'state_failed_no_engine',
+  'state_failed_unverified',
   'state_blocked',
   'state_blocked_note',
   'simulated_engine_notice',
@@ -147,6 +148,9 @@ export const translationKeys = [
   'button_disconnect',
   'connection_time',
   'server_list_unreachable',
+  'server_list_unverified',
+  'server_list_unverified_kept',
+  'server_unverified_title',
   'retry',
   'part_not_loaded',
   // Names, hints and messages for assistive technology, and words outside the screens' own texts
