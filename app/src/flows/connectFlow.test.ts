@@ -2,12 +2,14 @@ import { engineStage } from 'engine/channelNames';
 import type { ScriptedChannel } from 'engine/testing';
 
 import { VpnServerHttp } from '../domain/catalogue/vpnServerHttp';
+import { UnverifiedReply } from '../domain/catalogue/unverifiedReply';
 import { type Fix, connectionView } from '../domain/connection/connectionView';
 import { VpnConfig } from '../domain/connection/vpnConfig';
 import type { AppContext } from '../ui/appContext';
 import { PreferenceKeys, Preferences } from '../domain/preferences/preferences';
 import { type FlowWorld, flowWorld, referenceBackend } from '../testing/flowWorld';
 import { DialogService } from '../ui/dialogs/dialogService';
+import { expectConsole } from '../testing/expectConsole';
 import { type ConnectFlowDeps, connectVPNClick, runFix } from './connectFlow';
 
 const backend = referenceBackend();
@@ -223,6 +225,51 @@ test.each([
   expect(sheetOpened).toBe(1);
   expect(titles()).toEqual([]);
   detail.mockRestore();
+});
+
+describe('a profile that does not prove itself', () => {
+  const bare = new VpnConfig({ slug: 'de-frankfurt-1', protocol: 'udp' });
+  test.each<[string, VpnConfig, () => Promise<void>]>([
+    ['Connect on a record without its profile', bare, () => connectVPNClick(deps())],
+    [
+      '"Try TCP" after a failure',
+      withProfile,
+      () => runFix(deps(), { action: 'switch-protocol', protocol: 'tcp', labelKey: 'fix_try_tcp' }),
+    ],
+  ])(
+    '%s: the failure is shown with its fix, and the engine is handed nothing',
+    async (_name, record, act) => {
+      const provider = context.vpnProvider;
+      provider.vpnConfig = record;
+      provider.vpnStage = 'DISCONNECTED';
+      const detail = jest
+        .spyOn(VpnServerHttp.prototype, 'detailVpn')
+        .mockRejectedValue(new UnverifiedReply('detail/de-frankfurt-1?protocol=tcp', 'bad-signature'));
+      expectConsole('warn', /fetching the server profile failed: UnverifiedReply/, { times: 1 });
+      await act();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(detail).toHaveBeenCalledTimes(1);
+      expect(lunches()).toBe(0);
+      // No dialog stands over the home page: its status says what happened.
+      expect(titles()).toEqual([]);
+      expect(provider.vpnConfig).toBe(record);
+      expect(provider.connectionState).toEqual({ kind: 'failed', reason: 'profile-unverified' });
+      const { sentenceKey, fix } = connectionView(provider.connectionState);
+      expect({ sentenceKey, fix }).toEqual({
+        sentenceKey: 'state_failed_unverified',
+        fix: { action: 'choose-server', labelKey: 'fix_choose_server' },
+      });
+      await runFix(deps(), fix!);
+      expect(sheetOpened).toBe(1);
+
+      // A reply that proves itself: the next Connect starts the server, and the failure is gone.
+      detail.mockRestore();
+      await connectVPNClick(deps());
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(lunches()).toBe(1);
+      expect(provider.profileUnverified).toBe(false);
+    },
+  );
 });
 
 describe('rating prompt', () => {

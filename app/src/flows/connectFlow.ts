@@ -1,4 +1,6 @@
+import { UnverifiedReply } from '../domain/catalogue/unverifiedReply';
 import type { Protocol } from '../domain/connection/connectionState';
+import type { VpnConfig } from '../domain/connection/vpnConfig';
 import { connectionView, type Fix } from '../domain/connection/connectionView';
 import type { AppContext } from '../ui/appContext';
 import type { VpnProvider } from '../domain/connection/vpnProvider';
@@ -71,16 +73,29 @@ async function switchProtocol(deps: ConnectFlowDeps, protocol: Protocol): Promis
     return;
   }
   const fetched = await fetchRecord(deps, slug, protocol);
+  if (fetched === 'refused') return;
   if (fetched?.config) await connect(deps, false);
   else notAwaited(showNoProfile(deps), 'the no-profile dialog');
 }
 
-function fetchRecord(deps: ConnectFlowDeps, slug: string, protocol: string | undefined) {
+/**
+ * Fetches a server's record behind the progress overlay and makes it current. A reply that did not prove
+ * itself ('refused') becomes the connection's failure on the home page, with its own fix: no dialog.
+ */
+async function fetchRecord(
+  deps: ConnectFlowDeps,
+  slug: string,
+  protocol: string | undefined,
+): Promise<VpnConfig | 'refused' | undefined> {
   const { vpnProvider: provider } = deps.context;
-  return deps.dialogs.withProgress(provider.setConfig(slug, protocol)).catch((error: unknown) => {
+  try {
+    return await deps.dialogs.withProgress(provider.setConfig(slug, protocol));
+  } catch (error) {
     console.warn('fetching the server profile failed:', error);
-    return undefined;
-  });
+    if (!(error instanceof UnverifiedReply)) return undefined;
+    provider.profileUnverified = true;
+    return 'refused';
+  }
 }
 
 async function connect(deps: ConnectFlowDeps, allowFetch: boolean): Promise<void> {
@@ -97,6 +112,7 @@ async function connect(deps: ConnectFlowDeps, allowFetch: boolean): Promise<void
   }
   if (record.slug && allowFetch) {
     const fetched = await fetchRecord(deps, record.slug, record.protocol);
+    if (fetched === 'refused') return;
     // One fetch per tap: a record that still has no profile is reported, not fetched again.
     if (fetched?.config) {
       await connect(deps, false);

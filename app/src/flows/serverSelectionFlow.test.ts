@@ -2,6 +2,7 @@ import { engineStage } from 'engine/channelNames';
 import type { ScriptedChannel } from 'engine/testing';
 
 import { VpnServerHttp } from '../domain/catalogue/vpnServerHttp';
+import { UnverifiedReply } from '../domain/catalogue/unverifiedReply';
 import { VpnConfig } from '../domain/connection/vpnConfig';
 import { VpnServer } from '../domain/catalogue/vpnServer';
 import type { AppContext } from '../ui/appContext';
@@ -9,6 +10,7 @@ import { sheetMoves } from '../features/serverList/sheet/sheetController';
 import { type FlowWorld, flowWorld, referenceBackend } from '../testing/flowWorld';
 import { recordSheetMoves } from '../testing/screenHarness';
 import { until } from '../testing/until';
+import { expectConsole } from '../testing/expectConsole';
 import { DialogService } from '../ui/dialogs/dialogService';
 import { openServerSheet } from './connectFlow';
 import {
@@ -81,6 +83,34 @@ test('a failed fetch offers "force", which repeats the same request, and "unders
     ['gone', 'tcp'],
   ]);
   expect(context.vpnProvider.vpnConfig).toBe(current);
+  expect(closed).toBe(0);
+  detail.mockRestore();
+});
+
+test('a reply that does not prove itself: said so, with only another server to choose, in the sheet', async () => {
+  const current = new VpnConfig({ id: '9', slug: 'kept' });
+  context.vpnProvider.vpnConfig = current;
+  const detail = jest
+    .spyOn(VpnServerHttp.prototype, 'detailVpn')
+    .mockRejectedValue(new UnverifiedReply('detail/de-frankfurt-1?protocol=tcp', 'unknown-key'));
+  expectConsole('warn', /fetching the server failed: UnverifiedReply/, { times: 1 });
+  const flow = select(new VpnServer({ slug: 'de-frankfurt-1', protocol: 'tcp' }));
+  await until(() => dialogs.open.some((open) => open.kind === 'alert'));
+  expect(dialogs.open).toMatchObject([
+    {
+      kind: 'alert',
+      spec: {
+        title: '<server_unverified_title>',
+        body: '<state_failed_unverified>',
+        actions: [{ label: '<fix_choose_server>', value: 'choose' }],
+      },
+    },
+  ]);
+  dialogs.press(dialogs.open[0]!.id, 'choose');
+  expect(await flow).toBe(false);
+  expect(detail).toHaveBeenCalledTimes(1);
+  expect(context.vpnProvider.vpnConfig).toBe(current);
+  expect(context.vpnProvider.connectionState.kind).toBe('disconnected');
   expect(closed).toBe(0);
   detail.mockRestore();
 });

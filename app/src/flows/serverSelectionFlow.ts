@@ -1,3 +1,4 @@
+import { UnverifiedReply } from '../domain/catalogue/unverifiedReply';
 import type { VpnConfig } from '../domain/connection/vpnConfig';
 import type { VpnServer } from '../domain/catalogue/vpnServer';
 import type { AppContext } from '../ui/appContext';
@@ -16,17 +17,22 @@ export interface SelectionDeps extends FlowDeps {
 
 /**
  * A tap on a server row: fetch the row's own slug and protocol, make the record current, stop a running
- * tunnel (no new one is started) and lower the sheet. A failed fetch offers to try the same row again.
+ * tunnel (no new one is started) and lower the sheet. A failed fetch offers to try the same row again; a
+ * reply that did not prove itself is said so, and leaves the user in the sheet to choose another server.
  * Resolves with whether the server became current.
  */
 export async function vpnSelectClick(deps: SelectionDeps, server: VpnServer): Promise<boolean> {
   for (;;) {
     const record = await deps.dialogs
       .withProgress(deps.context.catalogue().detailVpn(server))
-      .catch((error: unknown): VpnConfig | undefined => {
+      .catch((error: unknown): VpnConfig | 'refused' | undefined => {
         console.warn('fetching the server failed:', error);
-        return undefined;
+        return error instanceof UnverifiedReply ? 'refused' : undefined;
       });
+    if (record === 'refused') {
+      await showUnverified(deps);
+      return false;
+    }
     if (record) {
       const { vpnProvider: provider, tevra } = deps.context;
       provider.vpnConfig = record;
@@ -44,6 +50,15 @@ export async function vpnSelectClick(deps: SelectionDeps, server: VpnServer): Pr
     });
     if (answer !== 'force') return false;
   }
+}
+
+/** Forcing the same request cannot help here: the only way on is another server. */
+async function showUnverified(deps: SelectionDeps): Promise<void> {
+  await deps.dialogs.alert({
+    title: deps.t('server_unverified_title'),
+    body: deps.t('state_failed_unverified'),
+    actions: [{ label: deps.t('fix_choose_server'), value: 'choose' }],
+  });
 }
 
 /** Servers grouped by their exact country text, groups and servers in order of first occurrence. */
