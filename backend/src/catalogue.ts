@@ -1,4 +1,4 @@
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { open, readFile, realpath, stat } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
@@ -107,6 +107,8 @@ export interface ConnectionRecord extends ServerFields {
 export interface Catalogue {
   /** Where the catalogue came from, for messages. */
   source: string;
+  /** When its file was last changed, in milliseconds; absent for data given in memory. */
+  modified?: number;
   free: ConnectionRecord[];
   pro: ConnectionRecord[];
 }
@@ -140,8 +142,16 @@ function describeIssue(issue: CatalogueIssue): string {
 export async function loadCatalogue(file: string): Promise<Catalogue> {
   const source = path.resolve(file);
   let text: string;
+  let modified: number;
   try {
-    text = await readFile(source, 'utf8');
+    // The time is the one of the file whose bytes are read, even if the name is given another one meanwhile.
+    const handle = await open(source, 'r');
+    try {
+      modified = (await handle.stat()).mtimeMs;
+      text = await handle.readFile('utf8');
+    } finally {
+      await handle.close();
+    }
   } catch (error) {
     throw new CatalogueError(source, [{ message: `cannot be read (${errorCode(error)})` }]);
   }
@@ -151,7 +161,8 @@ export async function loadCatalogue(file: string): Promise<Catalogue> {
   } catch (error) {
     throw new CatalogueError(source, [{ message: `is not valid JSON: ${(error as Error).message}` }]);
   }
-  return parseCatalogue(data, { source, baseDir: path.dirname(source) });
+  const catalogue = await parseCatalogue(data, { source, baseDir: path.dirname(source) });
+  return { ...catalogue, modified };
 }
 
 export interface ParseOptions {

@@ -206,7 +206,7 @@ function nginxSite(site: SiteOptions): string {
       : ['rewrite ^ /_solvane/random/? last;'];
   const list = (name: string) =>
     block(`location = /public/api/allservers/${name}`, [
-      ...jsonHeaders('add_header Cache-Control no-cache always;'),
+      ...jsonHeaders('add_header Cache-Control "public, no-cache" always;'),
       ...failurePages,
       ...onlyGetAndHead,
     ]);

@@ -1,18 +1,51 @@
 import { createHash } from 'node:crypto';
 import type { OutgoingHttpHeaders } from 'node:http';
 import { gzipSync } from 'node:zlib';
+import {
+  detailAnswer,
+  listAnswer,
+  randomAnswer,
+  signedBody,
+  type Proof,
+  type SignedEnvelope,
+} from 'engine/catalogueProof';
+import type { JsonValue } from 'engine/json';
 import type { Catalogue, ConnectionRecord, Protocol, ServerFields } from './catalogue';
 import type { FlagPictures } from './flags';
+import type { SigningKey } from './signing';
 
-/** A reply serialised once, in both encodings, with its headers ready for writeHead. */
-export interface Reply {
-  status: number;
+/** One encoding of a reply: its bytes and the headers ready for writeHead. */
+export interface Representation {
   body: Buffer;
   headers: OutgoingHttpHeaders;
-  /** Absent when compression would not make the body smaller. */
-  gzip?: { body: Buffer; headers: OutgoingHttpHeaders };
-  /** A reply that a cache may keep: its entity tag and the 304 that answers a request holding it. */
+  /** A representation that a cache may keep: its entity tag and the 304 that answers a request holding it. */
   validator?: { etag: string; notModified: Reply };
+}
+
+/** A reply serialised once, in both encodings. */
+export interface Reply extends Representation {
+  status: number;
+  /** Absent when compression would not make the body smaller. Its entity tag is its own. */
+  gzip?: Representation;
+}
+
+/** How the catalogue replies of one publication are signed. */
+export interface ReplySigning {
+  key: SigningKey;
+  /** The catalogue's version, the same in every reply of one publication. */
+  version: number;
+  /** When the replies are signed, in milliseconds; written in whole seconds. */
+  issued: number;
+  /** How long the signatures hold, in days. */
+  validityDays: number;
+}
+
+/** When a publication's signatures were made and when they expire, in milliseconds. */
+export interface SignatureTimes {
+  version: number;
+  publicKey: string;
+  issued: number;
+  expires: number;
 }
 
 export interface Replies {
@@ -20,7 +53,7 @@ export interface Replies {
   pro: Reply;
   /** Keyed by detailKey(slug, protocol). */
   detail: Map<string, Reply>;
-  /** The detail replies of the free catalogue, for the random request. */
+  /** Replies to the random request, one per free row: signed for that request when signed, else the details. */
   randomPool: Reply[];
   /** The flag pictures by code. */
   flags: Map<string, Reply>;
@@ -32,6 +65,10 @@ export interface Replies {
   badRequest: Reply;
   /** An absolute-form request for a host that this server is not. */
   misdirected: Reply;
+  /** The answer to a browser's CORS preflight of an API request; absent when no origin is allowed. */
+  preflight?: Reply;
+  /** Absent when the replies are not signed. */
+  signed?: SignatureTimes;
 }
 
 export interface ReplyOptions {
@@ -44,7 +81,29 @@ export interface ReplyOptions {
   publicUrl?: string;
   /** The flag pictures the backend serves under /flags/. */
   flags?: FlagPictures;
+  /** Signs every catalogue reply (lists, details, random picks); failures stay unsigned. */
+  signing?: ReplySigning;
 }
+
+const dayMs = 86_400_000;
+
+/** The proof's times of a publication signed at `now`: issued in whole seconds, expiring days later. */
+export function signatureTimes(now: number, validityDays: number): { issued: number; expires: number } {
+  const issued = Math.floor(now / 1000) * 1000;
+  return { issued, expires: issued + validityDays * dayMs };
+}
+
+/** An instant as proofs write it: ISO 8601 in UTC, whole seconds. */
+function proofInstant(ms: number): string {
+  return new Date(ms).toISOString().replace(/\.000Z$/, 'Z');
+}
+
+const sha256 = (bytes: Uint8Array): Uint8Array => createHash('sha256').update(bytes).digest();
+
+/** How long a browser may keep the answer to its preflight before it asks again. */
+export const preflightMaxAgeSeconds = 7200;
+/** The request header a browser must be allowed to send for a conditional request from another origin. */
+export const allowedRequestHeaders = 'If-None-Match';
 
 /** How long a client or cache may keep a flag picture without asking again: flags seldom change. */
 export const flagMaxAgeSeconds = 86_400;
@@ -91,48 +150,64 @@ export function detailKey(slug: string, protocol: Protocol): string {
 
 export function buildReplies(catalogue: Catalogue, options: ReplyOptions = {}): Replies {
   const allowOrigin = options.allowOrigin ?? '*';
-  const make = (status: number, envelope: Envelope, extra: OutgoingHttpHeaders = {}): Reply =>
-    makeReply(
-      status,
-      envelope,
-      allowOrigin === false ? extra : { ...extra, 'access-control-allow-origin': allowOrigin },
-    );
+  // The page reads the entity tag to send it back; without it a refresh from another origin is never conditional.
+  const cors: OutgoingHttpHeaders =
+    allowOrigin === false
+      ? {}
+      : { 'access-control-allow-origin': allowOrigin, 'access-control-expose-headers': 'ETag' };
+  const make = (status: number, body: string, extra: OutgoingHttpHeaders, tagged = false): Reply =>
+    makeReply(status, body, { ...extra, ...cors }, tagged);
+
+  const signing = options.signing;
+  const times = signing && signatureTimes(signing.issued, signing.validityDays);
+  const bodyOf = (envelope: SignedEnvelope, answers: string): string => {
+    if (signing === undefined || times === undefined) return JSON.stringify(envelope);
+    const proof: Proof = {
+      answers,
+      version: signing.version,
+      issued: proofInstant(times.issued),
+      expires: proofInstant(times.expires),
+      key: signing.key.publicKey,
+    };
+    return signedBody(envelope, proof, (message) => signing.key.sign(message), sha256);
+  };
 
   const publicUrl = options.publicUrl;
-  const list = (rows: ConnectionRecord[]) =>
+  // A cache, a CDN's too, keeps a list and asks again each time; the entity tag makes that answer small.
+  const list = (name: 'free' | 'pro', rows: ConnectionRecord[]) =>
     make(
       200,
-      { success: true, message: 'OK', data: rows.map((row) => serverFields(row, publicUrl)) },
-      { 'cache-control': 'no-cache' },
+      bodyOf(ok(rows.map((row) => serverFields(row, publicUrl))), listAnswer(name)),
+      { 'cache-control': 'public, no-cache' },
+      true,
     );
   // Detail replies carry the account and the profile: no cache may keep them.
-  const detail = (row: ConnectionRecord) =>
-    make(
-      200,
-      { success: true, message: 'OK', data: connectionFields(row, publicUrl) },
-      { 'cache-control': 'no-store' },
-    );
+  const detail = (row: ConnectionRecord, answers: string) =>
+    make(200, bodyOf(ok(connectionFields(row, publicUrl)), answers), { 'cache-control': 'no-store' }, true);
 
   const details = new Map<string, Reply>();
   const randomPool: Reply[] = [];
-  for (const row of catalogue.pro) details.set(detailKey(row.slug, row.protocol), detail(row));
+  for (const row of catalogue.pro) {
+    details.set(detailKey(row.slug, row.protocol), detail(row, detailAnswer(row.slug, row.protocol)));
+  }
   for (const row of catalogue.free) {
-    const reply = detail(row);
+    const reply = detail(row, detailAnswer(row.slug, row.protocol));
     details.set(detailKey(row.slug, row.protocol), reply);
-    randomPool.push(reply);
+    // A signed detail answers its own request only: the random request gets copies signed for it.
+    randomPool.push(signing === undefined ? reply : detail(row, randomAnswer));
   }
 
-  const failure = (status: number, message: string, extra?: OutgoingHttpHeaders) =>
-    make(status, { success: false, message, data: null }, extra);
+  const failure = (status: number, message: string, extra: OutgoingHttpHeaders = {}) =>
+    make(status, JSON.stringify({ success: false, message, data: null }), extra);
 
   const flags = new Map<string, Reply>();
-  const cors: OutgoingHttpHeaders =
+  const flagCors: OutgoingHttpHeaders =
     allowOrigin === false ? {} : { 'access-control-allow-origin': allowOrigin };
-  for (const [code, picture] of options.flags ?? []) flags.set(code, flagReply(picture, cors));
+  for (const [code, picture] of options.flags ?? []) flags.set(code, flagReply(picture, flagCors));
 
   return {
-    free: list(catalogue.free),
-    pro: list(catalogue.pro),
+    free: list('free', catalogue.free),
+    pro: list('pro', catalogue.pro),
     detail: details,
     randomPool,
     flags,
@@ -142,36 +217,62 @@ export function buildReplies(catalogue: Catalogue, options: ReplyOptions = {}): 
     methodNotAllowed: failure(405, 'method not allowed', { allow: allowedMethods }),
     badRequest: failure(400, 'bad request target'),
     misdirected: failure(421, 'this server does not answer for that host'),
+    preflight: allowOrigin === false ? undefined : preflightReply(allowOrigin),
+    signed: signing && times && { version: signing.version, publicKey: signing.key.publicKey, ...times },
   };
 }
 
-interface Envelope {
-  success: boolean;
-  message: string;
-  data: unknown;
+function ok(data: ServerFields | ConnectionRecord | ServerFields[]): SignedEnvelope {
+  // The records are plain JSON by construction; their interfaces merely lack JsonObject's index signature.
+  return { success: true, message: 'OK', data: data as unknown as JsonValue };
 }
 
-function makeReply(status: number, envelope: Envelope, extra: OutgoingHttpHeaders): Reply {
-  const body = Buffer.from(JSON.stringify(envelope), 'utf8');
-  const common = {
-    'content-type': 'application/json; charset=utf-8',
-    vary: 'Accept-Encoding',
-    'x-content-type-options': 'nosniff',
-    ...extra,
-  };
-  const reply: Reply = { status, body, headers: { ...common, 'content-length': body.length } };
-  const gzipped = gzipSync(body, { level: 9 });
-  if (gzipped.length < body.length) {
-    reply.gzip = {
-      body: gzipped,
-      headers: { ...common, 'content-encoding': 'gzip', 'content-length': gzipped.length },
+/**
+ * A reply in both encodings. A tagged one carries a strong entity tag per encoding: the gzip bytes are
+ * another representation than the plain ones (RFC 9110, 8.8.3), so a cache that stored one never takes
+ * the other for it.
+ */
+function makeReply(status: number, text: string, extra: OutgoingHttpHeaders, tagged: boolean): Reply {
+  const body = Buffer.from(text, 'utf8');
+  const described = { vary: 'Accept-Encoding', 'x-content-type-options': 'nosniff', ...extra };
+  const common = { 'content-type': 'application/json; charset=utf-8', ...described };
+  const representation = (bytes: Buffer, own: OutgoingHttpHeaders): Representation => {
+    if (!tagged) return { body: bytes, headers: { ...common, ...own, 'content-length': bytes.length } };
+    const etag = entityTag(bytes);
+    // A 304 carries what a cache updates its stored reply with, and nothing of the body (RFC 9110, 15.4.5).
+    const notModified = { status: 304, body: Buffer.alloc(0), headers: { ...described, etag } };
+    return {
+      body: bytes,
+      headers: { ...common, ...own, etag, 'content-length': bytes.length },
+      validator: { etag, notModified },
     };
-  }
+  };
+  const reply: Reply = { status, ...representation(body, {}) };
+  const gzipped = gzipSync(body, { level: 9 });
+  if (gzipped.length < body.length) reply.gzip = representation(gzipped, { 'content-encoding': 'gzip' });
   return reply;
 }
 
+/** A strong entity tag over a body's bytes: 132 bits of its SHA-256. */
+function entityTag(bytes: Buffer): string {
+  return `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 22)}"`;
+}
+
+function preflightReply(allowOrigin: string): Reply {
+  return {
+    status: 204,
+    body: Buffer.alloc(0),
+    headers: {
+      'access-control-allow-origin': allowOrigin,
+      'access-control-allow-methods': allowedMethods,
+      'access-control-allow-headers': allowedRequestHeaders,
+      'access-control-max-age': String(preflightMaxAgeSeconds),
+    },
+  };
+}
+
 function flagReply(picture: Buffer, cors: OutgoingHttpHeaders): Reply {
-  const etag = `"${createHash('sha256').update(picture).digest('base64url').slice(0, 22)}"`;
+  const etag = entityTag(picture);
   const caching = {
     'cache-control': `public, max-age=${flagMaxAgeSeconds}`,
     etag,

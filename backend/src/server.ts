@@ -11,7 +11,15 @@ import {
 } from './catalogue';
 import { demoCataloguePath } from './demo';
 import { flagsPath, loadFlagPictures } from './flags';
-import { buildReplies, detailKey, parsePublicUrl, type Replies, type Reply } from './replies';
+import {
+  buildReplies,
+  detailKey,
+  parsePublicUrl,
+  type Replies,
+  type Reply,
+  type Representation,
+} from './replies';
+import { resolveSigner, systemClock, type Clock, type SigningOptions } from './signing';
 
 export {
   CatalogueError,
@@ -27,9 +35,11 @@ export {
   type ServerFields,
 } from './catalogue';
 
+export { generateSigningKey, loadSigningKey, type Clock, type SigningKey } from './signing';
+
 export const apiPath = '/public/api/';
 
-export interface BackendOptions {
+export interface BackendOptions extends SigningOptions {
   /** A catalogue file, or catalogue data already in memory; the demo catalogue when absent. */
   catalogue?: string | CatalogueData;
   /** Where `configFile` paths of in-memory catalogue data are resolved; without it they are refused. */
@@ -56,6 +66,8 @@ export interface BackendOptions {
   requestTimeoutMs?: number;
   /** How long an idle keep-alive connection stays open (5 s by default). */
   keepAliveTimeoutMs?: number;
+  /** The time that replies are signed at and renewed by (the system's unless given). */
+  clock?: Clock;
 }
 
 export const defaultTimeouts = {
@@ -71,11 +83,17 @@ export interface RunningBackend {
   publicUrl: string;
   port: number;
   catalogue: Catalogue;
+  /** The public key that replies are signed with, 64 hex digits; absent when they are not signed. */
+  publicKey?: string;
+  /** The catalogue version of signed replies. */
+  catalogueVersion?: number;
   close(): Promise<void>;
 }
 
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
+  const clock = options.clock ?? systemClock;
   const catalogue = await resolveCatalogue(options);
+  const signer = await resolveSigner(options, catalogue, clock.now());
   const flags = await loadFlagPictures(options.flagsDir);
   checkBackendFlags(catalogue, flags);
   const givenPublicUrl = options.publicUrl === undefined ? undefined : parsePublicUrl(options.publicUrl);
@@ -103,10 +121,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   // Flag addresses hold the port, which a port of 0 leaves unknown until now. No request is read before
   // this handler is in place: connections are accepted only once this task has run to its end.
   const publicUrl = givenPublicUrl ?? `http://${reachableHost(address)}:${address.port}/`;
-  const replies = buildReplies(catalogue, { allowOrigin: options.allowOrigin ?? '*', publicUrl, flags });
+  const build = () =>
+    buildReplies(catalogue, {
+      allowOrigin: options.allowOrigin ?? '*',
+      publicUrl,
+      flags,
+      signing: signer && { ...signer, issued: clock.now() },
+    });
+  const replies = renewedReplies(build, clock);
   server.on(
     'request',
-    createRequestHandler(replies, log, (authority) => ownAuthorities.has(authority)),
+    createRequestHandler(replies.current, log, (authority) => ownAuthorities.has(authority)),
   );
   let closing: Promise<void> | undefined;
   return {
@@ -114,13 +139,64 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     publicUrl,
     port: address.port,
     catalogue,
+    publicKey: signer?.key.publicKey,
+    catalogueVersion: signer?.version,
     close() {
+      replies.stop();
       closing ??= new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
         // Keep-alive connections would hold close() open until their idle timeout.
         server.closeAllConnections();
       });
       return closing;
+    },
+  };
+}
+
+/** How long to wait before trying again when signing anew failed. */
+const renewalRetryMs = 60_000;
+
+/**
+ * The reply set of a server, signed anew (same version, new issue and expiry times) once half of the
+ * signatures' time has passed, so that no reply it sends has expired. The whole set is swapped at once.
+ */
+function renewedReplies(build: () => Replies, clock: Clock): { current: () => Replies; stop(): void } {
+  let replies = build();
+  let cancel: (() => void) | undefined;
+  let stopped = false;
+  const dueAt = () => {
+    const signed = replies.signed;
+    return signed === undefined ? undefined : signed.issued + (signed.expires - signed.issued) / 2;
+  };
+  const renew = () => {
+    cancel?.();
+    cancel = undefined;
+    try {
+      replies = build();
+      schedule(dueAt());
+    } catch (error) {
+      console.error(
+        `signing the catalogue anew failed, trying again in a minute: ${(error as Error).message}`,
+      );
+      schedule(clock.now() + renewalRetryMs);
+    }
+  };
+  const schedule = (at: number | undefined) => {
+    if (at === undefined || stopped) return;
+    cancel = clock.schedule(renew, Math.max(0, at - clock.now()));
+  };
+  schedule(dueAt());
+  return {
+    current() {
+      // A timer does not run while the machine sleeps: a request after a long sleep renews in its place.
+      const due = dueAt();
+      if (due !== undefined && !stopped && clock.now() >= due + renewalRetryMs) renew();
+      return replies;
+    },
+    stop() {
+      stopped = true;
+      cancel?.();
+      cancel = undefined;
     },
   };
 }
@@ -170,7 +246,7 @@ function stdoutLog(line: string): void {
  * it gets status 200 with success false; only paths outside the API get 404.
  */
 export function createRequestHandler(
-  replies: Replies,
+  currentReplies: () => Replies,
   log?: (line: string) => void,
   isOwnAuthority: (authority: string) => boolean = () => false,
 ): (req: IncomingMessage, res: ServerResponse) => void {
@@ -178,6 +254,7 @@ export function createRequestHandler(
 
   return (req, res) => {
     const started = log === undefined ? 0 : performance.now();
+    const replies = currentReplies();
     const target = req.url ?? '/';
     // Clients send a path (origin form); a proxy-minded one the whole address (absolute form).
     const found =
@@ -189,16 +266,19 @@ export function createRequestHandler(
     const answeredAnyway =
       reply === replies.notFound || reply === replies.badRequest || reply === replies.misdirected;
     if (!answeredAnyway && req.method !== 'GET' && req.method !== 'HEAD') {
-      reply = replies.methodNotAllowed;
+      const preflight = found.api && isPreflight(req) ? replies.preflight : undefined;
+      reply = preflight ?? replies.methodNotAllowed;
     } else if (reply === undefined) {
       reply = pickRandom(replies);
     }
 
-    if (reply.validator !== undefined && holdsTag(req.headers['if-none-match'], reply.validator.etag)) {
-      reply = reply.validator.notModified;
-    }
-    const variant =
+    let variant: Representation =
       reply.gzip !== undefined && gzipWanted(req.headers['accept-encoding']) ? reply.gzip : reply;
+    // Each encoding has a tag of its own: a client is told "not modified" only for the one it would get.
+    if (variant.validator !== undefined && holdsTag(req.headers['if-none-match'], variant.validator.etag)) {
+      reply = variant.validator.notModified;
+      variant = reply;
+    }
     res.writeHead(reply.status, variant.headers);
     res.end(variant.body);
 
@@ -218,6 +298,14 @@ interface Routed {
   reply: Reply | undefined;
   /** The path as logged: the query is left out, except for a detail request's protocol. */
   logPath: string;
+  /** A request of the API, which a browser may ask about with a CORS preflight. */
+  api?: boolean;
+}
+
+/** A browser asking whether a page of another origin may send a request, before it sends it. */
+function isPreflight(req: IncomingMessage): boolean {
+  const method = req.headers['access-control-request-method'];
+  return req.method === 'OPTIONS' && (method === 'GET' || method === 'HEAD');
 }
 
 function routeTarget(replies: Replies, target: string): Routed {
@@ -265,11 +353,11 @@ function route(replies: Replies, pathname: string, query: string): Routed {
   const rest = pathname.slice(apiPath.length);
   switch (rest) {
     case 'allservers/free':
-      return { reply: replies.free, logPath: pathname };
+      return { reply: replies.free, logPath: pathname, api: true };
     case 'allservers/pro':
-      return { reply: replies.pro, logPath: pathname };
+      return { reply: replies.pro, logPath: pathname, api: true };
     case 'detail/random':
-      return { reply: undefined, logPath: pathname };
+      return { reply: undefined, logPath: pathname, api: true };
   }
   const slug = rest.startsWith('detail/') ? decodeSegment(rest.slice('detail/'.length)) : undefined;
   if (slug === undefined) return { reply: replies.notFound, logPath: pathname };
@@ -278,6 +366,7 @@ function route(replies: Replies, pathname: string, query: string): Routed {
   return {
     reply: replies.detail.get(detailKey(slug, protocol)) ?? replies.noSuchServer,
     logPath: `${pathname}?protocol=${protocol}`,
+    api: true,
   };
 }
 
