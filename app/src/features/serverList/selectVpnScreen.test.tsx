@@ -4,6 +4,8 @@ import type { CatalogueEntryData } from 'backend/server';
 import { FlatList, StyleSheet } from 'react-native';
 
 import { VpnConfig } from '../../domain/connection/vpnConfig';
+import { type CataloguePage, VpnServerHttp } from '../../domain/catalogue/vpnServerHttp';
+import { VpnServer } from '../../domain/catalogue/vpnServer';
 import type { AppContext } from '../../ui/appContext';
 import { PreferenceStoreLoader } from '../../platform/preferenceStore';
 import { testAppContext } from '../../testing/appContext';
@@ -334,4 +336,72 @@ test('a record without a protocol is labelled UDP', async () => {
   } finally {
     await fixture.close();
   }
+});
+
+/** A catalogue whose free page the test answers, one reply per request; the pro page is empty. */
+class ScriptedCatalogue extends VpnServerHttp {
+  readonly answers: ((page: CataloguePage) => void)[] = [];
+
+  override freeServerPage(): Promise<CataloguePage> {
+    return new Promise((resolve) => this.answers.push(resolve));
+  }
+
+  override proServerPage(): Promise<CataloguePage> {
+    return Promise.resolve({ reached: true, servers: [] });
+  }
+}
+
+describe('a server list that did not prove itself', () => {
+  const NOTICE = 'The server list could not be verified. Showing the last verified list.';
+  const lastVerified = () => FREE.map((data) => VpnServer.fromJson({ ...data }));
+  let catalogue: ScriptedCatalogue;
+
+  /** The page over the scripted catalogue, once its first request is out. */
+  async function showPage() {
+    catalogue = new ScriptedCatalogue(backend.baseUrl);
+    await showScreen(testAppContext(backend.baseUrl, undefined, { catalogue: () => catalogue }));
+    await waitFor(() => expect(catalogue.answers).toHaveLength(1));
+  }
+
+  async function answer(index: number, page: CataloguePage) {
+    await act(async () => {
+      catalogue.answers[index]!(page);
+      await Promise.resolve();
+    });
+  }
+
+  test('with a verified list kept: the list under a notice; Try again asks anew, and a verified reply removes it', async () => {
+    await showPage();
+    await answer(0, { reached: true, unverified: true, servers: lastVerified() });
+    const notice = screen.getByTestId('servers.unverified-notice');
+    expect(within(notice).getByText(NOTICE)).toBeOnTheScreen();
+    expect(groupNames()).toEqual(['A', 'Germany', 'United States']);
+    // Under the search, where the rows begin: its coming does not push the search down.
+    const drawn = screen.UNSAFE_root.findAll((node) => typeof node.props.testID === 'string', {
+      deep: true,
+    }).map((node) => node.props.testID as string);
+    const at = (id: string) => drawn.indexOf(id);
+    expect(at('servers.search')).toBeLessThan(at('servers.unverified-notice'));
+    expect(at('servers.unverified-notice')).toBeLessThan(at('server-group'));
+
+    fireEvent.press(within(notice).getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(catalogue.answers).toHaveLength(2));
+    await answer(1, { reached: true, servers: lastVerified().slice(0, 1) });
+    expect(screen.queryByTestId('servers.unverified-notice')).toBeNull();
+    expect(groupNames()).toEqual(['Germany']);
+  });
+
+  test('with none: the page says so in place of the list, and Try again asks anew', async () => {
+    await showPage();
+    await answer(0, { reached: true, unverified: true, servers: [] });
+    const view = screen.getByTestId('servers.unverified');
+    expect(within(view).getByText('The server list could not be verified.')).toBeOnTheScreen();
+    expect(screen.queryByTestId('servers.unverified-notice')).toBeNull();
+    expect(screen.queryByTestId('server-group')).toBeNull();
+    fireEvent.press(within(view).getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(catalogue.answers).toHaveLength(2));
+    await answer(1, { reached: true, servers: lastVerified() });
+    expect(screen.queryByTestId('servers.unverified')).toBeNull();
+    expect(screen.getAllByTestId('server-group')).toHaveLength(3);
+  });
 });

@@ -1,10 +1,13 @@
+import type { CataloguePage } from '../../../domain/catalogue/vpnServerHttp';
 import { VpnServer } from '../../../domain/catalogue/vpnServer';
 import { CataloguePageLoader, type CataloguePageState } from './refreshController';
 
+type Reply = VpnServer[] | CataloguePage;
+
 /** Requests that the test answers one by one, in any order. */
 function scriptedRequests() {
-  const pending: { resolve: (servers: VpnServer[]) => void; reject: (error: Error) => void }[] = [];
-  const request = () => new Promise<VpnServer[]>((resolve, reject) => pending.push({ resolve, reject }));
+  const pending: { resolve: (reply: Reply) => void; reject: (error: Error) => void }[] = [];
+  const request = () => new Promise<Reply>((resolve, reject) => pending.push({ resolve, reject }));
   return { pending, request };
 }
 
@@ -19,7 +22,7 @@ beforeEach(() => {
 });
 
 /** A loader whose every new state the test records. */
-function recordedLoader(request: () => Promise<VpnServer[]>) {
+function recordedLoader(request: () => Promise<Reply>) {
   const loader = new CataloguePageLoader(request);
   loader.addListener(() => states.push(loader.current));
   return loader;
@@ -111,4 +114,24 @@ test('a reply of the wrong shape leaves the loading view with an idle footer, so
   pending[1]!.resolve([]);
   await settle();
   expect(loader.current).toEqual({ servers: [], loaded: true, footer: 'noMoreData' });
+});
+
+describe('a reply that did not prove itself', () => {
+  test.each<[string, string[]]>([
+    ['with a verified list kept: the page shows it', ['1', '2']],
+    ['with none: the page has nothing to show but that', []],
+  ])('%s, and a verified reply after it clears the mark', async (_name, kept) => {
+    const { pending, request } = scriptedRequests();
+    const loader = recordedLoader(request);
+    loader.refresh();
+    pending[0]!.resolve({ reached: true, unverified: true, servers: servers(...kept) });
+    await settle();
+    expect(loader.current).toMatchObject({ loaded: true, footer: 'noMoreData', unverified: true });
+    expect(ids(loader.current)).toEqual(kept);
+
+    loader.refresh();
+    pending[1]!.resolve({ reached: true, servers: servers('3') });
+    await settle();
+    expect(loader.current).toEqual({ servers: servers('3'), loaded: true, footer: 'noMoreData' });
+  });
 });

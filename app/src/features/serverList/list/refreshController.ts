@@ -12,6 +12,11 @@ export interface CataloguePageState {
   readonly footer: FooterState;
   /** The last load got no answer from the backend: the page says so and offers to try again. */
   readonly unreachable?: boolean;
+  /**
+   * The last reply did not prove itself: `servers` is the last verified list (maybe none), and the page
+   * says that it could not verify the new one.
+   */
+  readonly unverified?: boolean;
 }
 
 export const INITIAL_PAGE_STATE: CataloguePageState = { servers: [], loaded: false, footer: 'idle' };
@@ -81,6 +86,12 @@ export class CataloguePageLoader extends ChangeNotifier {
             return;
           }
           const before = this.state.servers;
+          if (!Array.isArray(reply) && reply.unverified === true) {
+            // The last verified list is the page's whole list, not servers to add to what it shows.
+            const shown = servers.length === 0 ? before : servers;
+            this.set({ servers: shown, loaded: true, footer: 'noMoreData', unverified: true });
+            return;
+          }
           this.set({
             // A refresh's reply is the page's list as it came: no copy of thousands of servers.
             servers: servers.length === 0 ? before : before.length === 0 ? servers : [...before, ...servers],

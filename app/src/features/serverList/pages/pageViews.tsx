@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { serverListView } from '../../../domain/connection/connectionView';
+import { type ServerListProblem, serverListView } from '../../../domain/connection/connectionView';
 import { useTexts } from '../../../platform/localisationScope';
 import { colors, theme } from '../../../ui/theme';
 import type { FooterState } from '../list/refreshController';
@@ -83,12 +83,26 @@ export function MatchesElsewhereView({
   );
 }
 
-/** The backend gave no answer: said apart from an empty catalogue, with its one fix. */
-export function UnreachableView({ onRetry }: { onRetry: () => void }) {
+const problemTestIds = {
+  'backend-unreachable': 'servers.unreachable',
+  unverified: 'servers.unverified',
+} as const satisfies Partial<Record<ServerListProblem, string>>;
+
+/**
+ * A list that could not be had, in place of the servers: the backend gave no answer, or its reply did not
+ * prove itself and no verified list is left. Said apart from an empty catalogue, with its one fix.
+ */
+export function ListProblemView({
+  problem,
+  onRetry,
+}: {
+  problem: keyof typeof problemTestIds;
+  onRetry: () => void;
+}) {
   const t = useTexts();
-  const view = serverListView('backend-unreachable');
+  const view = serverListView(problem);
   return (
-    <View style={styles.stateBox} testID="servers.unreachable">
+    <View style={styles.stateBox} testID={problemTestIds[problem]}>
       <Text style={styles.emptyText} accessibilityRole="alert">
         {t(view.sentenceKey)}
       </Text>
@@ -101,6 +115,32 @@ export function UnreachableView({ onRetry }: { onRetry: () => void }) {
           <Text style={styles.refreshText}>{t(view.fix.labelKey)}</Text>
         </Pressable>
       ) : null}
+    </View>
+  );
+}
+
+/** Above the last verified list, while the newest reply has not proved itself. */
+export function UnverifiedNotice({
+  text,
+  actionLabel,
+  onRetry,
+}: {
+  text: string;
+  actionLabel: string;
+  onRetry: () => void;
+}) {
+  return (
+    <View style={styles.notice} testID="servers.unverified-notice">
+      <Text style={styles.noticeText} accessibilityRole="alert">
+        {text}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onRetry}
+        style={(state) => [styles.refreshButton, pressedFill(state)]}
+      >
+        <Text style={styles.refreshText}>{actionLabel}</Text>
+      </Pressable>
     </View>
   );
 }
@@ -130,4 +170,16 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   refreshText: { color: colors.text, fontFamily: theme.fontFamily.medium, fontSize: 13 },
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginBottom: 10,
+    paddingVertical: 6,
+    paddingStart: 12,
+    paddingEnd: 4,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: colors.inProgress,
+  },
+  noticeText: { flex: 1, color: colors.text, fontFamily: theme.fontFamily.regular, fontSize: 13 },
 });

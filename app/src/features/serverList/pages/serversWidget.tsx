@@ -6,6 +6,7 @@ import { useAppContext } from '../../../ui/appContext';
 import type { CatalogueKind } from '../../../domain/preferences/favourites';
 import { countryName, prepareCountryNames } from '../../../domain/language/countryNames';
 import { canonicalLanguage } from '../../../domain/language/subtags';
+import { serverListView } from '../../../domain/connection/connectionView';
 import { needsRefreshButton } from '../../../platform/listRefresh';
 import { useLocalisationState, useTexts } from '../../../platform/localisationScope';
 import { afterNextFrame } from '../../../ui/frame/afterNextFrame';
@@ -22,10 +23,11 @@ import { useOtherCatalogueMatches } from './otherMatches';
 import {
   EmptyView,
   Footer,
+  ListProblemView,
   LoadingView,
   MatchesElsewhereView,
   RefreshButton,
-  UnreachableView,
+  UnverifiedNotice,
 } from './pageViews';
 import { useSavedServers } from './savedServers';
 import { serverTexts } from './serverButton';
@@ -36,6 +38,7 @@ const NO_GROUPS: readonly CountryGroup[] = [];
 const StillSearchField = memo(SearchField);
 /** The best-server entry's texts while it waits for the catalogue. */
 const NO_SERVER_TEXTS = { name: '', protocol: '' };
+const UNVERIFIED_KEPT = serverListView('unverified-kept');
 
 /** The language the list names countries in and sorts them by. */
 function useLanguageTag(): string {
@@ -118,6 +121,8 @@ export function ServersWidget({ type, onScrolled, initialQuery, onSearchOther }:
         best: t('best_server'),
         noResults: t('search_no_results'),
         noServers: t('no_server_available'),
+        unverified: t(UNVERIFIED_KEPT.sentenceKey),
+        unverifiedFix: UNVERIFIED_KEPT.fix ? t(UNVERIFIED_KEPT.fix.labelKey) : '',
       },
     }),
     // t is renewed only when the texts shown change.
@@ -175,6 +180,20 @@ export function ServersWidget({ type, onScrolled, initialQuery, onSearchOther }:
     ),
     [onScrolled, loader, texts],
   );
+  // Above the rows, under the search and the best server: its coming and going moves neither of them. The
+  // same element while the page keeps showing the last verified list.
+  const keptUnverified = state.unverified === true && state.servers.length > 0;
+  const notice = useMemo(
+    () =>
+      keptUnverified ? (
+        <UnverifiedNotice
+          text={texts.unverified}
+          actionLabel={texts.unverifiedFix}
+          onRetry={() => loader.refresh()}
+        />
+      ) : null,
+    [keptUnverified, loader, texts],
+  );
   // Built once per page and search state: the list draws its header again only when the element changes.
   const header = useMemo(
     () => (
@@ -204,10 +223,12 @@ export function ServersWidget({ type, onScrolled, initialQuery, onSearchOther }:
             }}
           />
         ) : null}
+        {notice}
       </>
     ),
     [
       headerTop,
+      notice,
       onFieldQuery,
       onFieldFocus,
       pending,
@@ -258,7 +279,9 @@ export function ServersWidget({ type, onScrolled, initialQuery, onSearchOther }:
         !state.loaded ? (
           <LoadingView />
         ) : state.unreachable ? (
-          <UnreachableView onRetry={() => loader.refresh()} />
+          <ListProblemView problem="backend-unreachable" onRetry={() => loader.refresh()} />
+        ) : state.unverified && state.servers.length === 0 ? (
+          <ListProblemView problem="unverified" onRetry={() => loader.refresh()} />
         ) : unmatched && otherMatches && onSearchOther ? (
           <MatchesElsewhereView
             text={t(page === 'free' ? 'search_only_pro_matches' : 'search_only_free_matches', {
