@@ -49,6 +49,8 @@ interface Facts {
   trafficStalled?: boolean;
   failover?: FailoverAttempt;
   blocking?: boolean;
+  /** The app refused the profile of the last connect. */
+  profileUnverified?: boolean;
 }
 
 const realSetTimeout = globalThis.setTimeout;
@@ -69,6 +71,7 @@ function arrange(facts: Facts): void {
   provider.trafficStalled = facts.trafficStalled ?? false;
   provider.failover = facts.failover;
   provider.engineBlocking = facts.blocking ?? false;
+  provider.profileUnverified = facts.profileUnverified ?? false;
 }
 
 /**
@@ -265,6 +268,17 @@ describe('the page shows what the connection state says', () => {
       'UNPROTECTED',
       RED_TEXT,
       'The settings of this server cannot be used.',
+      'Connect',
+      RED,
+      'Choose another server',
+    ],
+    [
+      'a profile the app refused',
+      { stage: 'DISCONNECTED', profileUnverified: true },
+      amsterdam('udp'),
+      'UNPROTECTED',
+      RED_TEXT,
+      "This server's details could not be verified, so it was not used.",
       'Connect',
       RED,
       'Choose another server',
