@@ -13,7 +13,7 @@ import { openStackLog } from './stackLog';
 
 const usage = `usage: npm start -- [--port WEB_PORT] [--backend-port PORT] [--catalogue FILE]
                  [--engine simulated|openvpn|in-page] [--knobs LIST] [--state-file FILE] [--owner USER]
-                 [--verbose]
+                 [--signing-key FILE] [--verbose]
   --engine simulated  the engine host with a simulated engine (default)
   --engine openvpn    the engine host driving Debian's openvpn, with a local OpenVPN server in a
                       network namespace and a catalogue pointing at it: needs root, openvpn, openssl, ip
@@ -23,6 +23,8 @@ const usage = `usage: npm start -- [--port WEB_PORT] [--backend-port PORT] [--ca
                       run beside the first (with other ports)
   --owner USER        the only user whose programs may open the app and drive the engine (default:
                       the user behind sudo, else the one running this)
+  --signing-key FILE  the key the catalogue is signed with (npm run backend -- keygen DIR makes one);
+                      by default a demo key kept beside the state file; the page pins its public half
   --verbose           every line of the backend and the engine host here too, not only in the log file`;
 
 const engines: readonly StackEngine[] = ['simulated', 'openvpn', 'in-page'];
@@ -47,6 +49,7 @@ async function main(): Promise<void> {
         knobs: { type: 'string' },
         'state-file': { type: 'string' },
         owner: { type: 'string' },
+        'signing-key': { type: 'string' },
         verbose: { type: 'boolean' },
         help: { type: 'boolean' },
       },
@@ -72,6 +75,9 @@ async function main(): Promise<void> {
       webPort: portOption(values.port, 8081),
       backendPort: portOption(values['backend-port'], 8787),
       ...(values.catalogue ? { catalogue: values.catalogue } : {}),
+      ...(values['signing-key']
+        ? { signingKey: resolve(process.env['INIT_CWD'] || process.cwd(), values['signing-key']) }
+        : {}),
       // npm runs the launcher in the repository; a relative path means the caller's folder.
       ...(values['state-file']
         ? { engineStateFile: resolve(process.env['INIT_CWD'] || process.cwd(), values['state-file']) }
@@ -102,6 +108,12 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
+  log.line(
+    'backend',
+    stack.signingKey
+      ? `catalogue replies signed with ${stack.signingKey.file}; the page pins ${stack.signingKey.publicKey}`
+      : 'catalogue replies unsigned; the page pins no key',
+  );
   const engineLine = stack.engineUrl
     ? `${stack.engineUrl} (${options.engine} engine)`
     : 'simulated in the page';

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import { access } from 'node:fs/promises';
 import { userInfo } from 'node:os';
-import { resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 import { type BackendOptions, startBackend } from 'backend/server';
+import { generateSigningKey, signingKeyName } from 'backend/signing';
 import {
   HostAlreadyRunningError,
   defaultStateFile,
@@ -32,6 +34,12 @@ export interface StackOptions {
   knobs?: string;
   /** Where the engine host keeps its state file; a second host on the same file refuses to start. */
   engineStateFile?: string;
+  /**
+   * The catalogue's signing key: by default a demo key made once in the folder of the stack's state and
+   * kept there, whose public half the page pins; a key file of the operator's; or false for an unsigned
+   * catalogue and a page that pins nothing.
+   */
+  signingKey?: string | false;
   /** A web build to serve instead of app/dist, which is then neither checked nor rebuilt. */
   webRoot?: string;
   /**
@@ -63,7 +71,20 @@ export interface Stack {
   engineUrl?: string;
   /** The local OpenVPN server, when one was started: an echo service reachable only through the tunnel. */
   localServer?: { tunnelServerIp: string; echoPort: number };
+  /** The key the catalogue is signed with, which the page pins; absent for an unsigned catalogue. */
+  signingKey?: { file: string; publicKey: string };
   close(): Promise<void>;
+}
+
+/** The demo key beside the stack's state: made on the first start, the same one on every later start. */
+async function demoSigningKey(stateDir: string): Promise<string> {
+  const file = join(stateDir, signingKeyName);
+  try {
+    await access(file);
+    return file;
+  } catch {
+    return (await generateSigningKey(stateDir)).keyFile;
+  }
 }
 
 function randomPassword(): string {
@@ -96,15 +117,24 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       catalogue = server.catalogue;
       localServer = { tunnelServerIp: server.tunnelServerIp, echoPort: server.echoPort };
     }
+    const signingKey =
+      options.signingKey === false
+        ? undefined
+        : (options.signingKey ??
+          (await demoSigningKey(
+            dirname(resolve(options.engineStateFile ?? stateFile ?? defaultStateFile())),
+          )));
     const backend = await startBackend({
       port: options.backendPort ?? 0,
       log: options.backendLog ?? false,
       ...(catalogue ? { catalogue } : {}),
+      ...(signingKey === undefined ? {} : { signingKey }),
     });
     closers.push(() => backend.close());
     if (options.backendDown) await backend.close();
 
     const appConfig: Record<string, unknown> = { apiBaseUrl: backend.baseUrl };
+    if (backend.publicKey !== undefined) appConfig['catalogueKeys'] = [backend.publicKey];
     if (options.knobs) appConfig['simulatedEngineKnobs'] = options.knobs;
     // Without an engine host the page carries only the backend's address, which answers anyone on this
     // machine anyway: there is nothing to sign in for.
@@ -143,6 +173,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       apiBaseUrl: backend.baseUrl,
       ...(engineUrl ? { engineUrl } : {}),
       ...(localServer ? { localServer } : {}),
+      ...(signingKey !== undefined && backend.publicKey !== undefined
+        ? { signingKey: { file: signingKey, publicKey: backend.publicKey } }
+        : {}),
       close,
     };
   } catch (error) {
