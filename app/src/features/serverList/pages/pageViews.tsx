@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { type ServerListProblem, serverListView } from '../../../domain/connection/connectionView';
 import { useTexts } from '../../../platform/localisationScope';
@@ -59,6 +59,23 @@ export function EmptyView({ text, testID = 'servers.empty' }: { text: string; te
   );
 }
 
+/** The one action beside a page's message, in words. */
+function PageAction({
+  label,
+  onPress,
+  style = styles.refreshButton,
+}: {
+  label: string;
+  onPress: () => void;
+  style?: ViewStyle;
+}) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={(state) => [style, pressedFill(state)]}>
+      <Text style={styles.refreshText}>{label}</Text>
+    </Pressable>
+  );
+}
+
 /** A search without a match on this page that matches servers of the other one, with the way there. */
 export function MatchesElsewhereView({
   text,
@@ -72,13 +89,7 @@ export function MatchesElsewhereView({
   return (
     <View style={styles.stateBox} testID="servers.no-results">
       <Text style={styles.emptyText}>{text}</Text>
-      <Pressable
-        accessibilityRole="button"
-        onPress={onAction}
-        style={(state) => [styles.actionButton, pressedFill(state)]}
-      >
-        <Text style={styles.refreshText}>{actionLabel}</Text>
-      </Pressable>
+      <PageAction label={actionLabel} onPress={onAction} style={styles.actionButton} />
     </View>
   );
 }
@@ -106,15 +117,7 @@ export function ListProblemView({
       <Text style={styles.emptyText} accessibilityRole="alert">
         {t(view.sentenceKey)}
       </Text>
-      {view.fix ? (
-        <Pressable
-          accessibilityRole="button"
-          onPress={onRetry}
-          style={(state) => [styles.refreshButton, pressedFill(state)]}
-        >
-          <Text style={styles.refreshText}>{t(view.fix.labelKey)}</Text>
-        </Pressable>
-      ) : null}
+      {view.fix ? <PageAction label={t(view.fix.labelKey)} onPress={onRetry} /> : null}
     </View>
   );
 }
@@ -134,13 +137,7 @@ export function UnverifiedNotice({
       <Text style={styles.noticeText} accessibilityRole="alert">
         {text}
       </Text>
-      <Pressable
-        accessibilityRole="button"
-        onPress={onRetry}
-        style={(state) => [styles.refreshButton, pressedFill(state)]}
-      >
-        <Text style={styles.refreshText}>{actionLabel}</Text>
-      </Pressable>
+      <PageAction label={actionLabel} onPress={onRetry} />
     </View>
   );
 }
