@@ -262,8 +262,8 @@ describe('with the reference backend', () => {
       await context.vpnProvider.refreshInfoVPN();
       expect(context.vpnProvider.vpnConfig).toBeUndefined();
       expect([detail.mock.calls.length, random.mock.calls.length]).toEqual(stored ? [1, 0] : [0, 1]);
-      // Nothing was started: the page shows no failure for a server the user did not ask to connect.
-      expect(context.vpnProvider.connectionState).toEqual({ kind: 'disconnected' });
+      // Nothing was started, and the home page says why there is no server, with its one fix.
+      expect(context.vpnProvider.connectionState).toEqual({ kind: 'failed', reason: 'profile-unverified' });
     },
   );
 

@@ -289,7 +289,7 @@ export class VpnProvider extends ChangeNotifier {
 
   /**
    * A reply that did not prove itself leaves no current server: the user chooses one, rather than the
-   * backend's pick standing in for the server the user had.
+   * backend's pick standing in for the server the user had. The home page says why from the start.
    */
   private async restoreServer(): Promise<void> {
     const preferences = await this.deps.preferences();
@@ -300,6 +300,7 @@ export class VpnProvider extends ChangeNotifier {
     } catch (error) {
       if (!(error instanceof UnverifiedReply)) throw error;
       console.warn(`the last server was not restored: ${error.message}`);
+      this.profileUnverified = true;
     }
   }
 }
