@@ -3,10 +3,19 @@ import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
+import { checkProof, detailAnswer, listAnswer, randomAnswer, type JsonObject } from 'engine/catalogueProof';
 import { demoCataloguePath } from './demo';
-import { exportCatalogue } from './export';
-import { startBackend, type CatalogueData, type RunningBackend } from './server';
-import { freePort, nginxSkipReason, rawRequest, startNginx, withTempDir, type RawReply } from './testing';
+import { expiryName, exportCatalogue, type ExportResult } from './export';
+import { generateSigningKey, startBackend, type CatalogueData, type RunningBackend } from './server';
+import {
+  fakeClock,
+  freePort,
+  nginxSkipReason,
+  rawRequest,
+  startNginx,
+  withTempDir,
+  type RawReply,
+} from './testing';
 
 // The headers that a client or a cache acts on; Date, Server, Last-Modified and the flags' ETag differ.
 const comparedHeaders = [
@@ -279,5 +288,186 @@ describe('the export folder', () => {
       const written = await exportCatalogue({ dir: path.join(root, 'with space'), catalogue });
       assert.match(await readFile(written.siteConfig, 'utf8'), /root ".*\/with space\/www";/);
     });
+  });
+});
+
+const encodings: Record<string, string>[] = [{}, { 'accept-encoding': 'gzip' }];
+
+describe('nginx serving a signed export', { skip }, () => {
+  const issuedAt = Date.parse('2027-05-10T06:00:00Z');
+  let node: RunningBackend;
+  let nginxBase: string;
+  let exported: ExportResult;
+  let keys: string[];
+  let stop: () => Promise<void> = async () => {};
+
+  before(async () => {
+    const port = await freePort();
+    const publicUrl = `http://127.0.0.1:${port}/`;
+    nginxBase = publicUrl.slice(0, -1);
+    const { withTempDirKept, release } = keptTempDir();
+    const dir = await withTempDirKept();
+    const { keyFile, publicKey } = await generateSigningKey(path.join(dir, 'keys'));
+    keys = [publicKey];
+    const signing = { signingKey: keyFile, catalogueVersion: 9, validityDays: 5 };
+    node = await startBackend({
+      catalogue: demoCataloguePath,
+      publicUrl,
+      log: false,
+      ...signing,
+      clock: fakeClock(issuedAt),
+    });
+    exported = await exportCatalogue({
+      dir: path.join(dir, 'export'),
+      catalogue: demoCataloguePath,
+      port,
+      publicUrl,
+      ...signing,
+      clock: { now: () => issuedAt },
+    });
+    await mkdir(path.join(dir, 'nginx'));
+    const nginx = await startNginx(path.join(dir, 'nginx'), exported.siteConfig, port);
+    stop = async () => {
+      const errors = await nginx.errors();
+      await nginx.stop();
+      await release();
+      assert.doesNotMatch(errors, /\[(emerg|alert|crit)\]/, errors);
+    };
+  });
+  after(async () => {
+    await node?.close();
+    await stop();
+  });
+
+  const fromBoth = (target: string, headers: Record<string, string> = {}, method = 'GET') =>
+    Promise.all([
+      rawRequest(`${node.baseUrl.replace(/\/public\/api\/$/, '')}${target}`, { method, headers }),
+      rawRequest(`${nginxBase}${target}`, { method, headers }),
+    ]);
+  const proven = async (body: Buffer, answers: string) => {
+    const text = (body[0] === 0x1f ? gunzipSync(body) : body).toString('utf8');
+    const bytes = new TextEncoder().encode(text);
+    return checkProof(bytes, JSON.parse(text) as JsonObject, { answers, keys, now: issuedAt });
+  };
+
+  test("lists and every detail are the Node backend's signed bytes, in both encodings", async () => {
+    const targets: [string, string][] = [
+      ['/public/api/allservers/free', listAnswer('free')],
+      ['/public/api/allservers/pro', listAnswer('pro')],
+      ...[...node.catalogue.free, ...node.catalogue.pro].map((server): [string, string] => [
+        `/public/api/detail/${server.slug}?protocol=${server.protocol}`,
+        detailAnswer(server.slug, server.protocol),
+      ]),
+    ];
+    for (const [target, answers] of targets) {
+      for (const headers of encodings) {
+        const [ours, theirs] = await fromBoth(target, headers);
+        assert.equal(theirs.status, 200, target);
+        assert.ok(theirs.body.equals(ours.body), `${target} ${JSON.stringify(headers)}`);
+        assert.equal((await proven(theirs.body, answers)).ok, true, target);
+      }
+    }
+  });
+
+  test('a random pick is one of the copies the Node backend signs for the random request', async () => {
+    const copies = new Set<string>();
+    for (let i = 0; i < 400 && copies.size < node.catalogue.free.length; i++) {
+      copies.add((await rawRequest(`${node.baseUrl}detail/random`)).body.toString('utf8'));
+    }
+    assert.equal(copies.size, node.catalogue.free.length);
+    for (let i = 0; i < 20; i++) {
+      const pick = await rawRequest(`${nginxBase}/public/api/detail/random`);
+      assert.ok(copies.has(pick.body.toString('utf8')), pick.body.toString('utf8').slice(0, 200));
+      assert.equal((await proven(pick.body, randomAnswer)).ok, true);
+      assert.equal(pick.headers['cache-control'], 'no-store');
+    }
+  });
+
+  test('nginx answers If-None-Match with a 304 that carries the tag, the CORS and the cache headers', async () => {
+    const tags = new Set<string>();
+    for (const [target, cacheControl] of [
+      ['/public/api/allservers/free', 'public, no-cache'],
+      ['/public/api/detail/de-frankfurt-1?protocol=tcp', 'no-store'],
+    ] as const) {
+      for (const encoding of encodings) {
+        const full = await rawRequest(`${nginxBase}${target}`, { headers: encoding });
+        const etag = full.headers['etag'] ?? '';
+        assert.match(etag, /^"[^"]+"$/, 'a strong tag');
+        assert.equal(full.headers['cache-control'], cacheControl, target);
+        assert.equal(full.headers['access-control-expose-headers'], 'ETag');
+        tags.add(etag);
+        // A browser that kept Last-Modified sends it beside the tag.
+        const conditions: Record<string, string>[] = [
+          {},
+          { 'if-modified-since': full.headers['last-modified'] ?? '' },
+        ];
+        for (const extra of conditions) {
+          const again = await rawRequest(`${nginxBase}${target}`, {
+            headers: { ...encoding, ...extra, 'if-none-match': etag },
+          });
+          const label = `${target} ${JSON.stringify({ ...encoding, ...extra })}`;
+          assert.equal(again.status, 304, label);
+          assert.equal(again.body.length, 0);
+          assert.deepEqual(
+            [
+              again.headers['etag'],
+              again.headers['cache-control'],
+              again.headers['vary'],
+              again.headers['access-control-allow-origin'],
+              again.headers['access-control-expose-headers'],
+            ],
+            [etag, cacheControl, 'Accept-Encoding', '*', 'ETag'],
+            label,
+          );
+        }
+        const other = await rawRequest(`${nginxBase}${target}`, {
+          headers: { ...encoding, 'if-none-match': '"another"' },
+        });
+        assert.equal(other.status, 200);
+      }
+    }
+    assert.equal(tags.size, 4, 'each encoding of each reply has a tag of its own');
+  });
+
+  test('the CORS preflight is answered as the Node backend answers it', async () => {
+    const compared = [
+      'access-control-allow-origin',
+      'access-control-allow-methods',
+      'access-control-allow-headers',
+      'access-control-max-age',
+      'content-length',
+    ];
+    for (const [target, method] of [
+      ['/public/api/allservers/free', 'GET'],
+      ['/public/api/allservers/pro', 'HEAD'],
+      ['/public/api/detail/de-frankfurt-1?protocol=udp', 'GET'],
+      ['/public/api/detail/no-such-server', 'GET'],
+      ['/public/api/detail/random', 'GET'],
+      ['/public/api/allservers/free', 'DELETE'],
+      ['/flags/de.png', 'GET'],
+      ['/public/api/nowhere', 'GET'],
+    ] as const) {
+      const headers = { origin: 'https://app.example', 'access-control-request-method': method };
+      const [ours, theirs] = await fromBoth(target, headers, 'OPTIONS');
+      const view = (reply: RawReply) => ({
+        status: reply.status,
+        headers: Object.fromEntries(compared.map((name) => [name, reply.headers[name]])),
+      });
+      assert.deepEqual(view(theirs), view(ours), `${target} ${method}`);
+      if (target === '/public/api/allservers/free' && method === 'GET') assert.equal(ours.status, 204);
+    }
+  });
+
+  test('the export says when its signatures expire', async () => {
+    const [ours] = await fromBoth('/public/api/allservers/free');
+    const proof = (JSON.parse(ours.body.toString('utf8')) as { proof: { expires: string } }).proof;
+    assert.equal(proof.expires, '2027-05-15T06:00:00Z');
+    assert.deepEqual(exported.signed, {
+      publicKey: keys[0],
+      version: 9,
+      issued: '2027-05-10T06:00:00Z',
+      expires: proof.expires,
+    });
+    assert.equal(await readFile(path.join(exported.dir, expiryName), 'utf8'), `${proof.expires}\n`);
   });
 });

@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { isPort, maxPort } from 'engine/port';
@@ -14,14 +14,18 @@ import { demoCataloguePath } from './demo';
 import { loadFlagPictures, shippedFlagsDir } from './flags';
 import {
   allowedMethods,
+  allowedRequestHeaders,
   buildReplies,
   detailKey,
   flagMaxAgeSeconds,
   parsePublicUrl,
+  preflightMaxAgeSeconds,
+  proofInstant,
   type Reply,
 } from './replies';
+import { resolveSigner, systemClock, type Clock, type SigningOptions } from './signing';
 
-export interface ExportOptions {
+export interface ExportOptions extends SigningOptions {
   /** The folder to write; it must be missing, empty, or an earlier export. */
   dir: string;
   /** A catalogue file, or catalogue data already in memory; the demo catalogue when absent. */
@@ -38,6 +42,8 @@ export interface ExportOptions {
   flagsDir?: string;
   /** Access-Control-Allow-Origin of every reply ("*" by default); false sends none. */
   allowOrigin?: string | false;
+  /** The time the replies are signed at (the system's unless given). */
+  clock?: Pick<Clock, 'now'>;
 }
 
 export interface ExportResult {
@@ -48,14 +54,22 @@ export interface ExportResult {
   port: number;
   host: string;
   catalogue: Catalogue;
+  /** Absent when the export is not signed. Times in ISO 8601, UTC. */
+  signed?: { publicKey: string; version: number; issued: string; expires: string };
 }
 
 /** The name of the nginx configuration inside the export. */
 export const siteConfigName = 'nginx-site.conf';
+/** Where a signed export says when its signatures expire: one ISO 8601 instant and a newline. */
+export const expiryName = 'signatures-expire';
 const markerName = '.solvane-export';
 const licenceName = 'flags-LICENSE';
+const wwwName = 'www';
+/** The files of the next export are written here, then take the place of www in two renames. */
+const nextName = '.www-next';
+const oldName = '.www-old';
 /** The export's own entries: only these are replaced when an earlier export is written again. */
-const ownEntries = [markerName, siteConfigName, licenceName, 'www'];
+const ownEntries = [markerName, siteConfigName, licenceName, expiryName, wwwName, nextName, oldName];
 
 /** Detail files get a suffix, so that no slug asked for can name a file's compressed twin. */
 const detailSuffix = '.json';
@@ -81,16 +95,25 @@ export async function exportCatalogue(options: ExportOptions): Promise<ExportRes
     throw new Error(`the allowed origin "${allowOrigin}" cannot be written into the configuration`);
   }
 
+  const now = (options.clock ?? systemClock).now();
   const catalogue = await resolveCatalogue(options);
+  const signer = await resolveSigner(options, catalogue, now);
   const flagsDir = options.flagsDir ?? shippedFlagsDir;
   const flags = await loadFlagPictures(flagsDir);
   checkBackendFlags(catalogue, flags);
-  const replies = buildReplies(catalogue, { allowOrigin, publicUrl, flags });
+  const replies = buildReplies(catalogue, {
+    allowOrigin,
+    publicUrl,
+    flags,
+    signing: signer && { ...signer, issued: now },
+  });
 
   await prepareFolder(dir);
-  const www = path.join(dir, 'www');
+  const www = path.join(dir, wwwName);
+  const next = path.join(dir, nextName);
+  await mkdir(next);
   const write = async (relative: string, body: Buffer | string) => {
-    const file = path.join(www, relative);
+    const file = path.join(next, relative);
     await mkdir(path.dirname(file), { recursive: true });
     // "wx": a file is only ever made, never written through something that was already there.
     await writeFile(file, body, { flag: 'wx' });
@@ -106,10 +129,14 @@ export async function exportCatalogue(options: ExportOptions): Promise<ExportRes
     if (reply === undefined) throw new Error(`no reply for ${row.slug} over ${row.protocol}`);
     await writeReply(`_solvane/detail/${row.protocol}/${row.slug}${detailSuffix}`, reply);
   }
-  // The random request picks one file of this folder (random_index); its name leads to the detail.
-  await mkdir(path.join(www, '_solvane', 'random'), { recursive: true });
-  for (const row of catalogue.free)
+  // The random request picks one file of this folder (random_index); its name leads to the reply for it.
+  await mkdir(path.join(next, '_solvane', 'random'), { recursive: true });
+  for (const [index, row] of catalogue.free.entries()) {
+    const reply = replies.randomPool[index];
+    if (reply === undefined) throw new Error(`no random reply for ${row.slug} over ${row.protocol}`);
+    await writeReply(`_solvane/pick/${row.protocol}/${row.slug}${detailSuffix}`, reply);
     await write(`_solvane/random/${row.protocol}.${row.slug}`, `${row.slug}\n`);
+  }
   for (const [code, picture] of flags) await write(`flags/${code}.png`, picture);
 
   const licence = await readFile(path.join(flagsDir, 'LICENSE')).catch(() => undefined);
@@ -134,7 +161,34 @@ export async function exportCatalogue(options: ExportOptions): Promise<ExportRes
     `Written by "npm run backend -- export" from ${catalogue.source}; written again, it replaces ${ownEntries.join(', ')}.\n`,
     { flag: 'wx' },
   );
-  return { dir, siteConfig, publicUrl, port, host, catalogue };
+  const signed = replies.signed && {
+    publicKey: replies.signed.publicKey,
+    version: replies.signed.version,
+    issued: proofInstant(replies.signed.issued),
+    expires: proofInstant(replies.signed.expires),
+  };
+  if (signed !== undefined) {
+    await writeFile(path.join(dir, expiryName), `${signed.expires}\n`, { flag: 'wx' });
+  }
+  await replaceWww(www, next, path.join(dir, oldName));
+  return { dir, siteConfig, publicUrl, port, host, catalogue, signed };
+}
+
+/**
+ * Puts the new files in the place of the old ones while nginx serves them: two renames, between which a
+ * request finds no files for a moment, instead of a folder that empties and fills for as long as writing takes.
+ */
+async function replaceWww(www: string, next: string, old: string): Promise<void> {
+  const moved = await rename(www, old).then(
+    () => true,
+    (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return false;
+      throw error;
+    },
+  );
+  await rename(next, www);
+  // rm removes a link itself, never what it points at.
+  if (moved) await rm(old, { recursive: true, force: true });
 }
 
 async function resolveCatalogue(options: ExportOptions): Promise<Catalogue> {
@@ -143,7 +197,10 @@ async function resolveCatalogue(options: ExportOptions): Promise<Catalogue> {
   return parseCatalogue(options.catalogue, { baseDir: options.catalogueDir });
 }
 
-/** Makes `dir`, or clears the entries of an earlier export in it; refuses a folder that holds anything else. */
+/**
+ * Makes `dir`, or clears the entries of an earlier export in it but its www; refuses a folder that holds
+ * anything else.
+ */
 async function prepareFolder(dir: string): Promise<void> {
   const found = await stat(dir).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'ENOENT') return undefined;
@@ -159,8 +216,10 @@ async function prepareFolder(dir: string): Promise<void> {
   if (!entries.includes(markerName)) {
     throw new Error(`"${dir}" is not empty and holds no earlier export: give a new or an empty folder`);
   }
-  // rm removes a link itself, never what it points at.
-  for (const entry of ownEntries) await rm(path.join(dir, entry), { recursive: true, force: true });
+  // www is served until the new files take its place; rm removes a link itself, never what it points at.
+  for (const entry of ownEntries.filter((name) => name !== wwwName)) {
+    await rm(path.join(dir, entry), { recursive: true, force: true });
+  }
 }
 
 interface SiteOptions {
@@ -192,6 +251,7 @@ function nginxSite(site: SiteOptions): string {
     'add_header Vary Accept-Encoding always;',
     'add_header X-Content-Type-Options nosniff always;',
     ...cors,
+    ...(cors.length === 0 ? [] : ['add_header Access-Control-Expose-Headers ETag always;']),
     ...extra,
   ];
   const { notFound, methodNotAllowed, noSuchServer, noFreeServer } = site.failures;
@@ -200,6 +260,19 @@ function nginxSite(site: SiteOptions): string {
   const failurePages = ['error_page 404 @solvane_not_found;', 'error_page 405 @solvane_method_not_allowed;'];
   const onlyGetAndHead = block('if ($request_method !~ ^(?:GET|HEAD)$)', ['return 405;']);
   const protocol = `$solvane_protocol_${site.port}`;
+  const preflightFlag = `$solvane_preflight_${site.port}`;
+  const preflight =
+    site.allowOrigin === false
+      ? []
+      : block(`if (${preflightFlag})`, [
+          ...cors,
+          `add_header Access-Control-Allow-Methods "${allowedMethods}" always;`,
+          `add_header Access-Control-Allow-Headers ${allowedRequestHeaders} always;`,
+          `add_header Access-Control-Max-Age ${preflightMaxAgeSeconds} always;`,
+          'return 204;',
+        ]);
+  // The API's methods: a browser's preflight is answered, anything but GET and HEAD refused.
+  const apiMethods = [...preflight, ...onlyGetAndHead];
   const random =
     site.randomCandidates === 0
       ? [`return 200 ${quoted(noFreeServer)};`]
@@ -208,7 +281,14 @@ function nginxSite(site: SiteOptions): string {
     block(`location = /public/api/allservers/${name}`, [
       ...jsonHeaders('add_header Cache-Control "public, no-cache" always;'),
       ...failurePages,
-      ...onlyGetAndHead,
+      ...apiMethods,
+    ]);
+  const replyFiles = (folder: string) =>
+    block(`location ^~ /_solvane/${folder}/`, [
+      'internal;',
+      ...failurePages,
+      ...jsonHeaders('add_header Cache-Control no-store always;'),
+      'try_files $uri @solvane_no_such_server;',
     ]);
 
   const lines = [
@@ -222,6 +302,16 @@ function nginxSite(site: SiteOptions): string {
       'default udp;',
       '"~^(?:(?!protocol(?:[=&]|$))[^&]*&)*protocol=tcp(?:&|$)" tcp;',
     ]),
+    ...(site.allowOrigin === false
+      ? []
+      : [
+          '# A CORS preflight: a page of another origin asks whether it may send If-None-Match.',
+          ...block(`map "$request_method:$http_access_control_request_method" ${preflightFlag}`, [
+            'default 0;',
+            '"OPTIONS:GET" 1;',
+            '"OPTIONS:HEAD" 1;',
+          ]),
+        ]),
     '',
     ...block('server', [
       `listen ${site.listen};`,
@@ -233,23 +323,26 @@ function nginxSite(site: SiteOptions): string {
       'charset off;',
       'autoindex off;',
       'disable_symlinks on from=$document_root;',
-      '# Replies are never partial or conditional, as the Node backend answers them.',
-      'etag off;',
-      'if_modified_since off;',
+      '# A request that holds the entity tag of the file it would get is answered 304; a client that also',
+      '# sends If-Modified-Since must name the time exactly. Replies are never partial.',
+      'etag on;',
+      'if_modified_since exact;',
       'max_ranges 0;',
-      '# The compressed twin of each reply is served as it is (gzip_static), to HTTP/1.0 and proxies too.',
+      '# The compressed twin of each reply is served as it is (gzip_static), to HTTP/1.0 and proxies too, with',
+      '# a strong entity tag of its own; gzip on would weaken the tags.',
       'gzip off;',
       'gzip_static on;',
       'gzip_vary off;',
       'gzip_http_version 1.0;',
       'gzip_proxied any;',
       '',
+      '# A cache (a CDN too) may keep a list and asks each time whether it is still the same.',
       ...list('free'),
       ...list('pro'),
       ...block('location = /public/api/detail/random', [
         ...jsonHeaders(),
         ...failurePages,
-        ...onlyGetAndHead,
+        ...apiMethods,
         ...random,
       ]),
       '# One segment after detail/ is a slug: a known one leads to its file, any other is a negative answer.',
@@ -257,32 +350,28 @@ function nginxSite(site: SiteOptions): string {
         ...jsonHeaders(),
         ...failurePages,
         ...block('if ($uri !~ "^/public/api/detail/[^/]+$")', ['return 404;']),
-        ...onlyGetAndHead,
+        ...apiMethods,
         // The map's own regex would overwrite the captures of the rewrite if it were first read inside it.
         `set $solvane_protocol ${protocol};`,
         `rewrite "^/public/api/detail/([A-Za-z0-9][A-Za-z0-9._~-]*)$" /_solvane/detail/$solvane_protocol/$1${detailSuffix}? last;`,
         `return 200 ${quoted(noSuchServer)};`,
       ]),
-      ...block('location ^~ /_solvane/detail/', [
-        'internal;',
-        ...failurePages,
-        ...jsonHeaders('add_header Cache-Control no-store always;'),
-        'try_files $uri @solvane_no_such_server;',
-      ]),
-      '# The random request: random_index picks one name in this folder, which leads to a detail.',
+      '# Details carry accounts and profiles: no cache keeps them.',
+      ...replyFiles('detail'),
+      '# The random request: random_index picks one name in this folder, which leads to the reply signed for',
+      '# that request (the same bytes as the detail when unsigned).',
       ...block('location = /_solvane/random/', ['internal;', ...failurePages, 'random_index on;']),
       ...block('location ^~ /_solvane/random/', [
         'internal;',
         ...failurePages,
-        `rewrite "^/_solvane/random/(udp|tcp)\\.(.+)$" /_solvane/detail/$1/$2${detailSuffix}? last;`,
+        `rewrite "^/_solvane/random/(udp|tcp)\\.(.+)$" /_solvane/pick/$1/$2${detailSuffix}? last;`,
         'return 404;',
       ]),
+      ...replyFiles('pick'),
       '# Only the pictures of the export are there, each named by its code, as /flags/de.png.',
       ...block('location ^~ /flags/', [
         'types { }',
         'default_type image/png;',
-        'etag on;',
-        'if_modified_since exact;',
         `add_header Cache-Control "public, max-age=${flagMaxAgeSeconds}" always;`,
         'add_header Cross-Origin-Resource-Policy cross-origin always;',
         'add_header X-Content-Type-Options nosniff always;',

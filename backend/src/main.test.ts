@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { generateSigningKey } from './signing';
 import { getJson, withTempDir } from './testing';
 
 const mainPath = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -102,6 +103,18 @@ describe('the command line', () => {
     ['export', 'out', '--port', '0'],
     ['export', 'out', '--quiet'],
     ['import', 'out'],
+    ['keygen'],
+    ['keygen', 'keys', 'more'],
+    ['keygen', 'keys', '--port', '1'],
+    ['--signing-key', ''],
+    ['--signing-key', 'k.key', '--catalogue-version', '-1'],
+    ['--signing-key', 'k.key', '--catalogue-version', '1.5'],
+    ['--signing-key', 'k.key', '--catalogue-version', '9007199254740992'],
+    ['--signing-key', 'k.key', '--valid-days', '0'],
+    ['--signing-key', 'k.key', '--valid-days', '15'],
+    ['--signing-key', 'k.key', '--valid-days', '7d'],
+    ['--valid-days', '3'],
+    ['export', 'out', '--catalogue-version', '3'],
   ]) {
     test(`refuses ${args.join(' ') || '(nothing)'} with the usage and status 2`, async () => {
       const { code, stderr, stdout } = await runCli(args).exited;
@@ -154,6 +167,76 @@ describe('the command line', () => {
       assert.ok(stderr.includes(file), stderr);
       assert.match(stderr, /pro\[0\] \(slug "p-1"\) field "server_ip": is missing/);
       assert.ok(!stdout.includes('listening'));
+    });
+  });
+});
+
+describe('signing on the command line', () => {
+  test('keygen prints the public key and where the private one is, and never replaces it', async () => {
+    await withTempDir(async (dir) => {
+      const made = await runCli(['keygen', 'keys'], { INIT_CWD: dir }).exited;
+      assert.equal(made.code, 0, made.stderr);
+      const keyFile = path.join(dir, 'keys', 'catalogue-signing.key');
+      const publicKey = (await readFile(path.join(dir, 'keys', 'catalogue-signing.pub'), 'utf8')).trim();
+      assert.ok(made.stdout.includes(`public key: ${publicKey}`), made.stdout);
+      assert.ok(made.stdout.includes(keyFile), made.stdout);
+      assert.ok(!made.stdout.includes('PRIVATE KEY'));
+
+      const again = await runCli(['keygen', 'keys'], { INIT_CWD: dir }).exited;
+      assert.equal(again.code, 1);
+      assert.equal(again.stderr.trim().split('\n').length, 1, again.stderr);
+      assert.match(again.stderr, /exists already/);
+    });
+  });
+
+  test('serve signs with --signing-key and says so; without it, it says the replies are unsigned', async () => {
+    await withTempDir(async (dir) => {
+      const { keyFile, publicKey } = await generateSigningKey(dir);
+      const unsigned = runCli(['--port', '0', '--quiet']);
+      await unsigned.listening;
+      unsigned.stop();
+      assert.match((await unsigned.exited).stdout, /replies are not signed \(no --signing-key\)/);
+
+      const args = ['--port', '0', '--quiet', '--signing-key', keyFile, '--catalogue-version', '7'];
+      const signed = runCli([...args, '--valid-days', '6']);
+      const baseUrl = await signed.listening;
+      const reply = await getJson(`${baseUrl}allservers/free`);
+      signed.stop();
+      const { stdout } = await signed.exited;
+      assert.match(stdout, new RegExp(`replies are signed with key ${publicKey}, catalogue version 7`));
+      assert.match(stdout, /signatures hold 6 days and are made anew every 3/);
+      const proof = (reply.json as { proof: { key: string; version: number } }).proof;
+      assert.deepEqual([proof.key, proof.version], [publicKey, 7]);
+    });
+  });
+
+  test('a key that others may read stops serve and export with one line and status 1', async () => {
+    await withTempDir(async (dir) => {
+      const { keyFile } = await generateSigningKey(path.join(dir, 'keys'));
+      await chmod(keyFile, 0o644);
+      for (const args of [
+        ['--port', '0'],
+        ['export', path.join(dir, 'out')],
+      ]) {
+        const { code, stderr, stdout } = await runCli([...args, '--signing-key', keyFile]).exited;
+        assert.equal(code, 1);
+        assert.equal(stderr, `the signing key ${keyFile} may be read by others; chmod 600 it\n`);
+        assert.ok(!stdout.includes('listening'));
+      }
+      assert.deepEqual(await readdir(dir), ['keys']);
+    });
+  });
+
+  test('a signed export says when its signatures expire', async () => {
+    await withTempDir(async (dir) => {
+      const { keyFile } = await generateSigningKey(dir);
+      const run = await runCli(['export', 'out', '--signing-key', keyFile, '--valid-days', '2'], {
+        INIT_CWD: dir,
+      }).exited;
+      assert.equal(run.code, 0, run.stderr);
+      const expires = (await readFile(path.join(dir, 'out', 'signatures-expire'), 'utf8')).trim();
+      assert.ok(Math.abs(Date.parse(expires) - Date.now() - 2 * 86_400_000) < 60_000, expires);
+      assert.ok(run.stdout.includes(`they expire at ${expires}`), run.stdout);
     });
   });
 });

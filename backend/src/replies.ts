@@ -94,7 +94,7 @@ export function signatureTimes(now: number, validityDays: number): { issued: num
 }
 
 /** An instant as proofs write it: ISO 8601 in UTC, whole seconds. */
-function proofInstant(ms: number): string {
+export function proofInstant(ms: number): string {
   return new Date(ms).toISOString().replace(/\.000Z$/, 'Z');
 }
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import path from 'node:path';
@@ -7,8 +7,15 @@ import { after, before, describe, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import { demoCataloguePath } from './demo';
 import { shippedFlagsDir } from './flags';
-import { acceptsGzip, CatalogueError, startBackend, type CatalogueData, type RunningBackend } from './server';
-import { getJson, rawRequest } from './testing';
+import {
+  acceptsGzip,
+  CatalogueError,
+  generateSigningKey,
+  startBackend,
+  type CatalogueData,
+  type RunningBackend,
+} from './server';
+import { getJson, rawRequest, wireBytes, withTempDir } from './testing';
 
 // Every demo row gives its load, which replies carry after the protocol.
 const serverKeys = [
@@ -587,5 +594,177 @@ describe('flags and loads', () => {
       (error: unknown) =>
         error instanceof CatalogueError && /free\[0\] \(slug "x"\) field "flag"/.test(error.message),
     );
+  });
+});
+
+describe('conditional requests', () => {
+  let backend: RunningBackend;
+  before(async () => {
+    backend = await startBackend({ log: false });
+  });
+  after(() => backend.close());
+
+  const ask = (target: string, headers: Record<string, string> = {}, method = 'GET') =>
+    rawRequest(`${backend.baseUrl}${target}`, { headers, method });
+
+  test('a list is sent with its tag, then answered 304 in a few hundred bytes, until the catalogue changes', async () => {
+    await withTempDir(async (dir) => {
+      const { keyFile } = await generateSigningKey(dir);
+      const file = path.join(dir, 'catalogue.json');
+      await writeFile(file, JSON.stringify({ free: [row('one', 1), row('two', 2)], pro: [] }));
+      let signed = await startBackend({ catalogue: file, log: false, signingKey: keyFile });
+      const port = signed.port;
+      const tags = new Map<boolean, string>();
+      try {
+        for (const gzip of [false, true]) {
+          const headers: Record<string, string> = gzip ? { 'accept-encoding': 'gzip' } : {};
+          const full = await rawRequest(`${signed.baseUrl}allservers/free`, { headers });
+          const etag = full.headers['etag'] ?? '';
+          assert.match(etag, /^"[A-Za-z0-9_-]{22}"$/);
+          tags.set(gzip, etag);
+          const sent = await wireBytes(port, '/public/api/allservers/free', headers);
+          const refreshed = await wireBytes(port, '/public/api/allservers/free', {
+            ...headers,
+            'if-none-match': etag,
+          });
+          assert.deepEqual([sent.status, refreshed.status], [200, 304]);
+          assert.ok(refreshed.bytes < 400, `${refreshed.bytes} bytes`);
+          assert.ok(sent.bytes > full.body.length);
+        }
+        assert.notEqual(tags.get(true), tags.get(false));
+      } finally {
+        await signed.close();
+      }
+
+      await writeFile(file, JSON.stringify({ free: [row('one', 1), row('three', 3)], pro: [] }));
+      signed = await startBackend({ catalogue: file, log: false, signingKey: keyFile, port });
+      try {
+        for (const gzip of [false, true]) {
+          const headers: Record<string, string> = gzip ? { 'accept-encoding': 'gzip' } : {};
+          const changed = await rawRequest(`${signed.baseUrl}allservers/free`, {
+            headers: { ...headers, 'if-none-match': tags.get(gzip) ?? '' },
+          });
+          assert.equal(changed.status, 200);
+          assert.ok(changed.body.length > 0);
+          assert.notEqual(changed.headers['etag'], tags.get(gzip));
+        }
+      } finally {
+        await signed.close();
+      }
+    });
+  });
+
+  test('If-None-Match is compared weakly, for the encoding the request would get', async () => {
+    const plainTag = (await ask('allservers/pro')).headers['etag'] ?? '';
+    const gzipTag = (await ask('allservers/pro', { 'accept-encoding': 'gzip' })).headers['etag'] ?? '';
+    const cases: { headers: Record<string, string>; method?: string; status: number }[] = [
+      { headers: { 'if-none-match': plainTag }, status: 304 },
+      { headers: { 'if-none-match': `W/${plainTag}` }, status: 304 },
+      { headers: { 'if-none-match': `"other", ${plainTag}` }, status: 304 },
+      { headers: { 'if-none-match': '*' }, status: 304 },
+      { headers: { 'if-none-match': plainTag }, method: 'HEAD', status: 304 },
+      { headers: { 'if-none-match': '"other"' }, status: 200 },
+      { headers: { 'if-none-match': gzipTag }, status: 200 },
+      { headers: { 'if-none-match': plainTag, 'accept-encoding': 'gzip' }, status: 200 },
+      { headers: { 'if-none-match': gzipTag, 'accept-encoding': 'gzip' }, status: 304 },
+    ];
+    for (const { headers, method, status } of cases) {
+      const reply = await ask('allservers/pro', headers, method);
+      const label = `${method ?? 'GET'} ${JSON.stringify(headers)}`;
+      assert.equal(reply.status, status, label);
+      if (status !== 304) continue;
+      assert.equal(reply.body.length, 0, label);
+      const tag = headers['accept-encoding'] === undefined ? plainTag : gzipTag;
+      assert.deepEqual(
+        [
+          reply.headers['etag'],
+          reply.headers['cache-control'],
+          reply.headers['vary'],
+          reply.headers['access-control-allow-origin'],
+          reply.headers['access-control-expose-headers'],
+          reply.headers['content-type'],
+          reply.headers['content-encoding'],
+        ],
+        [tag, 'public, no-cache', 'Accept-Encoding', '*', 'ETag', undefined, undefined],
+        label,
+      );
+    }
+  });
+
+  test('details carry a tag and stay no-store; failures carry none', async () => {
+    const detail = await ask('detail/de-frankfurt-1?protocol=tcp');
+    assert.equal(detail.headers['cache-control'], 'no-store');
+    const etag = detail.headers['etag'] ?? '';
+    assert.match(etag, /^"/);
+    assert.equal((await ask('detail/de-frankfurt-1?protocol=tcp', { 'if-none-match': etag })).status, 304);
+    for (const target of ['detail/no-such-server', 'nowhere']) {
+      const failure = await ask(target, { 'if-none-match': '*' });
+      assert.notEqual(failure.status, 304, target);
+      assert.equal(failure.headers['etag'], undefined, target);
+    }
+  });
+});
+
+describe('CORS preflight', () => {
+  const preflightHeaders = {
+    'access-control-allow-methods': 'GET, HEAD',
+    'access-control-allow-headers': 'If-None-Match',
+    'access-control-max-age': '7200',
+  };
+  const preflight = (url: string, method: string | undefined) =>
+    rawRequest(url, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'https://app.example',
+        ...(method === undefined ? {} : { 'access-control-request-method': method }),
+      },
+    });
+
+  test('an API request of another origin may send If-None-Match and read the tag', async () => {
+    const backend = await startBackend({ log: false, catalogue: { free: [row('s-1', 1)], pro: [] } });
+    const origin = backend.baseUrl.replace(/\/public\/api\/$/, '');
+    try {
+      const cases: [string, string | undefined, number][] = [
+        ['/public/api/allservers/free', 'GET', 204],
+        ['/public/api/allservers/pro', 'HEAD', 204],
+        ['/public/api/detail/s-1?protocol=udp', 'GET', 204],
+        ['/public/api/detail/no-such-server', 'GET', 204],
+        ['/public/api/detail/random', 'GET', 204],
+        ['/public/api/allservers/free', 'POST', 405],
+        ['/public/api/allservers/free', undefined, 405],
+        ['/flags/de.png', 'GET', 405],
+        ['/public/api/nowhere', 'GET', 404],
+      ];
+      for (const [target, method, status] of cases) {
+        const reply = await preflight(`${origin}${target}`, method);
+        assert.equal(reply.status, status, `${target} ${method}`);
+        if (status !== 204) continue;
+        assert.equal(reply.body.length, 0);
+        assert.deepEqual(
+          Object.fromEntries(Object.keys(preflightHeaders).map((name) => [name, reply.headers[name]])),
+          preflightHeaders,
+        );
+        assert.equal(reply.headers['access-control-allow-origin'], '*');
+      }
+      const list = await rawRequest(`${backend.baseUrl}allservers/free`);
+      assert.equal(list.headers['access-control-expose-headers'], 'ETag');
+    } finally {
+      await backend.close();
+    }
+  });
+
+  test('answers with the origin it is given, and not at all when no origin is allowed', async () => {
+    for (const allowOrigin of ['https://app.example', false] as const) {
+      const backend = await startBackend({ log: false, allowOrigin, catalogue: { free: [], pro: [] } });
+      try {
+        const reply = await preflight(`${backend.baseUrl}allservers/free`, 'GET');
+        assert.equal(reply.status, allowOrigin === false ? 405 : 204);
+        assert.equal(reply.headers['access-control-allow-origin'], allowOrigin || undefined);
+        const list = await rawRequest(`${backend.baseUrl}allservers/free`);
+        assert.equal(list.headers['access-control-expose-headers'], allowOrigin ? 'ETag' : undefined);
+      } finally {
+        await backend.close();
+      }
+    }
   });
 });

@@ -148,3 +148,61 @@ function accepts(port: number): Promise<boolean> {
     socket.once('error', () => resolve(false));
   });
 }
+
+export interface FakeClock {
+  now(): number;
+  schedule(run: () => void, ms: number): () => void;
+  /** Moves the time on, running each timer that falls due on the way at its own time. */
+  advance(ms: number): void;
+  /** Moves the time on without running timers, as a machine that slept. */
+  jump(ms: number): void;
+  /** How many timers wait. */
+  pending(): number;
+}
+
+/** A clock that a test moves by hand, with timers that run only when it is moved past them. */
+export function fakeClock(start: number): FakeClock {
+  let now = start;
+  let timers: { at: number; run: () => void }[] = [];
+  return {
+    now: () => now,
+    schedule(run, ms) {
+      const timer = { at: now + ms, run };
+      timers.push(timer);
+      return () => {
+        timers = timers.filter((other) => other !== timer);
+      };
+    },
+    advance(ms) {
+      const end = now + ms;
+      for (;;) {
+        const due = timers.filter((timer) => timer.at <= end).sort((a, b) => a.at - b.at)[0];
+        if (due === undefined) break;
+        timers = timers.filter((timer) => timer !== due);
+        now = Math.max(now, due.at);
+        due.run();
+      }
+      now = end;
+    },
+    jump(ms) {
+      now += ms;
+    },
+    pending: () => timers.length,
+  };
+}
+
+/** Every byte the server sends for one request, head and body, on a connection of its own. */
+export function wireBytes(port: number, target: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; bytes: number }>((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${lines.join('')}Connection: close\r\n\r\n`);
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('end', () => {
+      const all = Buffer.concat(chunks);
+      resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(all.toString('latin1'))?.[1]), bytes: all.length });
+    });
+  });
+}
