@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 
 import { ApiResponse } from './apiResponse';
-import { isJsonObject, MAX_JSON_DEPTH, parseJson } from '../records/json';
+import { isJsonObject, type JsonObject, MAX_JSON_DEPTH, parseJson } from '../records/json';
 import { plainTextRefusal } from './backendAddress';
 
 export type QueryParams = Record<string, string>;
@@ -41,16 +41,15 @@ function isRedirect(response: Response): boolean {
   );
 }
 
-/** Reads at most `limit` bytes of the body as UTF-8; a longer body is cancelled where it crosses the limit. */
-async function readCapped(response: Response, limit: number): Promise<string> {
+/** Reads at most `limit` bytes of the body; a longer body is cancelled where it crosses the limit. */
+async function readCapped(response: Response, limit: number): Promise<Uint8Array> {
   const tooLarge = () => new FailedRequest(`the reply is larger than ${limit} bytes`);
   const body = response.body;
   if (body === null) {
-    // A fetch without body streams can only be checked once the whole body is in memory, and by its
-    // length in UTF-16 units, which is never more than its size in bytes.
-    const text = await response.text();
-    if (text.length > limit) throw tooLarge();
-    return text;
+    // A fetch without body streams can only be checked once the whole body is in memory.
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.byteLength > limit) throw tooLarge();
+    return bytes;
   }
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
@@ -71,8 +70,27 @@ async function readCapped(response: Response, limit: number): Promise<string> {
     bytes.set(chunk, offset);
     offset += chunk.byteLength;
   }
-  return new TextDecoder().decode(bytes);
+  return bytes;
 }
+
+/** An entity tag as RFC 9110 writes one, short enough to send back; the backend's are 24 characters. */
+const entityTag = /^(?:W\/)?"[\x21\x23-\x7e]{0,200}"$/;
+
+/** A reply as the backend sent it: the body's bytes as received, their JSON, the envelope and its tag. */
+export interface BackendReply {
+  /** The body after decompression, byte for byte: a proof signs these, not any text written again. */
+  readonly bytes: Uint8Array;
+  /** The bytes as UTF-8 text, which `json` was parsed from. */
+  readonly text: string;
+  readonly json: JsonObject;
+  readonly response: ApiResponse;
+  /** The reply's ETag, when it has one that a later request can send back. */
+  readonly etag: string | undefined;
+}
+
+/** The answer to a conditional request whose copy is still current (status 304). */
+export const NOT_MODIFIED = 'not-modified';
+export type NotModified = typeof NOT_MODIFIED;
 
 /**
  * One GET per call, each with its own request and nothing shared between calls. Every failure, of the
@@ -98,8 +116,21 @@ export class HttpConnection {
   }
 
   async get(url: string, params?: QueryParams): Promise<ApiResponse | undefined> {
+    const reply = await this.getReply(url, params);
+    return reply === NOT_MODIFIED ? undefined : reply?.response;
+  }
+
+  /**
+   * As `get`, with the body's bytes and the reply's tag. With `etag`, the request is conditional: a 304
+   * answers that the copy with that tag is still current.
+   */
+  protected async getReply(
+    url: string,
+    params?: QueryParams,
+    etag?: string,
+  ): Promise<BackendReply | NotModified | undefined> {
     try {
-      return await this.request(url + this.paramsToString(params));
+      return await this.request(url + this.paramsToString(params), etag);
     } catch (error) {
       this.failed(url, error);
       return undefined;
@@ -116,7 +147,7 @@ export class HttpConnection {
     }
   }
 
-  private async request(address: string): Promise<ApiResponse | undefined> {
+  private async request(address: string, etag: string | undefined): Promise<BackendReply | NotModified> {
     const refusal = plainTextRefusal(address, this.platform);
     if (refusal !== undefined) throw new RefusedRequest(refusal);
 
@@ -132,15 +163,26 @@ export class HttpConnection {
       }, this.timeoutMs);
     });
     try {
-      return await Promise.race([this.exchange(address, controller.signal), timedOut]);
+      return await Promise.race([this.exchange(address, etag, controller.signal), timedOut]);
     } finally {
       clearTimeout(timer);
     }
   }
 
-  private async exchange(address: string, signal: AbortSignal): Promise<ApiResponse | undefined> {
-    // Nothing is followed: a redirect to another host would hand its records over as the backend's.
-    const response = await fetch(address, { method: 'GET', redirect: 'manual', signal });
+  private async exchange(
+    address: string,
+    etag: string | undefined,
+    signal: AbortSignal,
+  ): Promise<BackendReply | NotModified> {
+    // Nothing is followed: a redirect to another host would hand its records over as the backend's. A
+    // conditional request bypasses the browser's cache, which would otherwise answer it with its own copy.
+    const conditional: RequestInit =
+      etag === undefined ? {} : { headers: { 'If-None-Match': etag }, cache: 'no-store' };
+    const response = await fetch(address, { method: 'GET', redirect: 'manual', signal, ...conditional });
+    if (etag !== undefined && response.status === 304) {
+      response.body?.cancel().catch(() => undefined);
+      return NOT_MODIFIED;
+    }
     if (isRedirect(response)) {
       response.body?.cancel().catch(() => undefined);
       throw new FailedRequest(`answered with a redirect (status ${response.status}), which is not followed`);
@@ -152,10 +194,18 @@ export class HttpConnection {
         `answered with status ${response.status} and type ${response.headers.get('content-type')}`,
       );
     }
-    const text = await readCapped(response, this.maxReplyBytes);
+    const bytes = await readCapped(response, this.maxReplyBytes);
+    const text = new TextDecoder().decode(bytes);
     if (text.trim() === '') throw new FailedRequest('answered with an empty body');
-    const body = parseJson(text, MAX_JSON_DEPTH);
-    if (!isJsonObject(body)) throw new FailedRequest('answered with JSON that is not an object');
-    return ApiResponse.fromJson(body);
+    const json = parseJson(text, MAX_JSON_DEPTH);
+    if (!isJsonObject(json)) throw new FailedRequest('answered with JSON that is not an object');
+    const tag = response.headers.get('etag');
+    return {
+      bytes,
+      text,
+      json,
+      response: ApiResponse.fromJson(json),
+      etag: tag !== null && entityTag.test(tag) ? tag : undefined,
+    };
   }
 }
