@@ -1,11 +1,22 @@
+import type { CatalogueList, Proof } from 'engine/catalogueProof';
 import { Platform } from 'react-native';
 
 import { config } from '../../config';
-import type { ApiResponse } from './apiResponse';
-import { isJsonObject } from '../records/json';
+import { ApiResponse } from './apiResponse';
+import { isJsonObject, MAX_JSON_DEPTH, parseJson } from '../records/json';
 import { VpnConfig } from '../connection/vpnConfig';
 import { VpnServer } from './vpnServer';
-import { FailedRequest, HttpConnection, MAX_REPLY_BYTES, REQUEST_TIMEOUT_MS } from './httpConnection';
+import type { CatalogueRequest, CatalogueTrust, Verdict } from './catalogueTrust';
+import {
+  type BackendReply,
+  FailedRequest,
+  HttpConnection,
+  MAX_REPLY_BYTES,
+  NOT_MODIFIED,
+  type QueryParams,
+  REQUEST_TIMEOUT_MS,
+} from './httpConnection';
+import { UnverifiedReply } from './unverifiedReply';
 
 /**
  * The slug as one path segment, or undefined when no segment can carry it: a text with a lone surrogate
@@ -37,6 +48,10 @@ export interface CataloguePage {
 /**
  * The backend's server catalogue. A reply that claims success but carries a payload of the wrong shape
  * rejects with a TypeError; every other failure gives an empty list or no result.
+ *
+ * With the run's trust, a list is asked for conditionally when one is kept (a 304 shows the kept one),
+ * and, when the build pins keys, every reply must prove itself: a list that does not gives the last
+ * verified one, marked unverified; a detail or random pick that does not rejects with `UnverifiedReply`.
  */
 export class VpnServerHttp extends HttpConnection {
   constructor(
@@ -44,30 +59,37 @@ export class VpnServerHttp extends HttpConnection {
     platform: string = Platform.OS,
     maxReplyBytes: number = MAX_REPLY_BYTES,
     timeoutMs: number = REQUEST_TIMEOUT_MS,
+    private readonly trust?: CatalogueTrust,
   ) {
     super(platform, maxReplyBytes, timeoutMs);
   }
 
+  /** A client of the configured backend that checks and keeps its replies with the run's trust. */
+  static trusting(trust: CatalogueTrust, baseUrl: string = config.apiBaseUrl): VpnServerHttp {
+    return new VpnServerHttp(baseUrl, Platform.OS, MAX_REPLY_BYTES, REQUEST_TIMEOUT_MS, trust);
+  }
+
   allFreeServer(): Promise<VpnServer[]> {
-    return this.serverList('allservers/free');
+    return this.serverList('free');
   }
 
   allProServer(): Promise<VpnServer[]> {
-    return this.serverList('allservers/pro');
+    return this.serverList('pro');
   }
 
   /** The free catalogue as a page shows it: its servers, or that the backend gave no answer. */
   freeServerPage(): Promise<CataloguePage> {
-    return this.serverPage('allservers/free');
+    return this.serverPage('free');
   }
 
   proServerPage(): Promise<CataloguePage> {
-    return this.serverPage('allservers/pro');
+    return this.serverPage('pro');
   }
 
   async detailVpn(server: Pick<VpnServer, 'slug' | 'protocol'>): Promise<VpnConfig | undefined> {
     const protocol = server.protocol === 'tcp' ? 'tcp' : 'udp';
-    const segment = slugSegment(server.slug ?? '');
+    const slug = server.slug ?? '';
+    const segment = slugSegment(slug);
     if (segment === undefined) {
       this.failed(
         `${this.baseUrl}detail/`,
@@ -75,41 +97,115 @@ export class VpnServerHttp extends HttpConnection {
       );
       return undefined;
     }
-    return this.connectionRecord(`detail/${segment}`, { protocol });
+    return this.connectionRecord(`detail/${segment}`, { kind: 'detail', slug, protocol }, { protocol });
   }
 
   randomVpn(): Promise<VpnConfig | undefined> {
-    return this.connectionRecord('detail/random');
+    return this.connectionRecord('detail/random', { kind: 'random' });
   }
 
-  private async serverList(path: string): Promise<VpnServer[]> {
-    return (await this.serverPage(path)).servers;
+  private async serverList(list: CatalogueList): Promise<VpnServer[]> {
+    return (await this.serverPage(list)).servers;
   }
 
   /** No answer at all (unreachable, timed out, refused, unreadable) is told apart from an empty list. */
-  private async serverPage(path: string): Promise<CataloguePage> {
-    const response = await this.get(this.baseUrl + path);
-    if (response === undefined) return { reached: false, servers: [] };
-    return { reached: true, servers: this.serversOf(path, response) };
+  private async serverPage(list: CatalogueList): Promise<CataloguePage> {
+    const path = `allservers/${list}`;
+    const url = this.baseUrl + path;
+    if (this.trust === undefined) {
+      const response = await this.get(url);
+      if (response === undefined) return { reached: false, servers: [] };
+      return { reached: true, servers: serversOf(path, response) };
+    }
+    return this.trustedPage(list, this.trust);
   }
 
-  private serversOf(path: string, response: ApiResponse): VpnServer[] {
-    if (!response.success) return [];
-    const data = response.data;
-    if (!Array.isArray(data)) throw new TypeError(`"data" of ${path} must be a list of servers`);
-    return data.map((element, index) => {
-      if (!isJsonObject(element)) throw new TypeError(`element ${index} of ${path} must be an object`);
-      return VpnServer.fromJson(element);
-    });
+  /** A page through the run's trust: asked for conditionally, checked when keys are pinned, kept. */
+  private async trustedPage(list: CatalogueList, trust: CatalogueTrust): Promise<CataloguePage> {
+    const path = `allservers/${list}`;
+    const url = this.baseUrl + path;
+    const kept = await trust.kept(list);
+    const reply = await this.getReply(url, undefined, kept?.etag);
+    if (reply === undefined) return { reached: false, servers: [] };
+    if (reply === NOT_MODIFIED) {
+      const servers = kept && trust.serversOf(list, kept, (text) => storedServers(path, text));
+      // The entry was dropped as unreadable: asked again, unconditionally, since nothing is kept now.
+      if (kept === undefined || servers === undefined) return this.trustedPage(list, trust);
+      if (!trust.expired(kept)) return { reached: true, servers };
+      console.warn(
+        `the ${list} catalogue kept has expired, and ${url} has no newer one: shown as unverified`,
+      );
+      return { reached: true, unverified: true, servers };
+    }
+
+    let proof: Proof | undefined;
+    if (trust.pinned) {
+      const verdict = await this.verdictOn(url, { kind: 'list', list }, reply);
+      if (verdict === undefined) return { reached: false, servers: [] };
+      if (!verdict.ok) {
+        const last = await trust.kept(list);
+        const servers = last && trust.serversOf(list, last, (text) => storedServers(path, text));
+        return { reached: true, unverified: true, servers: servers ?? [] };
+      }
+      proof = verdict.proof;
+      await trust.accept(list, proof);
+    }
+    const servers = serversOf(path, reply.response);
+    if (reply.response.success) await trust.keep(list, reply, servers, proof);
+    return { reached: true, servers };
   }
 
   private async connectionRecord(
     path: string,
-    params?: Record<string, string>,
+    request: CatalogueRequest,
+    params?: QueryParams,
   ): Promise<VpnConfig | undefined> {
-    const response = await this.get(this.baseUrl + path, params);
-    if (!response?.success) return undefined;
-    if (!isJsonObject(response.data)) throw new TypeError(`"data" of ${path} must be a server object`);
-    return VpnConfig.fromJson(response.data);
+    const url = this.baseUrl + path;
+    const reply = await this.getReply(url, params);
+    if (reply === undefined || reply === NOT_MODIFIED || !reply.response.success) return undefined;
+    if (this.trust?.pinned) {
+      const verdict = await this.verdictOn(url, request, reply);
+      if (verdict === undefined) return undefined;
+      if (!verdict.ok) throw new UnverifiedReply(verdict.answers, verdict.refusal);
+      await this.trust.accept('profile', verdict.proof);
+    }
+    const data = reply.response.data;
+    if (!isJsonObject(data)) throw new TypeError(`"data" of ${path} must be a server object`);
+    return VpnConfig.fromJson(data);
   }
+
+  /** The trust's verdict on a reply, its refusal logged; undefined, logged as a failure, when no check could run. */
+  private async verdictOn(
+    url: string,
+    request: CatalogueRequest,
+    reply: BackendReply,
+  ): Promise<Verdict | undefined> {
+    let verdict: Verdict;
+    try {
+      verdict = await this.trust!.check(request, reply);
+    } catch (error) {
+      this.failed(url, new FailedRequest(`its proof could not be checked: ${String(error)}`));
+      return undefined;
+    }
+    if (!verdict.ok)
+      console.warn(`backend reply from ${url} refused: it did not prove itself (${verdict.refusal})`);
+    return verdict;
+  }
+}
+
+function serversOf(path: string, response: ApiResponse): VpnServer[] {
+  if (!response.success) return [];
+  const data = response.data;
+  if (!Array.isArray(data)) throw new TypeError(`"data" of ${path} must be a list of servers`);
+  return data.map((element, index) => {
+    if (!isJsonObject(element)) throw new TypeError(`element ${index} of ${path} must be an object`);
+    return VpnServer.fromJson(element);
+  });
+}
+
+/** The servers of a list body kept from an earlier reply. */
+function storedServers(path: string, text: string): VpnServer[] {
+  const json = parseJson(text, MAX_JSON_DEPTH);
+  if (!isJsonObject(json)) throw new TypeError('the kept body is not an object');
+  return serversOf(path, ApiResponse.fromJson(json));
 }
