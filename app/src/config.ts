@@ -36,9 +36,33 @@ export interface AppConfig {
   termsUrl: string;
   /** The Android app store's base address; the shared message appends /store/apps/details?id=<package>. */
   storeBaseUrl: string;
+  /**
+   * The public keys (64 hex digits each, current and next) that every catalogue reply must be signed
+   * with; none, and replies are taken unchecked. From EXPO_PUBLIC_CATALOGUE_KEYS, comma-separated. An
+   * entry that is no key stays in the list, so that a build given only faulty keys refuses every reply
+   * instead of checking none (the catalogue's trust names it in the log).
+   */
+  catalogueKeys: readonly string[];
 }
 
 export type EngineSetting = 'native' | 'simulated';
+
+/**
+ * The keys of a setting: comma-separated text (empty entries skipped) or a list of texts. In a list, an
+ * entry that is no text, or an empty one, stays as a faulty key: a page that meant to pin keys never
+ * gets a build that checks none.
+ */
+export function catalogueKeysSetting(setting: unknown): readonly string[] {
+  if (setting === undefined || setting === null) return [];
+  if (typeof setting === 'string') {
+    return setting
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== '');
+  }
+  const entries: unknown[] = Array.isArray(setting) ? setting : [setting];
+  return entries.map((entry) => (typeof entry === 'string' ? entry.trim() : String(JSON.stringify(entry))));
+}
 
 /** The engine named by a setting's text: only the exact word "simulated" picks the simulated engine. */
 export function engineSetting(text: unknown): EngineSetting {
@@ -59,6 +83,7 @@ const defaults: AppConfig = {
   privacyPolicyUrl: process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL ?? 'https://solvane.app/privacy-policy',
   termsUrl: process.env.EXPO_PUBLIC_TERMS_URL ?? 'https://solvane.app/terms-of-service',
   storeBaseUrl: process.env.EXPO_PUBLIC_STORE_BASE_URL ?? 'https://play.google.com',
+  catalogueKeys: catalogueKeysSetting(process.env.EXPO_PUBLIC_CATALOGUE_KEYS),
 };
 
 const given = globalThis.__SOLVANE_CONFIG__;
@@ -67,4 +92,6 @@ export const config: AppConfig = {
   ...defaults,
   ...given,
   engine: given?.engine === undefined ? defaults.engine : engineSetting(given.engine),
+  catalogueKeys:
+    given?.catalogueKeys === undefined ? defaults.catalogueKeys : catalogueKeysSetting(given.catalogueKeys),
 };
