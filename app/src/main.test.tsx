@@ -414,6 +414,17 @@ test('on iOS the update service is never asked', async () => {
   expect(SpInAppUpdates).not.toHaveBeenCalled();
 });
 
+test('a build that pins no catalogue key says so once at start', async () => {
+  const log = jest.spyOn(console, 'log');
+  await main({ preferenceStorage: storage });
+  const said = log.mock.calls.filter(([line]) =>
+    String(line).startsWith('Catalogue replies are not verified'),
+  );
+  expect(said).toEqual([
+    ['Catalogue replies are not verified: this build pins no key (EXPO_PUBLIC_CATALOGUE_KEYS).'],
+  ]);
+});
+
 describe('the update check', () => {
   function fakeUpdates(answer: UpdateAnswer | Error, flexible: 'downloads' | 'fails' = 'downloads') {
     const calls: string[] = [];

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { config } from './config';
+import { CatalogueTrust } from './domain/catalogue/catalogueTrust';
 import type { Locale } from './domain/language/locale';
 import { type AppContext, AppContextReact, defaultCatalogue, useAppContext } from './ui/appContext';
 import { useNotifier } from './lib/changeNotifier';
@@ -18,7 +19,10 @@ import { createEngineBridge } from './platform/engineBridgeSetup';
 import type { AppUpdateService } from './platform/appUpdateService';
 import { createAppUpdateService } from './platform/appUpdates';
 import { bundledAssets } from './platform/assetBundle';
+import { loadCatalogueProof } from './platform/catalogueProofModule';
 import { reportCrash, startCrashReports, withCrashReports } from './platform/crashReports';
+import { DeferredModule } from './platform/deferredModule';
+import { deviceStorage } from './platform/deviceStorage';
 import { createEngineChannels } from './platform/engineChannels';
 import { FontGate } from './platform/fontsLoading';
 import { loadStartFonts, startFontsSettled } from './platform/startFonts';
@@ -28,6 +32,7 @@ import { createLocalisation } from './platform/localisation';
 import { createNetworkState } from './platform/networkState';
 import { LocalisationScope } from './platform/localisationScope';
 import { type KeyValueStorage, PreferenceStoreLoader } from './platform/preferenceStore';
+import { sha256 } from './platform/sha256';
 import { SavedServers } from './domain/preferences/favourites';
 import { DialogContext, useDialogs } from './ui/dialogs/dialogContext';
 import { DialogLayer } from './ui/dialogs/dialogLayer';
@@ -36,6 +41,7 @@ import { RootState } from './ui/root/rootState';
 import { DialogService } from './ui/dialogs/dialogService';
 import { RootView as FirstRunRouter } from './ui/root/rootView';
 import { RootNavigator } from './ui/navigation/rootNavigator';
+import { afterNextFrame } from './ui/frame/afterNextFrame';
 import { MainScreen } from './ui/screens/mainScreen';
 import { SplashScreen } from './ui/screens/splashScreen';
 import { colors } from './ui/theme';
@@ -67,7 +73,8 @@ export async function main(options: StartOptions = {}): Promise<AppContext> {
     },
   });
   // The run's one preference store: everything that reads or writes a preference is handed this one.
-  const preferenceStore = new PreferenceStoreLoader(options.preferenceStorage);
+  const storage = options.preferenceStorage ?? deviceStorage;
+  const preferenceStore = new PreferenceStoreLoader(storage);
   const localisation = createLocalisation(bundledAssets, preferenceStore);
   await localisation.initialize();
   // Without a remembered locale the start locale's texts are loaded here, beside the fonts, and waited for:
@@ -85,12 +92,13 @@ export async function main(options: StartOptions = {}): Promise<AppContext> {
   const engine = createEngineChannels();
   const network = createNetworkState();
   const preferences = () => Preferences.init(preferenceStore);
-  const vpnProvider = new VpnProvider({ catalogue: defaultCatalogue, preferences });
+  const catalogue = defaultCatalogue(catalogueTrust(storage));
+  const vpnProvider = new VpnProvider({ catalogue, preferences });
   const tevra = new Tevra({
     provider: vpnProvider,
     bridge: createEngineBridge(engine, () => preferenceStore.load()),
     control: engine.control,
-    catalogue: defaultCatalogue,
+    catalogue,
     network,
     preferences,
     log: (line) => console.log(line),
@@ -102,7 +110,7 @@ export async function main(options: StartOptions = {}): Promise<AppContext> {
     nextSteps: new NextSteps(),
     savedServers: new SavedServers(preferenceStore),
     preferenceStore,
-    catalogue: defaultCatalogue,
+    catalogue,
     tevra,
     assets: bundledAssets,
     localisation,
@@ -113,6 +121,29 @@ export async function main(options: StartOptions = {}): Promise<AppContext> {
   // The home page's server comes from the backend: asked before the first frame rather than after it.
   notAwaited(vpnProvider.refreshInfoVPN(), 'restoring the last server');
   return context;
+}
+
+/** The run's trust in the catalogue: the build's pinned keys, with what it verified kept in `storage`. */
+function catalogueTrust(storage: KeyValueStorage): CatalogueTrust {
+  const trust = new CatalogueTrust({
+    keys: config.catalogueKeys,
+    proofs: new DeferredModule(loadCatalogueProof),
+    storage,
+    digest: sha256,
+    schedule: afterFrameWhenIdle,
+  });
+  if (!trust.pinned) {
+    console.log('Catalogue replies are not verified: this build pins no key (EXPO_PUBLIC_CATALOGUE_KEYS).');
+  }
+  return trust;
+}
+
+/** After the frame being built is drawn, and then when the thread is idle, where the platform says when. */
+function afterFrameWhenIdle(task: () => void): void {
+  afterNextFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2_000 });
+    else task();
+  });
 }
 
 type AppProps = { context: AppContext };

@@ -5,6 +5,7 @@ import type { AssetReader } from '../platform/assetReader';
 import type { Localisation } from '../platform/localisation';
 import type { NetworkState } from '../platform/networkStateTypes';
 import type { PreferenceStoreLoader } from '../platform/preferenceStore';
+import type { CatalogueTrust } from '../domain/catalogue/catalogueTrust';
 import { VpnServerHttp } from '../domain/catalogue/vpnServerHttp';
 import type { MainScreenProvider } from './state/mainScreenProvider';
 import type { UIProvider } from './state/uiProvider';
@@ -24,7 +25,7 @@ export interface AppContext {
   readonly savedServers: SavedServers;
   /** The run's preference store, loaded on its first use. */
   readonly preferenceStore: PreferenceStoreLoader;
-  /** A fresh catalogue client for each request. */
+  /** A fresh catalogue client for each request, all of them checking replies with the run's one trust. */
   readonly catalogue: () => VpnServerHttp;
   /** The tunnel controller, over the run's engine bridge; it keeps `vpnProvider` in step with the engine. */
   readonly tevra: Tevra;
@@ -37,7 +38,8 @@ export interface AppContext {
   readonly network: NetworkState;
 }
 
-export const defaultCatalogue = (): VpnServerHttp => new VpnServerHttp();
+/** The run's catalogue clients, of the configured backend, each checking and keeping with `trust`. */
+export const defaultCatalogue = (trust: CatalogueTrust) => (): VpnServerHttp => VpnServerHttp.trusting(trust);
 
 export const AppContextReact = createContext<AppContext | undefined>(undefined);
 
