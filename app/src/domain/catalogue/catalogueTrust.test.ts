@@ -1,6 +1,8 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { startBackend } from 'backend/server';
+
 import * as catalogueProof from 'engine/catalogueProof';
 import {
   detailAnswer,
@@ -449,5 +451,34 @@ describe('a build that pins no key', () => {
     await expect(client(trust).detailVpn(new VpnServer({ slug: 'a' }))).resolves.toMatchObject({
       config: 'client\n',
     });
+  });
+});
+
+describe('against the reference backend, signing with a key the build pins', () => {
+  let backend: Awaited<ReturnType<typeof startBackend>>;
+  beforeAll(async () => {
+    backend = await startBackend({
+      log: false,
+      signingKey: { publicKey: current.key, sign: current.sign },
+      catalogueVersion: 3,
+    });
+  });
+  afterAll(() => backend.close());
+
+  test('lists, details over both protocols and a random pick all prove themselves; a list again is a 304', async () => {
+    const trust = trustOver(new MemoryStorage(), { now: Date.now });
+    const http = () => VpnServerHttp.trusting(trust, backend.baseUrl);
+    const free = await http().freeServerPage();
+    expect(free).toMatchObject({ reached: true });
+    expect(free.unverified).toBeUndefined();
+    expect((await http().proServerPage()).servers.length).toBeGreaterThan(0);
+    const tcp = free.servers.find((server) => server.protocol === 'tcp')!;
+    const udp = free.servers.find((server) => server.protocol !== 'tcp')!;
+    await expect(http().detailVpn(tcp)).resolves.toMatchObject({ slug: tcp.slug, protocol: 'tcp' });
+    await expect(http().detailVpn(udp)).resolves.toMatchObject({ slug: udp.slug });
+    await expect(http().randomVpn()).resolves.toMatchObject({ config: expect.stringContaining('client') });
+    const before = checks;
+    expect((await http().freeServerPage()).servers).toEqual(free.servers);
+    expect(checks).toBe(before);
   });
 });
