@@ -4,7 +4,11 @@
 // gzip: wrk asks for gzip and both answer the same precompressed bytes (nginx through gzip_static, with
 // on-the-fly gzip off); this is what the app's HTTP stacks get, as they all ask for gzip. identity: wrk
 // asks for nothing and both send the plain bytes. The headline is gzip unless only identity was run.
+// The backend signs its replies, as a published catalogue is. Before the load, it measures how long the
+// backend takes to start on the catalogue signed and unsigned, and what a refresh of an unchanged list
+// costs (If-None-Match, answered 304) beside fetching it whole, in bytes on the wire and in time.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { Agent, request } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, connect } from 'node:net';
@@ -12,12 +16,18 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { performance } from 'node:perf_hooks';
 import { loadCatalogue, type CatalogueData, type ConnectionRecord } from '../backend/src/catalogue';
 import { demoCataloguePath } from '../backend/src/demo';
-import { rawRequest } from '../backend/src/testing';
+import { startBackend } from '../backend/src/server';
+import { generateSigningKey } from '../backend/src/signing';
+import { rawRequest, wireBytes } from '../backend/src/testing';
 
 const serverCount = 2000;
 const connections = 64;
+/** Starts of the backend timed for each form, and sequential requests timed for each kind of refresh. */
+const starts = 5;
+const refreshes = 300;
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const backendMain = path.join(repoRoot, 'backend', 'src', 'main.ts');
 
@@ -135,6 +145,7 @@ async function waitForPort(port: number, child: ChildProcess, what: string): Pro
 function startBackendProcess(
   cpu: number,
   catalogue: string,
+  signingKey: string,
 ): Promise<{ child: ChildProcess; baseUrl: string }> {
   const child = spawn(
     'taskset',
@@ -150,6 +161,8 @@ function startBackendProcess(
       '--quiet',
       '--catalogue',
       catalogue,
+      '--signing-key',
+      signingKey,
     ],
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -254,6 +267,89 @@ async function stop(child: ChildProcess | undefined): Promise<void> {
   clearTimeout(timer);
 }
 
+/** Milliseconds from the start of the backend to its listening, on the catalogue signed and unsigned. */
+async function startTimes(catalogue: string, signingKey: string) {
+  const timed = async (signed: boolean) => {
+    const times: number[] = [];
+    for (let i = 0; i < starts; i++) {
+      const started = performance.now();
+      const backend = await startBackend({
+        catalogue,
+        log: false,
+        signingKey: signed ? signingKey : undefined,
+      });
+      times.push(performance.now() - started);
+      await backend.close();
+    }
+    return median(times);
+  };
+  // The first start reads the flags and warms the code; it counts for neither.
+  await (await startBackend({ catalogue, log: false })).close();
+  return { unsigned: await timed(false), signed: await timed(true) };
+}
+
+/** One request on a kept-alive connection: milliseconds until its last byte. */
+function timedRequest(agent: Agent, url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; ms: number }>((resolve, reject) => {
+    const started = performance.now();
+    request(url, { agent, headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - started }));
+      res.on('error', reject);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+interface Refresh {
+  fullBytes: number;
+  notModifiedBytes: number;
+  fullMs: number;
+  notModifiedMs: number;
+}
+
+/** An unchanged list fetched whole and refreshed with its tag, as a client that takes gzip does. */
+async function refreshCost(base: string): Promise<Refresh> {
+  const url = `${base}allservers/free`;
+  const gzip = { 'accept-encoding': 'gzip' };
+  const first = await rawRequest(url, { headers: gzip });
+  const etag = first.headers['etag'];
+  if (first.status !== 200 || etag === undefined) throw new Error(`${url} gave no entity tag`);
+  const held = { ...gzip, 'if-none-match': etag };
+  const { port, pathname } = new URL(url);
+  const full = await wireBytes(Number(port), pathname, gzip);
+  const notModified = await wireBytes(Number(port), pathname, held);
+  if (full.status !== 200 || notModified.status !== 304) {
+    throw new Error(`${url} answered ${full.status} and ${notModified.status}, not 200 and 304`);
+  }
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const timesOf = async (headers: Record<string, string>, status: number) => {
+    const times: number[] = [];
+    for (let i = 0; i < refreshes; i++) {
+      const reply = await timedRequest(agent, url, headers);
+      if (reply.status !== status) throw new Error(`${url} answered ${reply.status}, not ${status}`);
+      times.push(reply.ms);
+    }
+    return median(times);
+  };
+  try {
+    await timesOf(gzip, 200);
+    return {
+      fullBytes: full.bytes,
+      notModifiedBytes: notModified.bytes,
+      fullMs: await timesOf(gzip, 200),
+      notModifiedMs: await timesOf(held, 304),
+    };
+  } finally {
+    agent.destroy();
+  }
+}
+
+function percent(part: number, whole: number): string {
+  return `${((100 * part) / whole).toFixed(1)} %`;
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
@@ -291,8 +387,10 @@ async function main(): Promise<void> {
     const catalogue = generatedCatalogue([...demo.free, ...demo.pro]);
     await writeFile(catalogueFile, JSON.stringify(catalogue));
     const detailSlug = catalogue.free[0]?.slug ?? '';
+    const { keyFile } = await generateSigningKey(path.join(dir, 'keys'));
 
-    const started = await startBackendProcess(backendCpu, catalogueFile);
+    const startMs = await startTimes(catalogueFile, keyFile);
+    const started = await startBackendProcess(backendCpu, catalogueFile, keyFile);
     backend = started.child;
     const backendBase = started.baseUrl;
 
@@ -337,6 +435,25 @@ async function main(): Promise<void> {
     }
 
     console.log(`${serverCount}-server catalogue: ${sizes.join(', ')}`);
+    const rows = catalogue.free.length + catalogue.pro.length;
+    console.log(
+      `start on it (${rows} details, ${catalogue.free.length} random copies when signed; medians of ${starts}): ` +
+        `unsigned ${startMs.unsigned.toFixed(0)} ms, signed ${startMs.signed.toFixed(0)} ms`,
+    );
+    const refreshLines: string[] = [];
+    for (const [server, base] of [
+      ['backend', backendBase],
+      ['nginx', nginxBase],
+    ] as const) {
+      const cost = await refreshCost(base);
+      const line =
+        `refresh of an unchanged list (gzip, ${server}): 304 ${cost.notModifiedBytes} B in ` +
+        `${cost.notModifiedMs.toFixed(2)} ms, full ${cost.fullBytes} B in ${cost.fullMs.toFixed(2)} ms ` +
+        `(medians of ${refreshes}): ${percent(cost.notModifiedBytes, cost.fullBytes)} of the bytes, ` +
+        `${percent(cost.notModifiedMs, cost.fullMs)} of the time`;
+      console.log(line);
+      refreshLines.push(`${server} ${percent(cost.notModifiedBytes, cost.fullBytes)}`);
+    }
     console.log(
       `backend (node:http) on cpu ${backendCpu}, nginx on cpu ${nginxCpu}, wrk -t${wrkCpus.length} -c${connections} ` +
         `on cpus ${wrkCpus.join(',')}; ${rounds} rounds of ${seconds} s after 1 s of warm-up each`,
@@ -372,6 +489,7 @@ async function main(): Promise<void> {
         );
         return `${target.name} ${(ours / theirs).toFixed(2)}`;
       });
+    console.log(`refresh/full bytes ratio (goal 2 %): ${refreshLines.join(', ')}`);
     const lines = encodings.map((encoding) => ({ encoding, ratios: summary(encoding) }));
     const headline = lines.find((line) => line.encoding === 'gzip') ?? lines[0];
     for (const line of lines.filter((l) => l !== headline)) {
