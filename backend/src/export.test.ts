@@ -81,14 +81,7 @@ for (const { name, catalogue } of catalogues) {
       const { withTempDirKept, release } = keptTempDir();
       const dir = await withTempDirKept();
       const exported = await exportCatalogue({ dir: path.join(dir, 'export'), catalogue, port, publicUrl });
-      await mkdir(path.join(dir, 'nginx'));
-      const nginx = await startNginx(path.join(dir, 'nginx'), exported.siteConfig, port);
-      stop = async () => {
-        const errors = await nginx.errors();
-        await nginx.stop();
-        await release();
-        assert.doesNotMatch(errors, /\[(emerg|alert|crit)\]/, errors);
-      };
+      stop = await nginxOn(dir, exported.siteConfig, port, release);
     });
     after(async () => {
       await node?.close();
@@ -196,6 +189,18 @@ for (const { name, catalogue } of catalogues) {
       assert.ok(seen.size > 1, 'random picked the same server 40 times');
     });
   });
+}
+
+/** Starts nginx on an export made in `dir`; what it resolves to stops nginx, releases `dir` and checks the log. */
+async function nginxOn(dir: string, siteConfig: string, port: number, release: () => Promise<void>) {
+  await mkdir(path.join(dir, 'nginx'));
+  const nginx = await startNginx(path.join(dir, 'nginx'), siteConfig, port);
+  return async () => {
+    const errors = await nginx.errors();
+    await nginx.stop();
+    await release();
+    assert.doesNotMatch(errors, /\[(emerg|alert|crit)\]/, errors);
+  };
 }
 
 /** A temporary folder that lives until `release` is called, for a suite's before and after. */
@@ -325,14 +330,7 @@ describe('nginx serving a signed export', { skip }, () => {
       ...signing,
       clock: { now: () => issuedAt },
     });
-    await mkdir(path.join(dir, 'nginx'));
-    const nginx = await startNginx(path.join(dir, 'nginx'), exported.siteConfig, port);
-    stop = async () => {
-      const errors = await nginx.errors();
-      await nginx.stop();
-      await release();
-      assert.doesNotMatch(errors, /\[(emerg|alert|crit)\]/, errors);
-    };
+    stop = await nginxOn(dir, exported.siteConfig, port, release);
   });
   after(async () => {
     await node?.close();
