@@ -1,30 +1,21 @@
-import { createHash, createPrivateKey, generateKeyPairSync, sign } from 'node:crypto';
+import { createHash } from 'node:crypto';
 
 import {
   checkProof,
   detailAnswer,
   listAnswer,
   type Proof,
-  publicKeyText,
   randomAnswer,
   signedBody,
   type SignedEnvelope,
 } from './catalogueProof';
 import type { JsonObject } from './json';
-
-/** A signer as the backend has one: Node's crypto over a PKCS#8 key, not the library that verifies. */
-function nodeSigner() {
-  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
-  const raw = Buffer.from(publicKey.export({ format: 'jwk' }).x!, 'base64url');
-  const pem = privateKey.export({ format: 'pem', type: 'pkcs8' });
-  const key = createPrivateKey(pem);
-  return { key: publicKeyText(raw), sign: (message: Uint8Array) => new Uint8Array(sign(null, message, key)) };
-}
+import { testSigner } from './testing';
 
 const now = Date.parse('2027-01-04T12:00:00Z');
-const current = nodeSigner();
-const next = nodeSigner();
-const stranger = nodeSigner();
+const current = testSigner();
+const next = testSigner();
+const stranger = testSigner();
 
 const envelope: SignedEnvelope = {
   success: true,

@@ -1,6 +1,9 @@
 // Helpers shared by the tests of this package and of those that drive the bridge (the engine host, the
 // app, the benchmarks).
 
+import { generateKeyPairSync, sign } from 'node:crypto';
+
+import { publicKeyText } from './catalogueProof';
 import { type MethodChannel, PlatformException } from './methodChannel';
 import type { PreferenceStore } from './vpnEngineBridge';
 
@@ -89,4 +92,14 @@ export function memoryPreferences({ writeDelayMs = 0 }: { writeDelayMs?: number 
     load: () => Promise.resolve(store),
   };
   return store;
+}
+
+/** A catalogue signer as a backend has one: an Ed25519 key of Node's crypto, not the library that verifies. */
+export function testSigner(): { key: string; sign: (message: Uint8Array) => Uint8Array } {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  const raw = Buffer.from(publicKey.export({ format: 'jwk' }).x!, 'base64url');
+  return {
+    key: publicKeyText(raw),
+    sign: (message) => new Uint8Array(sign(null, message, privateKey)),
+  };
 }

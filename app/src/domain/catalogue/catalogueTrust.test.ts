@@ -1,17 +1,10 @@
-import { generateKeyPairSync, sign } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { startBackend } from 'backend/server';
+import { testSigner } from 'engine/testing';
 
 import * as catalogueProof from 'engine/catalogueProof';
-import {
-  detailAnswer,
-  listAnswer,
-  type Proof,
-  publicKeyText,
-  randomAnswer,
-  signedBody,
-} from 'engine/catalogueProof';
+import { detailAnswer, listAnswer, type Proof, randomAnswer, signedBody } from 'engine/catalogueProof';
 
 import { loadCatalogueProof } from '../../platform/catalogueProofModule';
 import { sha256 } from '../../platform/sha256';
@@ -22,20 +15,11 @@ import { CatalogueTrust, type CatalogueTrustOptions, TRUST_STORAGE_KEYS } from '
 import { VpnServer } from './vpnServer';
 import { type CataloguePage, VpnServerHttp } from './vpnServerHttp';
 
-/** A signer as the backend has one: Node's crypto, not the library that verifies. */
-function nodeSigner() {
-  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
-  const raw = Buffer.from(publicKey.export({ format: 'jwk' }).x!, 'base64url');
-  return {
-    key: publicKeyText(raw),
-    sign: (message: Uint8Array) => new Uint8Array(sign(null, message, privateKey)),
-  };
-}
-type Signer = ReturnType<typeof nodeSigner>;
+type Signer = ReturnType<typeof testSigner>;
 
-const current = nodeSigner();
-const next = nodeSigner();
-const stranger = nodeSigner();
+const current = testSigner();
+const next = testSigner();
+const stranger = testSigner();
 
 const NOW = Date.parse('2027-01-04T12:00:00Z');
 let clock = NOW;
