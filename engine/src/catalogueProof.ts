@@ -42,6 +42,14 @@ export function detailAnswer(slug: string, protocol: 'udp' | 'tcp'): string {
   return `detail/${slug}?protocol=${protocol}`;
 }
 
+/**
+ * What a reply to a WireGuard peer request answers: the server asked for and the public key sent, so a
+ * configuration made for one device's key cannot be handed to another.
+ */
+export function wireguardPeerAnswer(slug: string, publicKey: string): string {
+  return `wireguard/peer?slug=${slug}&key=${publicKey}`;
+}
+
 /** What a reply to the random request answers: it is signed for that request, not for its server's. */
 export const randomAnswer = 'detail/random';
 

@@ -2,7 +2,30 @@ import { type JsonObject, isJsonObject } from './json';
 import { PlatformException, channelErrorCodes } from './methodChannel';
 
 /** Methods of the engine channel and of the report channel. */
-export const engineMethods = { init: 'init', lunch: 'lunch', stop: 'stop' } as const;
+export const engineMethods = {
+  init: 'init',
+  lunch: 'lunch',
+  stop: 'stop',
+  /**
+   * The engine's WireGuard public key, `{ publicKey: <base64, 44 characters> }`. The engine makes its key
+   * pair on the first call and keeps the private half to itself: it never crosses a channel.
+   */
+  wireguardKey: 'wireguardKey',
+} as const;
+
+/** The kinds of tunnel an engine may start; "openvpn" when a lunch names none. */
+export const tunnelKinds = ['openvpn', 'wireguard'] as const;
+export type TunnelKind = (typeof tunnelKinds)[number];
+
+/** The answer to "wireguardKey". */
+export interface WireguardKeyAnswer {
+  publicKey: string;
+}
+
+/** A WireGuard key as `wg` writes it: 32 bytes in base64, 44 characters ending with "=". */
+export function isWireguardKey(text: unknown): text is string {
+  return typeof text === 'string' && /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw480]=$/.test(text);
+}
 export const reportMethods = { getValue: 'getValue' } as const;
 
 export interface InitArgs {
@@ -43,6 +66,12 @@ export interface LunchArgs {
   blockOutside?: boolean;
   /** With `blockOutside`, the local network (private, link-local and multicast ranges) stays reachable. */
   allowLan?: boolean;
+  /**
+   * The kind of tunnel: "openvpn" (the default) takes an OpenVPN profile; "wireguard" a WireGuard client
+   * configuration without its PrivateKey, which the engine completes with its own key (`user` and `pass`
+   * are then empty). An engine that does not know the kind refuses the lunch with code "3".
+   */
+  tunnel?: TunnelKind;
 }
 
 /**
@@ -105,9 +134,14 @@ export function parseLunchArgs(args: unknown): LunchArgs {
     if (typeof value !== 'boolean') throw lunchArgsError(`"${key}" must be true or false`);
     return { [key]: value };
   };
+  const tunnel = args['tunnel'];
+  if (tunnel !== undefined && !tunnelKinds.includes(tunnel as TunnelKind)) {
+    throw lunchArgsError(`"tunnel" must be one of ${tunnelKinds.join(', ')}`);
+  }
   return {
     ...flag('blockOutside'),
     ...flag('allowLan'),
+    ...(tunnel === undefined ? {} : { tunnel: tunnel as TunnelKind }),
     ovpnFileContent: text('ovpnFileContent', false),
     user: text('user', true),
     pass: text('pass', true),

@@ -5,6 +5,7 @@ import {
   profileUsesUdpOnly,
 } from './simulatedEngine';
 import { formatLocalDateTime } from './dateFormat';
+import { isWireguardKey } from './engineMethods';
 import { PlatformException } from './methodChannel';
 
 const start = new Date(2025, 4, 1, 12, 0, 0);
@@ -86,6 +87,27 @@ describe('SimulatedEngine', () => {
       currentStatus: 'AUTH',
       simulated: true,
     });
+  });
+
+  test('answers one WireGuard public key, the same at each call, and starts a WireGuard tunnel', async () => {
+    const world = setUp();
+    engine = world.engine;
+    const first = (await engine.engineChannel.invokeMethod('wireguardKey', null)) as { publicKey: string };
+    expect(isWireguardKey(first.publicKey)).toBe(true);
+    await expect(engine.engineChannel.invokeMethod('wireguardKey', null)).resolves.toEqual(first);
+    const config = '[Interface]\nAddress = 10.8.0.2/32\n[Peer]\nPublicKey = ' + first.publicKey + '\n';
+    await engine.engineChannel.invokeMethod(
+      'lunch',
+      lunchArgs({ ovpnFileContent: config, tunnel: 'wireguard' }),
+    );
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(engine.stage).toBe('CONNECTED');
+  });
+
+  test('lunch refuses a tunnel kind it does not know', async () => {
+    engine = setUp().engine;
+    const error = await failure(engine.engineChannel.invokeMethod('lunch', lunchArgs({ tunnel: 'ipsec' })));
+    expect(error.code).toBe('1');
   });
 
   test('lunch walks to "CONNECTED" within about a second and flags the profile', async () => {

@@ -25,6 +25,7 @@ import {
   timeOutSeconds,
 } from './engineMethods';
 import { formatConnectionUpdate, formatDuration } from './connectionUpdate';
+import type { WireguardKeyAnswer } from './engineMethods';
 import { parseLocalDateTime } from './dateFormat';
 import { formatTraffic } from './trafficText';
 
@@ -323,6 +324,9 @@ export class SimulatedEngine {
     return this.store.get(key);
   }
 
+  /** Made at the first "wireguardKey": a simulated engine has no tunnel that a private half would open. */
+  private wireguardPublicKey: string | undefined;
+
   /** Ends the running tunnel's timers without reporting anything. */
   dispose(): void {
     this.endSession();
@@ -335,6 +339,9 @@ export class SimulatedEngine {
       case engineMethods.lunch:
         this.lunch(args);
         return null;
+      case engineMethods.wireguardKey:
+        this.wireguardPublicKey ??= randomWireguardKey();
+        return { publicKey: this.wireguardPublicKey } satisfies WireguardKeyAnswer;
       case engineMethods.stop: {
         const { keepBlocking } = parseStopArgs(args);
         this.endSession();
@@ -592,4 +599,21 @@ export class SimulatedEngine {
 function mapStore(): ReportStore {
   const values = new Map<string, string>();
   return { get: (key) => values.get(key), set: (key, value) => void values.set(key, value) };
+}
+
+const base64Digits = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** 32 random bytes in base64, the form of a WireGuard key, from any platform's Math.random. */
+function randomWireguardKey(): string {
+  const bytes = Array.from({ length: 33 }, (_unused, index) =>
+    index === 32 ? 0 : Math.floor(Math.random() * 256),
+  );
+  let text = '';
+  for (let at = 0; at < 33; at += 3) {
+    const triple = (bytes[at]! << 16) | (bytes[at + 1]! << 8) | bytes[at + 2]!;
+    text += base64Digits[(triple >> 18) & 63]! + base64Digits[(triple >> 12) & 63]!;
+    text += base64Digits[(triple >> 6) & 63]! + base64Digits[triple & 63]!;
+  }
+  // 32 bytes take 43 digits and one "=" of padding: the 33rd byte, a zero, stood in for the padding.
+  return `${text.slice(0, 43)}=`;
 }
