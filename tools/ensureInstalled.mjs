@@ -29,7 +29,7 @@ function hasCommand(name) {
  * As root with apt, installs the Debian packages whose commands are missing. Otherwise says what is
  * missing; the tests that need them skip and say why.
  */
-export function ensureDebianPackages(packages) {
+export function ensureDebianPackages(packages, { recommends = true } = {}) {
   const missing = Object.entries(packages).filter(([command]) => !hasCommand(command));
   if (missing.length === 0) return;
   const names = missing.map(([, pkg]) => pkg);
@@ -42,7 +42,8 @@ export function ensureDebianPackages(packages) {
   console.log(`Installing Debian packages: ${names.join(', ')}...`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   run('apt-get', ['update', '-q'], { env });
-  run('apt-get', ['install', '-y', '-q', ...names], { env });
+  const extra = recommends ? [] : ['--no-install-recommends'];
+  run('apt-get', ['install', '-y', '-q', ...extra, ...names], { env });
 }
 
 export function readJson(path) {

@@ -19,6 +19,9 @@ ensureDebianPackages({
   vde_switch: 'vde-switch',
   wirefilter: 'vde-wirefilter',
 });
+// wireguard-tools recommends a WireGuard kernel module package, which pulls in a kernel image; the engine
+// runs WireGuard in user space with wireguard-go.
+ensureDebianPackages({ 'wireguard-go': 'wireguard-go', wg: 'wireguard-tools' }, { recommends: false });
 
 const workspaces = readJson(join(repoRoot, 'package.json')).workspaces;
 const scratch = mkdtempSync(join(tmpdir(), 'solvane-test-'));
