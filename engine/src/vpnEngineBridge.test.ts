@@ -535,6 +535,48 @@ describe('reports', () => {
       ],
     ]);
   });
+  test('a WireGuard start names its tunnel and sends the configuration with empty credentials', async () => {
+    const { engine } = setUp();
+    const config = '[Interface]\nAddress = 10.8.0.2/32\n\n[Peer]\nEndpoint = vpn.example:51820\n';
+    await finish(built().lunchVpn(lunchOptions({ config, tunnel: 'wireguard', user: '', pass: '' })));
+    expect(engine.callsOf('lunch')[0]?.args).toMatchObject({
+      ovpnFileContent: config,
+      user: '',
+      pass: '',
+      tunnel: 'wireguard',
+    });
+  });
+});
+
+describe('wireguardKey', () => {
+  const key = 'mK3kLmzHq8jx1e3b0qQ2a1xg0w9Yt5n6u7i8o9p0a1A=';
+
+  test("yields the public key of the engine's answer", async () => {
+    const { engine } = setUp();
+    engine.answer('wireguardKey', { publicKey: key });
+    await expect(built().wireguardKey()).resolves.toBe(key);
+    expect(engine.callsOf('wireguardKey')).toEqual([{ method: 'wireguardKey', args: undefined }]);
+  });
+
+  test.each<[string, unknown]>([
+    ['no answer', null],
+    ['a key of the wrong length', { publicKey: 'abc=' }],
+    ['a key that is not text', { publicKey: 42 }],
+    ['the key alone, not in a map', key],
+  ])('%s gives no key, and the answer is not printed', async (_name, answer) => {
+    const { engine, log } = setUp();
+    engine.answer('wireguardKey', answer);
+    await expect(built().wireguardKey()).resolves.toBeUndefined();
+    expect(log).toHaveLength(1);
+    expect(log.join('')).not.toContain(key);
+  });
+
+  test('a refusal gives no key and is printed', async () => {
+    const { engine, log } = setUp();
+    engine.answer('wireguardKey', refused('notImplemented', 'no such method'));
+    await expect(built().wireguardKey()).resolves.toBeUndefined();
+    expect(log.join('\n')).toContain('no such method');
+  });
 });
 
 describe('stopVPN', () => {

@@ -20,7 +20,9 @@ import {
   type InitArgs,
   type LunchArgs,
   type StopArgs,
+  type TunnelKind,
   engineMethods,
+  isWireguardKey,
 } from './engineMethods';
 import { type TrafficReport, readConnectionUpdate } from './connectionUpdate';
 import { formatLocalDateTime } from './dateFormat';
@@ -74,7 +76,7 @@ export interface ReportHandlers {
 }
 
 export interface LunchOptions {
-  /** The OpenVPN profile. */
+  /** The OpenVPN profile, or for a WireGuard tunnel its client configuration without the PrivateKey. */
   config: string;
   onProfileStatusChanged: ProfileStatusHandler;
   onVPNStatusChanged: VpnStatusHandler;
@@ -94,6 +96,8 @@ export interface LunchOptions {
    */
   blockOutside?: boolean;
   allowLan?: boolean;
+  /** Sent only when given: an engine that knows one kind only gets the arguments it always got. */
+  tunnel?: TunnelKind;
 }
 
 /** The preference key of the last started connection's name and id, joined by the separator. */
@@ -252,6 +256,7 @@ export class VpnEngineBridge {
     };
     if (options.blockOutside !== undefined) args.blockOutside = options.blockOutside;
     if (options.allowLan !== undefined) args.allowLan = options.allowLan;
+    if (options.tunnel !== undefined) args.tunnel = options.tunnel;
     try {
       await this.engineChannel.invokeMethod<unknown>(engineMethods.lunch, args);
       return 0;
@@ -260,6 +265,25 @@ export class VpnEngineBridge {
       this.log(exception.message);
       return lunchResultCode(exception.code);
     }
+  }
+
+  /**
+   * The engine's WireGuard public key, which a peer request sends to the backend; the engine keeps the
+   * private half. Undefined, printed, when the engine cannot give one or answers anything but a key.
+   */
+  async wireguardKey(): Promise<string | undefined> {
+    let reply: unknown;
+    try {
+      reply = await this.engineChannel.invokeMethod<unknown>(engineMethods.wireguardKey);
+    } catch (error) {
+      this.log(`the engine gave no WireGuard key: ${describeError(error)}`);
+      return undefined;
+    }
+    const key = isJsonObject(reply) ? reply['publicKey'] : undefined;
+    if (isWireguardKey(key)) return key;
+    // Only the answer's shape is printed: an engine that erred might have put its private key here.
+    this.log(`the engine answered "wireguardKey" without a public key (${typeof reply}); dropped`);
+    return undefined;
   }
 
   /**
