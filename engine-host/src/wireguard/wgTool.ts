@@ -1,0 +1,71 @@
+// The tools the WireGuard code runs (`wg`, `ip`, `nft`), with the system's PATH only. A secret goes to a
+// tool on its standard input, never on a command line, which every user can read in /proc; and what a tool
+// prints is never put into an error.
+
+import { spawn } from 'node:child_process';
+
+import { isWireguardKey } from 'engine/engineMethods';
+
+import { findCommand, systemPath } from '../openvpn/commands';
+
+export interface ToolRun {
+  /** Runs the tool inside this network namespace (`ip netns exec`). */
+  namespace?: string;
+  /** Written to the tool's standard input. */
+  input?: string;
+}
+
+const namespaceName = /^[A-Za-z0-9_.-]{1,64}$/;
+
+/** Linux's limit (IFNAMSIZ less its NUL) and the characters `ip` and nft take without quoting. */
+export const interfaceName = /^[A-Za-z0-9_-]{1,15}$/;
+
+export function commandProblem(name: string): string | undefined {
+  return findCommand(name) === undefined ? `${name} is not installed` : undefined;
+}
+
+/** Runs `command` and resolves with its standard output; the error names the command and its status. */
+export function runTool(command: string, args: readonly string[], options: ToolRun = {}): Promise<string> {
+  const { namespace } = options;
+  if (namespace !== undefined && !namespaceName.test(namespace)) {
+    return Promise.reject(new RangeError(`${JSON.stringify(namespace)} is not a namespace name`));
+  }
+  const [file, argv] =
+    namespace === undefined ? [command, [...args]] : ['ip', ['netns', 'exec', namespace, command, ...args]];
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, argv, { env: { PATH: systemPath }, stdio: ['pipe', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolve(out);
+      else {
+        const what = `${command} ${args[0] ?? ''}`.trim();
+        reject(new Error(`${what} failed (${signal ?? `status ${code}`}): ${err.trim().slice(0, 400)}`));
+      }
+    });
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(options.input ?? '');
+  });
+}
+
+export interface KeyPair {
+  privateKey: string;
+  publicKey: string;
+}
+
+/** A new key pair from `wg genkey` and `wg pubkey`; the private key passes through pipes only. */
+export async function generateKeyPair(): Promise<KeyPair> {
+  const privateKey = (await runTool('wg', ['genkey'])).trim();
+  if (!isWireguardKey(privateKey)) throw new Error('wg genkey did not print a key');
+  const publicKey = await publicKeyOf(privateKey);
+  return { privateKey, publicKey };
+}
+
+export async function publicKeyOf(privateKey: string): Promise<string> {
+  const publicKey = (await runTool('wg', ['pubkey'], { input: `${privateKey}\n` })).trim();
+  if (!isWireguardKey(publicKey)) throw new Error('wg pubkey did not print a key');
+  return publicKey;
+}
