@@ -17,7 +17,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { performance } from 'node:perf_hooks';
-import { loadCatalogue, type CatalogueData, type ConnectionRecord } from '../backend/src/catalogue';
+import {
+  isOpenvpnRow,
+  loadCatalogue,
+  type CatalogueData,
+  type ConnectionRecord,
+} from '../backend/src/catalogue';
 import { demoCataloguePath } from '../backend/src/demo';
 import { startBackend } from '../backend/src/server';
 import { generateSigningKey } from '../backend/src/signing';
@@ -384,7 +389,7 @@ async function main(): Promise<void> {
   try {
     const demo = await loadCatalogue(demoCataloguePath);
     const catalogueFile = path.join(dir, 'catalogue.json');
-    const catalogue = generatedCatalogue([...demo.free, ...demo.pro]);
+    const catalogue = generatedCatalogue([...demo.free, ...demo.pro].filter(isOpenvpnRow));
     await writeFile(catalogueFile, JSON.stringify(catalogue));
     const detailSlug = catalogue.free[0]?.slug ?? '';
     const { keyFile } = await generateSigningKey(path.join(dir, 'keys'));

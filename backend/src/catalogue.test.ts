@@ -6,6 +6,8 @@ import { describe, test } from 'node:test';
 import {
   CatalogueError,
   checkBackendFlags,
+  isOpenvpnRow,
+  isWireguardRow,
   loadCatalogue,
   parseCatalogue,
   type CatalogueEntryData,
@@ -303,7 +305,7 @@ describe('profile files', () => {
       const catalogue = await loadCatalogue(file);
       const expected = await readFile(path.join(dir, 'profiles', 'ok.ovpn'), 'utf8');
       assert.deepEqual(
-        catalogue.free.map((row) => row.config),
+        catalogue.free.filter(isOpenvpnRow).map((row) => row.config),
         [expected, expected],
       );
     });
@@ -313,6 +315,107 @@ describe('profile files', () => {
     await assert.rejects(
       parseCatalogue(catalogueWith('profiles/ok.ovpn')),
       /field "configFile": profile files need/,
+    );
+  });
+});
+
+describe('WireGuard entries', () => {
+  const serverKey = Buffer.alloc(32, 7).toString('base64');
+  const wireguardEntry = (settings: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) => {
+    const server = entry('f-1', 9, { protocol: 'wireguard', port: '51820', ...extra });
+    for (const openvpnOnly of ['username', 'password', 'config']) delete server[openvpnOnly];
+    return { ...server, wireguard: { publicKey: serverKey, pool: '10.66.0.0/24', ...settings } };
+  };
+  const withWireguard = (row: Record<string, unknown>) => {
+    const data = validData();
+    data.free.push(row);
+    return data;
+  };
+
+  test('sit beside the OpenVPN entries of their slug, with the defaults filled in', async () => {
+    const catalogue = await parseCatalogue(withWireguard(wireguardEntry({ dns: ['10.66.0.1'] })));
+    const row = catalogue.free[2];
+    assert.ok(row !== undefined && isWireguardRow(row));
+    assert.deepEqual(row.wireguard, {
+      publicKey: serverKey,
+      pool: '10.66.0.0/24',
+      dns: ['10.66.0.1'],
+      mtu: 1420,
+      allowedIps: '0.0.0.0/0, ::/0',
+    });
+    assert.deepEqual(
+      catalogue.free.map((found) => [found.slug, found.protocol]),
+      [
+        ['f-1', 'udp'],
+        ['f-2', 'udp'],
+        ['f-1', 'wireguard'],
+      ],
+    );
+  });
+
+  const refused: { name: string; row: Record<string, unknown>; expect: string }[] = [
+    {
+      name: 'a key that is no base64 of 32 bytes',
+      row: wireguardEntry({ publicKey: serverKey.slice(1) }),
+      expect: 'field "wireguard.publicKey": must be',
+    },
+    {
+      name: 'a key with a newline in it',
+      row: wireguardEntry({ publicKey: `${serverKey.slice(0, 43)}\n=` }),
+      expect: 'field "wireguard.publicKey"',
+    },
+    {
+      name: 'a pool with host bits',
+      row: wireguardEntry({ pool: '10.66.0.1/24' }),
+      expect: 'field "wireguard.pool": must be an IPv4 network',
+    },
+    {
+      name: 'a pool without room for a peer',
+      row: wireguardEntry({ pool: '10.66.0.0/31' }),
+      expect: 'field "wireguard.pool"',
+    },
+    { name: 'an IPv6 pool', row: wireguardEntry({ pool: 'fd00::/64' }), expect: 'field "wireguard.pool"' },
+    {
+      name: 'a DNS server that is a name',
+      row: wireguardEntry({ dns: ['dns.example'] }),
+      expect: 'field "wireguard.dns.0": must be an IP address',
+    },
+    {
+      name: 'AllowedIPs that would add a line',
+      row: wireguardEntry({ allowedIps: '0.0.0.0/0\nPostUp = true' }),
+      expect: 'field "wireguard.allowedIps"',
+    },
+    { name: 'an MTU too small', row: wireguardEntry({ mtu: 576 }), expect: 'field "wireguard.mtu"' },
+    {
+      name: 'a keepalive of a fraction',
+      row: wireguardEntry({ persistentKeepalive: 2.5 }),
+      expect: 'field "wireguard.persistentKeepalive"',
+    },
+    {
+      name: 'an OpenVPN account on a WireGuard entry',
+      row: { ...wireguardEntry(), password: 'p' },
+      expect: 'field "password": is not a known field',
+    },
+    {
+      name: 'no wireguard settings',
+      row: { ...wireguardEntry(), wireguard: undefined },
+      expect: 'field "wireguard": is missing',
+    },
+  ];
+  for (const { name, row, expect } of refused) {
+    test(`refuses ${name}, naming entry and field`, async () => {
+      const { error } = await loadFailure(JSON.stringify(withWireguard(row)));
+      assert.ok(error.message.includes(`free[2] (slug "f-1") ${expect}`), error.message);
+    });
+  }
+
+  test('refuses a second WireGuard entry of one slug', async () => {
+    const data = withWireguard(wireguardEntry());
+    data.free.push(wireguardEntry({}, { id: 10 }));
+    const { error } = await loadFailure(JSON.stringify(data));
+    assert.ok(
+      error.message.includes('free[3] (slug "f-1") field "protocol": repeats slug and protocol of free[2]'),
+      error.message,
     );
   });
 });
@@ -359,8 +462,10 @@ describe('demo catalogue', () => {
     );
     assert.ok(new Set(loads).size >= 10, 'loads vary');
 
-    for (const row of rows) {
-      assert.match(row.server_ip, /^(192\.0\.2|198\.51\.100|203\.0\.113)\.\d+$/);
+    const wireguard = rows.filter(isWireguardRow);
+    assert.ok(wireguard.length >= 4 && wireguard.length < slugs.size, `${wireguard.length} over WireGuard`);
+    for (const row of rows) assert.match(row.server_ip, /^(192\.0\.2|198\.51\.100|203\.0\.113)\.\d+$/);
+    for (const row of rows.filter(isOpenvpnRow)) {
       assert.ok(row.config.includes(`\nremote ${row.server_ip} ${row.port}\n`), row.slug);
       assert.ok(
         row.config.includes(row.protocol === 'tcp' ? '\nproto tcp-client\n' : '\nproto udp\n'),

@@ -4,10 +4,21 @@ import path from 'node:path';
 import { z } from 'zod';
 import { maxPort, parsePort } from 'engine/port';
 import { backendFlagPattern, type FlagPictures } from './flags';
+import {
+  defaultAllowedIps,
+  defaultMtu,
+  isAllowedIps,
+  isWireguardKey,
+  parsePool,
+  poolRule,
+} from './wireguard';
 
 export const catalogueNames = ['free', 'pro'] as const;
 export type CatalogueName = (typeof catalogueNames)[number];
+/** The OpenVPN protocols: a detail request asks for one of these. */
 export type Protocol = 'udp' | 'tcp';
+/** What a catalogue entry offers: OpenVPN over UDP or TCP, or WireGuard. */
+export type ServerProtocol = Protocol | 'wireguard';
 
 const nonEmpty = z.string().min(1, 'must not be empty');
 
@@ -53,7 +64,36 @@ const portSchema = z
   .regex(/^[0-9]{1,5}$/, 'must be a port number written as text, such as "1194"')
   .refine((port) => parsePort(port, 1) !== undefined, `must be between 1 and ${maxPort}`);
 
-const entrySchema = z.strictObject({
+const wireguardSettingsSchema = z.strictObject({
+  publicKey: z
+    .string()
+    .refine(
+      isWireguardKey,
+      "must be the server's WireGuard public key, 44 characters of base64 as wg writes it",
+    ),
+  pool: z.string().refine((pool) => parsePool(pool) !== undefined, poolRule),
+  dns: z.array(z.string().refine((ip) => isIP(ip) !== 0, 'must be an IP address')).optional(),
+  mtu: z.number().int().min(1280).max(9000, { error: 'must be a whole number from 1280 to 9000' }).optional(),
+  allowedIps: z
+    .string()
+    .refine(isAllowedIps, 'must be networks separated by commas, such as "0.0.0.0/0, ::/0"')
+    .optional(),
+  persistentKeepalive: z
+    .number()
+    .int()
+    .min(1)
+    .max(65535, { error: 'must be a whole number of seconds from 1 to 65535' })
+    .optional(),
+});
+
+type WireguardSettingsData = z.output<typeof wireguardSettingsSchema>;
+
+function withDefaults(settings: WireguardSettingsData): WireguardSettings {
+  const { dns = [], mtu = defaultMtu, allowedIps = defaultAllowedIps, ...rest } = settings;
+  return { ...rest, dns, mtu, allowedIps };
+}
+
+const serverShape = {
   id: z.union([nonEmpty, z.number().int().nonnegative()], {
     error: 'must be a non-empty text or a whole number',
   }),
@@ -64,23 +104,48 @@ const entrySchema = z.strictObject({
   status: z.number().int(),
   server_ip: hostSchema,
   port: portSchema,
-  protocol: z.enum(['udp', 'tcp']),
   load: loadSchema.optional(),
+};
+
+const openvpnEntrySchema = z.strictObject({
+  ...serverShape,
+  protocol: z.enum(['udp', 'tcp'], { error: 'must be "udp", "tcp" or "wireguard"' }),
   username: z.string(),
   password: z.string(),
   config: nonEmpty.optional(),
   configFile: nonEmpty.optional(),
 });
 
-const catalogueSchema = z.strictObject({
-  free: z.array(entrySchema),
-  pro: z.array(entrySchema),
+const wireguardEntrySchema = z.strictObject({
+  ...serverShape,
+  protocol: z.literal('wireguard'),
+  wireguard: wireguardSettingsSchema,
 });
 
-/** One entry as written in a catalogue file: the profile inline (`config`) or next to the file (`configFile`). */
-export type CatalogueEntryData = z.input<typeof entrySchema>;
+// Each entry is checked against the schema its protocol names, OpenVPN's unless it says "wireguard", so
+// that an entry without a valid protocol still has every other fault listed.
+const catalogueSchema = z.strictObject({
+  free: z.array(z.unknown()),
+  pro: z.array(z.unknown()),
+});
+
+function entrySchemaFor(entry: unknown) {
+  const protocol =
+    typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>)['protocol'] : undefined;
+  return protocol === 'wireguard' ? wireguardEntrySchema : openvpnEntrySchema;
+}
+
+type EntryOutput = z.output<typeof openvpnEntrySchema> | z.output<typeof wireguardEntrySchema>;
+
+/** An OpenVPN entry as written in a catalogue file: the profile inline (`config`) or next to the file (`configFile`). */
+export type CatalogueEntryData = z.input<typeof openvpnEntrySchema>;
+/** A WireGuard entry as written in a catalogue file: the server's key and the pool its peers' addresses come from. */
+export type WireguardEntryData = z.input<typeof wireguardEntrySchema>;
 /** A catalogue file's content, or the same shape handed in directly. */
-export type CatalogueData = z.input<typeof catalogueSchema>;
+export interface CatalogueData {
+  free: (CatalogueEntryData | WireguardEntryData)[];
+  pro: (CatalogueEntryData | WireguardEntryData)[];
+}
 
 /** The fields of a server as list replies carry them, in the order they are sent. */
 export interface ServerFields {
@@ -92,16 +157,46 @@ export interface ServerFields {
   status: number;
   server_ip: string;
   port: string;
-  protocol: Protocol;
+  protocol: ServerProtocol;
   /** The server's current load in percent, when the catalogue gives it. */
   load?: number;
 }
 
 /** A server with its account and OpenVPN profile, as detail replies carry it. */
 export interface ConnectionRecord extends ServerFields {
+  protocol: Protocol;
   username: string;
   password: string;
   config: string;
+}
+
+/** A WireGuard server: what a peer's configuration is made of. The endpoint is `server_ip`:`port`. */
+export interface WireguardSettings {
+  /** The server's public key, base64 as `wg` writes it. */
+  publicKey: string;
+  /** The IPv4 network that peers' addresses come from, such as "10.66.0.0/24"; the server has its first. */
+  pool: string;
+  dns: string[];
+  mtu: number;
+  /** What the peer routes through the tunnel, as the configuration's AllowedIPs line says it. */
+  allowedIps: string;
+  persistentKeepalive?: number;
+}
+
+export interface WireguardRecord extends ServerFields {
+  protocol: 'wireguard';
+  wireguard: WireguardSettings;
+}
+
+/** A catalogue row: an OpenVPN server over one protocol, or a WireGuard server. */
+export type CatalogueRow = ConnectionRecord | WireguardRecord;
+
+export function isWireguardRow(row: CatalogueRow): row is WireguardRecord {
+  return row.protocol === 'wireguard';
+}
+
+export function isOpenvpnRow(row: CatalogueRow): row is ConnectionRecord {
+  return row.protocol !== 'wireguard';
 }
 
 export interface Catalogue {
@@ -109,8 +204,8 @@ export interface Catalogue {
   source: string;
   /** When its file was last changed, in milliseconds; absent for data given in memory. */
   modified?: number;
-  free: ConnectionRecord[];
-  pro: ConnectionRecord[];
+  free: CatalogueRow[];
+  pro: CatalogueRow[];
 }
 
 export interface CatalogueIssue {
@@ -175,11 +270,25 @@ export interface ParseOptions {
 /** Validates catalogue data and reads every profile it names; throws a CatalogueError listing every fault. */
 export async function parseCatalogue(data: unknown, options: ParseOptions = {}): Promise<Catalogue> {
   const source = options.source ?? 'catalogue object';
-  const parsed = catalogueSchema.safeParse(data);
-  if (!parsed.success) {
+  const shape = catalogueSchema.safeParse(data);
+  const zodIssues = shape.success ? [] : [...shape.error.issues];
+  const entries: Record<CatalogueName, EntryOutput[]> = { free: [], pro: [] };
+  if (shape.success) {
+    for (const name of catalogueNames) {
+      for (const [index, entry] of shape.data[name].entries()) {
+        const parsed = entrySchemaFor(entry).safeParse(entry);
+        if (parsed.success) entries[name].push(parsed.data);
+        else
+          zodIssues.push(
+            ...parsed.error.issues.map((issue) => ({ ...issue, path: [name, index, ...issue.path] })),
+          );
+      }
+    }
+  }
+  if (zodIssues.length > 0) {
     throw new CatalogueError(
       source,
-      parsed.error.issues.map((issue) => toCatalogueIssue(issue, data)),
+      zodIssues.map((issue) => toCatalogueIssue(issue, data)),
     );
   }
 
@@ -190,7 +299,7 @@ export async function parseCatalogue(data: unknown, options: ParseOptions = {}):
   const catalogue: Catalogue = { source, free: [], pro: [] };
 
   for (const name of catalogueNames) {
-    for (const [index, entry] of parsed.data[name].entries()) {
+    for (const [index, entry] of entries[name].entries()) {
       const at = { catalogue: name, index, slug: entry.slug };
       const here = `${name}[${index}]`;
 
@@ -206,6 +315,11 @@ export async function parseCatalogue(data: unknown, options: ParseOptions = {}):
         issues.push({ entry: at, field: 'protocol', message: `repeats slug and protocol of ${rowOwner}` });
       } else rows.set(row, here);
 
+      if (entry.protocol === 'wireguard') {
+        const { wireguard, ...rest } = entry;
+        catalogue[name].push({ ...rest, wireguard: withDefaults(wireguard) });
+        continue;
+      }
       const { config: inline, configFile, ...rest } = entry;
       let config: string | undefined;
       if (inline !== undefined && configFile !== undefined) {

@@ -4,9 +4,16 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import { checkProof, detailAnswer, listAnswer, randomAnswer, type JsonObject } from 'engine/catalogueProof';
+import { isOpenvpnRow } from './catalogue';
 import { demoCataloguePath } from './demo';
 import { expiryName, exportCatalogue, type ExportResult } from './export';
-import { generateSigningKey, startBackend, type CatalogueData, type RunningBackend } from './server';
+import {
+  generateSigningKey,
+  startBackend,
+  type CatalogueData,
+  type CatalogueEntryData,
+  type RunningBackend,
+} from './server';
 import {
   fakeClock,
   freePort,
@@ -35,7 +42,7 @@ function comparable(reply: RawReply) {
   return { status: reply.status, headers, body: reply.body.toString('base64') };
 }
 
-function row(slug: string, id: number, extra: Partial<CatalogueData['free'][number]> = {}) {
+function row(slug: string, id: number, extra: Partial<CatalogueEntryData> = {}) {
   return {
     ...{ id, name: slug, flag: 'de', country: 'Germany', slug, status: 1, server_ip: '192.0.2.1' },
     ...{ port: '1194', protocol: 'udp' as const, username: 'u', password: 'p', config: `client # ${slug}\n` },
@@ -58,6 +65,11 @@ const catalogues: { name: string; catalogue: string | CatalogueData }[] = [
   },
 ];
 
+/** What an export served, as catalogue data: its rows carry their profiles inline. */
+function exportedData(exported: ExportResult): CatalogueData {
+  return { free: exported.catalogue.free, pro: exported.catalogue.pro };
+}
+
 const skip = nginxSkipReason();
 
 for (const { name, catalogue } of catalogues) {
@@ -72,16 +84,17 @@ for (const { name, catalogue } of catalogues) {
       // Both give the flags the nginx address, so that their replies can be compared byte for byte.
       const publicUrl = `http://127.0.0.1:${port}/`;
       nginxBase = publicUrl.slice(0, -1);
-      node = await startBackend({ catalogue, publicUrl, log: false });
+      const { withTempDirKept, release } = keptTempDir();
+      const dir = await withTempDirKept();
+      const exported = await exportCatalogue({ dir: path.join(dir, 'export'), catalogue, port, publicUrl });
+      stop = await nginxOn(dir, exported.siteConfig, port, release);
+      // The export leaves WireGuard rows out; the Node backend is compared on what it exported.
+      node = await startBackend({ catalogue: exportedData(exported), publicUrl, log: false });
       freeDetails = new Set();
       for (const server of node.catalogue.free) {
         const reply = await rawRequest(`${node.baseUrl}detail/${server.slug}?protocol=${server.protocol}`);
         freeDetails.add(reply.body.toString('utf8'));
       }
-      const { withTempDirKept, release } = keptTempDir();
-      const dir = await withTempDirKept();
-      const exported = await exportCatalogue({ dir: path.join(dir, 'export'), catalogue, port, publicUrl });
-      stop = await nginxOn(dir, exported.siteConfig, port, release);
     });
     after(async () => {
       await node?.close();
@@ -315,13 +328,6 @@ describe('nginx serving a signed export', { skip }, () => {
     const { keyFile, publicKey } = await generateSigningKey(path.join(dir, 'keys'));
     keys = [publicKey];
     const signing = { signingKey: keyFile, catalogueVersion: 9, validityDays: 5 };
-    node = await startBackend({
-      catalogue: demoCataloguePath,
-      publicUrl,
-      log: false,
-      ...signing,
-      clock: fakeClock(issuedAt),
-    });
     exported = await exportCatalogue({
       dir: path.join(dir, 'export'),
       catalogue: demoCataloguePath,
@@ -329,6 +335,13 @@ describe('nginx serving a signed export', { skip }, () => {
       publicUrl,
       ...signing,
       clock: { now: () => issuedAt },
+    });
+    node = await startBackend({
+      catalogue: exportedData(exported),
+      publicUrl,
+      log: false,
+      ...signing,
+      clock: fakeClock(issuedAt),
     });
     stop = await nginxOn(dir, exported.siteConfig, port, release);
   });
@@ -352,10 +365,12 @@ describe('nginx serving a signed export', { skip }, () => {
     const targets: [string, string][] = [
       ['/public/api/allservers/free', listAnswer('free')],
       ['/public/api/allservers/pro', listAnswer('pro')],
-      ...[...node.catalogue.free, ...node.catalogue.pro].map((server): [string, string] => [
-        `/public/api/detail/${server.slug}?protocol=${server.protocol}`,
-        detailAnswer(server.slug, server.protocol),
-      ]),
+      ...[...node.catalogue.free, ...node.catalogue.pro]
+        .filter(isOpenvpnRow)
+        .map((server): [string, string] => [
+          `/public/api/detail/${server.slug}?protocol=${server.protocol}`,
+          detailAnswer(server.slug, server.protocol),
+        ]),
     ];
     for (const [target, answers] of targets) {
       for (const headers of encodings) {

@@ -5,6 +5,7 @@ import { isPort, maxPort } from 'engine/port';
 import {
   catalogueNames,
   checkBackendFlags,
+  isOpenvpnRow,
   loadCatalogue,
   parseCatalogue,
   type Catalogue,
@@ -53,7 +54,13 @@ export interface ExportResult {
   publicUrl: string;
   port: number;
   host: string;
+  /** The catalogue as exported: its OpenVPN rows. */
   catalogue: Catalogue;
+  /**
+   * How many WireGuard rows were left out: a peer's configuration is made for its key by a POST, which
+   * static files cannot answer, and the app asks only for servers that the lists offer.
+   */
+  wireguardLeftOut: number;
   /** Absent when the export is not signed. Times in ISO 8601, UTC. */
   signed?: { publicKey: string; version: number; issued: string; expires: string };
 }
@@ -96,7 +103,14 @@ export async function exportCatalogue(options: ExportOptions): Promise<ExportRes
   }
 
   const now = (options.clock ?? systemClock).now();
-  const catalogue = await resolveCatalogue(options);
+  const whole = await resolveCatalogue(options);
+  const catalogue: Catalogue = {
+    ...whole,
+    free: whole.free.filter(isOpenvpnRow),
+    pro: whole.pro.filter(isOpenvpnRow),
+  };
+  const wireguardLeftOut =
+    whole.free.length + whole.pro.length - catalogue.free.length - catalogue.pro.length;
   const signer = await resolveSigner(options, catalogue, now);
   const flagsDir = options.flagsDir ?? shippedFlagsDir;
   const flags = await loadFlagPictures(flagsDir);
@@ -124,14 +138,14 @@ export async function exportCatalogue(options: ExportOptions): Promise<ExportRes
   };
 
   for (const name of catalogueNames) await writeReply(`public/api/allservers/${name}`, replies[name]);
-  for (const row of [...catalogue.free, ...catalogue.pro]) {
+  for (const row of [...catalogue.free, ...catalogue.pro].filter(isOpenvpnRow)) {
     const reply = replies.detail.get(detailKey(row.slug, row.protocol));
     if (reply === undefined) throw new Error(`no reply for ${row.slug} over ${row.protocol}`);
     await writeReply(`_solvane/detail/${row.protocol}/${row.slug}${detailSuffix}`, reply);
   }
   // The random request picks one file of this folder (random_index); its name leads to the reply for it.
   await mkdir(path.join(next, '_solvane', 'random'), { recursive: true });
-  for (const [index, row] of catalogue.free.entries()) {
+  for (const [index, row] of catalogue.free.filter(isOpenvpnRow).entries()) {
     const reply = replies.randomPool[index];
     if (reply === undefined) throw new Error(`no random reply for ${row.slug} over ${row.protocol}`);
     await writeReply(`_solvane/pick/${row.protocol}/${row.slug}${detailSuffix}`, reply);
@@ -171,7 +185,7 @@ export async function exportCatalogue(options: ExportOptions): Promise<ExportRes
     await writeFile(path.join(dir, expiryName), `${signed.expires}\n`, { flag: 'wx' });
   }
   await replaceWww(www, next, path.join(dir, oldName));
-  return { dir, siteConfig, publicUrl, port, host, catalogue, signed };
+  return { dir, siteConfig, publicUrl, port, host, catalogue, wireguardLeftOut, signed };
 }
 
 /**

@@ -189,6 +189,12 @@ async function runExport(args: Arguments): Promise<number> {
     console.log(
       `exported ${free.length} free and ${pro.length} pro rows from ${args.catalogue} to ${result.dir}`,
     );
+    if (result.wireguardLeftOut > 0) {
+      console.log(
+        `left out ${result.wireguardLeftOut} WireGuard rows: static files cannot answer a peer request ` +
+          '(POST wireguard/peer); apps connect to those servers over OpenVPN or through the Node backend',
+      );
+    }
     console.log(`nginx configuration: ${result.siteConfig} (listens on ${result.host}:${result.port})`);
     console.log(`flag addresses point at ${result.publicUrl}`);
     const { signed } = result;

@@ -4,13 +4,22 @@ import { gzipSync } from 'node:zlib';
 import {
   detailAnswer,
   listAnswer,
+  wireguardPeerAnswer,
   randomAnswer,
   signedBody,
   type Proof,
   type SignedEnvelope,
 } from 'engine/catalogueProof';
 import type { JsonValue } from 'engine/json';
-import type { Catalogue, ConnectionRecord, Protocol, ServerFields } from './catalogue';
+import {
+  isOpenvpnRow,
+  type Catalogue,
+  type CatalogueRow,
+  type ConnectionRecord,
+  type Protocol,
+  type ServerFields,
+  type WireguardRecord,
+} from './catalogue';
 import type { FlagPictures } from './flags';
 import type { SigningKey } from './signing';
 
@@ -67,6 +76,8 @@ export interface Replies {
   misdirected: Reply;
   /** The answer to a browser's CORS preflight of an API request; absent when no origin is allowed. */
   preflight?: Reply;
+  /** The WireGuard rows by slug, and what answers their peer requests. */
+  wireguard: PeerReplies;
   /** Absent when the replies are not signed. */
   signed?: SignatureTimes;
 }
@@ -104,6 +115,9 @@ const sha256 = (bytes: Uint8Array): Uint8Array => createHash('sha256').update(by
 export const preflightMaxAgeSeconds = 7200;
 /** The request header a browser must be allowed to send for a conditional request from another origin. */
 export const allowedRequestHeaders = 'If-None-Match';
+
+/** The most bytes a peer request's body may have: its JSON is about 120. */
+export const peerBodyLimit = 1024;
 
 /** How long a client or cache may keep a flag picture without asking again: flags seldom change. */
 export const flagMaxAgeSeconds = 86_400;
@@ -143,6 +157,33 @@ export function resolveFlag(flag: string, publicUrl: string | undefined): string
 }
 
 export const allowedMethods = 'GET, HEAD';
+/** The peer request is the one request that sends a body, JSON, so a browser asks first. */
+export const peerMethods = 'POST';
+export const peerRequestHeaders = 'Content-Type';
+
+/** What a peer request may be answered with; its success is made for each request. */
+export interface PeerReplies {
+  rows: Map<string, WireguardRecord>;
+  /** The slugs of servers offered over OpenVPN only. */
+  otherSlugs: Set<string>;
+  /** The reply that hands a peer its configuration, signed for that server and key when signing. */
+  peer(row: WireguardRecord, publicKey: string, config: string): Reply;
+  /** Failures, all unsigned: the question understood, the answer no. */
+  noSuchServer: Reply;
+  notWireguard: Reply;
+  badKey: Reply;
+  poolFull: Reply;
+  tooManyPeers: Reply;
+  /** Failures of the request itself. */
+  badBody: Reply;
+  notJson: Reply;
+  tooLarge: Reply;
+  tooSlow: Reply;
+  tooManyRequests: Reply;
+  notRegistered: Reply;
+  methodNotAllowed: Reply;
+  preflight?: Reply;
+}
 
 export function detailKey(slug: string, protocol: Protocol): string {
   return `${protocol}/${slug}`;
@@ -174,7 +215,7 @@ export function buildReplies(catalogue: Catalogue, options: ReplyOptions = {}): 
 
   const publicUrl = options.publicUrl;
   // A cache, a CDN's too, keeps a list and asks again each time; the entity tag makes that answer small.
-  const list = (name: 'free' | 'pro', rows: ConnectionRecord[]) =>
+  const list = (name: 'free' | 'pro', rows: CatalogueRow[]) =>
     make(
       200,
       bodyOf(ok(rows.map((row) => serverFields(row, publicUrl))), listAnswer(name)),
@@ -185,12 +226,13 @@ export function buildReplies(catalogue: Catalogue, options: ReplyOptions = {}): 
   const detail = (row: ConnectionRecord, answers: string) =>
     make(200, bodyOf(ok(connectionFields(row, publicUrl)), answers), { 'cache-control': 'no-store' }, true);
 
+  // A WireGuard row has no detail: its configuration is made for each peer that asks (wireguard/peer).
   const details = new Map<string, Reply>();
   const randomPool: Reply[] = [];
-  for (const row of catalogue.pro) {
+  for (const row of catalogue.pro.filter(isOpenvpnRow)) {
     details.set(detailKey(row.slug, row.protocol), detail(row, detailAnswer(row.slug, row.protocol)));
   }
-  for (const row of catalogue.free) {
+  for (const row of catalogue.free.filter(isOpenvpnRow)) {
     const reply = detail(row, detailAnswer(row.slug, row.protocol));
     details.set(detailKey(row.slug, row.protocol), reply);
     // A signed detail answers its own request only: the random request gets copies signed for it.
@@ -205,6 +247,37 @@ export function buildReplies(catalogue: Catalogue, options: ReplyOptions = {}): 
     allowOrigin === false ? {} : { 'access-control-allow-origin': allowOrigin };
   for (const [code, picture] of options.flags ?? []) flags.set(code, flagReply(picture, flagCors));
 
+  const rows = [...catalogue.free, ...catalogue.pro];
+  const wireguardRows = new Map<string, WireguardRecord>();
+  for (const row of rows) if (row.protocol === 'wireguard') wireguardRows.set(row.slug, row);
+  const otherSlugs = new Set(rows.map((row) => row.slug).filter((slug) => !wireguardRows.has(slug)));
+  const wireguard: PeerReplies = {
+    rows: wireguardRows,
+    otherSlugs,
+    peer: (row, publicKey, config) =>
+      make(
+        200,
+        bodyOf(ok({ ...serverFields(row, publicUrl), config }), wireguardPeerAnswer(row.slug, publicKey)),
+        { 'cache-control': 'no-store' },
+      ),
+    noSuchServer: failure(200, 'no server with this slug'),
+    notWireguard: failure(200, 'this server is not offered over WireGuard'),
+    badKey: failure(200, 'the public key is not a WireGuard key (32 bytes in base64, 44 characters)'),
+    poolFull: failure(200, 'this server has no address left for another peer'),
+    tooManyPeers: failure(200, 'the backend takes no more peers for now'),
+    badBody: failure(400, 'the body must be JSON: {"slug": "<server slug>", "publicKey": "<base64>"}'),
+    notJson: failure(415, 'the body must be application/json'),
+    tooLarge: failure(413, `the body must be at most ${peerBodyLimit} bytes`, { connection: 'close' }),
+    tooSlow: failure(408, 'the body did not arrive in time', { connection: 'close' }),
+    tooManyRequests: failure(429, 'too many new peers from this address; try again later', {
+      'retry-after': '600',
+    }),
+    notRegistered: failure(503, 'the server did not take the peer; try again later'),
+    methodNotAllowed: failure(405, 'method not allowed', { allow: peerMethods }),
+    preflight:
+      allowOrigin === false ? undefined : preflightReply(allowOrigin, peerMethods, peerRequestHeaders),
+  };
+
   return {
     free: list('free', catalogue.free),
     pro: list('pro', catalogue.pro),
@@ -217,7 +290,9 @@ export function buildReplies(catalogue: Catalogue, options: ReplyOptions = {}): 
     methodNotAllowed: failure(405, 'method not allowed', { allow: allowedMethods }),
     badRequest: failure(400, 'bad request target'),
     misdirected: failure(421, 'this server does not answer for that host'),
-    preflight: allowOrigin === false ? undefined : preflightReply(allowOrigin),
+    preflight:
+      allowOrigin === false ? undefined : preflightReply(allowOrigin, allowedMethods, allowedRequestHeaders),
+    wireguard,
     signed: signing && times && { version: signing.version, publicKey: signing.key.publicKey, ...times },
   };
 }
@@ -258,14 +333,14 @@ function entityTag(bytes: Buffer): string {
   return `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 22)}"`;
 }
 
-function preflightReply(allowOrigin: string): Reply {
+function preflightReply(allowOrigin: string, methods: string, headers: string): Reply {
   return {
     status: 204,
     body: Buffer.alloc(0),
     headers: {
       'access-control-allow-origin': allowOrigin,
-      'access-control-allow-methods': allowedMethods,
-      'access-control-allow-headers': allowedRequestHeaders,
+      'access-control-allow-methods': methods,
+      'access-control-allow-headers': headers,
       'access-control-max-age': String(preflightMaxAgeSeconds),
     },
   };
@@ -289,7 +364,7 @@ function flagReply(picture: Buffer, cors: OutgoingHttpHeaders): Reply {
   };
 }
 
-function serverFields(row: ServerFields, publicUrl: string | undefined): ServerFields {
+export function serverFields(row: ServerFields, publicUrl: string | undefined): ServerFields {
   const fields: ServerFields = {
     id: row.id,
     name: row.name,
@@ -308,6 +383,7 @@ function serverFields(row: ServerFields, publicUrl: string | undefined): ServerF
 function connectionFields(row: ConnectionRecord, publicUrl: string | undefined): ConnectionRecord {
   return {
     ...serverFields(row, publicUrl),
+    protocol: row.protocol,
     username: row.username,
     password: row.password,
     config: row.config,

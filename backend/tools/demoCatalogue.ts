@@ -5,9 +5,10 @@
 //     -subj "/O=Solvane VPN Demo/CN=Solvane Demo CA (not for production)" \
 //     -addext "basicConstraints=critical,CA:TRUE" -addext "keyUsage=critical,keyCertSign,cRLSign"
 // and its key thrown away: the demo servers do not exist, so nothing needs to sign for them.
+import { createHash } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import type { CatalogueData, CatalogueEntryData, CatalogueName } from '../src/catalogue';
+import type { CatalogueData, CatalogueEntryData, CatalogueName, WireguardEntryData } from '../src/catalogue';
 
 interface DemoServer {
   slug: string;
@@ -16,6 +17,7 @@ interface DemoServer {
   flag: string;
   ip: string;
   tcp?: true;
+  wireguard?: true;
 }
 
 // A few servers name their flag by address, as real catalogues do: a path on the backend, which serves the
@@ -30,6 +32,7 @@ const free: DemoServer[] = [
     flag: 'de',
     ip: '192.0.2.11',
     tcp: true,
+    wireguard: true,
   },
   { slug: 'de-berlin-1', name: 'Berlin 1', country: 'Germany', flag: 'de', ip: '192.0.2.12' },
   {
@@ -39,6 +42,7 @@ const free: DemoServer[] = [
     flag: 'nl',
     ip: '192.0.2.21',
     tcp: true,
+    wireguard: true,
   },
   {
     slug: 'us-newyork-1',
@@ -47,6 +51,7 @@ const free: DemoServer[] = [
     flag: 'us',
     ip: '192.0.2.31',
     tcp: true,
+    wireguard: true,
   },
   { slug: 'us-dallas-1', name: 'Dallas 1', country: 'United_States', flag: 'us', ip: '192.0.2.32' },
   { slug: 'us-losangeles-1', name: 'Los Angeles 1', country: 'United_States', flag: 'us', ip: '192.0.2.33' },
@@ -57,6 +62,7 @@ const free: DemoServer[] = [
     flag: 'gb',
     ip: '192.0.2.41',
     tcp: true,
+    wireguard: true,
   },
   { slug: 'fr-paris-1', name: 'Paris 1', country: 'France', flag: 'fr', ip: '192.0.2.51' },
   { slug: 'ca-toronto-1', name: 'Toronto 1', country: 'Canada', flag: 'ca', ip: '192.0.2.61' },
@@ -94,6 +100,7 @@ const pro: DemoServer[] = [
     flag: backendFlag('ch'),
     ip: '203.0.113.11',
     tcp: true,
+    wireguard: true,
   },
   {
     slug: 'de-frankfurt-p1',
@@ -102,6 +109,7 @@ const pro: DemoServer[] = [
     flag: 'de',
     ip: '203.0.113.21',
     tcp: true,
+    wireguard: true,
   },
   {
     slug: 'us-newyork-p1',
@@ -127,7 +135,15 @@ const pro: DemoServer[] = [
     flag: 'nl',
     ip: '203.0.113.51',
   },
-  { slug: 'jp-osaka-p1', name: 'Osaka Pro 1', country: 'Japan', flag: 'jp', ip: '203.0.113.61', tcp: true },
+  {
+    slug: 'jp-osaka-p1',
+    name: 'Osaka Pro 1',
+    country: 'Japan',
+    flag: 'jp',
+    ip: '203.0.113.61',
+    tcp: true,
+    wireguard: true,
+  },
   {
     slug: 'kr-seoul-p1',
     name: 'Seoul Pro 1',
@@ -151,22 +167,32 @@ const pro: DemoServer[] = [
     flag: 'is',
     ip: '203.0.113.111',
     tcp: true,
+    wireguard: true,
   },
   { slug: 'sg-singapore-p1', name: 'Singapore Pro 1', country: 'Singapore', flag: 'sg', ip: '203.0.113.121' },
   { slug: 'fr-marseille-p1', name: 'Marseille Pro 1', country: 'France', flag: 'fr', ip: '203.0.113.131' },
 ];
 
-const ports = { udp: '1194', tcp: '443' } as const;
+const ports = { udp: '1194', tcp: '443', wireguard: '51820' } as const;
+
+/**
+ * A server key that looks like one and opens nothing: the SHA-256 of the slug, which no private key
+ * is known for.
+ */
+function demoServerKey(slug: string): string {
+  return createHash('sha256').update(`solvane demo wireguard ${slug}`).digest('base64');
+}
 
 /**
  * A plausible load in percent, the same on every run: free servers are busier (25 to 95) than pro ones
- * (5 to 60), and a server's TCP entry carries a little less than its UDP one.
+ * (5 to 60), and a server's TCP and WireGuard entries carry a little less than its UDP one.
  */
-function demoLoad(catalogue: CatalogueName, slug: string, protocol: 'udp' | 'tcp'): number {
+function demoLoad(catalogue: CatalogueName, slug: string, protocol: 'udp' | 'tcp' | 'wireguard'): number {
   let hash = 0x811c9dc5;
   for (const char of slug) hash = Math.imul(hash ^ char.charCodeAt(0), 0x01000193) >>> 0;
   const [low, high] = catalogue === 'free' ? [25, 95] : [5, 60];
   const load = low + (hash % (high - low + 1));
+  if (protocol === 'wireguard') return Math.max(low, load - 3);
   return protocol === 'tcp' ? Math.max(low, load - 7) : load;
 }
 
@@ -203,6 +229,9 @@ async function main(): Promise<void> {
 
   const catalogue: CatalogueData = { free: [], pro: [] };
   const nextId: Record<CatalogueName, number> = { free: 1, pro: 101 };
+  // WireGuard entries count from ids of their own, so that the OpenVPN entries keep theirs.
+  const nextWireguardId: Record<CatalogueName, number> = { free: 1001, pro: 1101 };
+  let wireguardServers = 0;
   const tables: Record<CatalogueName, DemoServer[]> = { free, pro };
 
   for (const name of ['free', 'pro'] as const) {
@@ -227,6 +256,29 @@ async function main(): Promise<void> {
           username: name === 'pro' ? 'demo-pro' : 'demo',
           password: 'demo-password-not-secret',
           configFile,
+        };
+        catalogue[name].push(entry);
+      }
+      if (server.wireguard) {
+        // Each server's peers get addresses of a /24 of their own; the server has its first.
+        const network = `10.66.${wireguardServers++}`;
+        const entry: WireguardEntryData = {
+          id: nextWireguardId[name]++,
+          name: server.name,
+          flag: server.flag,
+          country: server.country,
+          slug: server.slug,
+          status: name === 'pro' ? 1 : 0,
+          server_ip: server.ip,
+          port: ports.wireguard,
+          protocol: 'wireguard',
+          load: demoLoad(name, server.slug, 'wireguard'),
+          wireguard: {
+            publicKey: demoServerKey(server.slug),
+            pool: `${network}.0/24`,
+            dns: [`${network}.1`],
+            persistentKeepalive: 25,
+          },
         };
         catalogue[name].push(entry);
       }
