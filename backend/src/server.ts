@@ -15,11 +15,14 @@ import {
   buildReplies,
   detailKey,
   parsePublicUrl,
+  type PeerReplies,
   type Replies,
   type Reply,
   type Representation,
 } from './replies';
+import { peerRequestHandler, type RegisterWireguardPeer } from './peerRequest';
 import { resolveSigner, systemClock, type Clock, type SigningOptions } from './signing';
+import type { PeerLimits } from './wireguard';
 
 export {
   CatalogueError,
@@ -30,10 +33,17 @@ export {
   type CatalogueEntryData,
   type CatalogueIssue,
   type CatalogueName,
+  type CatalogueRow,
   type ConnectionRecord,
   type Protocol,
   type ServerFields,
+  type ServerProtocol,
+  type WireguardEntryData,
+  type WireguardRecord,
+  type WireguardSettings,
 } from './catalogue';
+export type { RegisterWireguardPeer } from './peerRequest';
+export { defaultPeerLimits, type PeerLimits } from './wireguard';
 
 export { generateSigningKey, loadSigningKey, type Clock, type SigningKey } from './signing';
 
@@ -68,6 +78,15 @@ export interface BackendOptions extends SigningOptions {
   keepAliveTimeoutMs?: number;
   /** The time that replies are signed at and renewed by (the system's unless given). */
   clock?: Clock;
+  /**
+   * Has the WireGuard server of a slug take a peer, before its configuration is sent; a rejection is
+   * answered 503. Without it nothing is registered (the demo servers exist nowhere).
+   */
+  registerWireguardPeer?: RegisterWireguardPeer;
+  /** Bounds on the peers that WireGuard requests add (`defaultPeerLimits` unless given). */
+  wireguardPeerLimits?: PeerLimits;
+  /** How long a client may take to send a peer request's body (5 s by default). */
+  bodyTimeoutMs?: number;
 }
 
 export const defaultTimeouts = {
@@ -129,9 +148,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       signing: signer && { ...signer, issued: clock.now() },
     });
   const replies = renewedReplies(build, clock);
+  const peers = peerRequestHandler({
+    register: options.registerWireguardPeer,
+    limits: options.wireguardPeerLimits,
+    bodyTimeoutMs: options.bodyTimeoutMs,
+    now: () => clock.now(),
+  });
   server.on(
     'request',
-    createRequestHandler(replies.current, log, (authority) => ownAuthorities.has(authority)),
+    createRequestHandler(replies.current, log, (authority) => ownAuthorities.has(authority), peers),
   );
   let closing: Promise<void> | undefined;
   return {
@@ -249,6 +274,7 @@ export function createRequestHandler(
   currentReplies: () => Replies,
   log?: (line: string) => void,
   isOwnAuthority: (authority: string) => boolean = () => false,
+  answerPeer: (req: IncomingMessage, replies: PeerReplies) => Promise<Reply> = peerRequestHandler(),
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const gzipWanted = memoisedAcceptsGzip();
 
@@ -261,6 +287,37 @@ export function createRequestHandler(
       target.charCodeAt(0) === 0x2f
         ? routeTarget(replies, target)
         : routeAbsolute(replies, target, isOwnAuthority);
+    const logged = (reply: Reply, variant: Representation) => {
+      if (log === undefined) return;
+      const bytes = req.method === 'HEAD' ? 0 : variant.body.length;
+      res.once('close', () => {
+        const ms = (performance.now() - started).toFixed(1);
+        const outcome = res.writableFinished ? `${bytes}B` : 'aborted';
+        log(`${req.method ?? '-'} ${printable(found.logPath)} ${reply.status} ${outcome} ${ms}ms`);
+      });
+    };
+
+    if (found.peer) {
+      const peerReplies = replies.wireguard;
+      const send = (reply: Reply) => {
+        const variant =
+          reply.gzip !== undefined && gzipWanted(req.headers['accept-encoding']) ? reply.gzip : reply;
+        res.writeHead(reply.status, variant.headers);
+        res.end(variant.body);
+        logged(reply, variant);
+      };
+      if (req.method === 'POST') {
+        answerPeer(req, peerReplies).then(send, (error: unknown) => {
+          console.error('answering a WireGuard peer request failed:', error);
+          send(peerReplies.notRegistered);
+        });
+      } else if (isPreflight(req, 'POST') && peerReplies.preflight !== undefined) {
+        send(peerReplies.preflight);
+      } else {
+        send(peerReplies.methodNotAllowed);
+      }
+      return;
+    }
 
     let reply = found.reply;
     const answeredAnyway =
@@ -281,15 +338,7 @@ export function createRequestHandler(
     }
     res.writeHead(reply.status, variant.headers);
     res.end(variant.body);
-
-    if (log !== undefined) {
-      const bytes = req.method === 'HEAD' ? 0 : variant.body.length;
-      res.once('close', () => {
-        const ms = (performance.now() - started).toFixed(1);
-        const outcome = res.writableFinished ? `${bytes}B` : 'aborted';
-        log(`${req.method ?? '-'} ${printable(found.logPath)} ${reply.status} ${outcome} ${ms}ms`);
-      });
-    }
+    logged(reply, variant);
   };
 }
 
@@ -300,12 +349,15 @@ interface Routed {
   logPath: string;
   /** A request of the API, which a browser may ask about with a CORS preflight. */
   api?: boolean;
+  /** The WireGuard peer request, answered per request rather than from replies made at load time. */
+  peer?: boolean;
 }
 
 /** A browser asking whether a page of another origin may send a request, before it sends it. */
-function isPreflight(req: IncomingMessage): boolean {
-  const method = req.headers['access-control-request-method'];
-  return req.method === 'OPTIONS' && (method === 'GET' || method === 'HEAD');
+function isPreflight(req: IncomingMessage, ...methods: string[]): boolean {
+  const method = req.headers['access-control-request-method'] ?? '';
+  const asked = methods.length === 0 ? ['GET', 'HEAD'] : methods;
+  return req.method === 'OPTIONS' && asked.includes(method);
 }
 
 function routeTarget(replies: Replies, target: string): Routed {
@@ -358,6 +410,8 @@ function route(replies: Replies, pathname: string, query: string): Routed {
       return { reply: replies.pro, logPath: pathname, api: true };
     case 'detail/random':
       return { reply: undefined, logPath: pathname, api: true };
+    case 'wireguard/peer':
+      return { reply: replies.wireguard.methodNotAllowed, logPath: pathname, api: true, peer: true };
   }
   const slug = rest.startsWith('detail/') ? decodeSegment(rest.slice('detail/'.length)) : undefined;
   if (slug === undefined) return { reply: replies.notFound, logPath: pathname };

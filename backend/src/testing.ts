@@ -13,7 +13,10 @@ export interface RawReply {
 }
 
 /** A plain HTTP exchange that neither adds Accept-Encoding nor decodes the body, unlike fetch. */
-export function rawRequest(url: string, options: { method?: string; headers?: Record<string, string> } = {}) {
+export function rawRequest(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+) {
   return new Promise<RawReply>((resolve, reject) => {
     const req = httpRequest(url, { method: options.method ?? 'GET', headers: options.headers, agent: false });
     req.on('error', reject);
@@ -25,7 +28,7 @@ export function rawRequest(url: string, options: { method?: string; headers?: Re
         resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
       );
     });
-    req.end();
+    req.end(options.body);
   });
 }
 
