@@ -8,6 +8,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { format, resolveConfig } from 'prettier';
 import type { CatalogueData, CatalogueEntryData, CatalogueName, WireguardEntryData } from '../src/catalogue';
 
 interface DemoServer {
@@ -284,7 +285,10 @@ async function main(): Promise<void> {
       }
     }
   }
-  await writeFile(here('../catalogues/demo.json'), `${JSON.stringify(catalogue, null, 2)}\n`);
+  const file = here('../catalogues/demo.json');
+  // Written as the repository's formatter writes JSON, so that its check passes on the file as made.
+  const options = { ...(await resolveConfig(file)), filepath: file };
+  await writeFile(file, await format(JSON.stringify(catalogue), options));
 }
 
 main().catch((error: unknown) => {
