@@ -92,11 +92,12 @@ export async function main(options: StartOptions = {}): Promise<AppContext> {
   const engine = createEngineChannels();
   const network = createNetworkState();
   const preferences = () => Preferences.init(preferenceStore);
-  const catalogue = defaultCatalogue(catalogueTrust(storage));
+  const bridge = createEngineBridge(engine, () => preferenceStore.load());
+  const catalogue = defaultCatalogue(catalogueTrust(storage), () => bridge.wireguardKey());
   const vpnProvider = new VpnProvider({ catalogue, preferences });
   const tevra = new Tevra({
     provider: vpnProvider,
-    bridge: createEngineBridge(engine, () => preferenceStore.load()),
+    bridge,
     control: engine.control,
     catalogue,
     network,

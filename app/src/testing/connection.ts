@@ -15,6 +15,8 @@ import { simulatedEngineChannels } from '../platform/simulatedEngineChannels';
 import { FakeNetwork } from './fakeNetwork';
 import { MemoryStorage } from './memoryStorage';
 
+type TestCatalogue = () => SupervisorCatalogue & ReturnType<ServerCatalogue>;
+
 /** A run's connection as the start builds it: the provider, the controller and the bridge under it. */
 export interface TestConnection {
   readonly provider: VpnProvider;
@@ -28,7 +30,9 @@ export interface TestConnectionOptions {
   /** The simulated engine's channels unless given. */
   engine?: EngineChannels;
   /** Where nothing answers unless given: port 9 on loopback refuses. */
-  catalogue?: () => SupervisorCatalogue & ReturnType<ServerCatalogue>;
+  catalogue?: TestCatalogue;
+  /** The catalogue over the run's bridge, as the start builds it: WireGuard records ask for its key. */
+  catalogueOver?: (bridge: VpnEngineBridge) => TestCatalogue;
   network?: NetworkState;
   /** A fresh store over empty storage in memory unless given. */
   preferenceStore?: PreferenceStoreLoader;
@@ -46,16 +50,19 @@ afterEach(() => {
 /** A fresh connection, built from the given parts as the start builds the run's. */
 export function testConnection(options: TestConnectionOptions = {}): TestConnection {
   const engine = options.engine ?? simulatedEngineChannels();
-  const catalogue = options.catalogue ?? (() => new VpnServerHttp('http://127.0.0.1:9/public/api/'));
   const store = options.preferenceStore ?? new PreferenceStoreLoader(new MemoryStorage());
   const preferences = () => Preferences.init(store);
   const log: string[] = [];
-  const provider = new VpnProvider({ catalogue, preferences });
   const bridge = createEngineBridge(
     engine,
     () => store.load(),
     (line) => log.push(line),
   );
+  const catalogue =
+    options.catalogueOver?.(bridge) ??
+    options.catalogue ??
+    (() => new VpnServerHttp('http://127.0.0.1:9/public/api/'));
+  const provider = new VpnProvider({ catalogue, preferences });
   const tevra = new Tevra({
     provider,
     bridge,

@@ -6,7 +6,7 @@ import type { Localisation } from '../platform/localisation';
 import type { NetworkState } from '../platform/networkStateTypes';
 import type { PreferenceStoreLoader } from '../platform/preferenceStore';
 import type { CatalogueTrust } from '../domain/catalogue/catalogueTrust';
-import { VpnServerHttp } from '../domain/catalogue/vpnServerHttp';
+import { type EngineKey, VpnServerHttp } from '../domain/catalogue/vpnServerHttp';
 import type { MainScreenProvider } from './state/mainScreenProvider';
 import type { UIProvider } from './state/uiProvider';
 import type { NextSteps } from './state/nextSteps';
@@ -38,8 +38,12 @@ export interface AppContext {
   readonly network: NetworkState;
 }
 
-/** The run's catalogue clients, of the configured backend, each checking and keeping with `trust`. */
-export const defaultCatalogue = (trust: CatalogueTrust) => (): VpnServerHttp => VpnServerHttp.trusting(trust);
+/**
+ * The run's catalogue clients, of the configured backend, each checking and keeping with `trust`, and
+ * asking WireGuard records with the engine's key.
+ */
+export const defaultCatalogue = (trust: CatalogueTrust, engineKey?: EngineKey) => (): VpnServerHttp =>
+  VpnServerHttp.trusting(trust, undefined, engineKey);
 
 export const AppContextReact = createContext<AppContext | undefined>(undefined);
 

@@ -14,6 +14,8 @@ export type CatalogueRequest =
   | { kind: 'list'; list: CatalogueList }
   /** The slug as the server record holds it, the protocol as sent. */
   | { kind: 'detail'; slug: string; protocol: 'udp' | 'tcp' }
+  /** The slug as sent, with the engine's public key: the reply must be made for this device's key. */
+  | { kind: 'wireguard-peer'; slug: string; publicKey: string }
   | { kind: 'random' };
 
 export type Verdict =
@@ -121,12 +123,25 @@ function decodeVersions(stored: string): Versions | undefined {
   return versions;
 }
 
+function answerOf(proofs: CatalogueProofModule, request: CatalogueRequest): string {
+  switch (request.kind) {
+    case 'list':
+      return proofs.listAnswer(request.list);
+    case 'detail':
+      return proofs.detailAnswer(request.slug, request.protocol);
+    case 'wireguard-peer':
+      return proofs.wireguardPeerAnswer(request.slug, request.publicKey);
+    case 'random':
+      return proofs.randomAnswer;
+  }
+}
+
 /**
  * What the run trusts of the catalogue: the pinned keys, the highest version verified of each kind of
  * reply (an older one is refused), and the last verified body and ETag of each list, so that a refused
  * reply still shows the last good list and an unchanged one costs a 304. All of it is kept in the run's
- * storage, read on first use; detail replies carry credentials and are never stored. One per run,
- * handed to every catalogue client.
+ * storage, read on first use; detail and WireGuard peer replies carry credentials and are never
+ * stored. One per run, handed to every catalogue client.
  */
 export class CatalogueTrust {
   private readonly keys: readonly string[];
@@ -203,12 +218,7 @@ export class CatalogueTrust {
    */
   async check(request: CatalogueRequest, reply: { bytes: Uint8Array; json: JsonObject }): Promise<Verdict> {
     const proofs = await this.proofs();
-    const answers =
-      request.kind === 'list'
-        ? proofs.listAnswer(request.list)
-        : request.kind === 'detail'
-          ? proofs.detailAnswer(request.slug, request.protocol)
-          : proofs.randomAnswer;
+    const answers = answerOf(proofs, request);
     const kind = request.kind === 'list' ? request.list : 'profile';
     const check = await proofs.checkProof(reply.bytes, reply.json, {
       answers,

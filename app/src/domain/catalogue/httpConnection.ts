@@ -88,12 +88,18 @@ export interface BackendReply {
   readonly etag: string | undefined;
 }
 
+/** What a request carries besides its address: a tag to make a GET conditional, or a JSON body to POST. */
+interface Sending {
+  etag?: string;
+  body?: string;
+}
+
 /** The answer to a conditional request whose copy is still current (status 304). */
 export const NOT_MODIFIED = 'not-modified';
 export type NotModified = typeof NOT_MODIFIED;
 
 /**
- * One GET per call, each with its own request and nothing shared between calls. Every failure, of the
+ * One request per call (a GET, or a POST of JSON), nothing shared between calls. Every failure, of the
  * transport, the status, the size, the JSON text or the envelope's shape, ends as no result with a
  * warning in the log; the caller never sees an error.
  */
@@ -130,7 +136,19 @@ export class HttpConnection {
     etag?: string,
   ): Promise<BackendReply | NotModified | undefined> {
     try {
-      return await this.request(url + this.paramsToString(params), etag);
+      return await this.request(url + this.paramsToString(params), { etag });
+    } catch (error) {
+      this.failed(url, error);
+      return undefined;
+    }
+  }
+
+  /** A POST of `body` as JSON, read and checked as a GET's reply is; every failure gives no result. */
+  protected async postReply(url: string, body: JsonObject): Promise<BackendReply | undefined> {
+    try {
+      const reply = await this.request(url, { body: JSON.stringify(body) });
+      if (reply === NOT_MODIFIED) throw new FailedRequest('answered a POST with "not modified"');
+      return reply;
     } catch (error) {
       this.failed(url, error);
       return undefined;
@@ -147,7 +165,7 @@ export class HttpConnection {
     }
   }
 
-  private async request(address: string, etag: string | undefined): Promise<BackendReply | NotModified> {
+  private async request(address: string, send: Sending): Promise<BackendReply | NotModified> {
     const refusal = plainTextRefusal(address, this.platform);
     if (refusal !== undefined) throw new RefusedRequest(refusal);
 
@@ -163,7 +181,7 @@ export class HttpConnection {
       }, this.timeoutMs);
     });
     try {
-      return await Promise.race([this.exchange(address, etag, controller.signal), timedOut]);
+      return await Promise.race([this.exchange(address, send, controller.signal), timedOut]);
     } finally {
       clearTimeout(timer);
     }
@@ -171,14 +189,18 @@ export class HttpConnection {
 
   private async exchange(
     address: string,
-    etag: string | undefined,
+    { etag, body }: Sending,
     signal: AbortSignal,
   ): Promise<BackendReply | NotModified> {
     // Nothing is followed: a redirect to another host would hand its records over as the backend's. A
     // conditional request bypasses the browser's cache, which would otherwise answer it with its own copy.
     const conditional: RequestInit =
       etag === undefined ? {} : { headers: { 'If-None-Match': etag }, cache: 'no-store' };
-    const response = await fetch(address, { method: 'GET', redirect: 'manual', signal, ...conditional });
+    const posted: RequestInit =
+      body === undefined
+        ? { method: 'GET' }
+        : { method: 'POST', body, headers: { 'Content-Type': 'application/json' }, cache: 'no-store' };
+    const response = await fetch(address, { redirect: 'manual', signal, ...conditional, ...posted });
     if (etag !== undefined && response.status === 304) {
       response.body?.cancel().catch(() => undefined);
       return NOT_MODIFIED;

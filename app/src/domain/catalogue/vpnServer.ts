@@ -1,5 +1,8 @@
 import { type JsonObject, readAsText, readInteger, readText } from '../records/json';
 
+/** A WireGuard record's protocol, as the catalogue writes it beside OpenVPN's "udp" and "tcp". */
+export const WIREGUARD = 'wireguard';
+
 /** The highest load a server may report, in percent. */
 export const MAX_LOAD = 100;
 

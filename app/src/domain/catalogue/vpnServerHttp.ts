@@ -5,7 +5,7 @@ import { config } from '../../config';
 import { ApiResponse } from './apiResponse';
 import { isJsonObject, MAX_JSON_DEPTH, parseJson } from '../records/json';
 import { VpnConfig } from '../connection/vpnConfig';
-import { VpnServer } from './vpnServer';
+import { VpnServer, WIREGUARD } from './vpnServer';
 import type { CatalogueRequest, CatalogueTrust, Verdict } from './catalogueTrust';
 import {
   type BackendReply,
@@ -34,6 +34,12 @@ function slugSegment(slug: string): string | undefined {
   return segment === '' || segment === '.' || segment === '..' ? undefined : segment;
 }
 
+/** The engine's WireGuard public key, or undefined when the engine cannot give one. */
+export type EngineKey = () => Promise<string | undefined>;
+
+/** A line that sets a private key: the engine holds its own, and one sent by the backend is refused. */
+const privateKeyLine = /^\s*PrivateKey\s*=/im;
+
 /** A catalogue list as a page shows it: `reached` is false when the backend gave no answer at all. */
 export interface CataloguePage {
   reached: boolean;
@@ -51,7 +57,11 @@ export interface CataloguePage {
  *
  * With the run's trust, a list is asked for conditionally when one is kept (a 304 shows the kept one),
  * and, when the build pins keys, every reply must prove itself: a list that does not gives the last
- * verified one, marked unverified; a detail or random pick that does not rejects with `UnverifiedReply`.
+ * verified one, marked unverified; a detail, peer or random pick that does not rejects with
+ * `UnverifiedReply`.
+ *
+ * A WireGuard server's record comes from the peer request, which sends the engine's public key
+ * (`engineKey`); without one, no WireGuard record can be had.
  */
 export class VpnServerHttp extends HttpConnection {
   constructor(
@@ -60,13 +70,18 @@ export class VpnServerHttp extends HttpConnection {
     maxReplyBytes: number = MAX_REPLY_BYTES,
     timeoutMs: number = REQUEST_TIMEOUT_MS,
     private readonly trust?: CatalogueTrust,
+    private readonly engineKey?: EngineKey,
   ) {
     super(platform, maxReplyBytes, timeoutMs);
   }
 
   /** A client of the configured backend that checks and keeps its replies with the run's trust. */
-  static trusting(trust: CatalogueTrust, baseUrl: string = config.apiBaseUrl): VpnServerHttp {
-    return new VpnServerHttp(baseUrl, Platform.OS, MAX_REPLY_BYTES, REQUEST_TIMEOUT_MS, trust);
+  static trusting(
+    trust: CatalogueTrust,
+    baseUrl: string = config.apiBaseUrl,
+    engineKey?: EngineKey,
+  ): VpnServerHttp {
+    return new VpnServerHttp(baseUrl, Platform.OS, MAX_REPLY_BYTES, REQUEST_TIMEOUT_MS, trust, engineKey);
   }
 
   allFreeServer(): Promise<VpnServer[]> {
@@ -86,7 +101,12 @@ export class VpnServerHttp extends HttpConnection {
     return this.serverPage('pro');
   }
 
+  /**
+   * The record that opens a tunnel to `server` over its protocol: the detail request for OpenVPN, the
+   * peer request for WireGuard.
+   */
   async detailVpn(server: Pick<VpnServer, 'slug' | 'protocol'>): Promise<VpnConfig | undefined> {
+    if (server.protocol === WIREGUARD) return this.wireguardPeer(server.slug ?? '');
     const protocol = server.protocol === 'tcp' ? 'tcp' : 'udp';
     const slug = server.slug ?? '';
     const segment = slugSegment(slug);
@@ -98,6 +118,29 @@ export class VpnServerHttp extends HttpConnection {
       return undefined;
     }
     return this.connectionRecord(`detail/${segment}`, { kind: 'detail', slug, protocol }, { protocol });
+  }
+
+  /**
+   * A WireGuard server's record for this device: the engine's public key goes to the backend, which
+   * answers with the client configuration for it (no credentials, no private key).
+   */
+  async wireguardPeer(slug: string): Promise<VpnConfig | undefined> {
+    const url = `${this.baseUrl}wireguard/peer`;
+    const publicKey = await this.engineKey?.();
+    if (publicKey === undefined) {
+      this.failed(url, new FailedRequest('the engine gave no WireGuard key'));
+      return undefined;
+    }
+    const reply = await this.postReply(url, { slug, publicKey });
+    const record = await this.recordOf(url, { kind: 'wireguard-peer', slug, publicKey }, reply);
+    if (record === undefined) return undefined;
+    if (record.config !== undefined && privateKeyLine.test(record.config)) {
+      // Whoever made that key could read the tunnel; the configuration itself is not logged.
+      this.failed(url, new FailedRequest('its configuration carries a private key, which is refused'));
+      return undefined;
+    }
+    // The request decides the tunnel's kind, whatever the record's own field says.
+    return new VpnConfig({ ...record, protocol: WIREGUARD });
   }
 
   randomVpn(): Promise<VpnConfig | undefined> {
@@ -162,7 +205,16 @@ export class VpnServerHttp extends HttpConnection {
   ): Promise<VpnConfig | undefined> {
     const url = this.baseUrl + path;
     const reply = await this.getReply(url, params);
-    if (reply === undefined || reply === NOT_MODIFIED || !reply.response.success) return undefined;
+    return this.recordOf(url, request, reply === NOT_MODIFIED ? undefined : reply);
+  }
+
+  /** A connection record from its reply, checked as `request`'s answer when keys are pinned. */
+  private async recordOf(
+    url: string,
+    request: CatalogueRequest,
+    reply: BackendReply | undefined,
+  ): Promise<VpnConfig | undefined> {
+    if (reply === undefined || !reply.response.success) return undefined;
     if (this.trust?.pinned) {
       const verdict = await this.verdictOn(url, request, reply);
       if (verdict === undefined) return undefined;
@@ -170,7 +222,7 @@ export class VpnServerHttp extends HttpConnection {
       await this.trust.accept('profile', verdict.proof);
     }
     const data = reply.response.data;
-    if (!isJsonObject(data)) throw new TypeError(`"data" of ${path} must be a server object`);
+    if (!isJsonObject(data)) throw new TypeError(`"data" of ${url} must be a server object`);
     return VpnConfig.fromJson(data);
   }
 

@@ -5,6 +5,8 @@ import type { ReportHandlers, InitReport, VpnEngineBridge } from 'engine/vpnEngi
 import type { NetworkState } from '../../platform/networkStateTypes';
 import { VpnStatus } from './vpnStatus';
 import type { VpnConfig } from './vpnConfig';
+import { WIREGUARD } from '../catalogue/vpnServer';
+import { protocolsFor } from './protocolChoice';
 import { Stage, type VpnProvider } from './vpnProvider';
 import {
   type Blocking,
@@ -30,7 +32,7 @@ export interface TevraDeps {
   control: MethodChannel;
   catalogue: () => SupervisorCatalogue;
   network: NetworkState;
-  /** The run's preferences: the failover and kill-switch settings, read at each connect. */
+  /** The run's preferences: the failover, kill-switch and protocol settings, read at each connect. */
   preferences: () => Promise<Preferences>;
   /** The debug output of the engine's reports; one call per line. */
   log: (line: string) => void;
@@ -77,6 +79,7 @@ export class Tevra {
       catalogue: deps.catalogue,
       autoFailover: () => deps.preferences().then((preferences) => preferences.autoFailover),
       blocking: () => deps.preferences().then(({ blockOutside, allowLan }) => ({ blockOutside, allowLan })),
+      protocols: () => deps.preferences().then((preferences) => protocolsFor(preferences.protocolChoice)),
       network: deps.network,
     });
     this.handlers = this.reportHandlers();
@@ -176,8 +179,11 @@ export class Tevra {
       return 'refused';
     }
     provider.vpnStage = answer.currentStatus;
-    if (!vpnConfig.config)
-      throw new Error(`server ${vpnConfig.slug ?? vpnConfig.id ?? '?'} has no OpenVPN profile`);
+    const wireguard = vpnConfig.protocol === WIREGUARD;
+    if (!vpnConfig.config) {
+      const what = wireguard ? 'WireGuard configuration' : 'OpenVPN profile';
+      throw new Error(`server ${vpnConfig.slug ?? vpnConfig.id ?? '?'} has no ${what}`);
+    }
 
     notAwaited(
       bridge.lunchVpn({
@@ -186,9 +192,11 @@ export class Tevra {
         conId: vpnConfig.id,
         conName: CONNECTION_NAME,
         expireAt: new Date(Date.now() + EXPIRY_MS),
-        pass: vpnConfig.password ?? '',
         timeOut: CONNECTION_TIMEOUT_MS,
-        user: vpnConfig.username ?? '',
+        // A WireGuard peer is this device's key: it has no account, whatever the record carries.
+        ...(wireguard
+          ? { tunnel: 'wireguard', user: '', pass: '' }
+          : { user: vpnConfig.username ?? '', pass: vpnConfig.password ?? '' }),
         ...killSwitchArgs(answer, blocking),
       }),
       'starting the tunnel',

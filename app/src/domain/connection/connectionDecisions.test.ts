@@ -2,7 +2,8 @@ import { type ReasonCode, engineStage } from 'engine/channelNames';
 import { readConnectionUpdate } from 'engine/connectionUpdate';
 import { formatTraffic } from 'engine/trafficText';
 
-import type { Endpoint } from './connectionState';
+import type { Endpoint, Protocol } from './connectionState';
+import { protocolsFor } from './protocolChoice';
 import { VpnServer } from '../catalogue/vpnServer';
 import {
   type FailoverInput,
@@ -236,5 +237,85 @@ describe('where a failed start goes next', () => {
     ['no reason: nowhere', { reason: undefined }, []],
   ])('%s', (_name, more, expected) => {
     expect(failoverCandidates(input(more))).toEqual(expected);
+  });
+});
+
+describe('failover along the protocol setting', () => {
+  const row = (slug: string, protocol: string, load: number) =>
+    new VpnServer({ slug, protocol, country: 'Germany', status: 0, load });
+  const catalogue = [
+    row('de-1', 'wireguard', 50),
+    row('de-1', 'udp', 50),
+    row('de-1', 'tcp', 50),
+    row('de-2', 'udp', 10),
+    row('de-2', 'tcp', 10),
+    row('de-3', 'wireguard', 30),
+  ];
+  const at = (server: string, protocol: Protocol): Endpoint => ({ server, protocol });
+  const automatic = protocolsFor('automatic');
+  const failover = (protocols: readonly Protocol[], tried: Endpoint[], servers: VpnServer[]) =>
+    failoverCandidates({
+      failed: tried.at(-1)!,
+      origin: tried[0]!,
+      reason: 'tls-failed',
+      tried,
+      servers,
+      protocols,
+    });
+
+  test.each<[string, readonly Protocol[], Endpoint[], Endpoint[], VpnServer[]?]>([
+    [
+      'automatic, WireGuard failed: UDP, then TCP, then the other servers over WireGuard where they have it',
+      automatic,
+      [at('de-1', 'wireguard')],
+      [at('de-1', 'udp'), at('de-1', 'tcp'), at('de-2', 'udp'), at('de-3', 'wireguard')],
+    ],
+    [
+      'automatic, UDP failed after WireGuard: TCP next',
+      automatic,
+      [at('de-1', 'wireguard'), at('de-1', 'udp')],
+      [at('de-1', 'tcp'), at('de-2', 'udp'), at('de-3', 'wireguard')],
+    ],
+    [
+      'automatic, all three failed: one other server still',
+      automatic,
+      [at('de-1', 'wireguard'), at('de-1', 'udp'), at('de-1', 'tcp')],
+      [at('de-2', 'udp'), at('de-3', 'wireguard')],
+    ],
+    [
+      'automatic, after three extra tries nothing more',
+      automatic,
+      [at('de-1', 'wireguard'), at('de-1', 'udp'), at('de-1', 'tcp'), at('de-3', 'wireguard')],
+      [],
+    ],
+    [
+      'automatic, from a tapped TCP row: around the order, WireGuard then UDP',
+      automatic,
+      [at('de-1', 'tcp')],
+      [at('de-1', 'wireguard'), at('de-1', 'udp'), at('de-2', 'tcp'), at('de-3', 'wireguard')],
+    ],
+    [
+      'automatic without the catalogue: the same server over the next protocols',
+      automatic,
+      [at('de-1', 'wireguard')],
+      [at('de-1', 'udp'), at('de-1', 'tcp')],
+      [],
+    ],
+    [
+      'automatic without the catalogue, from TCP: UDP, but no peer request on a guess',
+      automatic,
+      [at('de-1', 'tcp')],
+      [at('de-1', 'udp')],
+      [],
+    ],
+    [
+      'WireGuard only: never OpenVPN, only servers that offer WireGuard',
+      protocolsFor('wireguard'),
+      [at('de-1', 'wireguard')],
+      [at('de-3', 'wireguard')],
+    ],
+    ['TCP only: never UDP or WireGuard', protocolsFor('tcp'), [at('de-1', 'tcp')], [at('de-2', 'tcp')]],
+  ])('%s', (_name, protocols, tried, expected, servers = catalogue) => {
+    expect(failover(protocols, tried, servers)).toEqual(expected);
   });
 });

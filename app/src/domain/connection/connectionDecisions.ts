@@ -7,6 +7,9 @@ import type { TrafficFigure } from 'engine/trafficText';
 
 import type { Endpoint, Protocol } from './connectionState';
 import type { VpnServerModel } from '../catalogue/vpnServer';
+import { OPENVPN_ORDER, protocolOf } from './protocolChoice';
+
+export { protocolOf };
 
 /** How long a start may stay in the connecting stages before the app stops it. */
 export const CONNECT_LIMIT_MS = 30_000;
@@ -18,7 +21,7 @@ export const CONNECT_LIMIT_MS = 30_000;
 export const RECONNECT_ANSWER_MS = 4_000;
 /** Silence after which a connected tunnel counts as carrying no traffic. */
 export const STALL_MS = 10_000;
-/** Tries beyond the first endpoint of one connect. */
+/** Tries beyond the first endpoint of one connect, or as many as its server's protocols it tried. */
 export const MAX_FAILOVER_TRIES = 2;
 
 /** Failures that another endpoint may cure: the way to this one is blocked, or it does not answer. */
@@ -189,37 +192,56 @@ export interface FailoverInput {
   tried: readonly Endpoint[];
   /** The catalogue's rows, both lists; empty when the catalogue could not be asked. */
   servers: readonly VpnServerModel[];
+  /**
+   * The protocols this connect may use, in the user's order (`protocolsFor`); OpenVPN's two when not
+   * given.
+   */
+  protocols?: readonly Protocol[];
 }
 
-export function otherProtocol(protocol: Protocol): Protocol {
-  return protocol === 'udp' ? 'tcp' : 'udp';
-}
-
-export function protocolOf(text: string | undefined): Protocol {
-  return text === 'tcp' ? 'tcp' : 'udp';
+/**
+ * The protocols to try after `failed` on its server: the others of `order`, those after it first, then
+ * from the start of the order (UDP and TCP are each other's fallback).
+ */
+export function nextProtocols(order: readonly Protocol[], failed: Protocol): Protocol[] {
+  const at = order.indexOf(failed);
+  return [...order.slice(at + 1), ...order.slice(0, Math.max(0, at))];
 }
 
 const same = (a: Endpoint, b: Endpoint) => a.server === b.server && a.protocol === b.protocol;
 
 /**
- * Where a connect that failed on `failed` goes next, best first: the same server over the other
- * protocol (a filtered port or protocol is the usual cause), then one other server of the same country
- * and catalogue, the least loaded first. Only network failures move, at most MAX_FAILOVER_TRIES times
- * per connect; a name that did not resolve is not tried again under the other protocol.
+ * Where a connect that failed on `failed` goes next, best first: the same server over the connect's
+ * other protocols (a filtered port or protocol is the usual cause), then one other server of the same
+ * country and catalogue, the least loaded first, over a protocol of the connect. Only network failures
+ * move, at most MAX_FAILOVER_TRIES times per connect (or once per protocol tried); a name that did not
+ * resolve is not tried again under another protocol.
  */
 export function failoverCandidates(input: FailoverInput): Endpoint[] {
   const { failed, origin, reason, tried, servers } = input;
+  const order = input.protocols ?? OPENVPN_ORDER;
   if (failureKind(reason) !== 'network') return [];
-  if (tried.length - 1 >= MAX_FAILOVER_TRIES) return [];
+  // Each protocol of its own server that a connect tried may count as one of its tries: the automatic
+  // order reaches another server after WireGuard, UDP and TCP, while OpenVPN's pair gets there after two.
+  const ownProtocols = new Set(
+    tried.filter((each) => each.server === origin.server).map((each) => each.protocol),
+  );
+  if (tried.length - 1 >= Math.max(MAX_FAILOVER_TRIES, ownProtocols.size)) return [];
   const wasTried = (endpoint: Endpoint) => tried.some((other) => same(other, endpoint));
   const offers = (endpoint: Endpoint) =>
     servers.some((row) => row.slug === endpoint.server && protocolOf(row.protocol) === endpoint.protocol);
   const candidates: Endpoint[] = [];
 
-  const sibling: Endpoint = { server: failed.server, protocol: otherProtocol(failed.protocol) };
-  // Without the catalogue's rows the record request itself says whether the server has that protocol.
-  if (reason !== 'resolve-failed' && !wasTried(sibling) && (servers.length === 0 || offers(sibling))) {
-    candidates.push(sibling);
+  // Without the catalogue's rows the detail request itself says whether the server has that protocol.
+  // Not so WireGuard's: a peer request takes an address of the server's pool, so it goes only to a
+  // server that the catalogue lists with WireGuard.
+  const maybeOffers = (endpoint: Endpoint) =>
+    servers.length === 0 ? endpoint.protocol !== 'wireguard' : offers(endpoint);
+  if (reason !== 'resolve-failed') {
+    for (const protocol of nextProtocols(order, failed.protocol)) {
+      const sibling: Endpoint = { server: failed.server, protocol };
+      if (!wasTried(sibling) && maybeOffers(sibling)) candidates.push(sibling);
+    }
   }
 
   if (tried.some((endpoint) => endpoint.server !== origin.server)) return candidates;
@@ -235,13 +257,14 @@ export function failoverCandidates(input: FailoverInput): Endpoint[] {
         (row.status ?? 0) === (home.status ?? 0),
     )
     .sort((a, b) => (a.row.load ?? 101) - (b.row.load ?? 101) || a.index - b.index);
+  // Another server over the protocol the connect began with, else the first of the order it offers.
+  const preference = [origin.protocol, ...order.filter((protocol) => protocol !== origin.protocol)];
   for (const { row } of others) {
     const server = row.slug as string;
-    const preferred: Endpoint = { server, protocol: origin.protocol };
-    const endpoint = offers(preferred) ? preferred : { server, protocol: otherProtocol(origin.protocol) };
-    if (!candidates.some((candidate) => candidate.server === server) && !wasTried(endpoint)) {
-      candidates.push(endpoint);
-    }
+    if (candidates.some((candidate) => candidate.server === server)) continue;
+    const protocol = preference.find((each) => offers({ server, protocol: each }));
+    const endpoint = protocol === undefined ? undefined : { server, protocol };
+    if (endpoint && !wasTried(endpoint)) candidates.push(endpoint);
   }
   return candidates;
 }

@@ -1,6 +1,7 @@
 import type { EngineStage, ReasonCode, StageName } from 'engine/channelNames';
 
-export type Protocol = 'tcp' | 'udp';
+/** WireGuard, or OpenVPN over UDP or TCP. */
+export type Protocol = 'wireguard' | 'udp' | 'tcp';
 
 /** A server as the backend names it: its slug, with the protocol of the profile in use. */
 export interface Endpoint {

@@ -22,6 +22,7 @@ import {
   trafficStalled,
 } from './connectionDecisions';
 import { notAwaited } from '../../lib/notAwaited';
+import { OPENVPN_ORDER } from './protocolChoice';
 
 /** How long the network must stay back before the tunnel is started again: links flap while they come up. */
 export const ONLINE_SETTLE_MS = 1_000;
@@ -69,6 +70,11 @@ export interface SupervisorDeps {
   autoFailover: () => Promise<boolean>;
   /** The kill-switch settings, read at each connect like the failover setting; none means off. */
   blocking?: () => Promise<Blocking>;
+  /**
+   * The protocols a connect may fail over along, in the user's order (`protocolsFor`), read at each
+   * connect; OpenVPN's UDP and TCP when not given.
+   */
+  protocols?: () => Promise<readonly Protocol[]>;
   network: NetworkState;
   now?: () => number;
 }
@@ -126,6 +132,7 @@ export class ConnectionSupervisor {
   private phase: Phase = { kind: 'idle' };
   private failoverOn = true;
   private blocking: Blocking = NO_BLOCKING;
+  private protocols: readonly Protocol[] = OPENVPN_ORDER;
   private stage: EngineStage | undefined;
   private timers: Timer[] = [];
   private onlineTimer: Timer | undefined;
@@ -163,9 +170,10 @@ export class ConnectionSupervisor {
     this.reset();
     provider.wantsConnected = true;
     const generation = this.generation;
-    [this.failoverOn, this.blocking] = await Promise.all([
+    [this.failoverOn, this.blocking, this.protocols] = await Promise.all([
       this.deps.autoFailover().catch(() => true),
       this.deps.blocking?.().catch(() => NO_BLOCKING) ?? NO_BLOCKING,
+      this.deps.protocols?.().catch(() => OPENVPN_ORDER) ?? OPENVPN_ORDER,
     ]);
     // A stop while the setting was read.
     if (generation !== this.generation) return;
@@ -470,7 +478,15 @@ export class ConnectionSupervisor {
     }
     this.phase = { kind: 'moving', attempt };
     // The page shows the likely move at once, before the catalogue has answered.
-    const [likely] = failoverCandidates({ failed, origin, reason, tried: attempt.tried, servers: [] });
+    const { protocols } = this;
+    const [likely] = failoverCandidates({
+      failed,
+      origin,
+      reason,
+      tried: attempt.tried,
+      servers: [],
+      protocols,
+    });
     if (likely) provider.failover = { from: failed, to: likely };
     // Requests to the catalogue must not go into a tunnel that does not work.
     if (this.stage !== 'DISCONNECTED') {
@@ -482,7 +498,7 @@ export class ConnectionSupervisor {
     }
     const servers = await this.catalogueRows();
     if (generation !== this.generation) return;
-    const input = { failed, origin, reason, tried: attempt.tried, servers };
+    const input = { failed, origin, reason, tried: attempt.tried, servers, protocols };
     // Endpoints whose profile did not prove itself count as tried: neither this connect's later rounds nor
     // the fix offered at its end go back to them.
     const refused: Endpoint[] = [];

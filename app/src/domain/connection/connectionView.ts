@@ -72,11 +72,21 @@ const failureSentences: Record<FailureReason, TranslationKey> = {
 
 const retry: Fix = { action: 'retry', labelKey: 'fix_try_again' };
 
-const tryProtocolLabels: Record<Protocol, TranslationKey> = { tcp: 'fix_try_tcp', udp: 'fix_try_udp' };
+const tryProtocolLabels: Record<Protocol, TranslationKey> = {
+  wireguard: 'fix_try_wireguard',
+  tcp: 'fix_try_tcp',
+  udp: 'fix_try_udp',
+};
+
+const tryingProtocolSentences: Record<Protocol, TranslationKey> = {
+  wireguard: 'state_trying_wireguard',
+  tcp: 'state_trying_tcp',
+  udp: 'state_trying_udp',
+};
 
 function failoverSentence(attempt: FailoverAttempt): TranslationKey {
   if (attempt.from.server !== attempt.to.server) return 'state_trying_server';
-  return attempt.to.protocol === 'tcp' ? 'state_trying_tcp' : 'state_trying_udp';
+  return tryingProtocolSentences[attempt.to.protocol];
 }
 
 function reconnectSentence(reason: ReconnectReason): TranslationKey {

@@ -2,6 +2,7 @@ import type { Locale } from '../language/locale';
 import type { PreferenceStore, PreferenceStoreLoader } from '../../platform/preferenceStore';
 import { wellFormedLocale } from '../language/locales';
 import { canonicalLanguage, canonicalRegion } from '../language/subtags';
+import { DEFAULT_PROTOCOL_CHOICE, type ProtocolChoice, isProtocolChoice } from '../connection/protocolChoice';
 
 /**
  * Every key of the preference store. "connectionId" and "show_dialog" are written by their owners directly,
@@ -26,6 +27,8 @@ export const PreferenceKeys = {
   blockOutside: 'block_outside',
   /** With blocking on, whether devices on the local network stay reachable. */
   allowLan: 'allow_lan',
+  /** The protocol setting: "automatic", "wireguard", "udp" or "tcp" (`ProtocolChoice`). */
+  protocolChoice: 'protocol_choice',
 } as const;
 
 /** Typed access to the preference store; made for one use by `init`, any number may exist at once. */
@@ -66,6 +69,12 @@ export class Preferences {
     return this.store.getBool(PreferenceKeys.allowLan) ?? false;
   }
 
+  /** Automatic unless the user chose one protocol; a value this build does not know reads as Automatic. */
+  get protocolChoice(): ProtocolChoice {
+    const stored = this.store.getString(PreferenceKeys.protocolChoice);
+    return isProtocolChoice(stored) ? stored : DEFAULT_PROTOCOL_CHOICE;
+  }
+
   get vpnToken(): string | undefined {
     return this.store.getString(PreferenceKeys.token);
   }
@@ -104,6 +113,10 @@ export class Preferences {
 
   saveAllowLan(on: boolean): Promise<void> {
     return this.store.setBool(PreferenceKeys.allowLan, on);
+  }
+
+  saveProtocolChoice(choice: ProtocolChoice): Promise<void> {
+    return this.store.setString(PreferenceKeys.protocolChoice, choice);
   }
 
   saveVpnToken(slug: string): Promise<void> {

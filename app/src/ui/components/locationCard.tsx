@@ -12,7 +12,7 @@ export interface LocationCardProps {
   country: string;
   /** The server's name, or the placeholder when there is none. */
   name: string;
-  /** The protocol in capitals, when the server says. */
+  /** The protocol's name ("WireGuard", "UDP", "TCP"), when the server says. */
   protocol?: string;
   onPress: () => void;
 }

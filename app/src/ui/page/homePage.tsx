@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ConnectionState, FailureReason, Protocol } from '../../domain/connection/connectionState';
 import { type ColourRole, type ConnectionView, connectionView } from '../../domain/connection/connectionView';
 import type { VpnConfig } from '../../domain/connection/vpnConfig';
+import { protocolName } from '../../domain/connection/protocolChoice';
 import { VpnServer } from '../../domain/catalogue/vpnServer';
 import { type AppContext, useAppContext } from '../appContext';
 import { useNotifier } from '../../lib/changeNotifier';
@@ -312,7 +313,7 @@ function Location() {
       flag={record?.flag}
       country={country}
       name={record?.name || NO_SERVER_NAME}
-      protocol={record?.protocol?.toUpperCase()}
+      protocol={record?.protocol ? protocolName(record.protocol) : undefined}
       onPress={() => openServerSheet(context)}
     />
   );

@@ -1,13 +1,14 @@
 import { memo } from 'react';
 
 import type { VpnServer } from '../../../domain/catalogue/vpnServer';
+import { protocolName } from '../../../domain/connection/protocolChoice';
 import { NO_SERVER_NAME } from '../../../ui/components/serverName';
 import { ServerRow } from '../list/serverListParts';
 import type { RowLabels } from '../list/serverListPartsProps';
 
-/** The protocol label of a row: the record's transport in capitals, UDP when it names none. */
+/** The protocol label of a row: "WireGuard", "UDP" or "TCP", UDP when the record names none. */
 export function protocolLabel(server: Pick<VpnServer, 'protocol'>): string {
-  return server.protocol ? server.protocol.toUpperCase() : 'UDP';
+  return protocolName(server.protocol);
 }
 
 /** The name and protocol label a server is shown with, in its row and in the best-server entry. */
