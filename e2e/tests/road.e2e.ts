@@ -119,7 +119,9 @@ const wrongPassword = test.extend({
     const server = await startOpenvpnFixture({ users: { solvane: randomBytes(18).toString('base64url') } });
     try {
       const catalogue = {
-        free: server.catalogue.free.map((entry) => ({ ...entry, password: 'not-the-password' })),
+        free: server.catalogue.free.flatMap((entry) =>
+          entry.protocol === 'wireguard' ? [] : [{ ...entry, password: 'not-the-password' }],
+        ),
         pro: [],
       };
       const stack = await startStack({
