@@ -12,11 +12,12 @@ import { type Stack, type StackEngine, startStack } from './stack';
 import { openStackLog } from './stackLog';
 
 const usage = `usage: npm start -- [--port WEB_PORT] [--backend-port PORT] [--catalogue FILE]
-                 [--engine simulated|openvpn|in-page] [--knobs LIST] [--state-file FILE] [--owner USER]
+                 [--engine simulated|real|in-page] [--knobs LIST] [--state-file FILE] [--owner USER]
                  [--signing-key FILE] [--verbose]
   --engine simulated  the engine host with a simulated engine (default)
-  --engine openvpn    the engine host driving Debian's openvpn, with a local OpenVPN server in a
-                      network namespace and a catalogue pointing at it: needs root, openvpn, openssl, ip
+  --engine real       the engine host driving Debian's openvpn and wireguard-go, with a local OpenVPN
+                      and WireGuard server in a network namespace and a catalogue pointing at it: needs
+                      root, openvpn, openssl, ip, wireguard-go and wg (--engine openvpn: the same)
   --engine in-page    no engine host; the web app simulates an engine itself
   --knobs LIST        simulated engine failures, e.g. authFailure,lunchRefusedCode=2,dropAfterMs=5000
   --state-file FILE   the engine host's state file; another one than the default lets a second stack
@@ -27,7 +28,7 @@ const usage = `usage: npm start -- [--port WEB_PORT] [--backend-port PORT] [--ca
                       by default a demo key kept beside the state file; the page pins its public half
   --verbose           every line of the backend and the engine host here too, not only in the log file`;
 
-const engines: readonly StackEngine[] = ['simulated', 'openvpn', 'in-page'];
+const engines: readonly StackEngine[] = ['simulated', 'real', 'openvpn', 'in-page'];
 
 function portOption(text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback;
@@ -58,11 +59,13 @@ async function main(): Promise<void> {
       console.log(usage);
       return;
     }
-    const engine = (values.engine ?? 'simulated') as StackEngine;
-    if (!engines.includes(engine)) throw new Error(`unknown engine: ${values.engine}`);
-    if (engine === 'openvpn' && process.getuid?.() !== 0) {
+    const named = (values.engine ?? 'simulated') as StackEngine;
+    if (!engines.includes(named)) throw new Error(`unknown engine: ${values.engine}`);
+    // The OpenVPN engine's old name stays as a name of the real engines.
+    const engine: StackEngine = named === 'openvpn' ? 'real' : named;
+    if (engine === 'real' && process.getuid?.() !== 0) {
       throw new Error(
-        '--engine openvpn drives openvpn, which needs root (run as root, with openvpn installed)',
+        `--engine ${named} drives openvpn and wireguard-go, which need root (run as root, with both installed)`,
       );
     }
     verbose = values.verbose === true;
@@ -70,7 +73,7 @@ async function main(): Promise<void> {
       // Under sudo the user behind it owns the stack: their browser signs in and drives the engine.
       owner: await ownerUid(values.owner),
       engine,
-      localServer: engine === 'openvpn' && !values.catalogue,
+      localServer: engine === 'real' && !values.catalogue,
       ...(values.knobs ? { knobs: values.knobs } : {}),
       webPort: portOption(values.port, 8081),
       backendPort: portOption(values['backend-port'], 8787),
@@ -122,7 +125,7 @@ async function main(): Promise<void> {
       verbose ? '' : ' (--verbose prints them here too)'
     }\n`,
   );
-  if (options.engine !== 'openvpn') {
+  if (options.engine !== 'real') {
     // The page shows the same under its app bar.
     console.log('  Demonstration: the engine is simulated, no real VPN. Your traffic is not protected.\n');
   }

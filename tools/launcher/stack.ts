@@ -17,7 +17,8 @@ import { ownerOnly } from 'engine-host/peerOwner';
 import { ensureWebBuild, webBuildDir } from './webBuild';
 import { startWebServer } from './webServer';
 
-export type StackEngine = 'simulated' | 'openvpn' | 'in-page';
+/** "real" is the engine host's OpenVPN and WireGuard engines together; "openvpn" is its older name. */
+export type StackEngine = 'simulated' | 'real' | 'openvpn' | 'in-page';
 
 export interface StackOptions {
   /** Port of the web app; 0 picks a free one. */
@@ -43,8 +44,8 @@ export interface StackOptions {
   /** A web build to serve instead of app/dist, which is then neither checked nor rebuilt. */
   webRoot?: string;
   /**
-   * With the openvpn engine: a local OpenVPN server in a network namespace of its own, and a catalogue
-   * that points at it instead of the demo one, so that a tunnel really comes up on this machine.
+   * With the real engine: a local OpenVPN and WireGuard server in a network namespace of its own, and a
+   * catalogue that points at it instead of the demo one, so that a tunnel really comes up on this machine.
    */
   localServer?: boolean;
   log?: (line: string) => void;
@@ -108,14 +109,23 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   try {
     let catalogue: BackendOptions['catalogue'] = options.catalogue;
     let localServer: Stack['localServer'];
+    let registerWireguardPeer: BackendOptions['registerWireguardPeer'];
     if (options.localServer) {
       const reason = tunnelSkipReason();
       if (reason) throw new Error(`cannot start the local OpenVPN server: ${reason}`);
-      log('Starting the local OpenVPN server (network namespace, udp and tcp)...');
+      log('Starting the local test server (network namespace, OpenVPN over udp and tcp, WireGuard)...');
       const server = await startOpenvpnFixture({ users: { solvane: randomPassword() } });
       closers.push(() => server.close());
       catalogue = server.catalogue;
       localServer = { tunnelServerIp: server.tunnelServerIp, echoPort: server.echoPort };
+      registerWireguardPeer = async (_slug, key, address) => {
+        // Both hand out the pool's addresses in the order they first see keys; a difference would give
+        // the app a configuration the server drops.
+        const given = await server.addWireguardPeer(key);
+        if (given !== address) {
+          throw new Error(`the local WireGuard server gave the peer ${given}, the backend ${address}`);
+        }
+      };
     }
     const signingKey =
       options.signingKey === false
@@ -129,6 +139,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       log: options.backendLog ?? false,
       ...(catalogue ? { catalogue } : {}),
       ...(signingKey === undefined ? {} : { signingKey }),
+      ...(registerWireguardPeer ? { registerWireguardPeer } : {}),
     });
     closers.push(() => backend.close());
     if (options.backendDown) await backend.close();
