@@ -8,6 +8,8 @@ import { notAwaited } from '../lib/notAwaited';
 import { PreferenceKeys, Preferences } from '../domain/preferences/preferences';
 import type { AlertSpec } from '../ui/dialogs/dialogService';
 import type { FlowDeps } from './flowDeps';
+import { protocolOf } from '../domain/connection/protocolChoice';
+import { protocolChoiceOf, showNotOffered } from './serverSelectionFlow';
 
 /** The rating prompt comes this long after a start at the earliest, */
 export const RATING_DELAY_MS = 5_000;
@@ -74,22 +76,25 @@ async function switchProtocol(deps: ConnectFlowDeps, protocol: Protocol): Promis
   }
   const fetched = await fetchRecord(deps, slug, protocol);
   if (fetched === 'refused') return;
-  if (fetched?.config) await connect(deps, false);
+  // The user asked for this protocol by name: the setting does not take it back.
+  if (fetched?.config) await connect(deps, false, false);
   else notAwaited(showNoProfile(deps), 'the no-profile dialog');
 }
 
 /**
  * Fetches a server's record behind the progress overlay and makes it current. A reply that did not prove
- * itself ('refused') becomes the connection's failure on the home page, with its own fix: no dialog.
+ * itself ('refused') becomes the connection's failure on the home page, with its own fix: no dialog. The
+ * protocol may still be on its way (the setting being read): the overlay covers that too.
  */
 async function fetchRecord(
   deps: ConnectFlowDeps,
   slug: string,
-  protocol: string | undefined,
+  protocol: string | undefined | Promise<string | undefined>,
 ): Promise<VpnConfig | 'refused' | undefined> {
   const { vpnProvider: provider } = deps.context;
   try {
-    return await deps.dialogs.withProgress(provider.setConfig(slug, protocol));
+    const fetched = Promise.resolve(protocol).then((over) => provider.setConfig(slug, over));
+    return await deps.dialogs.withProgress(fetched);
   } catch (error) {
     console.warn('fetching the server profile failed:', error);
     if (!(error instanceof UnverifiedReply)) return undefined;
@@ -98,24 +103,47 @@ async function fetchRecord(
   }
 }
 
-async function connect(deps: ConnectFlowDeps, allowFetch: boolean): Promise<void> {
+/**
+ * Starts the current record. With one protocol chosen in the settings, a current record of another
+ * protocol is first replaced by the same server's record over the chosen one; a server without it says
+ * so, and offers another server.
+ */
+async function connect(deps: ConnectFlowDeps, allowFetch: boolean, followSetting = true): Promise<void> {
   const { vpnProvider: provider } = deps.context;
   const record = provider.vpnConfig;
   if (!record) {
     notAwaited(showNoServer(deps), 'the no-server dialog');
     return;
   }
+  // The protocol the setting asks for instead of the record's; none when the record's will do.
+  const instead = Promise.resolve(followSetting ? protocolChoiceOf(deps.context) : 'automatic').then(
+    (choice) => (choice !== 'automatic' && protocolOf(record.protocol) !== choice ? choice : undefined),
+  );
   if (record.config) {
-    scheduleRatingPrompt(deps);
-    await deps.context.tevra.startVpn(record);
+    const other = await instead;
+    if (other === undefined) {
+      scheduleRatingPrompt(deps);
+      await deps.context.tevra.startVpn(record);
+      return;
+    }
+    const fetched = record.slug ? await fetchRecord(deps, record.slug, other) : undefined;
+    if (fetched === 'refused') return;
+    if (fetched?.config) await connect(deps, false, false);
+    else notAwaited(showNotOffered(deps, other, deps.openServerSheet), 'the protocol-not-offered dialog');
     return;
   }
   if (record.slug && allowFetch) {
-    const fetched = await fetchRecord(deps, record.slug, record.protocol);
+    const protocol = instead.then((other) => other ?? record.protocol);
+    const fetched = await fetchRecord(deps, record.slug, protocol);
     if (fetched === 'refused') return;
     // One fetch per tap: a record that still has no profile is reported, not fetched again.
     if (fetched?.config) {
-      await connect(deps, false);
+      await connect(deps, false, false);
+      return;
+    }
+    const other = await instead;
+    if (other !== undefined) {
+      notAwaited(showNotOffered(deps, other, deps.openServerSheet), 'the protocol-not-offered dialog');
       return;
     }
   }

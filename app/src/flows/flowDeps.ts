@@ -6,6 +6,6 @@ import type { DialogService } from '../ui/dialogs/dialogService';
 export interface FlowDeps {
   context: AppContext;
   dialogs: DialogService;
-  /** The current language's text for a translation key. */
-  t: (key: TranslationKey) => string;
+  /** The current language's text for a translation key, with the values its placeholders name. */
+  t: (key: TranslationKey, values?: Record<string, string>) => string;
 }

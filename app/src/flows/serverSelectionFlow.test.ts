@@ -13,11 +13,14 @@ import { until } from '../testing/until';
 import { expectConsole } from '../testing/expectConsole';
 import { DialogService } from '../ui/dialogs/dialogService';
 import { openServerSheet } from './connectFlow';
+import type { ProtocolChoice } from '../domain/connection/protocolChoice';
 import {
   closeServerSheet,
   countryTitle,
+  entryForChoice,
   groupByCountry,
   isCurrentServer,
+  type ChoiceOf,
   vpnSelectClick,
 } from './serverSelectionFlow';
 
@@ -146,4 +149,53 @@ test('the flows move the sheet with its controller: the programmatic open, then 
   openServerSheet(context);
   closeServerSheet(context);
   expect(moves).toEqual([sheetMoves.programmaticOpen, sheetMoves.close]);
+});
+
+describe('which entry a choice fetches, by the protocol setting', () => {
+  const row = (slug: string, protocol: string) => new VpnServer({ slug, protocol, name: slug });
+  const listed = [row('de-1', 'udp'), row('de-1', 'tcp'), row('de-1', 'wireguard'), row('fr-1', 'tcp')];
+  const entry = (found: VpnServer | 'not-offered') =>
+    found === 'not-offered' ? found : `${found.slug} ${found.protocol}`;
+
+  test.each<[string, ProtocolChoice, VpnServer, ChoiceOf, string]>([
+    ['automatic: a row keeps its own protocol', 'automatic', row('de-1', 'tcp'), 'row', 'de-1 tcp'],
+    [
+      'automatic: the best server goes over WireGuard',
+      'automatic',
+      row('de-1', 'tcp'),
+      'server',
+      'de-1 wireguard',
+    ],
+    [
+      'automatic: a server without WireGuard over the next it offers',
+      'automatic',
+      row('fr-1', 'tcp'),
+      'server',
+      'fr-1 tcp',
+    ],
+    [
+      'WireGuard chosen: a UDP row of a server with WireGuard',
+      'wireguard',
+      row('de-1', 'udp'),
+      'row',
+      'de-1 wireguard',
+    ],
+    ['TCP chosen: a TCP row as it is', 'tcp', row('fr-1', 'tcp'), 'row', 'fr-1 tcp'],
+    [
+      'WireGuard chosen: a server the rows list without it',
+      'wireguard',
+      row('fr-1', 'tcp'),
+      'row',
+      'not-offered',
+    ],
+    [
+      'UDP chosen: a server the rows do not list is asked over UDP',
+      'udp',
+      row('xx-1', 'tcp'),
+      'row',
+      'xx-1 udp',
+    ],
+  ])('%s', (_name, choice, server, choiceOf, expected) => {
+    expect(entry(entryForChoice(choice, server, listed, choiceOf))).toBe(expected);
+  });
 });

@@ -67,6 +67,11 @@ function peerRoute(request: IncomingMessage, response: ServerResponse): void {
   request.on('end', () => {
     const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { slug: string; publicKey: string };
     peerRequests.push({ method: request.method, body });
+    if (body.slug !== 'de-1') {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end('{"success":false,"message":"not a WireGuard server","data":null}');
+      return;
+    }
     const answers = wireguardPeerAnswer(body.slug, signPeerFor ?? body.publicKey);
     const record = { ...server('wireguard'), server_ip: '192.0.2.11', port: '51820', config: WG_CONFIG };
     response.writeHead(200, { 'content-type': 'application/json' }).end(signed(answers, record));
@@ -162,10 +167,13 @@ async function until(condition: () => boolean, limitMs = 60_000): Promise<void> 
   }
 }
 
+let dialogs: DialogService;
+
 function connect(): Promise<void> {
+  dialogs = new DialogService();
   return connectVPNClick({
     context,
-    dialogs: new DialogService(),
+    dialogs,
     t: (key) => key,
     openServerSheet: () => undefined,
     openStoreListing: () => Promise.resolve(),
@@ -253,4 +261,42 @@ test('WireGuard only: a start that cannot get through never falls back to OpenVP
   await until(() => connection.provider.connectionState.kind === 'failed');
   expect(starts()).toEqual(['wireguard']);
   expect(connection.provider.connectionState).toEqual({ kind: 'failed', reason: 'server-unreachable' });
+});
+
+describe('one protocol chosen in the settings', () => {
+  const openVpnRecord = (slug: string) =>
+    new VpnConfig({ slug, protocol: 'udp', username: 'u', password: 'p', config: ovpn('udp') });
+
+  test('Connect on a current OpenVPN record starts the same server over WireGuard', async () => {
+    await setUp({}, 'wireguard');
+    connection.provider.vpnConfig = openVpnRecord('de-1');
+    await connect();
+    await until(() => connection.provider.connectionState.kind === 'connected');
+    expect(starts()).toEqual(['wireguard']);
+    expect(connection.provider.vpnConfig).toMatchObject({ slug: 'de-1', protocol: 'wireguard' });
+  });
+
+  test('a server without WireGuard says so, offers another server and starts nothing', async () => {
+    await setUp({}, 'wireguard');
+    connection.provider.vpnConfig = openVpnRecord('nl-1');
+    await connect();
+    await until(() => dialogs.open.some((open) => open.kind === 'alert'));
+    const [alert] = dialogs.open;
+    expect(alert?.kind === 'alert' && alert.spec).toMatchObject({
+      title: 'protocol_not_offered_title',
+      actions: [{ value: 'choose' }, { value: 'understood' }],
+    });
+    expect(peerRequests.map(({ body }) => body)).toEqual([expect.objectContaining({ slug: 'nl-1' })]);
+    expect(starts()).toEqual([]);
+  });
+
+  test('the setting is kept across a restart; a value this build does not know reads as Automatic', async () => {
+    const storage = new MemoryStorage();
+    await (await Preferences.init(new PreferenceStoreLoader(storage))).saveProtocolChoice('tcp');
+    expect((await Preferences.init(new PreferenceStoreLoader(storage))).protocolChoice).toBe('tcp');
+    const unknown = new MemoryStorage({ 'solvane.pref.protocol_choice': '"ikev2"' });
+    expect((await Preferences.init(new PreferenceStoreLoader(unknown))).protocolChoice).toBe('automatic');
+    const fresh = new MemoryStorage();
+    expect((await Preferences.init(new PreferenceStoreLoader(fresh))).protocolChoice).toBe('automatic');
+  });
 });

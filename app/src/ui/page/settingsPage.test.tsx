@@ -64,9 +64,20 @@ function listTexts(): string[] {
     .filter((text): text is string => typeof text === 'string' && text !== 'Settings');
 }
 
+const PROTOCOL_TEXTS = [
+  'Protocol',
+  'Used from the next connection on.',
+  'Automatic',
+  'WireGuard first, then OpenVPN UDP, then OpenVPN TCP.',
+  'WireGuard',
+  'OpenVPN UDP',
+  'OpenVPN TCP',
+];
+
 const ROWS_AFTER_KILL_SWITCH = [
   'Automatic failover',
   'If a server cannot be reached, try the other protocol or another server in the same country.',
+  ...PROTOCOL_TEXTS,
   'Language',
   'Check for updates',
   'About us',
@@ -94,6 +105,29 @@ test('while the SDK level is outstanding there is no kill-switch row', async () 
   await renderSettings();
   expect(screen.queryByRole('button', { name: 'Kill switch' })).toBeNull();
   expect(listTexts()[1]).toBe('Automatic failover');
+});
+
+test('the protocol: Automatic by default, one protocol chosen from the list, and remembered', async () => {
+  sdkLevel.mockResolvedValue(undefined);
+  const first = await renderSettings();
+  const checked = () =>
+    screen
+      .getAllByRole('radio')
+      .filter((radio) => radio.props.accessibilityState?.checked === true)
+      .map((radio) => radio.props.accessibilityLabel as string);
+  expect(screen.getAllByRole('radio').map((radio) => radio.props.accessibilityLabel)).toEqual([
+    'Automatic',
+    'WireGuard',
+    'OpenVPN UDP',
+    'OpenVPN TCP',
+  ]);
+  expect(checked()).toEqual(['Automatic']);
+  fireEvent.press(screen.getByRole('radio', { name: 'OpenVPN TCP' }));
+  expect(checked()).toEqual(['OpenVPN TCP']);
+  expect((await Preferences.init(first.context.preferenceStore)).protocolChoice).toBe('tcp');
+  first.unmount();
+  await renderSettings();
+  expect(checked()).toEqual(['OpenVPN TCP']);
 });
 
 test('automatic failover: on by default, switched off by its switch, and remembered', async () => {
@@ -265,7 +299,8 @@ describe('blocking traffic outside the VPN', () => {
           'Nothing leaves this device outside the VPN, also while it connects. Takes effect at the next connect.',
         ]
       : [];
-    expect(listTexts().slice(3, 3 + expected.length + 1)).toEqual([...expected, 'Language']);
+    const after = 3 + PROTOCOL_TEXTS.length;
+    expect(listTexts().slice(after, after + expected.length + 1)).toEqual([...expected, 'Language']);
     expect(screen.queryByRole('switch', { name: LAN })).toBeNull();
   });
 

@@ -6,6 +6,12 @@ import { config } from '../../config';
 import { type AppContext, useAppContext } from '../appContext';
 import { notAwaited } from '../../lib/notAwaited';
 import { Preferences } from '../../domain/preferences/preferences';
+import {
+  DEFAULT_PROTOCOL_CHOICE,
+  type ProtocolChoice,
+  protocolChoices,
+} from '../../domain/connection/protocolChoice';
+import type { TranslationKey } from '../../domain/language/translationKeys';
 import type { AppUpdateService, UpdateAnswer } from '../../platform/appUpdateService';
 import { androidSdkLevel } from '../../platform/deviceInfo';
 import { useTexts } from '../../platform/localisationScope';
@@ -238,6 +244,98 @@ function BlockingRows({ texts }: { texts: Texts }) {
   );
 }
 
+const protocolLabels: Record<ProtocolChoice, TranslationKey> = {
+  automatic: 'protocol_automatic',
+  wireguard: 'protocol_wireguard',
+  udp: 'protocol_openvpn_udp',
+  tcp: 'protocol_openvpn_tcp',
+};
+
+/**
+ * The protocol setting, one of four: Automatic (the default) or one protocol alone. Saved at once and
+ * read by the next connect; a tunnel that stands keeps its protocol.
+ */
+function ProtocolRows({ texts }: { texts: Texts }) {
+  const { preferenceStore } = useAppContext();
+  const [choice, setChoice] = useState<ProtocolChoice>();
+  useEffect(() => {
+    let mounted = true;
+    Preferences.init(preferenceStore).then(
+      (preferences) => mounted && setChoice(preferences.protocolChoice),
+      () => mounted && setChoice(DEFAULT_PROTOCOL_CHOICE),
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [preferenceStore]);
+  const choose = (next: ProtocolChoice) => {
+    setChoice(next);
+    notAwaited(
+      Preferences.init(preferenceStore).then((preferences) => preferences.saveProtocolChoice(next)),
+      'saving the protocol setting',
+    );
+  };
+  return (
+    <View accessibilityRole="radiogroup" accessibilityLabel={texts('setting_protocol')}>
+      <View style={styles.row}>
+        <View style={styles.icon}>
+          <LineAwesomeIcon glyph="random" size={24} />
+        </View>
+        <View style={styles.rowBody}>
+          <Text style={styles.rowText}>{texts('setting_protocol')}</Text>
+          <Text style={styles.hint}>{texts('setting_protocol_hint')}</Text>
+        </View>
+      </View>
+      {protocolChoices.map((option) => (
+        <ProtocolOption
+          key={option}
+          label={texts(protocolLabels[option])}
+          hint={option === 'automatic' ? texts('protocol_automatic_hint') : undefined}
+          checked={choice === option}
+          disabled={choice === undefined}
+          onPress={() => choose(option)}
+          testID={`settings.protocol.${option}`}
+        />
+      ))}
+    </View>
+  );
+}
+
+interface ProtocolOptionProps {
+  label: string;
+  hint: string | undefined;
+  checked: boolean;
+  /** Until the stored choice is read. */
+  disabled: boolean;
+  onPress: () => void;
+  testID: string;
+}
+
+function ProtocolOption({ label, hint, checked, disabled, onPress, testID }: ProtocolOptionProps) {
+  const { focused, focusProps } = useFocusFill();
+  return (
+    <Pressable
+      {...focusProps}
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      accessibilityHint={hint}
+      accessibilityState={{ checked, disabled }}
+      disabled={disabled}
+      style={({ pressed }) => [styles.row, (pressed || focused) && styles.pressed]}
+      onPress={onPress}
+      testID={testID}
+    >
+      <View style={styles.icon}>
+        <View style={[styles.radio, checked && styles.radioChecked]} />
+      </View>
+      <View style={styles.rowBody}>
+        <Text style={styles.rowText}>{label}</Text>
+        {hint ? <Text style={styles.hint}>{hint}</Text> : null}
+      </View>
+    </Pressable>
+  );
+}
+
 function SectionLabel({ label }: { label: string }) {
   return (
     <Text accessibilityRole="header" aria-level={2} style={styles.section} testID="settings.section">
@@ -288,6 +386,7 @@ export function PengaturanPage() {
           />
         )}
         <FailoverRow texts={texts} />
+        <ProtocolRows texts={texts} />
         {canBlockOutside && <BlockingRows texts={texts} />}
         <SettingRow label={texts('setting_language')} icon={line('flag')} onPress={_language} />
         <SettingRow label={texts('setting_checkupdate')} icon={line('download')} onPress={checkUpdate} />
@@ -335,6 +434,8 @@ const styles = StyleSheet.create({
     fontFamily: theme.fontFamily.regular,
     fontSize: 12,
   },
+  radio: { width: 18, height: 18, borderRadius: 9, borderWidth: 2, borderColor: colors.text },
+  radioChecked: { borderWidth: 6, borderColor: colors.accent },
   rowText: {
     flex: 1,
     marginStart: 10,

@@ -32,12 +32,18 @@ export function usePageActions(
   // The texts of the moment a row is tapped, without making every row redraw when the page does.
   const texts = useRef(t);
   texts.current = t;
+  const listed = useRef(servers);
+  listed.current = servers;
   const selection = useMemo(
     () => ({
       context,
       dialogs,
-      t: (key: TranslationKey) => texts.current(key),
+      t: (key: TranslationKey, values?: Record<string, string>) => texts.current(key, values),
       closeSheet: () => closeServerSheet(context),
+      // The rows as they stand at the tap, read then: a new list does not make every row draw again.
+      get listed() {
+        return listed.current;
+      },
     }),
     [context, dialogs],
   );
@@ -45,12 +51,13 @@ export function usePageActions(
     (server: VpnServer) => notAwaited(vpnSelectClick(selection, server), 'choosing a server'),
     [selection],
   );
-  // The best server is chosen as a tap on its row would, then connected as the home page's button does.
+  // The best server is chosen as a server, over the protocol the setting picks, then connected as the
+  // home page's button does.
   const connectBest = useCallback(
     (server: VpnServer) =>
       notAwaited(
         (async () => {
-          if (!(await vpnSelectClick(selection, server))) return;
+          if (!(await vpnSelectClick(selection, server, 'server'))) return;
           await connectVPNClick({
             context,
             dialogs,
