@@ -236,6 +236,33 @@ function keptTempDir() {
   return { withTempDirKept, release: () => release() };
 }
 
+describe('WireGuard rows in an export', () => {
+  test('are left out of its lists and files, and counted', async () => {
+    await withTempDir(async (root) => {
+      const wireguard = {
+        ...{ id: 9, name: 'wg', flag: 'de', country: 'Germany', slug: 'one', status: 0 },
+        ...{ server_ip: '192.0.2.1', port: '51820', protocol: 'wireguard' as const },
+        wireguard: { publicKey: Buffer.alloc(32, 1).toString('base64'), pool: '10.66.0.0/24' },
+      };
+      const catalogue = { free: [row('one', 1, { status: 0 }), wireguard], pro: [] };
+      const result = await exportCatalogue({
+        dir: path.join(root, 'out'),
+        catalogue: { ...catalogue, pro: [] },
+      });
+      assert.equal(result.wireguardLeftOut, 1);
+      const list = JSON.parse(
+        await readFile(path.join(root, 'out', 'www', 'public', 'api', 'allservers', 'free'), 'utf8'),
+      ) as { data: { protocol: string }[] };
+      assert.deepEqual(
+        list.data.map((server) => server.protocol),
+        ['udp'],
+      );
+      const files = await readdir(path.join(root, 'out', 'www', '_solvane', 'detail'), { recursive: true });
+      assert.ok(!files.some((file) => String(file).includes('wireguard')), files.join(' '));
+    });
+  });
+});
+
 describe('the export folder', () => {
   test('an earlier export is replaced, files beside it are kept, a foreign folder or a file is refused', async () => {
     await withTempDir(async (root) => {
