@@ -542,6 +542,17 @@ test.each<[EngineStage | undefined, boolean]>([
 });
 
 test.each([
+  ['wireguard', 'WireGuard'],
+  ['udp', 'UDP'],
+  ['tcp', 'TCP'],
+])('the card names protocol %p "%s"', async (protocol, shown) => {
+  context.vpnProvider.vpnConfig = new VpnConfig({ id: '4', slug: 'de-1', name: 'Frankfurt 1', protocol });
+  await renderWithFigures();
+  expect(screen.getByTestId('home.location.protocol')).toHaveTextContent(shown);
+  expect(screen.getByRole('button', { name: `Current location: Frankfurt 1 ${shown}` })).toBeOnTheScreen();
+});
+
+test.each([
   ['no server', undefined],
   ['a server without name, flag or protocol', new VpnConfig({ id: '3', slug: 'x' })],
 ])('with %s the card reads "Select server..." with no flag and no protocol', async (_name, record) => {
