@@ -197,6 +197,19 @@ function demoLoad(catalogue: CatalogueName, slug: string, protocol: 'udp' | 'tcp
   return protocol === 'tcp' ? Math.max(low, load - 7) : load;
 }
 
+/** The fields every entry of a server has, whatever it is offered over. */
+function serverFields(server: DemoServer, catalogue: CatalogueName, id: number) {
+  return {
+    id,
+    name: server.name,
+    flag: server.flag,
+    country: server.country,
+    slug: server.slug,
+    status: catalogue === 'pro' ? 1 : 0,
+    server_ip: server.ip,
+  };
+}
+
 function profileText(ip: string, port: string, protocol: 'udp' | 'tcp', ca: string): string {
   return [
     'client',
@@ -244,13 +257,7 @@ async function main(): Promise<void> {
           profileText(server.ip, ports[protocol], protocol, ca),
         );
         const entry: CatalogueEntryData = {
-          id: nextId[name]++,
-          name: server.name,
-          flag: server.flag,
-          country: server.country,
-          slug: server.slug,
-          status: name === 'pro' ? 1 : 0,
-          server_ip: server.ip,
+          ...serverFields(server, name, nextId[name]++),
           port: ports[protocol],
           protocol,
           load: demoLoad(name, server.slug, protocol),
@@ -264,13 +271,7 @@ async function main(): Promise<void> {
         // Each server's peers get addresses of a /24 of their own; the server has its first.
         const network = `10.66.${wireguardServers++}`;
         const entry: WireguardEntryData = {
-          id: nextWireguardId[name]++,
-          name: server.name,
-          flag: server.flag,
-          country: server.country,
-          slug: server.slug,
-          status: name === 'pro' ? 1 : 0,
-          server_ip: server.ip,
+          ...serverFields(server, name, nextWireguardId[name]++),
           port: ports.wireguard,
           protocol: 'wireguard',
           load: demoLoad(name, server.slug, 'wireguard'),
