@@ -19,6 +19,15 @@ export const CONNECT_LIMIT_MS = 30_000;
  * answer to it, and the usual failover (a blocked protocol) is not held up further.
  */
 export const RECONNECT_ANSWER_MS = 4_000;
+/**
+ * The same for WireGuard, which sends its handshake again only after 5 s (and up to a third of a second
+ * of jitter): 4 s would stop every restart whose first handshake packet was lost.
+ */
+export const WIREGUARD_RECONNECT_ANSWER_MS = 7_000;
+
+export function reconnectAnswerMs(protocol: Protocol): number {
+  return protocol === 'wireguard' ? WIREGUARD_RECONNECT_ANSWER_MS : RECONNECT_ANSWER_MS;
+}
 /** Silence after which a connected tunnel counts as carrying no traffic. */
 export const STALL_MS = 10_000;
 /** Tries beyond the first endpoint of one connect, or as many as its server's protocols it tried. */

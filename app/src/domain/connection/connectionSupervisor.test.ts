@@ -1,3 +1,4 @@
+import { reportKeys } from 'engine/channelNames';
 import { SimulatedEngine, type SimulatedEngineKnobs } from 'engine/simulatedEngine';
 
 import type { ConnectionKind } from './connectionState';
@@ -549,5 +550,32 @@ describe("the engine host's view of the network", () => {
     await jest.advanceTimersByTimeAsync(2_000);
     network.set(false);
     expect(state().kind).toBe('waiting-for-network');
+  });
+});
+
+describe('a restart waits for the first answer as long as its protocol resends it', () => {
+  test.each<[string, number]>([
+    // openvpn resends after 2 s: 4 s leave room for one resend.
+    ['udp', 1],
+    // WireGuard resends its handshake after 5 s: the restart still waits at 5.5 s.
+    ['wireguard', 0],
+  ])('over %s, a server silent for 5.5 s after the drop: moves made: %d', async (protocol, moves) => {
+    setUp();
+    await connect('de-1', protocol);
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(state().kind).toBe('connected');
+    // The engine's own reports of a tunnel that broke and waits for the server's answer.
+    engine.write(reportKeys.vpnReason, 'ping-timeout');
+    engine.write(reportKeys.vpnStatus, 'RECONNECTING');
+    await jest.advanceTimersByTimeAsync(500);
+    engine.write(reportKeys.vpnStatus, 'WAIT');
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(lunches().length - 1).toBe(moves);
+    if (moves > 0) return;
+    expect(state()).toEqual({ kind: 'connecting', stage: 'reaching-server' });
+    engine.write(reportKeys.vpnReason, '');
+    engine.write(reportKeys.vpnStatus, 'CONNECTED');
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(state().kind).toBe('connected');
   });
 });

@@ -9,7 +9,6 @@ import { UnverifiedReply } from '../catalogue/unverifiedReply';
 import type { VpnProvider } from './vpnProvider';
 import {
   CONNECT_LIMIT_MS,
-  RECONNECT_ANSWER_MS,
   STALL_MS,
   type TrafficWatch,
   awaitingServer,
@@ -17,6 +16,7 @@ import {
   failureKind,
   observeTraffic,
   protocolOf,
+  reconnectAnswerMs,
   startVerdict,
   startWatch,
   trafficStalled,
@@ -367,7 +367,7 @@ export class ConnectionSupervisor {
       if (current()) this.failedOwn(attempt, 'timeout');
     });
     if (attempt.restart) {
-      this.later(RECONNECT_ANSWER_MS, () => {
+      this.later(reconnectAnswerMs(protocolOf(attempt.record.protocol)), () => {
         if (current() && awaitingServer(this.stage)) this.failedOwn(attempt, 'timeout');
       });
     }
