@@ -140,41 +140,41 @@ function SwitchRow({ label, hint, icon, value, fallback, onChange, testID }: Swi
   );
 }
 
-/** A remembered switch: its value read from the preferences once, each change saved at once. */
-function useStoredSwitch(
-  read: (preferences: Preferences) => boolean,
-  save: (preferences: Preferences, on: boolean) => Promise<void>,
-  fallback: boolean,
+/** A remembered setting: its value read from the preferences once, each change saved at once. */
+function useStoredSetting<T>(
+  read: (preferences: Preferences) => T,
+  save: (preferences: Preferences, value: T) => Promise<void>,
+  fallback: T,
   what: string,
-): [boolean | undefined, (on: boolean) => void] {
+): [T | undefined, (value: T) => void] {
   const { preferenceStore } = useAppContext();
-  const [on, setOn] = useState<boolean>();
+  const [stored, setStored] = useState<T>();
   // The value is read once per store: a caller's new functions on a later draw change nothing.
   const initialRead = useRef({ read, fallback });
   useEffect(() => {
     const { read, fallback } = initialRead.current;
     let mounted = true;
     Preferences.init(preferenceStore).then(
-      (preferences) => mounted && setOn(read(preferences)),
-      () => mounted && setOn(fallback),
+      (preferences) => mounted && setStored(read(preferences)),
+      () => mounted && setStored(fallback),
     );
     return () => {
       mounted = false;
     };
   }, [preferenceStore]);
-  const change = (value: boolean) => {
-    setOn(value);
+  const change = (value: T) => {
+    setStored(value);
     notAwaited(
       Preferences.init(preferenceStore).then((preferences) => save(preferences, value)),
       `saving the ${what} setting`,
     );
   };
-  return [on, change];
+  return [stored, change];
 }
 
 /** The automatic failover switch: on by default, remembered. */
 function FailoverRow({ texts }: { texts: Texts }) {
-  const [on, change] = useStoredSwitch(
+  const [on, change] = useStoredSetting(
     (preferences) => preferences.autoFailover,
     (preferences, value) => preferences.saveAutoFailover(value),
     true,
@@ -201,7 +201,7 @@ function FailoverRow({ texts }: { texts: Texts }) {
  */
 function BlockingRows({ texts }: { texts: Texts }) {
   const context = useAppContext();
-  const [block, storeBlock] = useStoredSwitch(
+  const [block, storeBlock] = useStoredSetting(
     (preferences) => preferences.blockOutside,
     (preferences, value) => preferences.saveBlockOutside(value),
     false,
@@ -213,7 +213,7 @@ function BlockingRows({ texts }: { texts: Texts }) {
       notAwaited(context.tevra.stopVpn(), 'lifting the block');
     }
   };
-  const [lan, changeLan] = useStoredSwitch(
+  const [lan, changeLan] = useStoredSetting(
     (preferences) => preferences.allowLan,
     (preferences, value) => preferences.saveAllowLan(value),
     false,
@@ -256,25 +256,12 @@ const protocolLabels: Record<ProtocolChoice, TranslationKey> = {
  * read by the next connect; a tunnel that stands keeps its protocol.
  */
 function ProtocolRows({ texts }: { texts: Texts }) {
-  const { preferenceStore } = useAppContext();
-  const [choice, setChoice] = useState<ProtocolChoice>();
-  useEffect(() => {
-    let mounted = true;
-    Preferences.init(preferenceStore).then(
-      (preferences) => mounted && setChoice(preferences.protocolChoice),
-      () => mounted && setChoice(DEFAULT_PROTOCOL_CHOICE),
-    );
-    return () => {
-      mounted = false;
-    };
-  }, [preferenceStore]);
-  const choose = (next: ProtocolChoice) => {
-    setChoice(next);
-    notAwaited(
-      Preferences.init(preferenceStore).then((preferences) => preferences.saveProtocolChoice(next)),
-      'saving the protocol setting',
-    );
-  };
+  const [choice, choose] = useStoredSetting<ProtocolChoice>(
+    (preferences) => preferences.protocolChoice,
+    (preferences, value) => preferences.saveProtocolChoice(value),
+    DEFAULT_PROTOCOL_CHOICE,
+    'protocol',
+  );
   return (
     <View accessibilityRole="radiogroup" accessibilityLabel={texts('setting_protocol')}>
       <View style={styles.row}>
