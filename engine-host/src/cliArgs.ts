@@ -7,10 +7,11 @@ import { parseSimulatedEngineKnobs, type SimulatedEngineKnobs } from 'engine/sim
 import { normalizeOrigin } from './admission';
 import { type EngineName, engineNames } from './engines';
 
-export const usage = `usage: npm run engine-host -- --port P [--engine simulated|openvpn] [--allow-origin ORIGIN ...]
+export const usage = `usage: npm run engine-host -- --port P [--engine simulated|real] [--allow-origin ORIGIN ...]
                            [--state-file FILE] [--knobs TEXT] [--owner USER]
   --port P               port on 127.0.0.1, 0 picks a free one (default 0)
-  --engine NAME          simulated (default) or openvpn (as root, with openvpn installed)
+  --engine NAME          simulated (default) or real: OpenVPN and WireGuard tunnels (as root, with
+                         openvpn and wireguard-go installed); openvpn is its older name
   --allow-origin ORIGIN  the web app's origin, such as http://127.0.0.1:8081; repeat for more
   --state-file FILE      where {port, token, pid} go (default under $XDG_RUNTIME_DIR, else
                          /run/solvane-engine-host as root, else the temp folder)
@@ -50,7 +51,7 @@ export function parseCliArguments(argv: string[], callerDir = process.cwd()): Cl
   if (port === undefined) throw new Error(`--port must be a number from 0 to ${maxPort}, not "${portText}"`);
   const engine = values.engine ?? 'simulated';
   if (!(engineNames as readonly string[]).includes(engine)) {
-    throw new Error(`--engine must be ${engineNames.join(' or ')}, not "${engine}"`);
+    throw new Error(`--engine must be simulated, real or openvpn, not "${engine}"`);
   }
   if (values.knobs !== undefined && engine !== 'simulated') {
     throw new Error('--knobs is only for the simulated engine');

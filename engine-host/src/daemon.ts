@@ -27,7 +27,7 @@ import type { SimulatedEngine, SimulatedEngineKnobs } from 'engine/simulatedEngi
 
 import { admit, normalizeOrigin } from './admission';
 import { ownerOnly } from './peerOwner';
-import { type EngineName, engineNames, loadOpenvpnFactory, simulatedTunnelEngine } from './engines';
+import { type EngineName, engineNames, loadRealFactory, simulatedTunnelEngine } from './engines';
 import { hostChannels } from './hostChannels';
 import { LogThrottle } from './rateLimit';
 import { openNetworkSettings } from './networkSettings';
@@ -164,7 +164,8 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   await ensurePrivateDir(runtimeDir, true);
   // Fails before the port is taken when another host runs; the claim below settles any race.
   await clearStaleStateFile(stateFile, log);
-  const factory = options.engine === 'openvpn' ? await loadOpenvpnFactory() : options.engine;
+  const factory =
+    options.engine === 'real' || options.engine === 'openvpn' ? await loadRealFactory() : options.engine;
 
   const peers = await ownerOnly(options.owner ?? userInfo().uid);
   if (peers.note !== undefined) log(peers.note);

@@ -70,11 +70,9 @@ test('the command line: options, and the faults that get the usage', () => {
       owner: 'ann',
     },
   );
-  assert.deepEqual(parseCliArguments(['--engine', 'openvpn']), {
-    port: 0,
-    engine: 'openvpn',
-    allowedOrigins: [],
-  });
+  for (const engine of ['real', 'openvpn']) {
+    assert.deepEqual(parseCliArguments(['--engine', engine]), { port: 0, engine, allowedOrigins: [] });
+  }
   const faults: [string[], RegExp][] = [
     [['--port', '65536'], /--port/],
     [['--port', '-1'], /--port/],
@@ -114,7 +112,7 @@ test('the daemon prints its address, serves, and on a signal stops and removes i
 test('the daemon exits 2 with the usage on bad arguments, and 1 when another host runs', async (t) => {
   const bad = await runCli(['--engine', 'nope']).exited;
   assert.equal(bad.code, 2);
-  assert.match(bad.stderr, /--engine must be simulated or openvpn[\s\S]*usage: npm run engine-host/);
+  assert.match(bad.stderr, /--engine must be simulated, real or openvpn[\s\S]*usage: npm run engine-host/);
 
   const running = await startTestHost(t);
   const second = await runCli(['--state-file', running.stateFile]).exited;

@@ -1,6 +1,7 @@
 // The openvpn engine as an engine host runs it, without its WebSocket, in a process of its own that tests
 // start inside a client namespace (through `ip netns exec`) and may kill like a crashed host
-// (namespacedEngine.ts is their side). Its first line of standard input is { runtimeDir }; each later
+// (namespacedEngine.ts is their side). Its first line of standard input is { runtimeDir, real? } (real:
+// the host's real engine, OpenVPN and WireGuard, in place of the openvpn engine alone); each later
 // line { id, method, args } is one call of the engine channel, answered with { id, answer } or
 // { id, error }. Every report the engine writes goes out at once as { key, value, at } (at: this
 // machine's clock in ms), every log line as { log }. When its standard input ends it disposes of the
@@ -8,16 +9,21 @@
 
 import { createInterface } from 'node:readline';
 
+import { bothTunnelsFactory } from '../../src/engines';
 import { openvpnEngineFactory } from '../../src/openvpn/openvpnEngine';
+import { wireguardEngineFactory } from '../../src/wireguard/wireguardEngine';
 
 const say = (message: object): void => void process.stdout.write(`${JSON.stringify(message)}\n`);
 
 const lines = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
 const first = await lines.next();
-const { runtimeDir } = JSON.parse(String(first.value)) as { runtimeDir: string };
+const { runtimeDir, real } = JSON.parse(String(first.value)) as { runtimeDir: string; real?: boolean };
 
 const values = new Map<string, string>();
-const engine = await openvpnEngineFactory({ stopTimeoutMs: 5_000 })({
+const openvpn = openvpnEngineFactory({ stopTimeoutMs: 5_000 });
+const factory =
+  real === true ? bothTunnelsFactory(openvpn, wireguardEngineFactory({ stopTimeoutMs: 5_000 })) : openvpn;
+const engine = await factory({
   store: {
     get: (key) => values.get(key),
     set: (key, value) => {

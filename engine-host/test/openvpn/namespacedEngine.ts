@@ -58,14 +58,17 @@ export class NamespacedEngine {
     );
   }
 
-  /** Starts an engine host's engine in `namespace`, on the runtime folder `runtimeDir`. */
-  static async start(namespace: string, runtimeDir: string): Promise<NamespacedEngine> {
+  /**
+   * Starts an engine host's engine in `namespace`, on the runtime folder `runtimeDir`: the openvpn
+   * engine, or with `real` the host's real engine (OpenVPN and WireGuard).
+   */
+  static async start(namespace: string, runtimeDir: string, real = false): Promise<NamespacedEngine> {
     const script = join(import.meta.dirname, 'engineProcess.ts');
     const child = spawn('ip', ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', script], {
       cwd: join(import.meta.dirname, '../..'),
       stdio: ['pipe', 'pipe', 'pipe'],
     });
-    child.stdin?.write(`${JSON.stringify({ runtimeDir })}\n`);
+    child.stdin?.write(`${JSON.stringify({ runtimeDir, real })}\n`);
     const engine = new NamespacedEngine(child, runtimeDir);
     await engine.until('the engine to start', () => engine.ready, 30_000);
     return engine;
@@ -76,7 +79,7 @@ export class NamespacedEngine {
   }
 
   /** One call of the engine channel; rejects with the engine's error. */
-  async invoke(method: 'init' | 'lunch' | 'stop', args?: unknown): Promise<unknown> {
+  async invoke(method: 'init' | 'lunch' | 'stop' | 'wireguardKey', args?: unknown): Promise<unknown> {
     const id = this.nextId++;
     this.child.stdin?.write(`${JSON.stringify({ id, method, args })}\n`);
     await this.until(`the answer to "${method}"`, () => this.answers.has(id), 40_000);
