@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 
 import { isWireguardKey } from 'engine/engineMethods';
 
-import { findCommand, systemPath } from '../openvpn/commands';
+import { systemPath } from '../openvpn/commands';
 
 export interface ToolRun {
   /** Runs the tool inside this network namespace (`ip netns exec`). */
@@ -19,10 +19,6 @@ const namespaceName = /^[A-Za-z0-9_.-]{1,64}$/;
 
 /** Linux's limit (IFNAMSIZ less its NUL) and the characters `ip` and nft take without quoting. */
 export const interfaceName = /^[A-Za-z0-9_-]{1,15}$/;
-
-export function commandProblem(name: string): string | undefined {
-  return findCommand(name) === undefined ? `${name} is not installed` : undefined;
-}
 
 /** Runs `command` and resolves with its standard output; the error names the command and its status. */
 export function runTool(command: string, args: readonly string[], options: ToolRun = {}): Promise<string> {
