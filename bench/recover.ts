@@ -158,7 +158,7 @@ async function appRecovery(fixture: OpenvpnFixture, dir: string, executablePath:
   const stack = await startStack({
     log: () => {},
     engine: 'openvpn',
-    catalogue: fixture.catalogue,
+    testServer: fixture,
     engineStateFile: join(dir, 'engine.json'),
   });
   const browser = await chromium.launch({ executablePath, args: ['--no-sandbox', '--disable-quic'] });

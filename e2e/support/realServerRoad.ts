@@ -35,7 +35,7 @@ export function realServerRoad(): RealServerRoad {
           log: () => {},
           engineStateFile: stateFile(),
           engine: 'openvpn',
-          catalogue: server.catalogue,
+          testServer: server,
         });
         await use(stack);
         await stack.close();

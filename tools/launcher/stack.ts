@@ -11,7 +11,7 @@ import {
   runningHostPid,
   startEngineHost,
 } from 'engine-host/daemon';
-import { startOpenvpnFixture, tunnelSkipReason } from 'engine-host/openvpnFixture';
+import { type OpenvpnFixture, startOpenvpnFixture, tunnelSkipReason } from 'engine-host/openvpnFixture';
 import { ownerOnly } from 'engine-host/peerOwner';
 
 import { ensureWebBuild, webBuildDir } from './webBuild';
@@ -48,6 +48,8 @@ export interface StackOptions {
    * catalogue that points at it instead of the demo one, so that a tunnel really comes up on this machine.
    */
   localServer?: boolean;
+  /** A local test server the caller started and stops, in place of the one `localServer` starts. */
+  testServer?: OpenvpnFixture;
   log?: (line: string) => void;
   backendLog?: ((line: string) => void) | false;
   engineLog?: (line: string) => void;
@@ -75,6 +77,18 @@ export interface Stack {
   /** The key the catalogue is signed with, which the page pins; absent for an unsigned catalogue. */
   signingKey?: { file: string; publicKey: string };
   close(): Promise<void>;
+}
+
+/** Registers each WireGuard peer the backend hands out with the local test server. */
+function wireguardRegistrar(server: OpenvpnFixture): BackendOptions['registerWireguardPeer'] {
+  return async (_slug, key, address) => {
+    // Both hand out the pool's addresses in the order they first see keys; a difference would give the
+    // app a configuration the server drops.
+    const given = await server.addWireguardPeer(key);
+    if (given !== address) {
+      throw new Error(`the local WireGuard server gave the peer ${given}, the backend ${address}`);
+    }
+  };
 }
 
 /** The demo key beside the stack's state: made on the first start, the same one on every later start. */
@@ -109,24 +123,20 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   try {
     let catalogue: BackendOptions['catalogue'] = options.catalogue;
     let localServer: Stack['localServer'];
-    let registerWireguardPeer: BackendOptions['registerWireguardPeer'];
-    if (options.localServer) {
+    let server = options.testServer;
+    if (options.localServer && server === undefined) {
       const reason = tunnelSkipReason();
       if (reason) throw new Error(`cannot start the local OpenVPN server: ${reason}`);
       log('Starting the local test server (network namespace, OpenVPN over udp and tcp, WireGuard)...');
-      const server = await startOpenvpnFixture({ users: { solvane: randomPassword() } });
-      closers.push(() => server.close());
+      const started = await startOpenvpnFixture({ users: { solvane: randomPassword() } });
+      closers.push(() => started.close());
+      server = started;
+    }
+    if (server !== undefined) {
       catalogue = server.catalogue;
       localServer = { tunnelServerIp: server.tunnelServerIp, echoPort: server.echoPort };
-      registerWireguardPeer = async (_slug, key, address) => {
-        // Both hand out the pool's addresses in the order they first see keys; a difference would give
-        // the app a configuration the server drops.
-        const given = await server.addWireguardPeer(key);
-        if (given !== address) {
-          throw new Error(`the local WireGuard server gave the peer ${given}, the backend ${address}`);
-        }
-      };
     }
+    const registerWireguardPeer = server === undefined ? undefined : wireguardRegistrar(server);
     const signingKey =
       options.signingKey === false
         ? undefined
