@@ -20,6 +20,7 @@ import type { HostLog } from '../tunnelEngine';
 import { findCommand, systemPath } from '../openvpn/commands';
 import type { RunAs } from '../openvpn/openvpnProcess';
 import { socketPath, wireguardSocketDir } from './uapi';
+import { interfaceName } from './wgTool';
 
 export const wireguardFiles = { pid: 'wireguard-go.pid' } as const;
 
@@ -120,6 +121,8 @@ export async function stopOrphanWireguard(
     } catch (error) {
       log(`stopping the earlier wireguard-go failed: ${describeError(error)}`);
     }
+    // Killed, it leaves its socket behind.
+    if (interfaceName.test(args[2] as string)) await rm(socketPath(args[2] as string), { force: true });
   }
   await rm(pidFile, { force: true });
 }

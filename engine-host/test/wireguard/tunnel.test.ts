@@ -231,6 +231,7 @@ describe('a WireGuard tunnel', { skip }, () => {
     const routesBefore = await routesOf(network.client.name);
     await connect(kase);
     const pid = (await road.wireguardPid()) as number;
+    const [device] = await wireguardDevices(network);
     await road.engine.kill();
     assert.ok(alive(pid), 'wireguard-go outlives the host');
     const next = await NamespacedEngine.start(network.client.name, road.runtimeDir, true);
@@ -239,6 +240,7 @@ describe('a WireGuard tunnel', { skip }, () => {
     assert.equal(await routesOf(network.client.name), routesBefore);
     assert.equal(await readFile(network.resolvConf, 'utf8'), network.originalResolvConf);
     assert.deepEqual(await wireguardDevices(network), []);
+    assert.equal(await stat(`/var/run/wireguard/${device}.sock`).catch(() => 'gone'), 'gone');
     await next.end();
   });
 });
