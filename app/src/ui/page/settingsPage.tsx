@@ -300,26 +300,36 @@ interface ProtocolOptionProps {
 
 function ProtocolOption({ label, hint, checked, disabled, onPress, testID }: ProtocolOptionProps) {
   const { focused, focusProps } = useFocusFill();
+  const hintId = hint === undefined ? undefined : `${testID}.hint`;
+  // The hint stands below the option, outside it: an option's name is its visible label alone, and the
+  // hint describes it.
   return (
-    <Pressable
-      {...focusProps}
-      accessibilityRole="radio"
-      accessibilityLabel={label}
-      accessibilityHint={hint}
-      accessibilityState={{ checked, disabled }}
-      disabled={disabled}
-      style={({ pressed }) => [styles.row, (pressed || focused) && styles.pressed]}
-      onPress={onPress}
-      testID={testID}
-    >
-      <View style={styles.icon}>
-        <View style={[styles.radio, checked && styles.radioChecked]} />
-      </View>
-      <View style={styles.rowBody}>
-        <Text style={styles.rowText}>{label}</Text>
-        {hint ? <Text style={styles.hint}>{hint}</Text> : null}
-      </View>
-    </Pressable>
+    <>
+      <Pressable
+        {...focusProps}
+        accessibilityRole="radio"
+        accessibilityLabel={label}
+        accessibilityState={{ checked, disabled }}
+        aria-checked={checked}
+        aria-describedby={hintId}
+        disabled={disabled}
+        style={({ pressed }) => [styles.row, (pressed || focused) && styles.pressed]}
+        onPress={onPress}
+        testID={testID}
+      >
+        <View style={styles.icon}>
+          <View style={[styles.radio, checked && styles.radioChecked]} />
+        </View>
+        <View style={styles.rowBody}>
+          <Text style={styles.rowText}>{label}</Text>
+        </View>
+      </Pressable>
+      {hint ? (
+        <Text nativeID={hintId} style={[styles.hint, styles.optionHint]}>
+          {hint}
+        </Text>
+      ) : null}
+    </>
   );
 }
 
@@ -421,6 +431,8 @@ const styles = StyleSheet.create({
     fontFamily: theme.fontFamily.regular,
     fontSize: 12,
   },
+  /** Under its option's label, past the radio's column. */
+  optionHint: { marginStart: 50, marginTop: -10, marginBottom: 6 },
   radio: { width: 18, height: 18, borderRadius: 9, borderWidth: 2, borderColor: colors.text },
   radioChecked: { borderWidth: 6, borderColor: colors.accent },
   rowText: {
