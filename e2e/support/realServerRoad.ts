@@ -19,7 +19,11 @@ export interface RealServerRoad {
   stateFile(): string;
 }
 
-export function realServerRoad(): RealServerRoad {
+/**
+ * `wireguard` adds the local server's WireGuard beside OpenVPN; without it the catalogue offers OpenVPN
+ * alone, so that the OpenVPN roads are what Automatic fails over along.
+ */
+export function realServerRoad({ wireguard = false }: { wireguard?: boolean } = {}): RealServerRoad {
   let stateDir: string | undefined;
   const stateFile = () => join((stateDir ??= mkdtempSync(join(tmpdir(), 'solvane-e2e-'))), 'engine.json');
   test.afterAll(() => {
@@ -29,7 +33,10 @@ export function realServerRoad(): RealServerRoad {
   const road = test.extend({
     // eslint-disable-next-line no-empty-pattern
     stack: async ({}, use) => {
-      server = await startOpenvpnFixture({ users: { solvane: randomBytes(18).toString('base64url') } });
+      server = await startOpenvpnFixture({
+        users: { solvane: randomBytes(18).toString('base64url') },
+        wireguard,
+      });
       try {
         const stack = await startStack({
           log: () => {},

@@ -16,9 +16,9 @@ test('a search that only Pro servers match says so on the free page and shows th
 }, testInfo) => {
   await openList(app);
   await bandSettled(app);
-  // The demo catalogue has Zurich only among its Pro servers, over UDP and TCP.
+  // The demo catalogue has Zurich only among its Pro servers, over UDP, TCP and WireGuard.
   await searchField(app).fill('Zürich');
-  const message = app.getByText('No free server matches. Pro servers that match: 2.', { exact: true });
+  const message = app.getByText('No free server matches. Pro servers that match: 3.', { exact: true });
   await expect(message).toBeInViewport();
   await expect(noMatch(app)).toHaveCount(0);
   expect(await seriousViolations(app)).toEqual([]);

@@ -103,9 +103,10 @@ test('the best server entry connects to the least loaded server, which then lead
   await expect(status).toBeVisible();
   const before = await status.textContent();
   await openList(app);
-  // London 1 over TCP carries the free catalogue's lowest load.
-  const best = bestServer(app, 'London 1 · TCP');
-  await expect(best).toContainText('London 1 · TCP');
+  // London 1 carries the free catalogue's lowest load; Automatic, the default, takes it over WireGuard,
+  // and the entry says so.
+  const best = bestServer(app, 'London 1 · WireGuard');
+  await expect(best).toContainText('London 1 · WireGuard');
   await best.click();
   // Lowering the sheet takes a moment; a tap before it has gone lands on the sheet, not the home page.
   await expect(groups(app).first()).not.toBeInViewport();
@@ -117,19 +118,20 @@ test('the best server entry connects to the least loaded server, which then lead
   await app.reload();
   await openList(app);
   await expect.poll(async () => (await groupTitles(app))[0]).toBe('Recent');
-  await expect(serverRow(group(app, 'Recent'), 'London 1 TCP')).toBeVisible();
+  await expect(serverRow(group(app, 'Recent'), 'London 1 WireGuard')).toBeVisible();
 });
 
 test('rows show their load as a meter, each country least loaded first', async ({ app }) => {
   await openList(app);
   const germany = group(app, 'Germany');
   await expandCountry(app, 'Germany');
-  await expect(rows(germany)).toHaveCount(3);
+  // Frankfurt 1 over UDP, TCP and WireGuard, and Berlin 1.
+  await expect(rows(germany)).toHaveCount(4);
   expect(
     await loadMeters(germany).evaluateAll((meters) =>
       meters.map((meter) => Number(meter.getAttribute('aria-valuenow'))),
     ),
-  ).toEqual([77, 83, 90]);
+  ).toEqual([77, 83, 87, 90]);
   // The header's flag is the shipped picture of the code, not the grey placeholder.
   await expect(groupFlag(germany)).toHaveCSS('background-image', /flags\/de/);
 });

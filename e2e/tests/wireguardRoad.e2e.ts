@@ -23,7 +23,7 @@ const routeTo = async (address: string) => (await run('ip', ['route', 'get', add
 const skipReason = tunnelSkipReason();
 test.skip(skipReason !== undefined, `real tunnels cannot run here: ${skipReason ?? ''}`);
 
-const { test: realRoad, server } = realServerRoad();
+const { test: realRoad, server } = realServerRoad({ wireguard: true });
 
 realRoad('over WireGuard: connect, traffic through the tunnel, disconnect', async ({ app }, testInfo) => {
   test.setTimeout(90_000);

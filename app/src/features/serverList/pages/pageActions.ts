@@ -57,7 +57,8 @@ export function usePageActions(
     (server: VpnServer) =>
       notAwaited(
         (async () => {
-          if (!(await vpnSelectClick(selection, server, 'server'))) return;
+          // The entry already names the protocol of the setting (see the page), so it is taken as it is.
+          if (!(await vpnSelectClick(selection, server, 'row'))) return;
           await connectVPNClick({
             context,
             dialogs,

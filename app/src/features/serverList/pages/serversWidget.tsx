@@ -11,7 +11,7 @@ import { needsRefreshButton } from '../../../platform/listRefresh';
 import { useLocalisationState, useTexts } from '../../../platform/localisationScope';
 import { afterNextFrame } from '../../../ui/frame/afterNextFrame';
 import { GroupList } from '../list/groupList';
-import { isCurrentServer } from '../../../flows/serverSelectionFlow';
+import { entryForChoice, isCurrentServer, protocolChoiceOf } from '../../../flows/serverSelectionFlow';
 import { favouritesOf, groupHolds, listedSaved, pageGroups, savedGroup } from '../list/serverListModel';
 import { BestServerEntry, SearchField } from '../list/serverListParts';
 import type { CountryGroup, RowLabels } from '../list/serverListPartsProps';
@@ -90,7 +90,15 @@ export function ServersWidget({ type, onScrolled, initialQuery, onSearchOther }:
     [loader],
   );
 
-  const { groups, best } = useMemo(() => pageGroups(state.servers, tag), [state.servers, tag]);
+  const { groups, best: bestRow } = useMemo(() => pageGroups(state.servers, tag), [state.servers, tag]);
+  // The entry names the protocol it connects over: under Automatic, the first its server offers.
+  const choice = protocolChoiceOf(context);
+  const settled = typeof choice === 'string' ? choice : undefined;
+  const best = useMemo(() => {
+    if (bestRow === undefined || settled === undefined) return bestRow;
+    const entry = entryForChoice(settled, bestRow, state.servers, 'server');
+    return entry === 'not-offered' ? bestRow : entry;
+  }, [bestRow, settled, state.servers]);
   const { searchIndex, onQuery, searching, results, query } = usePageSearch(state.servers, tag, initialQuery);
   // The field's handlers stay the same functions, calling the search of the latest draw: the catalogue's
   // arrival then leaves the field as it is, instead of drawing it again.
