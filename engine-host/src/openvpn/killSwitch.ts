@@ -6,13 +6,13 @@
 // rules are written only from values checked here: IP literals, port numbers, a protocol name from a
 // fixed list and a device name the engine chose; nothing of a profile's text reaches nft.
 
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { isIP } from 'node:net';
 
 import { isPort } from 'engine/port';
 
-import { findCommand, systemPath } from './commands';
+import { runSystemTool } from '../tunnelCommon/systemTool';
+import { findCommand } from './commands';
 
 /** The family of every kill-switch table, and the beginning of each one's name. */
 export const killSwitchTable = { family: 'inet', name: 'solvane_killswitch' } as const;
@@ -159,20 +159,12 @@ const removeScript = (name: string): string => {
 
 /** Runs nft with `args`, `input` on its standard input; rejects with nft's complaint. */
 function nft(path: string, args: string[], input = ''): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(path, args, { env: { PATH: systemPath }, stdio: ['pipe', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.once('error', reject);
-    child.once('exit', (code, signal) => {
-      if (code === 0) resolve(out);
-      else reject(new Error(`nft ${args.join(' ')} failed (${signal ?? `status ${code}`}): ${err.trim()}`));
-    });
-    child.stdin.on('error', () => undefined);
-    child.stdin.end(input);
-  });
+  return runSystemTool(
+    path,
+    args,
+    input,
+    (status, stderr) => new Error(`nft ${args.join(' ')} failed (${status}): ${stderr.trim()}`),
+  );
 }
 
 /** The table of this network namespace, applied and removed whole. */

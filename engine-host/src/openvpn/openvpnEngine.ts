@@ -19,6 +19,11 @@ import {
 import { type MethodChannel, PlatformException, channelErrorCodes } from 'engine/methodChannel';
 
 import type { HostLog, ReportStore, TunnelEngine, TunnelEngineFactory } from '../tunnelEngine';
+import { CommandQueue } from '../tunnelCommon/commandQueue';
+import { EngineChannel } from '../tunnelCommon/engineChannel';
+import { KillSwitchHold, type Protection } from '../tunnelCommon/killSwitchHold';
+import { StageReports } from '../tunnelCommon/stageReports';
+import { TunnelTimers } from '../tunnelCommon/tunnelTimers';
 import { type DnsOptions, DnsSettings, type PushedOptions, emptyPush, readPushReply } from './dns';
 import { Ipv6Block } from './ipv6Block';
 import { KillSwitch, killSwitchTable, killSwitchTableName } from './killSwitch';
@@ -30,14 +35,7 @@ import {
   pingProbe,
   probeTarget,
 } from './liveness';
-import {
-  type ManagementEvent,
-  ReportMapper,
-  type ReportWrite,
-  argumentProblem,
-  commands,
-  stages,
-} from './management';
+import { type ManagementEvent, ReportMapper, argumentProblem, commands, stages } from './management';
 import { NetworkWatch } from './networkWatch';
 import {
   OpenvpnProcess,
@@ -107,13 +105,10 @@ let enginesMade = 0;
 /** The error code of an "init" that cannot be served: no openvpn, or no right to make a tunnel. */
 export const engineUnavailableCode = 'ENGINE_UNAVAILABLE';
 
-// setTimeout fires at once beyond this; a later expiry is reached in several steps.
-const maxTimerMs = 2 ** 31 - 1;
-
 interface Tunnel {
   mapper: ReportMapper;
   process?: OpenvpnProcess;
-  timers: Set<ReturnType<typeof setTimeout>>;
+  timers: TunnelTimers;
   facts: ProfileFacts;
   device: string | undefined;
   /** The servers' addresses, resolved by the engine when the kill switch is on. */
@@ -136,31 +131,14 @@ interface Tunnel {
   launches: number;
 }
 
-/** What the user asked for at the last start, kept until a "stop". */
-interface Protection {
-  blockOutside: boolean;
-  allowLan: boolean;
-}
-
-class Channel implements MethodChannel {
-  constructor(
-    readonly name: string,
-    private readonly handle: (method: string, args: unknown) => Promise<unknown>,
-  ) {}
-
-  invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
-    return this.handle(method, args) as Promise<T>;
-  }
-}
-
 class OpenvpnEngine implements TunnelEngine {
   readonly engineChannel: MethodChannel;
-  private stage: string = stages.disconnected;
   private tunnel: Tunnel | undefined;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly commands = new CommandQueue();
   /** Changes of the firewall, in order, apart from the commands (openvpn's questions come meanwhile). */
-  private firewallQueue: Promise<unknown> = Promise.resolve();
-  private protection: Protection | undefined;
+  private readonly firewallQueue = new CommandQueue();
+  private readonly reports: StageReports;
+  private readonly hold: KillSwitchHold;
   private disposed = false;
   /** Undefined without ip, or when the watch is turned off. */
   private readonly network: NetworkWatch | undefined;
@@ -176,12 +154,11 @@ class OpenvpnEngine implements TunnelEngine {
     private readonly bytecountSeconds: number,
     private readonly guards: Guards,
   ) {
-    // A table the earlier host left stays until the user disconnects or starts again.
-    if (guards.leftover) this.protection = { blockOutside: true, allowLan: false };
-    this.reportBlocking();
+    this.reports = new StageReports(store);
+    this.hold = new KillSwitchHold(guards.killSwitch, store, log, guards.leftover, this.firewallQueue);
     this.network = guards.watchNetwork?.(() => this.networkChanged());
     this.networkChanged();
-    this.engineChannel = new Channel('openvpn engine', (method, args) => this.onMethod(method, args));
+    this.engineChannel = new EngineChannel('openvpn engine', (method, args) => this.onMethod(method, args));
   }
 
   /**
@@ -191,15 +168,9 @@ class OpenvpnEngine implements TunnelEngine {
   dispose(): Promise<void> {
     this.disposed = true;
     this.network?.stop();
-    return this.serial(async () => {
+    return this.commands.run(async () => {
       await this.endTunnel('stopped', undefined, false);
-      const { killSwitch } = this.guards;
-      if (this.protection?.blockOutside === true && killSwitch !== undefined) {
-        this.log(
-          'traffic outside the VPN stays blocked until the user disconnects in the app ' +
-            `(with the engine host running again) or runs "${killSwitch.releaseCommand}"`,
-        );
-      }
+      this.hold.sayKept();
     });
   }
 
@@ -213,7 +184,7 @@ class OpenvpnEngine implements TunnelEngine {
       case engineMethods.stop: {
         // The app's own stop between two endpoints, or when it gives up, keeps the block.
         const { keepBlocking } = parseStopArgs(args);
-        await this.serial(() => this.endTunnel('stopped', undefined, keepBlocking !== true));
+        await this.commands.run(() => this.endTunnel('stopped', undefined, keepBlocking !== true));
         return null;
       }
       default:
@@ -224,9 +195,9 @@ class OpenvpnEngine implements TunnelEngine {
   private init(): InitAnswer {
     if (this.unavailable !== undefined) throw new PlatformException(engineUnavailableCode, this.unavailable);
     return {
-      currentStatus: this.stage,
+      currentStatus: this.reports.stage,
       killSwitch: this.guards.killSwitch !== undefined,
-      ...(this.guards.killSwitch === undefined ? {} : { blocking: this.protection?.blockOutside === true }),
+      ...(this.guards.killSwitch === undefined ? {} : { blocking: this.hold.blocking }),
     };
   }
 
@@ -239,13 +210,13 @@ class OpenvpnEngine implements TunnelEngine {
     const timeOut = timeOutSeconds(args);
     const wanted: Protection = { blockOutside: args.blockOutside === true, allowLan: args.allowLan === true };
 
-    await this.serial(async () => {
+    await this.commands.run(async () => {
       // A line end, or a line that overflows openvpn's command buffer, would let the credentials write
       // management commands of their own. A tunnel that runs goes on, and its reason with it.
       for (const key of ['user', 'pass'] as const) {
         const problem = argumentProblem(args[key]);
         if (problem !== undefined) {
-          if (this.tunnel === undefined) this.setReason('profile-refused');
+          if (this.tunnel === undefined) this.reports.setReason('profile-refused');
           throw new PlatformException(lunchErrorCodes.badArguments, `"${key}" ${problem}`);
         }
       }
@@ -255,8 +226,8 @@ class OpenvpnEngine implements TunnelEngine {
       const checked = checkProfile(args.ovpnFileContent);
       if (!checked.ok) {
         this.log(`profile refused: ${checked.refusal.message}`);
-        this.setReason('profile-refused');
-        this.setStage(stages.invalid);
+        this.reports.setReason('profile-refused');
+        this.reports.setStage(stages.invalid);
         throw new PlatformException(
           lunchErrorCodes.invalidProfile,
           `The profile was refused: ${checked.refusal.message}`,
@@ -269,9 +240,9 @@ class OpenvpnEngine implements TunnelEngine {
       // refuse an empty one.
       if (checked.profile.wantsCredentials && args.user.trim() === '') {
         this.log('the profile asks for a username and password, and the start gave no username');
-        this.setReason('auth-failed');
-        this.setStage(stages.authFailed);
-        this.setStage(stages.disconnected);
+        this.reports.setReason('auth-failed');
+        this.reports.setStage(stages.authFailed);
+        this.reports.setStage(stages.disconnected);
         throw new PlatformException(
           lunchErrorCodes.refused,
           'the profile needs a username, and none was given',
@@ -283,7 +254,7 @@ class OpenvpnEngine implements TunnelEngine {
       const facts = profileFacts(checked.profile.text);
       const device = facts.deviceType === undefined ? undefined : this.guards.deviceName(facts.deviceType);
       const remotes = wanted.blockOutside ? await this.protect(wanted, facts, device) : undefined;
-      if (!wanted.blockOutside) await this.releaseProtection();
+      if (!wanted.blockOutside) await this.hold.release();
       // A profile with one server address needs no questions: openvpn gets that address itself.
       const pinned = remotes === undefined ? undefined : pinnedProfile(checked.profile.text, facts, remotes);
       if (pinned !== undefined) {
@@ -294,7 +265,7 @@ class OpenvpnEngine implements TunnelEngine {
 
       const tunnel: Tunnel = {
         mapper: new ReportMapper(),
-        timers: new Set(),
+        timers: new TunnelTimers(),
         facts,
         device,
         remotes,
@@ -305,8 +276,8 @@ class OpenvpnEngine implements TunnelEngine {
         launches: 0,
       };
       this.tunnel = tunnel;
-      this.setReason('');
-      this.setStage(stages.connecting);
+      this.reports.setReason('');
+      this.reports.setStage(stages.connecting);
       // Only a profile with auth-user-pass logs in: openvpn refuses the option without pull or client.
       const { wantsCredentials } = checked.profile;
       // Each process of this tunnel reports only while it is the tunnel's current one: a renewal
@@ -338,8 +309,8 @@ class OpenvpnEngine implements TunnelEngine {
       } catch (error) {
         if (this.tunnel === tunnel) {
           this.tunnel = undefined;
-          this.setReason('engine-exited');
-          this.setStage(stages.disconnected);
+          this.reports.setReason('engine-exited');
+          this.reports.setStage(stages.disconnected);
         }
         throw new PlatformException(
           lunchErrorCodes.refused,
@@ -348,7 +319,7 @@ class OpenvpnEngine implements TunnelEngine {
       }
       this.log(`openvpn started (pid ${tunnel.process.pid})`);
       if (timeOut > 0) {
-        this.after(tunnel, timeOut * 1000, () => {
+        tunnel.timers.after(timeOut * 1000, () => {
           if (tunnel.mapper.connected) return;
           // The last failure openvpn reported explains the give-up better than the time-out itself.
           const reason = tunnel.mapper.reason === '' ? 'timeout' : tunnel.mapper.reason;
@@ -356,7 +327,7 @@ class OpenvpnEngine implements TunnelEngine {
           this.endLater(tunnel, reason);
         });
       }
-      this.afterDeadline(tunnel, expireAt.getTime(), () => {
+      tunnel.timers.afterDeadline(expireAt.getTime(), () => {
         this.log('the tunnel reached its expiry; stopping it');
         this.endLater(tunnel, 'stopped');
       });
@@ -375,15 +346,9 @@ class OpenvpnEngine implements TunnelEngine {
     facts: ProfileFacts,
     device: string | undefined,
   ): Promise<ResolvedRemotes> {
-    const { killSwitch } = this.guards;
-    if (killSwitch === undefined) {
-      throw new PlatformException(
-        lunchErrorCodes.refused,
-        'blocking traffic outside the VPN needs nftables ("nft"), which is not installed',
-      );
-    }
+    this.hold.required();
     if (facts.proxy) {
-      this.setReason('profile-refused');
+      this.reports.setReason('profile-refused');
       throw new PlatformException(
         lunchErrorCodes.refused,
         'blocking traffic outside the VPN does not work with a profile that connects through a proxy',
@@ -391,48 +356,16 @@ class OpenvpnEngine implements TunnelEngine {
     }
     const { remotes, failures } = await ResolvedRemotes.resolve(facts.remoteHosts, this.guards.lookup);
     for (const failure of failures) this.log(`kill switch: the server ${failure}`);
-    this.protection = wanted;
-    this.reportBlocking();
     // The server openvpn will ask for first is let out from the start: its question then changes nothing.
     const first = facts.firstRemote === undefined ? undefined : remotes.peek(facts.firstRemote);
     const endpoint = first !== undefined && 'endpoint' in first ? first.endpoint : undefined;
-    try {
-      await this.firewall(() => killSwitch.apply({ device, endpoint, allowLan: wanted.allowLan }));
-    } catch (error) {
-      this.log(`the kill switch could not be put in place: ${describeError(error)}`);
-      throw new PlatformException(
-        lunchErrorCodes.refused,
-        `blocking traffic outside the VPN failed: ${describeError(error)}`,
-      );
-    }
-    this.log(
-      `kill switch on (${killSwitchTable.family} ${killSwitch.table}${wanted.allowLan ? ', local network allowed' : ''})`,
-    );
+    await this.hold.putUp(wanted, { device, endpoint, allowLan: wanted.allowLan });
     if (remotes.resolvedCount === 0) {
-      this.setReason('resolve-failed');
-      this.setStage(stages.disconnected);
+      this.reports.setReason('resolve-failed');
+      this.reports.setStage(stages.disconnected);
       throw new PlatformException(lunchErrorCodes.refused, 'no server of the profile could be resolved');
     }
     return remotes;
-  }
-
-  /** Takes the kill switch down: at a stop, the host's clean end, and a start without it. */
-  private async releaseProtection(): Promise<void> {
-    const { killSwitch } = this.guards;
-    if (this.protection?.blockOutside !== true || killSwitch === undefined) {
-      this.protection = undefined;
-      return;
-    }
-    this.protection = undefined;
-    try {
-      await this.firewall(() => killSwitch.remove());
-      this.reportBlocking();
-      this.log('kill switch off');
-    } catch (error) {
-      this.log(
-        `removing the kill switch failed: ${describeError(error)}; ${killSwitch.releaseCommand} removes it`,
-      );
-    }
   }
 
   /** Where openvpn may connect next: with the kill switch, the rules first let out that endpoint alone. */
@@ -445,10 +378,11 @@ class OpenvpnEngine implements TunnelEngine {
     }
     const { endpoint } = answer;
     const { killSwitch } = this.guards;
-    const allowed = await this.firewall(async () => {
-      if (this.tunnel !== tunnel || this.protection?.blockOutside !== true || killSwitch === undefined)
+    const allowed = await this.firewallQueue.run(async () => {
+      const { protection } = this.hold;
+      if (this.tunnel !== tunnel || protection?.blockOutside !== true || killSwitch === undefined)
         return false;
-      await killSwitch.apply({ device: tunnel.device, endpoint, allowLan: this.protection.allowLan });
+      await killSwitch.apply({ device: tunnel.device, endpoint, allowLan: protection.allowLan });
       return true;
     });
     if (!allowed) return commands.remoteSkip;
@@ -456,12 +390,6 @@ class OpenvpnEngine implements TunnelEngine {
       `kill switch: letting out ${endpoint.protocol} to ${endpoint.address} port ${endpoint.port} only`,
     );
     return commands.remoteModify(endpoint.address, endpoint.port);
-  }
-
-  private firewall<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.firewallQueue.then(task, task);
-    this.firewallQueue = result.catch(() => undefined);
-    return result;
   }
 
   private onEvent(tunnel: Tunnel, event: ManagementEvent): void {
@@ -474,7 +402,7 @@ class OpenvpnEngine implements TunnelEngine {
         if (event.type === 'state' && event.state !== stages.connected) this.unwatch(tunnel);
         // Reported connected once the names and IPv6 cannot go past the tunnel.
         if (event.type === 'state' && event.state === stages.connected) await this.onConnected(tunnel);
-        if (tunnel.reporting && this.tunnel === tunnel) this.apply(tunnel.mapper.onEvent(event));
+        if (tunnel.reporting && this.tunnel === tunnel) this.reports.apply(tunnel.mapper.onEvent(event));
         if (event.type === 'state' && event.state === stages.connected && this.tunnel === tunnel) {
           await this.watch(tunnel, event.remoteIp);
         }
@@ -498,7 +426,7 @@ class OpenvpnEngine implements TunnelEngine {
     const takesDefault = facts.redirectGateway || pushed.redirectGateway;
     const carriesIpv6 = facts.ipv6 || pushed.ipv6;
     // With the kill switch on, its table drops IPv6 outside the tunnel already.
-    if (this.protection?.blockOutside !== true && takesDefault && !carriesIpv6) {
+    if (!this.hold.blocking && takesDefault && !carriesIpv6) {
       await this.guards.ipv6.block().catch((error: unknown) => {
         this.log(`blocking IPv6 outside the tunnel failed: ${describeError(error)}`);
       });
@@ -514,7 +442,7 @@ class OpenvpnEngine implements TunnelEngine {
 
   private onExit(tunnel: Tunnel, end: ProcessEnd): void {
     if (this.tunnel !== tunnel) return;
-    const settle = this.serial(async () => {
+    const settle = this.commands.run(async () => {
       if (this.tunnel !== tunnel) return;
       await tunnel.events;
       this.clearTimers(tunnel);
@@ -522,30 +450,13 @@ class OpenvpnEngine implements TunnelEngine {
       await this.undoTunnel(tunnel);
       if (end.refused !== undefined) {
         // This side ended it: openvpn asked for what the profile and the app's credentials cannot give.
-        this.setReason('profile-refused');
-        this.setStage(stages.disconnected);
+        this.reports.setReason('profile-refused');
+        this.reports.setStage(stages.disconnected);
         return;
       }
-      this.apply(tunnel.mapper.onExit());
+      this.reports.apply(tunnel.mapper.onExit());
     });
     detach(settle, this.log, 'ending the tunnel');
-  }
-
-  private apply(writes: ReportWrite[]): void {
-    for (const write of writes) {
-      if (write.key === 'vpnStatus') this.setStage(write.value);
-      else this.store.set(reportKeys[write.key], write.value);
-    }
-  }
-
-  private setStage(stage: string): void {
-    this.stage = stage;
-    this.store.set(reportKeys.vpnStatus, stage);
-  }
-
-  /** Written before the stage it explains; a reason the store already holds is not written again. */
-  private setReason(reason: ReasonCode | ''): void {
-    if (this.store.get(reportKeys.vpnReason) !== reason) this.store.set(reportKeys.vpnReason, reason);
   }
 
   /**
@@ -569,43 +480,22 @@ class OpenvpnEngine implements TunnelEngine {
       await tunnel.process?.stop(this.stopTimeoutMs);
       await this.undoTunnel(tunnel);
     }
-    if (release) await this.releaseProtection();
+    if (release) await this.hold.release();
     if (reason !== undefined) {
-      this.setReason(reason);
-      this.setStage(stages.disconnected);
+      this.reports.setReason(reason);
+      this.reports.setStage(stages.disconnected);
     }
   }
 
   private endLater(tunnel: Tunnel, reason: ReasonCode): void {
     detach(
-      this.serial(() => this.endTunnel(reason, tunnel)),
+      this.commands.run(() => this.endTunnel(reason, tunnel)),
       this.log,
       'stopping the tunnel',
     );
   }
 
-  private serial<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(task, task);
-    this.queue = result.catch(() => undefined);
-    return result;
-  }
-
-  private after(tunnel: Tunnel, delayMs: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      tunnel.timers.delete(timer);
-      run();
-    }, delayMs);
-    tunnel.timers.add(timer);
-  }
-
-  private afterDeadline(tunnel: Tunnel, deadline: number, run: () => void): void {
-    const left = deadline - Date.now();
-    if (left <= maxTimerMs) this.after(tunnel, Math.max(0, left), run);
-    else this.after(tunnel, maxTimerMs, () => this.afterDeadline(tunnel, deadline, run));
-  }
-
   private clearTimers(tunnel: Tunnel): void {
-    for (const timer of tunnel.timers) clearTimeout(timer);
     tunnel.timers.clear();
     this.unwatch(tunnel);
   }
@@ -650,7 +540,7 @@ class OpenvpnEngine implements TunnelEngine {
       `the server has not answered for ${Math.round((deadMs + quietMs) / 1000)} s; restarting the tunnel`,
     );
     this.unwatch(tunnel);
-    this.apply(tunnel.mapper.lost('ping-timeout'));
+    this.reports.apply(tunnel.mapper.lost('ping-timeout'));
     if (tunnel.process?.restart() !== true) this.endLater(tunnel, 'ping-timeout');
   }
 
@@ -687,11 +577,11 @@ class OpenvpnEngine implements TunnelEngine {
    * the way to the server afresh; the kill switch stays as it is, since the endpoint does not change.
    */
   private renew(tunnel: Tunnel): void {
-    const renewal = this.serial(async () => {
+    const renewal = this.commands.run(async () => {
       const { launch } = tunnel;
       if (this.tunnel !== tunnel || launch === undefined) return;
       this.unwatch(tunnel);
-      this.apply(tunnel.mapper.lost(''));
+      this.reports.apply(tunnel.mapper.lost(''));
       const replaced = tunnel.process;
       tunnel.launches += 1;
       await replaced?.stop(this.stopTimeoutMs);
@@ -707,17 +597,11 @@ class OpenvpnEngine implements TunnelEngine {
         this.tunnel = undefined;
         this.clearTimers(tunnel);
         await this.undoTunnel(tunnel);
-        this.setReason('engine-exited');
-        this.setStage(stages.disconnected);
+        this.reports.setReason('engine-exited');
+        this.reports.setStage(stages.disconnected);
       }
     });
     detach(renewal, this.log, 'renewing the tunnel');
-  }
-
-  private reportBlocking(): void {
-    if (this.guards.killSwitch === undefined) return;
-    const value = this.protection?.blockOutside === true ? '1' : '0';
-    if (this.store.get(reportKeys.blocking) !== value) this.store.set(reportKeys.blocking, value);
   }
 }
 

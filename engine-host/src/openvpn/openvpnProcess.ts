@@ -19,6 +19,7 @@ import { describeError, detach } from 'engine/detached';
 
 import { groupNamed, readGroups, readUsers, userNamed } from '../systemUsers';
 import type { HostLog } from '../tunnelEngine';
+import { pidAlive, sleep } from '../tunnelCommon/processes';
 import { findCommand, systemPath } from './commands';
 import { type ManagementEvent, commands, parseManagementLine } from './management';
 import { RouteGuard } from './routes';
@@ -144,17 +145,6 @@ export function socketPathProblem(runtimeDir: string): string | undefined {
   return Buffer.byteLength(path) > maxSocketPathBytes
     ? `the runtime directory's path is too long for a unix socket (${path})`
     : undefined;
-}
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 async function waitGone(pid: number, timeoutMs: number): Promise<boolean> {

@@ -2,11 +2,9 @@
 // tool on its standard input, never on a command line, which every user can read in /proc; and what a tool
 // prints is never put into an error.
 
-import { spawn } from 'node:child_process';
-
 import { isWireguardKey } from 'engine/engineMethods';
 
-import { systemPath } from '../openvpn/commands';
+import { runSystemTool } from '../tunnelCommon/systemTool';
 
 export interface ToolRun {
   /** Runs the tool inside this network namespace (`ip netns exec`). */
@@ -28,22 +26,9 @@ export function runTool(command: string, args: readonly string[], options: ToolR
   }
   const [file, argv] =
     namespace === undefined ? [command, [...args]] : ['ip', ['netns', 'exec', namespace, command, ...args]];
-  return new Promise((resolve, reject) => {
-    const child = spawn(file, argv, { env: { PATH: systemPath }, stdio: ['pipe', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.once('error', reject);
-    child.once('exit', (code, signal) => {
-      if (code === 0) resolve(out);
-      else {
-        const what = `${command} ${args[0] ?? ''}`.trim();
-        reject(new Error(`${what} failed (${signal ?? `status ${code}`}): ${err.trim().slice(0, 400)}`));
-      }
-    });
-    child.stdin.on('error', () => undefined);
-    child.stdin.end(options.input ?? '');
+  return runSystemTool(file, argv, options.input ?? '', (status, stderr) => {
+    const what = `${command} ${args[0] ?? ''}`.trim();
+    return new Error(`${what} failed (${status}): ${stderr.trim().slice(0, 400)}`);
   });
 }
 

@@ -30,11 +30,16 @@ import type { HostLog, ReportStore, TunnelEngine, TunnelEngineFactory } from '..
 import { findCommand } from '../openvpn/commands';
 import { type DnsOptions, DnsSettings } from '../openvpn/dns';
 import { Ipv6Block } from '../openvpn/ipv6Block';
-import { type Endpoint, KillSwitch, killSwitchTable, killSwitchTableName } from '../openvpn/killSwitch';
-import { ReportMapper, type ReportWrite, stages } from '../openvpn/management';
+import { type Endpoint, KillSwitch, killSwitchTableName } from '../openvpn/killSwitch';
+import { ReportMapper, stages } from '../openvpn/management';
 import { type RunAs, ensureTunnelUser } from '../openvpn/openvpnProcess';
 import { type Lookup, systemLookup } from '../openvpn/remotes';
 import { RouteGuard } from '../openvpn/routes';
+import { CommandQueue } from '../tunnelCommon/commandQueue';
+import { EngineChannel } from '../tunnelCommon/engineChannel';
+import { KillSwitchHold, type Protection } from '../tunnelCommon/killSwitchHold';
+import { StageReports } from '../tunnelCommon/stageReports';
+import { TunnelTimers } from '../tunnelCommon/tunnelTimers';
 import { type WireguardConfig, checkConfig, takesDefault } from './configCheck';
 import { TunnelRoutes } from './tunnelRoutes';
 import { type PeerState, setLines, socketPath, uapiGet, uapiSet } from './uapi';
@@ -79,7 +84,6 @@ export interface WireguardEngineOptions {
 
 export const wireguardKeyFile = 'wireguard.key';
 const defaultMtu = 1420;
-const maxTimerMs = 2 ** 31 - 1;
 let enginesMade = 0;
 
 interface Tunnel {
@@ -89,7 +93,7 @@ interface Tunnel {
   mapper: ReportMapper;
   process?: WireguardProcess;
   routeGuard?: RouteGuard;
-  timers: Set<ReturnType<typeof setTimeout>>;
+  timers: TunnelTimers;
   poll?: ReturnType<typeof setInterval>;
   reporting: boolean;
   /** The state at the last poll, and since when sent bytes wait for an answer. */
@@ -98,22 +102,6 @@ interface Tunnel {
   /** The handshake the tunnel was found dead after; a newer one brings it back. */
   lostHandshake?: number;
   polling: boolean;
-}
-
-interface Protection {
-  blockOutside: boolean;
-  allowLan: boolean;
-}
-
-class Channel implements MethodChannel {
-  constructor(
-    readonly name: string,
-    private readonly handle: (method: string, args: unknown) => Promise<unknown>,
-  ) {}
-
-  invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
-    return this.handle(method, args) as Promise<T>;
-  }
 }
 
 interface Settings {
@@ -137,17 +125,17 @@ interface Settings {
 
 class WireguardEngine implements TunnelEngine {
   readonly engineChannel: MethodChannel;
-  private stage: string = stages.disconnected;
   private tunnel: Tunnel | undefined;
-  private queue: Promise<unknown> = Promise.resolve();
-  private protection: Protection | undefined;
+  private readonly commands = new CommandQueue();
+  private readonly reports: StageReports;
+  private readonly hold: KillSwitchHold;
   private disposed = false;
   private publicKey: string | undefined;
 
   constructor(private readonly settings: Settings) {
-    if (settings.leftover) this.protection = { blockOutside: true, allowLan: false };
-    this.reportBlocking();
-    this.engineChannel = new Channel('wireguard engine', (method, args) => this.onMethod(method, args));
+    this.reports = new StageReports(settings.store);
+    this.hold = new KillSwitchHold(settings.killSwitch, settings.store, settings.log, settings.leftover);
+    this.engineChannel = new EngineChannel('wireguard engine', (method, args) => this.onMethod(method, args));
   }
 
   private get store(): ReportStore {
@@ -160,15 +148,9 @@ class WireguardEngine implements TunnelEngine {
 
   dispose(): Promise<void> {
     this.disposed = true;
-    return this.serial(async () => {
+    return this.commands.run(async () => {
       await this.endTunnel('stopped', undefined, false);
-      const { killSwitch } = this.settings;
-      if (this.protection?.blockOutside === true && killSwitch !== undefined) {
-        this.log(
-          'traffic outside the VPN stays blocked until the user disconnects in the app ' +
-            `(with the engine host running again) or runs "${killSwitch.releaseCommand}"`,
-        );
-      }
+      this.hold.sayKept();
     });
   }
 
@@ -177,13 +159,13 @@ class WireguardEngine implements TunnelEngine {
       case engineMethods.init:
         return this.init();
       case engineMethods.wireguardKey:
-        return { publicKey: await this.serial(() => this.ownPublicKey()) } satisfies WireguardKeyAnswer;
+        return { publicKey: await this.commands.run(() => this.ownPublicKey()) } satisfies WireguardKeyAnswer;
       case engineMethods.lunch:
         await this.lunch(args);
         return null;
       case engineMethods.stop: {
         const { keepBlocking } = parseStopArgs(args);
-        await this.serial(() => this.endTunnel('stopped', undefined, keepBlocking !== true));
+        await this.commands.run(() => this.endTunnel('stopped', undefined, keepBlocking !== true));
         return null;
       }
       default:
@@ -194,9 +176,9 @@ class WireguardEngine implements TunnelEngine {
   private init(): InitAnswer {
     const { killSwitch, unavailable } = this.settings;
     return {
-      currentStatus: this.stage,
+      currentStatus: this.reports.stage,
       killSwitch: killSwitch !== undefined && unavailable === undefined,
-      ...(killSwitch === undefined ? {} : { blocking: this.protection?.blockOutside === true }),
+      ...(killSwitch === undefined ? {} : { blocking: this.hold.blocking }),
     };
   }
 
@@ -254,14 +236,14 @@ class WireguardEngine implements TunnelEngine {
     }
     const timeOut = timeOutSeconds(args);
     const wanted: Protection = { blockOutside: args.blockOutside === true, allowLan: args.allowLan === true };
-    await this.serial(async () => {
+    await this.commands.run(async () => {
       if (this.disposed) throw new PlatformException(lunchErrorCodes.refused, 'the engine host is stopping');
       await this.endTunnel(undefined);
       const checked = checkConfig(args.ovpnFileContent);
       if (!checked.ok) {
         this.log(`WireGuard configuration refused: ${checked.refusal.message}`);
-        this.setReason('profile-refused');
-        this.setStage(stages.invalid);
+        this.reports.setReason('profile-refused');
+        this.reports.setStage(stages.invalid);
         throw new PlatformException(
           lunchErrorCodes.invalidProfile,
           `The configuration was refused: ${checked.refusal.message}`,
@@ -278,13 +260,13 @@ class WireguardEngine implements TunnelEngine {
         config,
         endpoint,
         mapper: new ReportMapper(),
-        timers: new Set(),
+        timers: new TunnelTimers(),
         reporting: true,
         polling: false,
       };
       this.tunnel = tunnel;
-      this.setReason('');
-      this.setStage(stages.connecting);
+      this.reports.setReason('');
+      this.reports.setStage(stages.connecting);
       try {
         await this.startTunnel(tunnel, wanted);
       } catch (error) {
@@ -294,24 +276,24 @@ class WireguardEngine implements TunnelEngine {
           tunnel.reporting = false;
           await tunnel.process?.stop(this.settings.stopTimeoutMs);
           await this.undoTunnel(tunnel);
-          this.setReason('engine-exited');
-          this.setStage(stages.disconnected);
+          this.reports.setReason('engine-exited');
+          this.reports.setStage(stages.disconnected);
         }
         throw new PlatformException(
           lunchErrorCodes.refused,
           `the WireGuard tunnel could not be started: ${describeError(error)}`,
         );
       }
-      this.setStage('WAIT');
+      this.reports.setStage('WAIT');
       tunnel.poll = setInterval(() => this.poll(tunnel), this.settings.timing.pollMs);
       if (timeOut > 0) {
-        this.after(tunnel, timeOut * 1000, () => {
+        tunnel.timers.after(timeOut * 1000, () => {
           if (tunnel.mapper.connected) return;
           this.log(`the tunnel had no handshake within ${timeOut} s; stopping it`);
           this.endLater(tunnel, 'timeout');
         });
       }
-      this.afterDeadline(tunnel, expireAt.getTime(), () => {
+      tunnel.timers.afterDeadline(expireAt.getTime(), () => {
         this.log('the tunnel reached its expiry; stopping it');
         this.endLater(tunnel, 'stopped');
       });
@@ -329,13 +311,7 @@ class WireguardEngine implements TunnelEngine {
     iface: string,
   ): Promise<Endpoint> {
     const { host, port } = config.peer.endpoint;
-    const { killSwitch } = this.settings;
-    if (wanted.blockOutside && killSwitch === undefined) {
-      throw new PlatformException(
-        lunchErrorCodes.refused,
-        'blocking traffic outside the VPN needs nftables ("nft"), which is not installed',
-      );
-    }
+    if (wanted.blockOutside) this.hold.required();
     let address: string | undefined = isIP(host) !== 0 ? host : undefined;
     if (address === undefined) {
       try {
@@ -347,28 +323,18 @@ class WireguardEngine implements TunnelEngine {
     }
     const endpoint: Endpoint | undefined =
       address === undefined ? undefined : { address, port, protocol: 'udp' };
-    if (wanted.blockOutside && killSwitch !== undefined) {
-      this.protection = wanted;
-      this.reportBlocking();
-      try {
-        await killSwitch.apply({ device: iface, endpoint, allowLan: wanted.allowLan });
-      } catch (error) {
-        this.log(`the kill switch could not be put in place: ${describeError(error)}`);
-        throw new PlatformException(
-          lunchErrorCodes.refused,
-          `blocking traffic outside the VPN failed: ${describeError(error)}`,
-        );
-      }
-      this.log(
-        `kill switch on (${killSwitchTable.family} ${killSwitch.table}${wanted.allowLan ? ', local network allowed' : ''})` +
-          (endpoint === undefined ? '' : `: udp to ${endpoint.address} port ${endpoint.port} only`),
+    if (wanted.blockOutside) {
+      await this.hold.putUp(
+        wanted,
+        { device: iface, endpoint, allowLan: wanted.allowLan },
+        endpoint === undefined ? '' : `: udp to ${endpoint.address} port ${endpoint.port} only`,
       );
     } else {
-      await this.releaseProtection();
+      await this.hold.release();
     }
     if (endpoint === undefined) {
-      this.setReason('resolve-failed');
-      this.setStage(stages.disconnected);
+      this.reports.setReason('resolve-failed');
+      this.reports.setStage(stages.disconnected);
       throw new PlatformException(lunchErrorCodes.refused, `the endpoint ${host} could not be resolved`);
     }
     return endpoint;
@@ -467,13 +433,13 @@ class WireguardEngine implements TunnelEngine {
     const handshakeAge = peer.latestHandshake === 0 ? Infinity : now - peer.latestHandshake * 1000;
     const fresh = handshakeAge <= timing.handshakeMaxAgeMs;
     const mapper = tunnel.mapper;
-    const lost = this.stage === 'RECONNECTING';
+    const lost = this.reports.stage === 'RECONNECTING';
     if (!mapper.connected || lost) {
       const renewed = tunnel.lostHandshake === undefined || peer.latestHandshake > tunnel.lostHandshake;
       if (fresh && renewed && tunnel.unansweredSince === undefined) {
         if (lost) this.log('the server answers again');
         tunnel.lostHandshake = undefined;
-        this.apply(
+        this.reports.apply(
           mapper.onEvent({
             type: 'state',
             time: Math.floor(now / 1000),
@@ -495,33 +461,26 @@ class WireguardEngine implements TunnelEngine {
         tunnel.lostHandshake = peer.latestHandshake;
         tunnel.unansweredSince = undefined;
         // wireguard-go keeps trying handshakes itself; the tunnel stays as it is.
-        this.apply(mapper.lost('ping-timeout'));
+        this.reports.apply(mapper.lost('ping-timeout'));
         return;
       }
     }
-    this.apply(mapper.onEvent({ type: 'bytecount', bytesIn: peer.rxBytes, bytesOut: peer.txBytes }));
-  }
-
-  private apply(writes: ReportWrite[]): void {
-    for (const write of writes) {
-      if (write.key === 'vpnStatus') this.setStage(write.value);
-      else this.store.set(reportKeys[write.key], write.value);
-    }
+    this.reports.apply(mapper.onEvent({ type: 'bytecount', bytesIn: peer.rxBytes, bytesOut: peer.txBytes }));
   }
 
   // ---- Ending ----
 
   private onExit(tunnel: Tunnel): void {
     if (this.tunnel !== tunnel || !tunnel.reporting) return;
-    const settle = this.serial(async () => {
+    const settle = this.commands.run(async () => {
       if (this.tunnel !== tunnel) return;
       this.tunnel = undefined;
       tunnel.reporting = false;
       this.clearTimers(tunnel);
-      this.setReason('engine-exited');
-      this.setStage('EXITING');
+      this.reports.setReason('engine-exited');
+      this.reports.setStage('EXITING');
       await this.undoTunnel(tunnel);
-      this.setStage(stages.disconnected);
+      this.reports.setStage(stages.disconnected);
     });
     detach(settle, this.settings.log, 'ending the tunnel');
   }
@@ -550,74 +509,22 @@ class WireguardEngine implements TunnelEngine {
       await tunnel.process?.stop(this.settings.stopTimeoutMs);
       await this.undoTunnel(tunnel);
     }
-    if (release) await this.releaseProtection();
+    if (release) await this.hold.release();
     if (reason !== undefined) {
-      this.setReason(reason);
-      this.setStage(stages.disconnected);
+      this.reports.setReason(reason);
+      this.reports.setStage(stages.disconnected);
     }
   }
 
   private endLater(tunnel: Tunnel, reason: ReasonCode): void {
     detach(
-      this.serial(() => this.endTunnel(reason, tunnel)),
+      this.commands.run(() => this.endTunnel(reason, tunnel)),
       this.settings.log,
       'stopping the tunnel',
     );
   }
 
-  private async releaseProtection(): Promise<void> {
-    const { killSwitch } = this.settings;
-    const held = this.protection?.blockOutside === true;
-    this.protection = undefined;
-    if (!held || killSwitch === undefined) return;
-    try {
-      await killSwitch.remove();
-      this.reportBlocking();
-      this.log('kill switch off');
-    } catch (error) {
-      this.log(
-        `removing the kill switch failed: ${describeError(error)}; ${killSwitch.releaseCommand} removes it`,
-      );
-    }
-  }
-
-  private reportBlocking(): void {
-    if (this.settings.killSwitch === undefined) return;
-    const value = this.protection?.blockOutside === true ? '1' : '0';
-    if (this.store.get(reportKeys.blocking) !== value) this.store.set(reportKeys.blocking, value);
-  }
-
-  private setStage(stage: string): void {
-    this.stage = stage;
-    this.store.set(reportKeys.vpnStatus, stage);
-  }
-
-  private setReason(reason: ReasonCode | ''): void {
-    if (this.store.get(reportKeys.vpnReason) !== reason) this.store.set(reportKeys.vpnReason, reason);
-  }
-
-  private serial<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(task, task);
-    this.queue = result.catch(() => undefined);
-    return result;
-  }
-
-  private after(tunnel: Tunnel, delayMs: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      tunnel.timers.delete(timer);
-      run();
-    }, delayMs);
-    tunnel.timers.add(timer);
-  }
-
-  private afterDeadline(tunnel: Tunnel, deadline: number, run: () => void): void {
-    const left = deadline - Date.now();
-    if (left <= maxTimerMs) this.after(tunnel, Math.max(0, left), run);
-    else this.after(tunnel, maxTimerMs, () => this.afterDeadline(tunnel, deadline, run));
-  }
-
   private clearTimers(tunnel: Tunnel): void {
-    for (const timer of tunnel.timers) clearTimeout(timer);
     tunnel.timers.clear();
     if (tunnel.poll !== undefined) clearInterval(tunnel.poll);
     tunnel.poll = undefined;

@@ -19,6 +19,7 @@ import { groupNamed, userNamed } from '../systemUsers';
 import type { HostLog } from '../tunnelEngine';
 import { findCommand, systemPath } from '../openvpn/commands';
 import type { RunAs } from '../openvpn/openvpnProcess';
+import { pidAlive, sleep } from '../tunnelCommon/processes';
 import { socketPath, wireguardSocketDir } from './uapi';
 import { interfaceName } from './wgTool';
 
@@ -83,17 +84,6 @@ async function holdsSocket(pid: number, inode: string): Promise<boolean> {
   return false;
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Stops a wireguard-go that an earlier host of this runtime folder left running (its pid file names it;
  * it must still be a wireguard-go of the engine's device names, or it is left alone).
@@ -117,7 +107,7 @@ export async function stopOrphanWireguard(
     log(`stopping wireguard-go (pid ${pid}) left running by an earlier engine host`);
     try {
       process.kill(pid, 'SIGKILL');
-      for (let waited = 0; alive(pid) && waited < 5_000; waited += 20) await sleep(20);
+      for (let waited = 0; pidAlive(pid) && waited < 5_000; waited += 20) await sleep(20);
     } catch (error) {
       log(`stopping the earlier wireguard-go failed: ${describeError(error)}`);
     }
