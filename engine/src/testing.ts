@@ -3,7 +3,7 @@
 
 import { generateKeyPairSync, sign } from 'node:crypto';
 
-import { publicKeyText } from './catalogueProof';
+import { type Proof, publicKeyText, signedBody } from './catalogueProof';
 import { type MethodChannel, PlatformException } from './methodChannel';
 import type { PreferenceStore } from './vpnEngineBridge';
 
@@ -102,4 +102,26 @@ export function testSigner(): { key: string; sign: (message: Uint8Array) => Uint
     key: publicKeyText(raw),
     sign: (message) => new Uint8Array(sign(null, message, privateKey)),
   };
+}
+
+/**
+ * A successful reply carrying `data`, signed by `signer`: version 7, issued 2027-01-04 11:00 and good for
+ * 14 days unless `proof` says otherwise.
+ */
+export function signedTestReply(
+  signer: ReturnType<typeof testSigner>,
+  data: unknown,
+  proof: Partial<Proof> & { answers: string },
+): string {
+  return signedBody(
+    { success: true, message: 'OK', data: data as never },
+    {
+      version: 7,
+      issued: '2027-01-04T11:00:00Z',
+      expires: '2027-01-18T11:00:00Z',
+      key: signer.key,
+      ...proof,
+    },
+    signer.sign,
+  );
 }

@@ -1,10 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { startBackend } from 'backend/server';
-import { testSigner } from 'engine/testing';
+import { signedTestReply, testSigner } from 'engine/testing';
 
 import * as catalogueProof from 'engine/catalogueProof';
-import { detailAnswer, listAnswer, type Proof, randomAnswer, signedBody } from 'engine/catalogueProof';
+import { detailAnswer, listAnswer, type Proof, randomAnswer } from 'engine/catalogueProof';
 
 import { loadCatalogueProof } from '../../platform/catalogueProofModule';
 import { sha256 } from '../../platform/sha256';
@@ -31,17 +31,7 @@ const FREE = ['Frankfurt 1', 'Paris 1'];
 const PASSWORD = 'profile-password';
 
 function signed(data: unknown, proof: Partial<Proof> & { answers: string }, signer: Signer = current) {
-  return signedBody(
-    { success: true, message: 'OK', data: data as never },
-    {
-      version: 7,
-      issued: '2027-01-04T11:00:00Z',
-      expires: '2027-01-18T11:00:00Z',
-      key: signer.key,
-      ...proof,
-    },
-    signer.sign,
-  );
+  return signedTestReply(signer, data, proof);
 }
 
 const servers = (names: readonly string[]) =>

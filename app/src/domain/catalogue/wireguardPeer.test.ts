@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { detailAnswer, type Proof, signedBody, wireguardPeerAnswer } from 'engine/catalogueProof';
-import { testSigner } from 'engine/testing';
+import { detailAnswer, type Proof, wireguardPeerAnswer } from 'engine/catalogueProof';
+import { signedTestReply, testSigner } from 'engine/testing';
 
 import { loadCatalogueProof } from '../../platform/catalogueProofModule';
 import { expectConsole } from '../../testing/expectConsole';
@@ -28,18 +28,7 @@ const peerRecord = (config = CONFIG) => ({
 });
 
 function signed(answers: string, data: unknown = peerRecord(), proof: Partial<Proof> = {}): string {
-  return signedBody(
-    { success: true, message: 'OK', data: data as never },
-    {
-      answers,
-      version: 7,
-      issued: '2027-01-04T11:00:00Z',
-      expires: '2027-01-18T11:00:00Z',
-      key: signer.key,
-      ...proof,
-    },
-    signer.sign,
-  );
+  return signedTestReply(signer, data, { answers, ...proof });
 }
 
 interface Received {
