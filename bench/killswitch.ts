@@ -1,9 +1,10 @@
-// What the kill switch costs: tunnel throughput (iperf3 through a real OpenVPN tunnel, from a client
-// namespace to a "public" namespace that the server routes to, with the engine's rules for that tunnel
-// in place and without, alternately on the same tunnel) and connect time (lunch to CONNECTED, with
-// blocking on beside off, alternately), in one run against the same local server. Goals:
-// throughput on >= 0.98 x off, connect time on <= 1.05 x off + 20 ms. Needs root, openvpn, nftables and
-// iperf3 (`apt-get install iperf3`). Options: --runs N (connects per side, default 10), --rounds N
+// What the kill switch costs: tunnel throughput (iperf3 through a real OpenVPN tunnel and then a real
+// WireGuard tunnel, from a client namespace to a "public" namespace that the servers route to, with the
+// engine's rules for that tunnel in place and without, alternately on the same tunnel) and connect time
+// (lunch to CONNECTED over OpenVPN, with blocking on beside off, alternately), in one run against the
+// same local servers. Goals: throughput on >= 0.98 x off for each tunnel, connect time on <= 1.05 x off
+// + 20 ms. Needs root, openvpn, wireguard-go, wireguard-tools, nftables and iperf3 (`apt-get install
+// iperf3`). Options: --runs N (connects per side, default 10), --rounds N
 // (throughput runs per side, default 7), --seconds N (per throughput run, default 2).
 
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
@@ -12,7 +13,11 @@ import { parseArgs } from 'node:util';
 import { promisify } from 'node:util';
 
 import { findCommand } from '../engine-host/src/openvpn/commands';
-import { killSwitchScript, killSwitchTable } from '../engine-host/src/openvpn/killSwitch';
+import {
+  type KillSwitchRules,
+  killSwitchScript,
+  killSwitchTable,
+} from '../engine-host/src/openvpn/killSwitch';
 import {
   type OpenvpnFixture,
   makeTempDir,
@@ -27,6 +32,11 @@ import {
   startLeakNetwork,
 } from '../engine-host/test/killswitch/leakNetwork';
 import { NamespacedEngine } from '../engine-host/test/openvpn/namespacedEngine';
+import {
+  type WireguardRoad,
+  startWireguardRoad,
+  wireguardSkipReason,
+} from '../engine-host/test/wireguard/wireguardRoad';
 
 const run = promisify(execFile);
 const { values: options } = parseArgs({
@@ -73,12 +83,12 @@ async function disconnect(engine: NamespacedEngine): Promise<void> {
 
 const removal = `table ${killSwitchTable.family} ${killSwitchTable.name}\ndelete table ${killSwitchTable.family} ${killSwitchTable.name}\n`;
 
-/** The engine's tunnel device in the client namespace. */
-async function tunnelDevice(network: LeakNetwork): Promise<string> {
+/** The engine's tunnel device in the client namespace: a tun or tap of openvpn's, or wireguard-go's. */
+async function tunnelDevice(network: LeakNetwork, pattern: RegExp): Promise<string> {
   const { stdout } = await run('ip', ['-n', network.client.name, '-j', 'link']);
   const name = (JSON.parse(stdout) as { ifname: string }[])
     .map((link) => link.ifname)
-    .find((ifname) => /^t[ua][np]sv/.test(ifname));
+    .find((ifname) => pattern.test(ifname));
   if (name === undefined) throw new Error('no tunnel device in the client namespace');
   return name;
 }
@@ -106,9 +116,41 @@ async function throughput(network: LeakNetwork): Promise<number> {
   return bits;
 }
 
+interface Rates {
+  on: number[];
+  off: number[];
+  /** on / off of each pair of runs back to back; their median shrugs off the machine's drifts. */
+  pairs: number[];
+}
+
+/**
+ * Throughput through one tunnel, with the engine's rules for it in place and without, alternately: a new
+ * tunnel per run would add the spread of where its processes land to the cost of the rules.
+ */
+async function rates(network: LeakNetwork, rules: KillSwitchRules): Promise<Rates> {
+  const script = killSwitchScript(rules);
+  await throughput(network);
+  const measured: Rates = { on: [], off: [], pairs: [] };
+  try {
+    for (let index = 0; index < rounds; index += 1) {
+      for (const blockOutside of index % 2 === 0 ? [false, true] : [true, false]) {
+        await nftIn(network.client.name, blockOutside ? script : removal);
+        measured[blockOutside ? 'on' : 'off'].push(await throughput(network));
+      }
+      measured.pairs.push((measured.on.at(-1) as number) / (measured.off.at(-1) as number));
+    }
+  } finally {
+    await nftIn(network.client.name, removal).catch(() => undefined);
+  }
+  return measured;
+}
+
 async function main(): Promise<void> {
   const missing = ['nft', 'iperf3'].filter((tool) => findCommand(tool) === undefined);
-  const skip = tunnelSkipReason() ?? (missing.length > 0 ? `needs ${missing.join(' and ')}` : undefined);
+  const skip =
+    tunnelSkipReason() ??
+    wireguardSkipReason() ??
+    (missing.length > 0 ? `needs ${missing.join(' and ')}` : undefined);
   if (skip !== undefined) {
     console.log(`killswitch: skipped, the benchmark ${skip} (apt-get install nftables iperf3)`);
     return;
@@ -116,6 +158,7 @@ async function main(): Promise<void> {
   let fixture: OpenvpnFixture | undefined;
   let network: LeakNetwork | undefined;
   let engine: NamespacedEngine | undefined;
+  let wireguard: WireguardRoad | undefined;
   let server: ChildProcess | undefined;
   const runtimeDir = await makeTempDir('bench');
   try {
@@ -145,51 +188,56 @@ async function main(): Promise<void> {
       }
     }
 
-    // Throughput through one tunnel, with the engine's rules for it in place and without, alternately:
-    // a new tunnel per run would add the spread of where its processes land to the cost of the rules.
     await connect(engine, profile, false);
-    const device = await tunnelDevice(network);
-    const rules = killSwitchScript({
-      device,
+    const openvpnRates = await rates(network, {
+      device: await tunnelDevice(network, /^t[ua][np]sv/),
       endpoint: { address: fixture.serverAddress, port: fixture.udpPort, protocol: 'udp' },
       allowLan: false,
     });
-    await throughput(network);
-    const rates = { on: [] as number[], off: [] as number[] };
-    // Each pair runs back to back; the median of their ratios shrugs off the machine's drifts.
-    const pairs: number[] = [];
-    for (let index = 0; index < rounds; index += 1) {
-      for (const blockOutside of index % 2 === 0 ? [false, true] : [true, false]) {
-        await nftIn(network.client.name, blockOutside ? rules : removal);
-        rates[blockOutside ? 'on' : 'off'].push(await throughput(network));
-      }
-      pairs.push((rates.on.at(-1) as number) / (rates.off.at(-1) as number));
-    }
-    await nftIn(network.client.name, removal);
     await disconnect(engine);
+
+    wireguard = await startWireguardRoad(network, fixture.serverNamespace);
+    const road = wireguard;
+    const mark = road.engine.writes.length;
+    await road.lunch({ blockOutside: false });
+    await waitFor('WireGuard CONNECTED', () => road.engine.connectedSince(mark) !== undefined);
+    const wireguardRates = await rates(network, {
+      device: await tunnelDevice(network, /^wgsv/),
+      endpoint: { address: network.client.gateway, port: road.server.port, protocol: 'udp' },
+      allowLan: false,
+    });
+    await road.engine.invoke('stop');
 
     const mbit = (bits: number): string => `${(bits / 1e6).toFixed(0)} Mbit/s`;
     const ms = (value: number): string => `${value.toFixed(0)} ms`;
-    const rateRatio = median(pairs);
     const connectOn = median(connects.on);
     const connectOff = median(connects.off);
     const connectLimit = 1.05 * connectOff + 20;
-    console.log(`kill switch: a udp tunnel through a local OpenVPN server, blocking off beside on`);
+    const throughputLine = (name: string, measured: Rates): string =>
+      `  ${name} throughput (${rounds} runs of ${seconds} s a side): off ${measured.off.map(mbit).join(', ')} | ` +
+      `on ${measured.on.map(mbit).join(', ')} | median ${mbit(median(measured.off))} vs ${mbit(median(measured.on))} | ` +
+      `pairs ${measured.pairs.map((ratio) => ratio.toFixed(3)).join(' ')} | median of pairs ` +
+      `${median(measured.pairs).toFixed(3)} x (goal >= 0.98 ${median(measured.pairs) >= 0.98 ? 'met' : 'MISSED'})`;
     console.log(
-      `  throughput (${rounds} runs of ${seconds} s a side): off ${rates.off.map(mbit).join(', ')} | ` +
-        `on ${rates.on.map(mbit).join(', ')} | median ${mbit(median(rates.off))} vs ${mbit(median(rates.on))} | ` +
-        `pairs ${pairs.map((ratio) => ratio.toFixed(3)).join(' ')}`,
+      `kill switch: a udp tunnel through a local OpenVPN server and one through a local WireGuard server, ` +
+        `blocking off beside on`,
     );
+    console.log(throughputLine('openvpn', openvpnRates));
+    console.log(throughputLine('wireguard', wireguardRates));
     console.log(
-      `  connect (${runs} a side): off median ${ms(connectOff)} (${connects.off.map(ms).join(' ')}) | ` +
+      `  openvpn connect (${runs} a side): off median ${ms(connectOff)} (${connects.off.map(ms).join(' ')}) | ` +
         `on median ${ms(connectOn)} (${connects.on.map(ms).join(' ')})`,
     );
-    const met = rateRatio >= 0.98 && connectOn <= connectLimit;
+    const openvpnRatio = median(openvpnRates.pairs);
+    const wireguardRatio = median(wireguardRates.pairs);
+    const met = openvpnRatio >= 0.98 && wireguardRatio >= 0.98 && connectOn <= connectLimit;
     console.log(
-      `killswitch: throughput ${rateRatio.toFixed(3)} x (median of pairs, goal >= 0.98), connect ${(connectOn / connectOff).toFixed(3)} x ` +
+      `killswitch: throughput openvpn ${openvpnRatio.toFixed(3)} x, wireguard ${wireguardRatio.toFixed(3)} x ` +
+        `(median of pairs, goal >= 0.98), openvpn connect ${(connectOn / connectOff).toFixed(3)} x ` +
         `${ms(connectOn)} vs limit ${ms(connectLimit)} (1.05 x + 20 ms) (${met ? 'goals met' : 'goal MISSED'})`,
     );
   } finally {
+    await wireguard?.close();
     await engine?.end();
     server?.kill('SIGTERM');
     await network?.close();
