@@ -47,8 +47,13 @@ import { WireguardProcess, stopOrphanWireguard, wireguardMissing } from './wireg
 import { generateKeyPair, publicKeyOf, runTool } from './wgTool';
 
 export interface WireguardTiming {
-  /** How often the peer's handshake and counters are read. */
+  /** How often the peer's handshake and counters are read once the tunnel is up. */
   pollMs: number;
+  /**
+   * How often they are read until the first handshake: a handshake takes a few milliseconds, and a start
+   * should not wait out a whole poll interval to be reported.
+   */
+  startPollMs: number;
   /** WireGuard's REJECT_AFTER_TIME: no session outlives a handshake by more. */
   handshakeMaxAgeMs: number;
   /**
@@ -67,6 +72,7 @@ export interface WireguardTiming {
 
 export const wireguardTiming: WireguardTiming = {
   pollMs: 1_000,
+  startPollMs: 50,
   handshakeMaxAgeMs: 180_000,
   unansweredMs: 16_000,
   keepaliveS: 25,
@@ -94,7 +100,7 @@ interface Tunnel {
   process?: WireguardProcess;
   routeGuard?: RouteGuard;
   timers: TunnelTimers;
-  poll?: ReturnType<typeof setInterval>;
+  poll?: ReturnType<typeof setTimeout>;
   reporting: boolean;
   /** The state at the last poll, and since when sent bytes wait for an answer. */
   last?: PeerState;
@@ -285,7 +291,8 @@ class WireguardEngine implements TunnelEngine {
         );
       }
       this.reports.setStage('WAIT');
-      tunnel.poll = setInterval(() => this.poll(tunnel), this.settings.timing.pollMs);
+      this.poll(tunnel);
+      this.schedulePoll(tunnel);
       if (timeOut > 0) {
         tunnel.timers.after(timeOut * 1000, () => {
           if (tunnel.mapper.connected) return;
@@ -403,6 +410,19 @@ class WireguardEngine implements TunnelEngine {
   }
 
   // ---- Watching the peer ----
+
+  /** The next read of the peer: soon while the tunnel waits for its first handshake, then each pollMs. */
+  private schedulePoll(tunnel: Tunnel): void {
+    const { pollMs, startPollMs } = this.settings.timing;
+    tunnel.poll = setTimeout(
+      () => {
+        if (this.tunnel !== tunnel || !tunnel.reporting) return;
+        this.poll(tunnel);
+        this.schedulePoll(tunnel);
+      },
+      tunnel.mapper.connected ? pollMs : startPollMs,
+    );
+  }
 
   private poll(tunnel: Tunnel): void {
     if (tunnel.polling || !tunnel.reporting) return;
@@ -526,7 +546,7 @@ class WireguardEngine implements TunnelEngine {
 
   private clearTimers(tunnel: Tunnel): void {
     tunnel.timers.clear();
-    if (tunnel.poll !== undefined) clearInterval(tunnel.poll);
+    if (tunnel.poll !== undefined) clearTimeout(tunnel.poll);
     tunnel.poll = undefined;
   }
 }
