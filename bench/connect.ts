@@ -11,18 +11,19 @@ import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import type { TunnelKind } from 'engine/engineMethods';
 import { reportPollPeriodMs } from 'engine/reportPoller';
 
 import { findCommand } from '../engine-host/src/openvpn/commands';
 import { checkProfile } from '../engine-host/src/openvpn/profileCheck';
 import { generateKeyPair } from '../engine-host/src/wireguard/wgTool';
+import { startHostRoad, type HostRoad } from '../engine-host/test/fixture/hostRoad';
 import {
   type OpenvpnFixture,
   makeTempDir,
   startOpenvpnFixture,
   tunnelSkipReason,
 } from '../engine-host/src/localOpenvpnServer';
-import { type BridgeLunch, type BridgeRoad, startBridgeRoad } from './support/bridgeRoad';
 import { ended, spawnPlainOpenvpn } from './support/plainOpenvpn';
 import { type PlainWireguard, plainWireguardStart } from './support/plainWireguard';
 
@@ -74,7 +75,15 @@ async function openvpnAlone(profileFile: string, credentialsFile: string): Promi
 }
 
 /** The app's road: ms from the lunch call to the bridge's CONNECTED; then down again. */
-async function throughBridge(road: BridgeRoad, lunch: BridgeLunch): Promise<number> {
+/** What one start hands the bridge. */
+interface BridgeLunch {
+  config: string;
+  user: string;
+  pass: string;
+  tunnel?: TunnelKind;
+}
+
+async function throughBridge(road: HostRoad, lunch: BridgeLunch): Promise<number> {
   let started = 0;
   const connected = new Promise<number>((resolve, reject) => {
     road.onStage = (stage, at) => {
@@ -85,7 +94,7 @@ async function throughBridge(road: BridgeRoad, lunch: BridgeLunch): Promise<numb
     };
   });
   started = performance.now();
-  const code = await road.lunch(lunch);
+  const code = await road.lunch(lunch.config, lunch.user, lunch.pass, lunch.tunnel);
   if (code !== 0) throw new Error(`lunch answered ${code}`);
   const elapsed = await withTimeout(connected, 'the bridge');
   const down = new Promise<void>((resolve) => {
@@ -145,11 +154,11 @@ async function main(): Promise<void> {
     return;
   }
   let fixture: OpenvpnFixture | undefined;
-  let road: BridgeRoad | undefined;
+  let road: HostRoad | undefined;
   const dir = await makeTempDir('bench');
   try {
     fixture = await startOpenvpnFixture({ users: { [user]: password } });
-    road = await startBridgeRoad();
+    road = await startHostRoad();
     await road.init();
     const credentialsFile = join(dir, 'credentials');
     await writeFile(credentialsFile, `${user}\n${password}\n`, { mode: 0o600 });
