@@ -89,3 +89,18 @@ async function record(app: Page, withSentence: boolean): Promise<() => Promise<S
   }, withSentence);
   return () => app.evaluate(() => [...(window as unknown as { __stages: StatusSeen[] }).__stages]);
 }
+
+/**
+ * Makes `slug` over `protocol` the last chosen server, as a pick in the list would leave it, and reloads
+ * the page, which then starts with it.
+ */
+export async function startWithServer(app: Page, slug: string, protocol: string): Promise<void> {
+  await app.addInitScript(
+    ([token, chosen]) => {
+      localStorage.setItem('solvane.pref.token', JSON.stringify(token));
+      localStorage.setItem('solvane.pref.protocol', JSON.stringify(chosen));
+    },
+    [slug, protocol],
+  );
+  await app.reload();
+}

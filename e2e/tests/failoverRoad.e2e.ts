@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { type OpenvpnFixture, tunnelSkipReason } from '../../engine-host/src/localOpenvpnServer';
 import { expect, test } from '../support/fixtures';
 import { realServerRoad } from '../support/realServerRoad';
-import { echoThrough, recordSentenceTexts } from '../support/road';
+import { echoThrough, recordSentenceTexts, startWithServer } from '../support/road';
 import { dismissRatingPrompt } from '../support/screens/dialogs';
 import { connectButton, locationName, locationProtocol, statusWord } from '../support/screens/home';
 import { snapshot } from '../support/snapshot';
@@ -31,11 +31,7 @@ realRoad(
     const fixture: OpenvpnFixture = server();
     await dismissRatingPrompt(app);
     // The last chosen server: the local one over UDP, as a pick in the list would leave it.
-    await app.addInitScript(() => {
-      localStorage.setItem('solvane.pref.token', JSON.stringify('solvtest-local'));
-      localStorage.setItem('solvane.pref.protocol', JSON.stringify('udp'));
-    });
-    await app.reload();
+    await startWithServer(app, 'solvtest-local', 'udp');
     await expect(locationName(app)).toHaveText('Local test server');
     await expect(locationProtocol(app)).toHaveText('UDP');
     const sentences = await recordSentenceTexts(app);
@@ -75,11 +71,7 @@ realRoad(
     test.setTimeout(120_000);
     const fixture: OpenvpnFixture = server();
     await dismissRatingPrompt(app);
-    await app.addInitScript(() => {
-      localStorage.setItem('solvane.pref.token', JSON.stringify('solvtest-local'));
-      localStorage.setItem('solvane.pref.protocol', JSON.stringify('tcp'));
-    });
-    await app.reload();
+    await startWithServer(app, 'solvtest-local', 'tcp');
     await expect(locationProtocol(app)).toHaveText('TCP');
     const sentences = await recordSentenceTexts(app);
     await connectButton(app).click();

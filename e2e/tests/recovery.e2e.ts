@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
-import { recordSentenceTexts } from '../support/road';
+import { recordSentenceTexts, startWithServer } from '../support/road';
 import { dismissRatingPrompt } from '../support/screens/dialogs';
 import {
   connectButton,
@@ -27,14 +27,7 @@ async function connectTo(
   name: string,
 ): Promise<() => Promise<string[]>> {
   await dismissRatingPrompt(app);
-  await app.addInitScript(
-    ([token, chosen]) => {
-      localStorage.setItem('solvane.pref.token', JSON.stringify(token));
-      localStorage.setItem('solvane.pref.protocol', JSON.stringify(chosen));
-    },
-    [slug, protocol],
-  );
-  await app.reload();
+  await startWithServer(app, slug, protocol);
   await expect(locationName(app)).toHaveText(name);
   await expect(locationProtocol(app)).toHaveText(protocol.toUpperCase());
   const sentences = await recordSentenceTexts(app);

@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import { type OpenvpnFixture, tunnelSkipReason } from '../../engine-host/src/localOpenvpnServer';
 import { expect, test } from '../support/fixtures';
 import { realServerRoad } from '../support/realServerRoad';
-import { echoThrough, recordSentenceTexts } from '../support/road';
+import { echoThrough, recordSentenceTexts, startWithServer } from '../support/road';
 import { dismissRatingPrompt } from '../support/screens/dialogs';
 import {
   connectButton,
@@ -56,11 +56,7 @@ realRoad(
     test.setTimeout(150_000);
     const fixture: OpenvpnFixture = server();
     await dismissRatingPrompt(app);
-    await app.addInitScript(() => {
-      localStorage.setItem('solvane.pref.token', JSON.stringify('solvtest-local'));
-      localStorage.setItem('solvane.pref.protocol', JSON.stringify('wireguard'));
-    });
-    await app.reload();
+    await startWithServer(app, 'solvtest-local', 'wireguard');
     await expect(locationProtocol(app)).toHaveText('WireGuard');
     const sentences = await recordSentenceTexts(app);
     await connectButton(app).click();
